@@ -1,0 +1,9 @@
+// Every endpoint group of the stand-in server.
+import type { ApiRouter } from '../http';
+import { registerAuth } from './auth';
+import { registerContent } from './content';
+
+export function registerAll(r: ApiRouter): void {
+  registerAuth(r);
+  registerContent(r);
+}

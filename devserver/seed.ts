@@ -1,0 +1,209 @@
+// A generated, curriculum-shaped content bank: approved questions of every type over the six
+// subjects and grades 3 to 7 (a few with pictures and drawings), study notes, exams and the
+// subject list. `questionsPerCell` makes large banks for benchmarks.
+import { deflateSync } from 'node:zlib';
+import type { DevState, Row } from './state';
+
+export interface SeedOptions {
+  /** Questions per subject and grade; the default gives a few hundred in all. */
+  questionsPerCell?: number;
+  /** Every how many questions one carries a picture (0: none). */
+  pictureEvery?: number;
+}
+
+export const SUBJECT_LIST = [
+  { name: 'English', emoji: '📚', color: '#3498DB' },
+  { name: 'Mathematics', emoji: '🔢', color: '#E74C3C' },
+  { name: 'Shona', emoji: '🗣️', color: '#27AE60' },
+  { name: 'Social Science', emoji: '🌍', color: '#F39C12' },
+  { name: 'Science and Technology', emoji: '🔬', color: '#9B59B6' },
+  { name: 'Physical Education and Arts', emoji: '⚽', color: '#E67E22' },
+];
+
+export const SEED_GRADES = [3, 4, 5, 6, 7];
+
+const TOPICS: Record<string, string[]> = {
+  English: ['Grammar', 'Vocabulary', 'Comprehension', 'Spelling'],
+  Mathematics: ['Addition', 'Multiplication', 'Fractions', 'Shapes'],
+  Shona: ['Tsumo', 'Mazwi', 'Nhetembo'],
+  'Social Science': ['Our Country', 'Family', 'Heritage'],
+  'Science and Technology': ['Plants', 'Animals', 'Energy', 'Materials'],
+  'Physical Education and Arts': ['Games', 'Music', 'Drawing'],
+};
+
+/** A tiny solid-colour PNG, made by hand so the server needs no image library. */
+export function solidPng(r: number, g: number, b: number, size = 8): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function pad(n: number, width = 6): string {
+  return String(n).padStart(width, '0');
+}
+
+export function seedContent(state: DevState, opts: SeedOptions = {}): void {
+  const perCell = opts.questionsPerCell ?? 12;
+  const pictureEvery = opts.pictureEvery ?? 25;
+  state.subjects = SUBJECT_LIST.map((s, i) => ({ id: String(i + 1), ...s, sort_order: i + 1 }));
+
+  const palette = [
+    [231, 76, 60],
+    [46, 204, 113],
+    [52, 152, 219],
+    [241, 196, 15],
+    [155, 89, 182],
+  ];
+  let n = 0;
+  const day = Date.UTC(2026, 0, 5);
+  for (const subject of SUBJECT_LIST) {
+    const topics = TOPICS[subject.name];
+    for (const grade of SEED_GRADES) {
+      for (let k = 0; k < perCell; k++) {
+        n++;
+        const id = 'q' + n;
+        const topic = topics[k % topics.length];
+        const created = new Date(day + n * 60000).toISOString().replace('T', ' ').slice(0, 19);
+        const kind = subject.name === 'English' && k % 6 === 5 ? 'spelling' : k % 5 === 3 ? 'truefalse' : k % 7 === 6 ? 'fillin' : 'mcq';
+        const a = (k % 9) + grade;
+        const b = (k % 4) + 2;
+        const q: Row = {
+          id,
+          subject: subject.name,
+          grade: String(grade),
+          topic,
+          question_type: kind,
+          difficulty: (k % 5) + 1,
+          question_text: '',
+          image_url: '',
+          option_a: '',
+          option_b: '',
+          option_c: '',
+          option_d: '',
+          option_a_image: '',
+          option_b_image: '',
+          option_c_image: '',
+          option_d_image: '',
+          correct_answer: 'A',
+          explanation: '',
+          review_status: 'approved',
+          is_active: 1,
+          created_by: 'u1002',
+          creator_name: 'Farai Dube',
+          created_at: created,
+        };
+        if (kind === 'mcq') {
+          const right = a * b;
+          const opts4 = [right, right + 1, right - 1, right + b];
+          const letters = ['A', 'B', 'C', 'D'];
+          const at = k % 4;
+          [opts4[0], opts4[at]] = [opts4[at], opts4[0]];
+          q.question_text = `${subject.name} (${topic}) Grade ${grade}: what is ${a} × ${b}?`;
+          q.option_a = String(opts4[0]);
+          q.option_b = String(opts4[1]);
+          q.option_c = String(opts4[2]);
+          q.option_d = String(opts4[3]);
+          q.correct_answer = letters[at];
+          q.explanation = `${a} groups of ${b} make ${right}.|||ZIMSEC HBC ${subject.name} Grade ${grade}, ${topic}`;
+        } else if (kind === 'truefalse') {
+          const truth = k % 2 === 0;
+          q.question_text = `True or false: ${a} + ${b} = ${truth ? a + b : a + b + 1}`;
+          q.option_a = 'True';
+          q.option_b = 'False';
+          q.correct_answer = truth ? 'A' : 'B';
+          q.explanation = `${a} + ${b} is ${a + b}.`;
+        } else if (kind === 'fillin') {
+          q.question_text = `Fill in the missing number: ${a} + __ = ${a + b}`;
+          q.correct_answer = String(b);
+          q.explanation = `${a + b} − ${a} = ${b}.`;
+        } else {
+          const words = ['because', 'library', 'friend', 'science', 'village', 'beautiful'];
+          const w = words[(k + grade) % words.length];
+          q.question_text = `Spell the word: ${w}`;
+          q.correct_answer = w;
+          q.option_a = `The ${w} is here.`;
+          q.explanation = `${w} is spelled ${w.split('').join('-')}.`;
+        }
+        if (pictureEvery && n % pictureEvery === 1) {
+          const [r, g, bl] = palette[n % palette.length];
+          const path = `media/q${pad(n)}.png`;
+          state.media.set(path, { type: 'image/png', body: solidPng(r, g, bl, 16) });
+          q.image_url = n % 2 ? '/' + path : path;
+        }
+        if (n % 40 === 7) {
+          q.question_text =
+            'Which shape has three sides?<br><svg viewBox="0 0 60 40" width="120" height="80"><polygon points="30,2 58,38 2,38" fill="#F39C12"/></svg>\\nChoose one.';
+        }
+        state.questions.push(q);
+      }
+    }
+  }
+
+  state.notes = [];
+  let noteId = 1;
+  for (const subject of SUBJECT_LIST) {
+    for (const grade of SEED_GRADES) {
+      state.notes.push({
+        id: 'n' + noteId++,
+        subject: subject.name,
+        topic: TOPICS[subject.name][0],
+        grade: String(grade),
+        content: `<h3>${TOPICS[subject.name][0]}</h3><p>Key ideas for <b>Grade ${grade}</b> ${subject.name}.</p><ul><li>Read the question twice.</li><li>Check your answer.</li></ul>`,
+      });
+    }
+  }
+
+  state.exams = [];
+  state.examQuestions.clear();
+  let examNo = 1;
+  for (const subject of SUBJECT_LIST.slice(0, 3)) {
+    for (const grade of [5, 7]) {
+      const id = 'e' + examNo++;
+      const pool = state.questions.filter((q) => q.subject === subject.name && q.grade === String(grade) && q.question_type !== 'spelling');
+      const ids = pool.slice(0, 10).map((q) => String(q.id));
+      state.examQuestions.set(id, ids);
+      state.exams.push({
+        id,
+        title: `${subject.name} Term Test`,
+        subject: subject.name,
+        grade: String(grade),
+        num_questions: ids.length,
+        actual_questions: ids.length,
+        time_limit_minutes: 20,
+        start_time: '2026-01-01 08:00:00',
+        end_time: '2027-12-31 17:00:00',
+        is_active: 1,
+        is_system: 0,
+        created_by: 'u1002',
+      });
+    }
+  }
+}

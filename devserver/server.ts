@@ -1,0 +1,248 @@
+// The stand-in REST server: serves the built app from www/ under /velquin/ and the REST API
+// under /velquin/api, in memory. Tests start one per test on a free port and read its state.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { ApiRouter, HttpError, sendJson, type Ctx } from './http';
+import { DevState } from './state';
+import type { SeedOptions } from './seed';
+import { registerAll } from './api';
+
+export const API_PREFIX = '/velquin/api';
+const APP_PREFIX = '/velquin/';
+const MAX_BODY = 5 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** A fault the tests switch on for paths below /velquin/api beginning with a prefix. */
+export type FaultKind = 'error500' | 'notJson' | 'noReply' | 'cut' | 'slow';
+export interface Fault {
+  prefix: string;
+  kind: FaultKind;
+  /** Only this method, when given. */
+  method?: string;
+  /** How many requests it hits; unlimited when absent. */
+  times?: number;
+  /** Delay for 'slow', in ms. */
+  delayMs?: number;
+}
+
+export interface DevServerOptions extends SeedOptions {
+  port?: number;
+  host?: string;
+  /** The folder of the built app; www/ beside devserver/ by default. */
+  wwwDir?: string;
+  /** Whether request bodies are kept in the request log (tests); never passwords. */
+  logBodies?: boolean;
+  quiet?: boolean;
+}
+
+export interface DevServer {
+  url: string;
+  /** The app's address, ending in /velquin/. */
+  appUrl: string;
+  port: number;
+  state: DevState;
+  faults: Fault[];
+  addFault(f: Fault): void;
+  clearFaults(): void;
+  close(): Promise<void>;
+  server: Server;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolveBody, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new HttpError(413, 'Request too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** A copy of a body safe to log: passwords removed. */
+function loggable(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) };
+  for (const k of Object.keys(copy)) if (/password/i.test(k)) copy[k] = '***';
+  return copy;
+}
+
+export async function startServer(opts: DevServerOptions = {}): Promise<DevServer> {
+  const state = new DevState(opts);
+  const router = new ApiRouter();
+  registerAll(router);
+  const wwwDir = resolve(opts.wwwDir ?? join(import.meta.dirname, '..', 'www'));
+  const faults: Fault[] = [];
+
+  const takeFault = (method: string, path: string): Fault | null => {
+    for (const f of faults) {
+      if (!path.startsWith(f.prefix)) continue;
+      if (f.method && f.method !== method) continue;
+      if (f.times !== undefined) {
+        if (f.times <= 0) continue;
+        f.times--;
+      }
+      return f;
+    }
+    return null;
+  };
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method || 'GET';
+    const path = url.pathname.slice(API_PREFIX.length) || '/';
+    const entry = { at: Date.now(), method, path, query: url.search, status: 0, authorized: false } as DevState['log'][number];
+    state.log.push(entry);
+
+    const fault = takeFault(method, path);
+    if (fault) {
+      if (fault.kind === 'slow') await new Promise((r) => setTimeout(r, fault.delayMs ?? 2000));
+      else if (fault.kind === 'noReply') return void (entry.status = -1); // leave the request hanging
+      else if (fault.kind === 'cut') {
+        entry.status = -2;
+        req.socket.destroy();
+        return;
+      } else if (fault.kind === 'notJson') {
+        entry.status = 502;
+        res.writeHead(502, { 'Content-Type': 'text/html' });
+        res.end('<html><body>Bad gateway</body></html>');
+        return;
+      } else {
+        entry.status = 500;
+        sendJson(res, 500, { success: false, message: 'Internal server error' });
+        return;
+      }
+    }
+
+    try {
+      const text = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
+      let body: unknown = undefined;
+      if (text) {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          throw new HttpError(400, 'Invalid JSON body');
+        }
+      }
+      if (opts.logBodies !== false) entry.body = loggable(body);
+      const auth = req.headers.authorization || '';
+      const token = auth.startsWith('Bearer ') ? auth.slice(7) : undefined;
+      const user = state.userOfToken(token);
+      entry.authorized = !!user;
+      const found = router.match(method, path);
+      if (!found) throw new HttpError(404, 'Not found');
+      if (found.route.auth && !user) throw new HttpError(401, token ? 'Invalid token' : 'Unauthorized');
+      const ctx: Ctx = { req, res, method, path, query: url.searchParams, params: found.params, body, state, user };
+      const result = await found.route.handler(ctx);
+      if (res.headersSent) {
+        entry.status = res.statusCode;
+        return;
+      }
+      entry.status = 200;
+      sendJson(res, 200, result);
+    } catch (err) {
+      const status = err instanceof HttpError ? err.status : 500;
+      const message = err instanceof HttpError ? err.message : 'Internal server error';
+      if (!(err instanceof HttpError) && !opts.quiet) console.error('[devserver]', err);
+      entry.status = status;
+      if (!res.headersSent) sendJson(res, status, { success: false, message });
+    }
+  }
+
+  async function handleStatic(res: ServerResponse, url: URL): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname.slice(APP_PREFIX.length));
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const media = state.media.get(rel);
+    if (media) {
+      res.writeHead(200, { 'Content-Type': media.type, 'Content-Length': media.body.length });
+      res.end(media.body);
+      return;
+    }
+    if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+    const file = normalize(join(wwwDir, rel));
+    if (file !== wwwDir && !file.startsWith(wwwDir + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) throw new Error('not a file');
+      const body = await readFile(file);
+      const type = TYPES[extname(file).toLowerCase()] || 'application/octet-stream';
+      const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': body.length };
+      // The service worker must never come from the HTTP cache, or updates would not reach it.
+      if (rel.endsWith('sw.js') || rel.endsWith('.html') || rel.endsWith('version.json')) headers['Cache-Control'] = 'no-cache';
+      res.writeHead(200, headers);
+      res.end(body);
+    } catch {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+    }
+  }
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url || '/', 'http://localhost');
+    if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) {
+      void handleApi(req, res, url);
+    } else if (url.pathname === '/velquin' || url.pathname === '/') {
+      res.writeHead(302, { Location: APP_PREFIX });
+      res.end();
+    } else if (url.pathname.startsWith(APP_PREFIX)) {
+      void handleStatic(res, url);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((ok, bad) => {
+    server.once('error', bad);
+    server.listen(opts.port ?? 0, host, () => ok());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://${host}:${port}`;
+  return {
+    url,
+    appUrl: url + APP_PREFIX,
+    port,
+    state,
+    faults,
+    addFault: (f) => faults.push(f),
+    clearFaults: () => void faults.splice(0),
+    server,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections?.();
+        server.close(() => done());
+      }),
+  };
+}

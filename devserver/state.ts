@@ -1,0 +1,141 @@
+// The stand-in server's in-memory state: users and their tokens, the content bank, and a
+// record of everything the app delivered, so tests can see what arrived, in what order and
+// how often.
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { seedContent, type SeedOptions } from './seed';
+
+export interface DevUser {
+  id: string;
+  name: string;
+  phone: string;
+  role: 'student' | 'teacher' | 'admin';
+  grade: number | null;
+  total_xp: number;
+  total_answered: number;
+  accuracy: number;
+  reg_no: string;
+  avatar_color: string;
+  teacher_id: string | null;
+  class_code: string;
+  is_superadmin: number;
+  /** Salted scrypt hash of the password; never sent. */
+  password_hash: string;
+}
+
+export interface RequestLogEntry {
+  at: number;
+  method: string;
+  path: string;
+  query: string;
+  status: number;
+  authorized: boolean;
+  body?: unknown;
+}
+
+export type Row = Record<string, unknown>;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return salt.toString('hex') + ':' + scryptSync(password, salt, 32).toString('hex');
+}
+
+export function checkPassword(password: string, stored: string): boolean {
+  const [saltHex, hashHex] = stored.split(':');
+  if (!saltHex || !hashHex) return false;
+  const want = Buffer.from(hashHex, 'hex');
+  const got = scryptSync(password, Buffer.from(saltHex, 'hex'), want.length);
+  return timingSafeEqual(want, got);
+}
+
+/** The demo password, a setting; the same for every demo account. */
+export function demoPassword(): string {
+  return process.env.VQ_DEMO_PASSWORD || 'velquin123';
+}
+
+export interface DemoAccount {
+  label: string;
+  phone: string;
+  role: DevUser['role'];
+}
+
+export const DEMO_ACCOUNTS: (DemoAccount & Partial<DevUser>)[] = [
+  { label: 'pupil', phone: '0771000001', role: 'student', name: 'Tendai Moyo', grade: 5, reg_no: 'R1001', total_xp: 740 },
+  { label: 'pupil without a grade', phone: '0771000002', role: 'student', name: 'Rudo Ncube', grade: null, reg_no: 'R1002' },
+  { label: 'teacher', phone: '0772000001', role: 'teacher', name: 'Farai Dube', class_code: 'CLS5A' },
+  { label: 'admin', phone: '0773000001', role: 'admin', name: 'Nyasha Sibanda' },
+  { label: 'superadmin', phone: '0773000002', role: 'admin', name: 'Chipo Mhlanga', is_superadmin: 1 },
+];
+
+export class DevState {
+  users: DevUser[] = [];
+  tokens = new Map<string, string>();
+  questions: Row[] = [];
+  notes: Row[] = [];
+  exams: Row[] = [];
+  /** Question ids of each exam, in exam order. */
+  examQuestions = new Map<string, string[]>();
+  subjects: Row[] = [];
+  /** Picture bytes by path below /velquin/ (for example "media/q1.png"). */
+  media = new Map<string, { type: string; body: Buffer }>();
+
+  /** What the app delivered, in arrival order. */
+  received = {
+    answers: [] as Row[],
+    levels: [] as Row[],
+    examSubmissions: [] as Row[],
+    grades: [] as Row[],
+  };
+  log: RequestLogEntry[] = [];
+  private nextId = 1000;
+
+  constructor(opts: SeedOptions = {}) {
+    const password = demoPassword();
+    for (const a of DEMO_ACCOUNTS) {
+      const { label: _label, ...fields } = a;
+      this.users.push(this.makeUser({ ...fields, password_hash: hashPassword(password) }));
+    }
+    const teacher = this.users.find((u) => u.role === 'teacher');
+    for (const u of this.users) if (u.role === 'student' && teacher) u.teacher_id = teacher.id;
+    seedContent(this, opts);
+  }
+
+  newId(prefix = ''): string {
+    return prefix + String(this.nextId++);
+  }
+
+  makeUser(fields: Partial<DevUser> & { phone: string; role: DevUser['role'] }): DevUser {
+    return {
+      id: this.newId('u'),
+      name: 'User',
+      grade: null,
+      total_xp: 0,
+      total_answered: 0,
+      accuracy: 0,
+      reg_no: '',
+      avatar_color: '#6C63FF',
+      teacher_id: null,
+      class_code: '',
+      is_superadmin: 0,
+      password_hash: '',
+      ...fields,
+    };
+  }
+
+  issueToken(user: DevUser): string {
+    const token = randomBytes(24).toString('hex');
+    this.tokens.set(token, user.id);
+    return token;
+  }
+
+  userOfToken(token: string | undefined): DevUser | null {
+    if (!token) return null;
+    const id = this.tokens.get(token);
+    return (id && this.users.find((u) => u.id === id)) || null;
+  }
+
+  /** The user as the app receives it: everything but the password hash. */
+  publicUser(u: DevUser): Omit<DevUser, 'password_hash'> {
+    const { password_hash: _h, ...rest } = u;
+    return rest;
+  }
+}

@@ -1,0 +1,274 @@
+// The REST client: the one way the app talks to its server. JSON requests with the session's
+// bearer token, no HTTP caching, every reply read as an envelope, every failure an ApiError
+// whose message is fit for a toast and which carries the HTTP status.
+import { CONFIG } from './config';
+import { isNative } from './platform/native';
+import { getSelectedGrade } from './subjects';
+import type {
+  AnswerRecord,
+  ExamRecord,
+  LevelCompletion,
+  LevelProgress,
+  OnlineStudent,
+  QuestionRecord,
+  ResponseEnvelope,
+  SubjectRecord,
+  UserRecord,
+  XpLeaderboardEntry,
+  ClassRankingEntry,
+  StudyNote,
+  HeartbeatReply,
+  BattleLeaderboardEntry,
+} from './types';
+
+export const NO_CONNECTION = 'No internet connection';
+export const REQUEST_FAILED = 'Request failed';
+/** A request that has not answered by then counts as unreachable. */
+export const REQUEST_TIMEOUT_MS = 30000;
+
+export class ApiError extends Error {
+  /** The HTTP status of the reply; 0 when no reply arrived or the request was never sent. */
+  readonly status: number;
+  constructor(message: string, status = 0) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type Params = Record<string, string | number | boolean>;
+type Reply<T = unknown> = Promise<ResponseEnvelope<T>>;
+
+/** Percent-encodes one path segment, refusing those that could step to another path. */
+export function seg(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  let decoded = text;
+  // Undo any layers of percent-encoding to see what a server could make of it.
+  for (let i = 0; i < 4; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(decoded);
+    } catch {
+      break;
+    }
+    if (next === decoded) break;
+    decoded = next;
+  }
+  const trimmed = decoded.trim();
+  if (trimmed === '' || trimmed === '.' || trimmed === '..') throw new ApiError(REQUEST_FAILED, 0);
+  return encodeURIComponent(text);
+}
+
+/** A query value percent-encoded as a URI component. */
+const comp = (value: unknown) => encodeURIComponent(value === null || value === undefined ? '' : String(value));
+
+/** An object as application/x-www-form-urlencoded pairs, in the order of its fields. */
+export function formEncode(params: Params = {}): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) q.append(k, String(v));
+  return q.toString();
+}
+
+function baseUrl(): string {
+  return isNative() ? CONFIG.SERVER_URL + CONFIG.API_PATH : CONFIG.API_PATH;
+}
+
+function readToken(): string {
+  try {
+    return localStorage.getItem('vq_token') || '';
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a failure came from not reaching the server at all (the platforms word it differently). */
+function isNetworkFailure(err: unknown): boolean {
+  return err instanceof TypeError || (err instanceof DOMException && (err.name === 'AbortError' || err.name === 'TimeoutError'));
+}
+
+export const API = {
+  BASE: baseUrl(),
+
+  async request<T = unknown>(method: Method, path: string, data?: unknown): Reply<T> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = readToken();
+    if (token) headers.Authorization = 'Bearer ' + token;
+    const init: RequestInit = { method, headers, cache: 'no-store' };
+    if (data !== undefined && method !== 'GET') init.body = JSON.stringify(data);
+
+    const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
+    if (controller) init.signal = controller.signal;
+    const timer = controller ? setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS) : undefined;
+
+    let status = 0;
+    let text: string;
+    try {
+      const res = await fetch(API.BASE + path, init);
+      status = res.status;
+      text = await res.text();
+    } catch (err) {
+      if (isNetworkFailure(err)) throw new ApiError(NO_CONNECTION, 0);
+      throw new ApiError(err instanceof Error ? err.message : String(err), status);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch (err) {
+      throw new ApiError(err instanceof Error ? err.message : 'Invalid reply', status);
+    }
+    const envelope = body as ResponseEnvelope<T> | null;
+    if (status < 200 || status > 299) {
+      const message = envelope && typeof envelope === 'object' ? envelope.message : undefined;
+      throw new ApiError(typeof message === 'string' && message ? message : REQUEST_FAILED, status);
+    }
+    // A reply that is JSON but not an object (null, a number) has no envelope for callers to read.
+    if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) throw new ApiError(REQUEST_FAILED, status);
+    return envelope;
+  },
+
+  get<T = unknown>(path: string): Reply<T> {
+    return API.request<T>('GET', path);
+  },
+  post<T = unknown>(path: string, data?: unknown): Reply<T> {
+    return API.request<T>('POST', path, data);
+  },
+  put<T = unknown>(path: string, data: unknown): Reply<T> {
+    return API.request<T>('PUT', path, data);
+  },
+  del<T = unknown>(path: string): Reply<T> {
+    return API.request<T>('DELETE', path);
+  },
+
+  // -------------------------------------------------- sign-in and class membership
+  login: (phone: string, password: string) => API.post<{ token: string; user: UserRecord }>('/auth/login', { phone, password }),
+  register: (data: { name: string; phone: string; password: string; role: string }) =>
+    API.post<{ token: string; user: UserRecord }>('/auth/register', data),
+  me: () => API.get<UserRecord>('/auth/me'),
+  searchStudents: (q: string) => API.get('/teacher/search-students?q=' + comp(q)),
+  addToClass: (studentId: string) => API.post('/teacher/add-to-class', { student_id: studentId }),
+  removeFromClass: (studentId: string) => API.post('/teacher/remove-from-class', { student_id: studentId }),
+  registerStudent: (data: unknown) => API.post('/teacher/register-student', data),
+
+  // -------------------------------------------------- questions
+  getQuestions: (params: Params = {}) => API.get<QuestionRecord[]>('/questions?' + formEncode(params)),
+  getTopics: (subject: string) => API.get<string[]>('/questions/topics?subject=' + comp(subject)),
+  createQuestion: (data: unknown) => API.post('/questions', data),
+  updateQuestion: async (id: string, data: unknown) => API.put('/questions/' + seg(id), data),
+  deleteQuestion: async (id: string) => API.del('/questions/' + seg(id)),
+
+  // -------------------------------------------------- practice answers
+  submitAnswer: (data: AnswerRecord | Record<string, unknown>) => API.post('/quiz/answer', data),
+
+  // -------------------------------------------------- exams
+  getExams: () => API.get<ExamRecord[]>('/exams'),
+  createExam: (data: unknown) => API.post('/exams', data),
+  updateExam: async (id: string, data: unknown) => API.put('/exams/' + seg(id), data),
+  getExamQuestions: async (examId: string) =>
+    API.get<{ exam: ExamRecord; questions: QuestionRecord[] }>('/exams/' + seg(examId) + '/questions'),
+  submitExam: async (examId: string, data: unknown) => API.post('/exams/' + seg(examId) + '/submit', data),
+  generateExam: (data: { subject: string; num_questions: number; grade: string | number }) =>
+    API.post<{ id: string }>('/exams/generate', data),
+
+  // -------------------------------------------------- class leaderboard
+  getClassLeaderboard: (subject: string, grade: string | number) => {
+    const parts: string[] = [];
+    if (subject !== '' && subject !== null && subject !== undefined) parts.push('subject=' + comp(subject));
+    if (grade !== '' && grade !== null && grade !== undefined) parts.push('grade=' + comp(grade));
+    return API.get<{ rankings: ClassRankingEntry[]; is_class: boolean }>('/leaderboard/class?' + parts.join('&'));
+  },
+
+  // -------------------------------------------------- level game
+  getGameProgress: (subject: string) => API.get<LevelProgress[]>('/game/progress?subject=' + comp(subject)),
+  completeLevel: (data: LevelCompletion | Record<string, unknown>) => API.post('/game/complete-level', data),
+  getLeaderboard: () => API.get<XpLeaderboardEntry[]>('/game/leaderboard'),
+
+  // -------------------------------------------------- study notes
+  getNotes: (params: Params = {}) => API.get<StudyNote[]>('/notes?' + formEncode(params)),
+  createNote: (data: unknown) => API.post('/notes', data),
+  updateNote: async (id: string, data: unknown) => API.put('/notes/' + seg(id), data),
+  deleteNote: async (id: string) => API.del('/notes/' + seg(id)),
+
+  // -------------------------------------------------- analytics
+  getAnalyticsOverview: () => API.get('/analytics/overview'),
+  getExamAnalytics: async (examId: string) => API.get('/analytics/exam/' + seg(examId)),
+  getExamDetail: async (examId: string) => API.get('/analytics/exam-detail/' + seg(examId)),
+  getQuestionStats: () => API.get('/analytics/question-stats'),
+  getStudentAnalytics: async (studentId: string, params: Params = {}) => {
+    const q = formEncode(params);
+    return API.get('/analytics/student/' + seg(studentId) + (q ? '?' + q : ''));
+  },
+  getMyStats: (range = 'all') => API.get('/analytics/my-stats?range=' + comp(range)),
+  getMyExamReview: async (examId: string) => API.get('/analytics/my-exam/' + seg(examId)),
+  getStudentExamAnswers: async (examId: string, studentId: string, attempt?: string | number) => {
+    const path = '/analytics/exam/' + seg(examId) + '/student/' + seg(studentId);
+    return API.get(attempt && attempt !== '0' ? path + '?attempt=' + comp(attempt) : path);
+  },
+
+  // -------------------------------------------------- students
+  getStudents: () => API.get('/students'),
+
+  // -------------------------------------------------- administration
+  getAdminDashboard: () => API.get('/admin/dashboard'),
+  getAdminUsers: (params: Params = {}) => API.get('/admin/users?' + formEncode(params)),
+  getAdminQuestions: (params: Params = {}) => API.get('/admin/questions?' + formEncode(params)),
+  toggleQuestion: async (id: string, isActive: unknown) => API.post('/admin/questions/' + seg(id) + '/toggle', { is_active: isActive }),
+  toggleAllQuestions: (data: unknown) => API.post('/admin/questions/toggle-all', data),
+
+  // -------------------------------------------------- review queue
+  getReviewQueue: (params: Params = {}) => API.get('/admin/questions/review?' + formEncode(params)),
+  reviewQuestion: async (id: string, status: string) => API.post('/admin/questions/' + seg(id) + '/review', { review_status: status }),
+
+  // -------------------------------------------------- superadmin management
+  makeSuperAdmin: async (id: string) => API.post('/admin/make-superadmin/' + seg(id)),
+  removeSuperAdmin: async (id: string) => API.post('/admin/remove-superadmin/' + seg(id)),
+  changeUserPassword: async (id: string, password: string) => API.post('/admin/change-password/' + seg(id), { password }),
+
+  // -------------------------------------------------- subjects
+  getSubjects: () => API.get<SubjectRecord[]>('/subjects'),
+  addSubject: (data: unknown) => API.post('/admin/subjects', data),
+  updateSubject: async (id: string, data: unknown) => API.put('/admin/subjects/' + seg(id), data),
+  deleteSubject: async (id: string) => API.del('/admin/subjects/' + seg(id)),
+
+  // -------------------------------------------------- battles
+  createBattle: (data: unknown) => API.post('/battles', data),
+  listBattles: () => API.get('/battles'),
+  getBattle: async (id: string) => API.get('/battles/' + seg(id)),
+  acceptBattle: async (id: string, data: unknown) => API.post('/battles/' + seg(id) + '/accept', data),
+  declineBattle: async (id: string) => API.post('/battles/' + seg(id) + '/decline'),
+  submitBattleAnswer: async (id: string, data: unknown) => API.post('/battles/' + seg(id) + '/answer', data),
+  getBattleStatus: async (id: string, reactionsSince?: string | number) => {
+    const path = '/battles/' + seg(id) + '/status';
+    const given = reactionsSince !== undefined && reactionsSince !== null && reactionsSince !== '';
+    return API.get(given ? path + '?reactions_since=' + comp(reactionsSince) : path);
+  },
+  sendBattleReaction: async (id: string, reaction: string) => API.post('/battles/' + seg(id) + '/reaction', { reaction }),
+  cancelBattle: async (id: string) => API.post('/battles/' + seg(id) + '/cancel'),
+  startBattle: async (id: string) => API.post('/battles/' + seg(id) + '/start'),
+  getWaitingStatus: async (id: string) => API.get('/battles/' + seg(id) + '/waiting'),
+  searchOpponents: (grade: string | number, query: string) =>
+    API.get('/battles/opponents?grade=' + encodeURIComponent(String(grade ?? '')) + '&q=' + comp(query)),
+  getClassmates: () => API.get('/battles/opponents?classmates=1'),
+  getBattleLeaderboard: () => API.get<{ leaderboard: BattleLeaderboardEntry[] }>('/battles/leaderboard'),
+  addBattleTeam: async (id: string, data: unknown) => API.post('/battles/' + seg(id) + '/team', data),
+  getBattleStats: () => API.get('/battles/stats'),
+
+  // -------------------------------------------------- online presence
+  heartbeat: () => API.post<HeartbeatReply>('/auth/heartbeat'),
+  setGrade: (grade: number | string) => API.post('/auth/set-grade', { grade }),
+  getOnlineStudents: (grade?: string | number, query?: string) => {
+    const parts: string[] = [];
+    if (grade !== undefined && grade !== null && grade !== '' && grade !== 0 && grade !== '0') parts.push('grade=' + encodeURIComponent(String(grade)));
+    if (query) parts.push('q=' + comp(query));
+    return API.get<OnlineStudent[]>('/auth/online-students' + (parts.length ? '?' + parts.join('&') : ''));
+  },
+
+  // -------------------------------------------------- declared, not called by any screen
+  startQuiz: (subject: string, grade?: string | number, count = 10) =>
+    API.get('/quiz/start?subject=' + comp(subject) + '&grade=' + comp(grade || getSelectedGrade()) + '&count=' + comp(count)),
+  getFlashcards: (subject: string, grade?: string | number) =>
+    API.get('/flashcards?subject=' + comp(subject) + '&grade=' + comp(grade || getSelectedGrade())),
+};

@@ -1,0 +1,174 @@
+// The on-device database: downloaded content, the two send queues, stored pictures and a
+// key-value cache with a time to live. Every operation also works while the database is not
+// open: writes do nothing and reads answer nothing, so the app runs on without storage.
+
+export const STORES = ['questions', 'notes', 'cache', 'answer_queue', 'exams', 'exam_submissions', 'image_cache'] as const;
+export type StoreName = (typeof STORES)[number];
+
+/** Key path and automatic key of each store. */
+export const STORE_KEYS: Record<StoreName, { keyPath: string; autoIncrement: boolean }> = {
+  questions: { keyPath: 'id', autoIncrement: false },
+  notes: { keyPath: 'id', autoIncrement: false },
+  cache: { keyPath: 'key', autoIncrement: false },
+  answer_queue: { keyPath: 'id', autoIncrement: true },
+  exams: { keyPath: 'id', autoIncrement: false },
+  exam_submissions: { keyPath: 'id', autoIncrement: true },
+  image_cache: { keyPath: 'url', autoIncrement: false },
+};
+
+/** Times to live of the cache, in milliseconds. */
+export const TTL = {
+  DAY: 86400000,
+  HOUR: 3600000,
+  WEEK: 604800000,
+  BATTLE_LIST: 60000,
+  BATTLE: 30000,
+  DEFAULT: 300000,
+};
+
+/** How long an open may stay blocked by another tab holding an older version before it gives up. */
+const OPEN_BLOCKED_LIMIT_MS = 5000;
+
+function promisify<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error || new DOMException('Transaction aborted', 'AbortError'));
+  });
+}
+
+export const DB = {
+  DB_NAME: 'velquin_cache',
+  DB_VERSION: 4,
+  db: null as IDBDatabase | null,
+  _flushingExams: false,
+  _flushingAnswers: false,
+
+  /** Opens the database, creating missing stores on an upgrade; existing stores are left untouched. */
+  init(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      let settled = false;
+      let blockedTimer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (blockedTimer !== undefined) clearTimeout(blockedTimer);
+        fn();
+      };
+      let req: IDBOpenDBRequest;
+      try {
+        req = indexedDB.open(DB.DB_NAME, DB.DB_VERSION);
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        for (const name of STORES) {
+          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, STORE_KEYS[name]);
+        }
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        if (settled) {
+          // The open gave up while blocked and then went through after all: keep it, it is usable.
+          if (!DB.db) DB._adopt(db);
+          return;
+        }
+        finish(() => {
+          DB._adopt(db);
+          resolve(db);
+        });
+      };
+      req.onerror = () => finish(() => reject(req.error));
+      req.onblocked = () => {
+        // Another tab keeps an older version open; do not let start-up wait for it forever.
+        blockedTimer = setTimeout(
+          () => finish(() => reject(new DOMException('The database is in use by another tab', 'InvalidStateError'))),
+          OPEN_BLOCKED_LIMIT_MS,
+        );
+      };
+    });
+  },
+
+  _adopt(db: IDBDatabase): void {
+    DB.db = db;
+    // A newer version opened elsewhere: step aside so its upgrade can run.
+    db.onversionchange = () => {
+      db.close();
+      if (DB.db === db) DB.db = null;
+    };
+  },
+
+  async put(store: StoreName, records: object | object[]): Promise<void> {
+    const db = DB.db;
+    if (!db) return;
+    const tx = db.transaction(store, 'readwrite');
+    const os = tx.objectStore(store);
+    if (Array.isArray(records)) for (const r of records) os.put(r);
+    else os.put(records);
+    await done(tx);
+  },
+
+  async get<T = unknown>(store: StoreName, key: IDBValidKey): Promise<T | undefined> {
+    const db = DB.db;
+    if (!db) return undefined;
+    return (await promisify(db.transaction(store, 'readonly').objectStore(store).get(key))) as T | undefined;
+  },
+
+  async getAll<T = unknown>(store: StoreName): Promise<T[]> {
+    const db = DB.db;
+    if (!db) return [];
+    return (await promisify(db.transaction(store, 'readonly').objectStore(store).getAll())) as T[];
+  },
+
+  /** Number of records in a store, without loading them. */
+  async count(store: StoreName): Promise<number> {
+    const db = DB.db;
+    if (!db) return 0;
+    return promisify(db.transaction(store, 'readonly').objectStore(store).count());
+  },
+
+  async delete(store: StoreName, key: IDBValidKey): Promise<void> {
+    const db = DB.db;
+    if (!db) return;
+    const tx = db.transaction(store, 'readwrite');
+    tx.objectStore(store).delete(key);
+    await done(tx);
+  },
+
+  /** Empties stores in one transaction. */
+  async clear(stores: StoreName[]): Promise<void> {
+    const db = DB.db;
+    if (!db || !stores.length) return;
+    const tx = db.transaction(stores, 'readwrite');
+    for (const s of stores) tx.objectStore(s).clear();
+    await done(tx);
+  },
+
+  async setCache(key: string, value: unknown, ttl: number = TTL.DEFAULT): Promise<void> {
+    await DB.put('cache', { key, value, expires: Date.now() + ttl });
+  },
+
+  /** The cached value whatever its age; none when never written. */
+  async getCacheStale<T = unknown>(key: string): Promise<T | undefined> {
+    const entry = await DB.get<{ value: T }>('cache', key);
+    return entry ? entry.value : undefined;
+  },
+
+  /** The cached value while fresh, an expired one only while offline, else none. */
+  async getCache<T = unknown>(key: string): Promise<T | undefined> {
+    const entry = await DB.get<{ value: T; expires: number }>('cache', key);
+    if (!entry) return undefined;
+    if (entry.expires > Date.now()) return entry.value;
+    const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+    return offline ? entry.value : undefined;
+  },
+};

@@ -1,0 +1,8 @@
+// Flashcards: not available in this build yet; each screen operation draws the plain placeholder.
+import { renderUnavailable } from './placeholder';
+
+const unavailable = async (..._args: unknown[]): Promise<void> => renderUnavailable('Flashcards');
+
+export const Flashcards = {
+  start: unavailable,
+};

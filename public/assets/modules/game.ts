@@ -1,0 +1,8 @@
+// Orvanta: not available in this build yet; each screen operation draws the plain placeholder.
+import { renderUnavailable } from './placeholder';
+
+const unavailable = async (..._args: unknown[]): Promise<void> => renderUnavailable('Orvanta');
+
+export const Game = {
+  renderSubjects: unavailable,
+};

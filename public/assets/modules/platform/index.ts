@@ -1,0 +1,6 @@
+// Our thin layers over what the platform or the native shell provides. Each is a small object
+// that tests swap.
+export { NativeShell, isNative } from './native';
+export { Connectivity, isOnline } from './connectivity';
+export { Confirm } from './confirm';
+export { Links } from './links';

@@ -1,0 +1,8 @@
+// Spelling Bee: not available in this build yet; each screen operation draws the plain placeholder.
+import { renderUnavailable } from './placeholder';
+
+const unavailable = async (..._args: unknown[]): Promise<void> => renderUnavailable('Spelling Bee');
+
+export const Spelling = {
+  start: unavailable,
+};

@@ -1,0 +1,349 @@
+// The namespace object and the small helpers every screen uses: feedback (toasts, the one
+// dialog, XP popup, confetti), safe text, score arithmetic, time texts, debounce and shuffle.
+import { APP_VERSION } from './version';
+
+export { APP_VERSION };
+
+type Namespace = Record<string, unknown>;
+declare global {
+  interface Window {
+    VQ?: Namespace;
+  }
+}
+
+/** The one global namespace: every module object and helper is a member. Reused when it exists. */
+export const VQ: Namespace = (typeof window !== 'undefined' && window.VQ) || {};
+if (typeof window !== 'undefined') window.VQ = VQ;
+
+// ---------------------------------------------------------------- safe text
+
+/** Text made safe between tags: only &, <, > and U+00A0 are replaced; quotes stay. */
+export function escapeHtml(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/\u00A0/g, '&nbsp;');
+}
+
+/** Text made safe inside a quoted attribute value. */
+export function escapeAttr(value: unknown): string {
+  return escapeHtml(value).replace(/"/g, '&quot;').replace(/'/g, '&#39;').replace(/`/g, '&#96;');
+}
+
+/** Markup that is already safe and must not be escaped again by `html`. */
+export class SafeHtml {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+/** Marks trusted markup (built by the app itself or by the sanitiser) for `html`. */
+export function raw(markup: string): SafeHtml {
+  return new SafeHtml(markup);
+}
+
+function interpolate(value: unknown): string {
+  if (value instanceof SafeHtml) return value.value;
+  if (Array.isArray(value)) return value.map(interpolate).join('');
+  if (value === false || value === null || value === undefined) return '';
+  return escapeAttr(value);
+}
+
+/**
+ * Tagged template for markup: every interpolated value is escaped for attribute use (which is
+ * also safe between tags) unless it is SafeHtml; lists are joined; false, null and undefined vanish.
+ */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += interpolate(values[i]) + strings[i + 1];
+  return new SafeHtml(out);
+}
+
+/** A colour from the server, used only when it is a hex colour; otherwise the fallback. */
+export function safeColor(value: unknown, fallback = '#6C63FF'): string {
+  return typeof value === 'string' && /^#[0-9A-Fa-f]{3,8}$/.test(value) ? value : fallback;
+}
+
+/** A picture reference, used only when relative, http(s) or a data:image URI; otherwise empty. */
+export function safeImageRef(value: unknown): string {
+  if (typeof value !== 'string' || !value) return '';
+  const v = value.trim();
+  if (/^data:image\//i.test(v)) return v;
+  if (/^https?:\/\//i.test(v)) return v;
+  // Relative references: no scheme of any kind (letters then ":" before any "/").
+  if (/^[a-z][a-z0-9+.-]*:/i.test(v) || v.startsWith('//')) return '';
+  return v;
+}
+
+interface NamedUser {
+  name?: unknown;
+  display_name?: unknown;
+  reg_no?: unknown;
+}
+
+/** The name under which another pupil is shown. */
+export function displayName(user: NamedUser | null | undefined): string {
+  if (!user) return 'Unknown';
+  if (user.display_name) return String(user.display_name);
+  const name = user.name ? String(user.name) : 'User';
+  const first = name.split(' ')[0];
+  if (!user.reg_no) return first;
+  return first.slice(0, 5) + '..' + String(user.reg_no);
+}
+
+/** Avatar letters: first characters of the space-separated words, upper-cased, at most two. */
+export function getInitials(name: unknown): string {
+  if (name === null || name === undefined) return '?';
+  return String(name)
+    .split(' ')
+    .filter((p) => p.length > 0)
+    .map((p) => p[0])
+    .join('')
+    .toUpperCase()
+    .slice(0, 2);
+}
+
+type OptionKey = 'A' | 'B' | 'C' | 'D';
+const OPTION_FIELDS: Record<OptionKey, string> = { A: 'option_a', B: 'option_b', C: 'option_c', D: 'option_d' };
+
+/** The text of option A to D of a question; the key itself when the option is empty or the key unknown. */
+export function getAnswerText(question: Record<string, unknown> | null | undefined, key: string): string {
+  const field = OPTION_FIELDS[key as OptionKey];
+  const text = field && question ? question[field] : undefined;
+  return text === undefined || text === null || text === '' ? key : String(text);
+}
+
+/** The picture of option A to D of a question, or null. */
+export function getAnswerImage(question: Record<string, unknown> | null | undefined, key: string): string | null {
+  const field = OPTION_FIELDS[key as OptionKey];
+  const img = field && question ? question[field + '_image'] : undefined;
+  return img === undefined || img === null || img === '' ? null : String(img);
+}
+
+// ---------------------------------------------------------------- scores
+
+export function getLevel(xp: unknown): number {
+  return Math.floor((Number(xp) || 0) / 500) + 1;
+}
+
+export function getLevelProgress(xp: unknown): number {
+  const n = Number(xp) || 0;
+  return (((n % 500) + 500) % 500) / 500;
+}
+
+function ratio(score: unknown, total: unknown): number {
+  const t = Number(total);
+  const s = Number(score);
+  // A total of 0 (or no number) has no score to speak of: count it as 0 %.
+  if (!t || !Number.isFinite(t) || !Number.isFinite(s)) return 0;
+  return s / t;
+}
+
+export function getStars(score: unknown, total: unknown): number {
+  const r = ratio(score, total);
+  // Compare the percentage in whole hundredths so 7 of 10 is exactly 70 % and not 69.99…
+  const p = Math.round(r * 1e6) / 1e4;
+  if (p >= 90) return 3;
+  if (p >= 80) return 2;
+  if (p >= 70) return 1;
+  return 0;
+}
+
+export function renderStars(count: number, max = 3): string {
+  let out = '';
+  for (let i = 0; i < max; i++) out += i < count ? '⭐' : '☆';
+  return out;
+}
+
+export interface GradeBand {
+  text: string;
+  cls: 'excellent' | 'good' | 'fair' | 'poor';
+}
+
+export function getGradeMsg(score: unknown, total: unknown): GradeBand {
+  const p = Math.round(ratio(score, total) * 1e6) / 1e4;
+  if (p >= 90) return { text: 'Excellent!', cls: 'excellent' };
+  if (p >= 70) return { text: 'Good Job!', cls: 'good' };
+  if (p >= 50) return { text: 'Keep Trying!', cls: 'fair' };
+  return { text: 'Needs Practice', cls: 'poor' };
+}
+
+/** Colour class of a percentage on bars, accuracies and pass rates. */
+export function pctClass(pct: unknown): 'green' | 'amber' | 'red' {
+  const p = Number(pct) || 0;
+  return p >= 70 ? 'green' : p >= 50 ? 'amber' : 'red';
+}
+
+// ---------------------------------------------------------------- times and dates
+
+const pad2 = (n: number) => (n < 10 ? '0' + n : String(n));
+
+export function formatTime(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number(seconds) || 0));
+  return pad2(Math.floor(s / 60)) + ':' + pad2(s % 60);
+}
+
+export function formatDate(text: string): string {
+  return new Date(text).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+export function formatDateTime(text: string): string {
+  const d = new Date(text);
+  if (isNaN(d.getTime())) return d.toLocaleDateString('en-GB');
+  const date = d.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' });
+  const time = d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return date + ', ' + time;
+}
+
+// ---------------------------------------------------------------- functions
+
+export function debounce<A extends unknown[]>(fn: (...args: A) => unknown, delay = 300): (...args: A) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return (...args: A) => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      fn(...args);
+    }, delay);
+  };
+}
+
+export function shuffle<T>(list: readonly T[]): T[] {
+  const copy = list.slice();
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    const t = copy[i];
+    copy[i] = copy[j];
+    copy[j] = t;
+  }
+  return copy;
+}
+
+// ---------------------------------------------------------------- feedback
+
+export type ToastKind = 'info' | 'success' | 'warning' | 'error';
+
+export function toast(message: unknown, type: ToastKind = 'info', duration = 3000): void {
+  const container = document.getElementById('toast-container');
+  if (!container) return;
+  const el = document.createElement('div');
+  el.className = 'toast ' + type;
+  el.textContent = message === null || message === undefined ? '' : String(message);
+  container.appendChild(el);
+  setTimeout(() => el.remove(), duration);
+}
+
+export function showModal(markup: string | SafeHtml): void {
+  const body = document.getElementById('modal-body');
+  const overlay = document.getElementById('modal-overlay');
+  if (body) body.innerHTML = String(markup);
+  overlay?.classList.remove('hidden');
+}
+
+export function closeModal(): void {
+  document.getElementById('modal-overlay')?.classList.add('hidden');
+}
+
+/** Header of a titled dialog: the title as a heading and the round close button. */
+export function modalHeader(title: string, closeAction = 'VQ.closeModal'): SafeHtml {
+  return html`<div class="modal-header"><h3>${title}</h3><button type="button" class="modal-close" aria-label="Close" data-action="${closeAction}">✕</button></div>`;
+}
+
+export function showXPPopup(amount: number): void {
+  const el = document.createElement('div');
+  el.className = 'xp-popup';
+  el.textContent = '+' + amount + ' XP';
+  document.body.appendChild(el);
+  setTimeout(() => el.remove(), 1000);
+}
+
+const CONFETTI_COLORS = ['#6C63FF', '#FF6B6B', '#4ECDC4', '#F1C40F', '#2ECC71', '#E91E63'];
+const CONFETTI_FRAMES = 120;
+
+interface ConfettiPiece {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  color: string;
+  speed: number;
+  angle: number;
+  spin: number;
+  drift: number;
+}
+
+export function confetti(): void {
+  const canvas = document.getElementById('confetti-canvas') as HTMLCanvasElement | null;
+  if (!canvas) return;
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  canvas.width = W;
+  canvas.height = H;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const rnd = (a: number, b: number) => a + Math.random() * (b - a);
+  const pieces: ConfettiPiece[] = [];
+  for (let i = 0; i < 100; i++) {
+    pieces.push({
+      x: rnd(0, W),
+      y: rnd(-H, 0),
+      w: rnd(5, 15),
+      h: rnd(3, 9),
+      color: CONFETTI_COLORS[Math.floor(Math.random() * CONFETTI_COLORS.length)],
+      speed: rnd(2, 5),
+      angle: rnd(0, 2 * Math.PI),
+      spin: rnd(-0.1, 0.1),
+      drift: rnd(-1, 1),
+    });
+  }
+  let f = 0;
+  const step = () => {
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    if (f >= CONFETTI_FRAMES) return;
+    for (const p of pieces) {
+      p.y += p.speed;
+      p.x += p.drift;
+      p.angle += p.spin;
+      ctx.save();
+      ctx.globalAlpha = Math.max(0, 1 - f / CONFETTI_FRAMES);
+      ctx.translate(p.x, p.y);
+      ctx.rotate(p.angle);
+      ctx.fillStyle = p.color;
+      ctx.fillRect(-p.w / 2, -p.h / 2, p.w, p.h);
+      ctx.restore();
+    }
+    f++;
+    requestAnimationFrame(step);
+  };
+  step();
+}
+
+/** The helpers that are members of VQ. */
+export const Helpers = {
+  APP_VERSION,
+  toast,
+  showModal,
+  closeModal,
+  showXPPopup,
+  confetti,
+  escapeHtml,
+  escapeAttr,
+  displayName,
+  getInitials,
+  getAnswerText,
+  getAnswerImage,
+  getLevel,
+  getLevelProgress,
+  getStars,
+  renderStars,
+  getGradeMsg,
+  formatTime,
+  formatDate,
+  formatDateTime,
+  debounce,
+  shuffle,
+};
+Object.assign(VQ, Helpers);

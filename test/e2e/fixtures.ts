@@ -1,0 +1,41 @@
+// Journeys run against the built app and a fresh stand-in server per test, in a fresh profile.
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer, type DevServer } from '../../devserver/server';
+import { CONFIG_SERVER_ORIGIN } from './settings';
+
+export interface Fixtures {
+  server: DevServer;
+  /** Console messages and page errors seen so far. */
+  consoleLog: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  server: async ({}, use) => {
+    const server = await startServer({ quiet: true });
+    await use(server);
+    await server.close();
+  },
+  consoleLog: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+    await use(lines);
+  },
+  page: async ({ page, server }, use) => {
+    // The built app fetches pictures (and, in the shell, the API) from the configured server
+    // address; route it to this test's stand-in server.
+    await page.route(CONFIG_SERVER_ORIGIN + '/**', async (route) => {
+      const u = new URL(route.request().url());
+      const response = await route.fetch({ url: server.url + u.pathname + u.search });
+      await route.fulfill({ response });
+    });
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** Opens the app at a route path. */
+export async function openApp(page: Page, server: DevServer, path = ''): Promise<void> {
+  await page.goto(server.appUrl + (path ? '#' + path : ''));
+}

@@ -1,0 +1,55 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { resolve } from 'node:path';
+import { APP_VERSION } from './public/assets/modules/version';
+
+const pages = ['index', 'download', 'privacy-policy', 'terms', 'delete-account'];
+
+/** Puts "?v=<version>" on every script and style reference of the built pages. */
+function versionedReferences(): Plugin {
+  return {
+    name: 'vq-versioned-references',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(
+          /(<(?:script|link)\b[^>]*?\s(?:src|href)=")([^"?#]+\.(?:js|css))(")/gi,
+          (_m, head: string, ref: string, tail: string) => `${head}${ref}?v=${APP_VERSION}${tail}`,
+        );
+      },
+    },
+  };
+}
+
+/** Fills the Content-Security-Policy of the pages with the configured server addresses. */
+function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  const origins = [env.VITE_VQ_SERVER_URL || 'https://velquin.app', env.VITE_VQ_UPDATE_URL || 'https://velquin.app']
+    .map((u) => u.replace(/\/+$/, ''))
+    .filter((u, i, all) => all.indexOf(u) === i)
+    .join(' ');
+  return {
+    name: 'vq-csp',
+    transformIndexHtml(html) {
+      return html.replace('%VQ_CONNECT_ORIGINS%', origins);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_VQ_');
+  return {
+    root: resolve(__dirname, 'public'),
+    publicDir: resolve(__dirname, 'static'),
+    base: './',
+    plugins: [contentSecurityPolicy(env), versionedReferences()],
+    build: {
+      outDir: resolve(__dirname, 'www'),
+      emptyOutDir: true,
+      target: 'es2020',
+      assetsInlineLimit: 0,
+      rollupOptions: {
+        input: Object.fromEntries(pages.map((p) => [p, resolve(__dirname, 'public', `${p}.html`)])),
+      },
+    },
+  };
+});
