@@ -2,8 +2,10 @@
 import type { ApiRouter } from '../http';
 import { registerAuth } from './auth';
 import { registerContent } from './content';
+import { registerLearning } from './learning';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
+  registerLearning(r);
 }

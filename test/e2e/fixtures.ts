@@ -11,7 +11,7 @@ export interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   server: async ({}, use) => {
-    const server = await startServer({ quiet: true });
+    const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined });
     await use(server);
     await server.close();
   },

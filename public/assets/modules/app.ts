@@ -16,18 +16,20 @@ import { Teacher } from './teacher';
 import { Analytics } from './analytics';
 import { Battle } from './battle';
 import { Admin } from './admin';
-import { APP_VERSION } from './version';
+import { Auth } from './auth';
+import { Router } from './router';
+import { Startup } from './app/startup';
+import { Downloads } from './app/downloads';
 
+/** The application object: start-up and the app-wide operations around it. */
 export const App = {
+  /** True exactly while the banner download runs. */
   _syncing: false,
-
-  async init(): Promise<void> {
-    const version = document.getElementById('topbar-version');
-    if (version) version.textContent = 'v' + APP_VERSION;
-  },
+  ...Startup,
+  ...Downloads,
 };
 
-const modules = { DB, API, Dashboard, Quiz, Flashcards, Exam, Game, Notes, Spelling, Leaderboard, Teacher, Analytics, Battle, Admin, App };
+const modules = { DB, API, Auth, Router, Dashboard, Quiz, Flashcards, Exam, Game, Notes, Spelling, Leaderboard, Teacher, Analytics, Battle, Admin, App };
 Object.assign(VQ, modules);
 registerModules({ VQ: Helpers, ...modules });
 

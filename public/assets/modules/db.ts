@@ -1,6 +1,10 @@
 // The on-device database: downloaded content, the two send queues, stored pictures and a
 // key-value cache with a time to live. Every operation also works while the database is not
 // open: writes do nothing and reads answer nothing, so the app runs on without storage.
+// The content sync, the send queues and the picture store are members too (files in db/).
+import { ContentSync } from './db/sync';
+import { SendQueues } from './db/queues';
+import { PictureStore } from './db/images';
 
 export const STORES = ['questions', 'notes', 'cache', 'answer_queue', 'exams', 'exam_submissions', 'image_cache'] as const;
 export type StoreName = (typeof STORES)[number];
@@ -171,4 +175,8 @@ export const DB = {
     const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
     return offline ? entry.value : undefined;
   },
+
+  ...ContentSync,
+  ...SendQueues,
+  ...PictureStore,
 };
