@@ -38,17 +38,17 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_VQ_');
   return {
-    root: resolve(__dirname, 'public'),
-    publicDir: resolve(__dirname, 'static'),
+    root: resolve(import.meta.dirname, 'public'),
+    publicDir: resolve(import.meta.dirname, 'static'),
     base: './',
     plugins: [contentSecurityPolicy(env), versionedReferences()],
     build: {
-      outDir: resolve(__dirname, 'www'),
+      outDir: resolve(import.meta.dirname, 'www'),
       emptyOutDir: true,
       target: 'es2020',
       assetsInlineLimit: 0,
       rollupOptions: {
-        input: Object.fromEntries(pages.map((p) => [p, resolve(__dirname, 'public', `${p}.html`)])),
+        input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, 'public', `${p}.html`)])),
       },
     },
   };
