@@ -87,11 +87,12 @@ interface NamedUser {
 /** The name under which another pupil is shown. */
 export function displayName(user: NamedUser | null | undefined): string {
   if (!user) return 'Unknown';
-  if (user.display_name) return String(user.display_name);
-  const name = user.name ? String(user.name) : 'User';
-  const first = name.split(' ')[0];
-  if (!user.reg_no) return first;
-  return first.slice(0, 5) + '..' + String(user.reg_no);
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  if (text(user.display_name)) return text(user.display_name);
+  const first = (text(user.name) || 'User').split(' ')[0];
+  const regNo = text(user.reg_no);
+  if (!regNo) return first;
+  return first.slice(0, 5) + '..' + regNo;
 }
 
 /** Avatar letters: first characters of the space-separated words, upper-cased, at most two. */
@@ -106,20 +107,30 @@ export function getInitials(name: unknown): string {
     .slice(0, 2);
 }
 
-type OptionKey = 'A' | 'B' | 'C' | 'D';
-const OPTION_FIELDS: Record<OptionKey, string> = { A: 'option_a', B: 'option_b', C: 'option_c', D: 'option_d' };
+// A Map, so keys such as "constructor" find no field.
+const OPTION_FIELDS = new Map([
+  ['A', 'option_a'],
+  ['B', 'option_b'],
+  ['C', 'option_c'],
+  ['D', 'option_d'],
+]);
+
+// Question records of other modules are typed interfaces; read their fields by name.
+type AnyRecord = object | null | undefined;
+function field(record: AnyRecord, name: string | undefined): unknown {
+  return record && name ? (record as Record<string, unknown>)[name] : undefined;
+}
 
 /** The text of option A to D of a question; the key itself when the option is empty or the key unknown. */
-export function getAnswerText(question: Record<string, unknown> | null | undefined, key: string): string {
-  const field = OPTION_FIELDS[key as OptionKey];
-  const text = field && question ? question[field] : undefined;
+export function getAnswerText(question: AnyRecord, key: string): string {
+  const text = field(question, OPTION_FIELDS.get(key));
   return text === undefined || text === null || text === '' ? key : String(text);
 }
 
 /** The picture of option A to D of a question, or null. */
-export function getAnswerImage(question: Record<string, unknown> | null | undefined, key: string): string | null {
-  const field = OPTION_FIELDS[key as OptionKey];
-  const img = field && question ? question[field + '_image'] : undefined;
+export function getAnswerImage(question: AnyRecord, key: string): string | null {
+  const name = OPTION_FIELDS.get(key);
+  const img = field(question, name && name + '_image');
   return img === undefined || img === null || img === '' ? null : String(img);
 }
 
@@ -134,21 +145,22 @@ export function getLevelProgress(xp: unknown): number {
   return (((n % 500) + 500) % 500) / 500;
 }
 
-function ratio(score: unknown, total: unknown): number {
+/**
+ * True when score / total reaches the given percentage. Compared as score × 100 ≥ pct × total,
+ * which is exact for whole counts, so 7 of 10 is exactly 70 % and never 69.99…; a total of 0
+ * (or no number) reaches nothing.
+ */
+function reaches(score: unknown, total: unknown, pct: number): boolean {
   const t = Number(total);
   const s = Number(score);
-  // A total of 0 (or no number) has no score to speak of: count it as 0 %.
-  if (!t || !Number.isFinite(t) || !Number.isFinite(s)) return 0;
-  return s / t;
+  if (!(t > 0) || !Number.isFinite(t) || !Number.isFinite(s)) return false;
+  return s * 100 >= pct * t;
 }
 
 export function getStars(score: unknown, total: unknown): number {
-  const r = ratio(score, total);
-  // Compare the percentage in whole hundredths so 7 of 10 is exactly 70 % and not 69.99…
-  const p = Math.round(r * 1e6) / 1e4;
-  if (p >= 90) return 3;
-  if (p >= 80) return 2;
-  if (p >= 70) return 1;
+  if (reaches(score, total, 90)) return 3;
+  if (reaches(score, total, 80)) return 2;
+  if (reaches(score, total, 70)) return 1;
   return 0;
 }
 
@@ -164,10 +176,9 @@ export interface GradeBand {
 }
 
 export function getGradeMsg(score: unknown, total: unknown): GradeBand {
-  const p = Math.round(ratio(score, total) * 1e6) / 1e4;
-  if (p >= 90) return { text: 'Excellent!', cls: 'excellent' };
-  if (p >= 70) return { text: 'Good Job!', cls: 'good' };
-  if (p >= 50) return { text: 'Keep Trying!', cls: 'fair' };
+  if (reaches(score, total, 90)) return { text: 'Excellent!', cls: 'excellent' };
+  if (reaches(score, total, 70)) return { text: 'Good Job!', cls: 'good' };
+  if (reaches(score, total, 50)) return { text: 'Keep Trying!', cls: 'fair' };
   return { text: 'Needs Practice', cls: 'poor' };
 }
 
@@ -186,15 +197,18 @@ export function formatTime(seconds: number): string {
   return pad2(Math.floor(s / 60)) + ':' + pad2(s % 60);
 }
 
+/** Day, short month and year in British English ("5 Mar 2024"); the platform's text for an invalid date. */
 export function formatDate(text: string): string {
   return new Date(text).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
+/** Day, short month and 24-hour time without year ("5 Mar, 09:05"); the platform's text for an invalid date. */
 export function formatDateTime(text: string): string {
   const d = new Date(text);
   if (isNaN(d.getTime())) return d.toLocaleDateString('en-GB');
   const date = d.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' });
-  const time = d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+  // hourCycle h23 rather than hour12: false, which some engines render as "24:05" after midnight.
+  const time = d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   return date + ', ' + time;
 }
 

@@ -1,0 +1,181 @@
+// Question texts and explanations as the screens show them. A question text may hold inline
+// vector drawings and line breaks; an explanation may carry a reference after "|||", folded
+// under a "Reference" toggle. Everything else is escaped.
+import DOMPurify from 'dompurify';
+import { VQ, Helpers, escapeHtml, escapeAttr } from './utils';
+import { currentTarget } from './taps';
+
+// ---------------------------------------------------------------- drawings
+
+/** Elements a drawing may keep: shapes, paths, text, groups, gradients and local reuse. */
+const DRAWING_TAGS = [
+  'svg', 'g', 'defs', 'symbol', 'use', 'title', 'desc',
+  'path', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon',
+  'text', 'tspan', 'textPath',
+  'linearGradient', 'radialGradient', 'stop', 'clipPath', 'marker',
+  // A line break written inside a drawing is carried over as the browser reads it.
+  'br',
+];
+
+/** Presentation and geometry attributes a drawing may keep. No style, class, data-* or event attributes. */
+const DRAWING_ATTRS = [
+  'id', 'xmlns', 'xmlns:xlink', 'version', 'viewBox', 'preserveAspectRatio', 'width', 'height',
+  'x', 'y', 'x1', 'y1', 'x2', 'y2', 'cx', 'cy', 'r', 'rx', 'ry', 'fx', 'fy', 'fr', 'd', 'points', 'pathLength',
+  'transform', 'opacity', 'visibility', 'display',
+  'fill', 'fill-opacity', 'fill-rule', 'stroke', 'stroke-width', 'stroke-opacity', 'stroke-linecap',
+  'stroke-linejoin', 'stroke-dasharray', 'stroke-dashoffset', 'stroke-miterlimit', 'vector-effect', 'paint-order',
+  'offset', 'stop-color', 'stop-opacity', 'gradientUnits', 'gradientTransform', 'spreadMethod',
+  'clip-path', 'clip-rule', 'clipPathUnits',
+  'marker-start', 'marker-mid', 'marker-end', 'markerWidth', 'markerHeight', 'markerUnits', 'refX', 'refY', 'orient',
+  'font-size', 'font-family', 'font-weight', 'font-style', 'text-anchor', 'dominant-baseline', 'alignment-baseline',
+  'baseline-shift', 'letter-spacing', 'word-spacing', 'text-decoration', 'dx', 'dy', 'rotate', 'textLength',
+  'lengthAdjust', 'startOffset', 'href', 'xlink:href', 'role', 'aria-label', 'aria-hidden',
+];
+
+/**
+ * Ids inside a drawing get this prefix (and their local references with them), so a drawing can
+ * never take the id of an element of the page, such as the dialog body.
+ */
+const ID_PREFIX = 'qsvg-';
+
+/** Attributes that may point at another element of the drawing with url(#id). */
+const URL_ATTRS = new Set(['fill', 'stroke', 'clip-path', 'marker-start', 'marker-mid', 'marker-end']);
+const LINK_ATTRS = new Set(['href', 'xlink:href']);
+const LOCAL_REF = /^#([A-Za-z_][\w.:-]*)$/;
+
+type Purifier = ReturnType<typeof DOMPurify>;
+let purifier: Purifier | null | undefined;
+
+/** A sanitiser of our own, so these hooks never touch other users of DOMPurify (study notes). */
+function drawingPurifier(): Purifier | null {
+  if (purifier !== undefined) return purifier;
+  if (typeof window === 'undefined') return (purifier = null);
+  const p = DOMPurify(window);
+  if (!p.isSupported) return (purifier = null);
+
+  // A <use> that pulls in anything but an element of the drawing itself is dropped whole.
+  p.addHook('uponSanitizeElement', (node, data) => {
+    if (data.tagName !== 'use' || !(node instanceof Element)) return;
+    for (const name of ['href', 'xlink:href']) {
+      const value = node.getAttribute(name);
+      if (value !== null && !LOCAL_REF.test(value.trim())) {
+        node.remove();
+        return;
+      }
+    }
+  });
+
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    const name = data.attrName;
+    const value = data.attrValue;
+    if (name === 'id') {
+      if (value) data.attrValue = ID_PREFIX + value;
+      return;
+    }
+    if (LINK_ATTRS.has(name)) {
+      // Only "#id" references to the drawing itself survive; every other link is left out.
+      const m = LOCAL_REF.exec(value);
+      if (m) data.attrValue = '#' + ID_PREFIX + m[1];
+      else data.keepAttr = false;
+      return;
+    }
+    if (URL_ATTRS.has(name) && /url\s*\(/i.test(value)) {
+      const m = /^url\(\s*(['"]?)#([A-Za-z_][\w.:-]*)\1\s*\)(.*)$/i.exec(value);
+      if (m && !/url\s*\(/i.test(m[3])) data.attrValue = 'url(#' + ID_PREFIX + m[2] + ')' + m[3];
+      else data.keepAttr = false;
+    }
+  });
+  return (purifier = p);
+}
+
+/** A drawing block made safe; the empty text when no sanitiser is available (fail closed). */
+function sanitizeDrawing(block: string): string {
+  const p = drawingPurifier();
+  if (!p) return '';
+  return p.sanitize(block, {
+    ALLOWED_TAGS: DRAWING_TAGS,
+    ALLOWED_ATTR: DRAWING_ATTRS,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    ALLOW_UNKNOWN_PROTOCOLS: false,
+    ADD_FORBID_CONTENTS: ['foreignObject', 'animate', 'set', 'animateTransform', 'animateMotion', 'script', 'style'],
+    RETURN_TRUSTED_TYPE: false,
+  }) as string;
+}
+
+// ---------------------------------------------------------------- question text
+
+/** A drawing runs from "<svg" (any case, any attributes) to the first "</svg>" after it. */
+const DRAWING_BLOCK = /<svg(?=[\s/>])[\s\S]*?<\/svg>/gi;
+const LINE_BREAK_TAG = /<br\s*\/?>/gi;
+
+/** The text between drawings: line-break tags, stored "\n" and newlines become <br>; the rest is escaped. */
+function renderPlain(text: string): string {
+  const withNewlines = text.replace(LINE_BREAK_TAG, '\n').replace(/\\n/g, '\n');
+  return escapeHtml(withNewlines).replace(/\n/g, '<br>');
+}
+
+/** Markup for a question text: drawings kept (sanitised), line breaks made, everything else escaped. */
+export function renderQuestionText(text: unknown): string {
+  if (text === null || text === undefined || text === '') return '';
+  const source = String(text);
+  let out = '';
+  let last = 0;
+  for (const m of source.matchAll(DRAWING_BLOCK)) {
+    const at = m.index ?? 0;
+    out += renderPlain(source.slice(last, at)) + sanitizeDrawing(m[0]);
+    last = at + m[0].length;
+  }
+  return out + renderPlain(source.slice(last));
+}
+
+// ---------------------------------------------------------------- explanation
+
+const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+const REF_ID = /^ref-[0-9a-z]{9}$/;
+
+function referenceId(): string {
+  let id = 'ref-';
+  for (let i = 0; i < 9; i++) id += ID_CHARS[Math.floor(Math.random() * ID_CHARS.length)];
+  return id;
+}
+
+/** Markup for an explanation with its optional reference, folded under a "Reference" toggle. */
+export function renderExplanation(text: unknown): string {
+  if (text === null || text === undefined || text === '') return '';
+  const parts = String(text).split('|||');
+  let out = escapeHtml(parts[0].trim());
+  if (parts.length > 1) {
+    const id = referenceId();
+    // Spans (styled as blocks) so the markup stays valid inside a paragraph or a button-like card.
+    out +=
+      `<span class="ref-toggle" role="button" aria-expanded="false" aria-controls="${escapeAttr(id)}"` +
+      ` data-action="VQ.toggleReference" data-args="${escapeAttr(JSON.stringify([id]))}">Reference</span>` +
+      `<span class="ref-content hidden" id="${escapeAttr(id)}">${escapeHtml(parts[1].trim())}</span>`;
+  }
+  return out;
+}
+
+/**
+ * Shows or hides a reference block and flips its toggle. Runs from the tap dispatcher, which
+ * runs only the innermost action, so the card around the toggle is not tapped as well.
+ */
+export function toggleReference(id: unknown): void {
+  if (typeof id !== 'string' || !REF_ID.test(id)) return;
+  const block = document.getElementById(id);
+  if (!block || !block.classList.contains('ref-content')) return;
+  const shown = block.classList.toggle('hidden') === false;
+  const toggle =
+    currentTarget?.classList.contains('ref-toggle') && currentTarget.getAttribute('aria-controls') === id
+      ? currentTarget
+      : document.querySelector<HTMLElement>(`.ref-toggle[aria-controls="${id}"]`);
+  if (toggle) {
+    toggle.classList.toggle('open', shown);
+    toggle.setAttribute('aria-expanded', String(shown));
+  }
+}
+
+/** The question-text helpers; members of VQ like the other shared helpers, so markup reaches VQ.toggleReference. */
+export const QuestionText = { renderQuestionText, renderExplanation, toggleReference };
+Object.assign(VQ, QuestionText);
+Object.assign(Helpers, QuestionText);

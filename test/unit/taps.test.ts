@@ -1,0 +1,91 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerModules, installTaps } from '../../public/assets/modules/taps';
+import { Helpers } from '../../public/assets/modules/utils';
+
+const Mod = {
+  open: vi.fn(),
+  outer: vi.fn(),
+  inner: vi.fn(),
+  pick: vi.fn(),
+  notAFunction: 42,
+};
+const Other = { secret: vi.fn() };
+
+beforeAll(() => {
+  registerModules({ VQ: Helpers, Mod });
+  installTaps(document);
+});
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  for (const f of [Mod.open, Mod.outer, Mod.inner, Mod.pick, Other.secret]) f.mockReset();
+});
+
+function draw(markup: string): HTMLElement {
+  const main = document.getElementById('main-content')!;
+  main.innerHTML = markup;
+  return main;
+}
+
+describe('tap dispatch', () => {
+  it('runs the named operation with the arguments of data-args, on its module object', () => {
+    const main = draw(`<button data-action="Mod.open" data-args='["q1", 2, {"a": true}]'><span>Go</span></button>`);
+    main.querySelector('span')!.click();
+    expect(Mod.open).toHaveBeenCalledTimes(1);
+    expect(Mod.open).toHaveBeenCalledWith('q1', 2, { a: true });
+    expect(Mod.open.mock.contexts[0]).toBe(Mod);
+  });
+
+  it.each([
+    ['Other.secret'],
+    ['Mod.missing'],
+    ['Mod.notAFunction'],
+    ['Mod.constructor'],
+    ['Mod.__proto__'],
+    ['VQ.hasOwnProperty'],
+    ['open'],
+    ['.open'],
+  ])('%s reaches nothing', (action) => {
+    const main = draw(`<button data-action="${action}">x</button>`);
+    expect(() => main.querySelector('button')!.click()).not.toThrow();
+    expect(Other.secret).not.toHaveBeenCalled();
+    expect(Mod.open).not.toHaveBeenCalled();
+  });
+
+  it('a nested action runs only the innermost one', () => {
+    const main = draw(`<div data-action="Mod.outer"><p>card <b data-action="Mod.inner" data-args='[1]'>inner</b></p></div>`);
+    main.querySelector('b')!.click();
+    expect(Mod.inner).toHaveBeenCalledWith(1);
+    expect(Mod.outer).not.toHaveBeenCalled();
+    main.querySelector('p')!.click();
+    expect(Mod.outer).toHaveBeenCalledTimes(1);
+  });
+
+  it('a field change passes its value after the data-args', () => {
+    const main = draw(`<select data-change="Mod.pick" data-args='["grade"]'><option>5</option><option>6</option></select>`);
+    const select = main.querySelector('select')!;
+    select.value = '6';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(Mod.pick.mock.calls[0].slice(0, 2)).toEqual(['grade', '6']);
+  });
+});
+
+describe('the dialog overlay', () => {
+  it('a tap inside the dialog never reaches the overlay; a tap on the overlay closes it', () => {
+    Helpers.showModal('<p id="x">hi</p><button type="button">b</button>');
+    const overlay = document.getElementById('modal-overlay')!;
+    document.getElementById('x')!.click();
+    document.querySelector<HTMLElement>('#modal-body button')!.click();
+    document.getElementById('modal-body')!.click();
+    expect(overlay.classList.contains('hidden')).toBe(false);
+    overlay.click();
+    expect(overlay.classList.contains('hidden')).toBe(true);
+    expect(document.getElementById('x')).not.toBeNull();
+  });
+
+  it('an action inside the dialog still runs, without closing it', () => {
+    Helpers.showModal('<button type="button" data-action="Mod.open" data-args="[7]">go</button>');
+    document.querySelector<HTMLElement>('#modal-body button')!.click();
+    expect(Mod.open).toHaveBeenCalledWith(7);
+    expect(document.getElementById('modal-overlay')!.classList.contains('hidden')).toBe(false);
+  });
+});
