@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { ApiRouter, HttpError, sendJson, type Ctx } from './http';
-import { DevState } from './state';
+import { DevState, type RequestLogEntry } from './state';
 import type { SeedOptions } from './seed';
 import { registerAll } from './api';
 
@@ -83,12 +83,20 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-/** A copy of a body safe to log: passwords removed. */
-function loggable(body: unknown): unknown {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
-  const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) };
-  for (const k of Object.keys(copy)) if (/password/i.test(k)) copy[k] = '***';
+/** A copy of a body safe to log: every field whose name mentions a password masked, at any depth. */
+export function loggable(body: unknown): unknown {
+  if (Array.isArray(body)) return body.map(loggable);
+  if (!body || typeof body !== 'object') return body;
+  const copy: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(body as Record<string, unknown>)) copy[k] = /password/i.test(k) ? '***' : loggable(v);
   return copy;
+}
+
+/** The query exactly as the client sent it, "?" included ("?" alone for a path ending in "?"). */
+function rawQuery(reqUrl: string | undefined): string {
+  const text = reqUrl || '';
+  const at = text.indexOf('?');
+  return at < 0 ? '' : text.slice(at);
 }
 
 export async function startServer(opts: DevServerOptions = {}): Promise<DevServer> {
@@ -101,7 +109,7 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
   const takeFault = (method: string, path: string): Fault | null => {
     for (const f of faults) {
       if (!path.startsWith(f.prefix)) continue;
-      if (f.method && f.method !== method) continue;
+      if (f.method && f.method.toUpperCase() !== method) continue;
       if (f.times !== undefined) {
         if (f.times <= 0) continue;
         f.times--;
@@ -114,20 +122,29 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method || 'GET';
     const path = url.pathname.slice(API_PREFIX.length) || '/';
-    const entry = { at: Date.now(), method, path, query: url.search, status: 0, authorized: false } as DevState['log'][number];
+    const auth = req.headers.authorization || '';
+    const token = auth.startsWith('Bearer ') ? auth.slice(7) : undefined;
+    const user = state.userOfToken(token);
+    const entry: RequestLogEntry = { at: Date.now(), method, path, query: rawQuery(req.url), status: 0, authorized: !!user };
     state.log.push(entry);
 
     const fault = takeFault(method, path);
     if (fault) {
-      if (fault.kind === 'slow') await new Promise((r) => setTimeout(r, fault.delayMs ?? 2000));
-      else if (fault.kind === 'noReply') return void (entry.status = -1); // leave the request hanging
-      else if (fault.kind === 'cut') {
+      if (fault.kind === 'slow') {
+        await new Promise((r) => setTimeout(r, fault.delayMs ?? 2000));
+      } else if (fault.kind === 'noReply') {
+        // Leave the request hanging; closing the server ends it.
+        entry.status = -1;
+        return;
+      } else if (fault.kind === 'cut') {
+        // Headers and the start of a body, then the connection drops.
         entry.status = -2;
-        req.socket.destroy();
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '4096' });
+        res.write('{"success":true,"data":[', () => setTimeout(() => req.socket.destroy(), 20));
         return;
       } else if (fault.kind === 'notJson') {
         entry.status = 502;
-        res.writeHead(502, { 'Content-Type': 'text/html' });
+        res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end('<html><body>Bad gateway</body></html>');
         return;
       } else {
@@ -148,10 +165,6 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
         }
       }
       if (opts.logBodies !== false) entry.body = loggable(body);
-      const auth = req.headers.authorization || '';
-      const token = auth.startsWith('Bearer ') ? auth.slice(7) : undefined;
-      const user = state.userOfToken(token);
-      entry.authorized = !!user;
       const found = router.match(method, path);
       if (!found) throw new HttpError(404, 'Not found');
       if (found.route.auth && !user) throw new HttpError(401, token ? 'Invalid token' : 'Unauthorized');

@@ -27,7 +27,11 @@ export const REQUEST_FAILED = 'Request failed';
 export const REQUEST_TIMEOUT_MS = 30000;
 
 export class ApiError extends Error {
-  /** The HTTP status of the reply; 0 when no reply arrived or the request was never sent. */
+  /**
+   * The HTTP status of the reply. 0 when no reply arrived (no connection, time-out, a cut
+   * connection); 400 when the client refused to build the request (a path segment that could
+   * step to another path), which is as definite a refusal as the server's own 400.
+   */
   readonly status: number;
   constructor(message: string, status = 0) {
     super(message);
@@ -37,15 +41,20 @@ export class ApiError extends Error {
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-type Params = Record<string, string | number | boolean>;
+/** Query fields; undefined and null fields are left out. */
+type Params = Record<string, string | number | boolean | undefined | null>;
 type Reply<T = unknown> = Promise<ResponseEnvelope<T>>;
 
-/** Percent-encodes one path segment, refusing those that could step to another path. */
+/**
+ * Percent-encodes one path segment. A segment that is empty, "." or ".." once every layer of
+ * percent-encoding is undone (%2e, %2E, %252e, …) is refused: a server or a proxy could read
+ * it as a step to another path.
+ */
 export function seg(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
   let decoded = text;
-  // Undo any layers of percent-encoding to see what a server could make of it.
-  for (let i = 0; i < 4; i++) {
+  // Each round of decoding shortens the text, so this ends; the bound only guards the loop.
+  for (let i = 0; i < 64; i++) {
     let next: string;
     try {
       next = decodeURIComponent(decoded);
@@ -56,7 +65,7 @@ export function seg(value: unknown): string {
     decoded = next;
   }
   const trimmed = decoded.trim();
-  if (trimmed === '' || trimmed === '.' || trimmed === '..') throw new ApiError(REQUEST_FAILED, 0);
+  if (trimmed === '' || trimmed === '.' || trimmed === '..') throw new ApiError(REQUEST_FAILED, 400);
   return encodeURIComponent(text);
 }
 
@@ -66,7 +75,7 @@ const comp = (value: unknown) => encodeURIComponent(value === null || value === 
 /** An object as application/x-www-form-urlencoded pairs, in the order of its fields. */
 export function formEncode(params: Params = {}): string {
   const q = new URLSearchParams();
-  for (const [k, v] of Object.entries(params)) q.append(k, String(v));
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) q.append(k, String(v));
   return q.toString();
 }
 
@@ -82,52 +91,72 @@ function readToken(): string {
   }
 }
 
-/** Whether a failure came from not reaching the server at all (the platforms word it differently). */
+/**
+ * Whether a failure came from not reaching the server at all. fetch rejects with a TypeError
+ * for every network failure (refused, unresolvable, dropped, also while reading the body);
+ * an abort is our own time-out. Names are compared, not classes: the error may come from
+ * another realm than this page's DOMException.
+ */
 function isNetworkFailure(err: unknown): boolean {
-  return err instanceof TypeError || (err instanceof DOMException && (err.name === 'AbortError' || err.name === 'TimeoutError'));
+  if (err instanceof TypeError) return true;
+  const name = err && typeof err === 'object' ? (err as { name?: unknown }).name : undefined;
+  return name === 'TypeError' || name === 'AbortError' || name === 'TimeoutError';
 }
 
 export const API = {
   BASE: baseUrl(),
+  /** Time-out of one request, body included. */
+  _timeoutMs: REQUEST_TIMEOUT_MS,
 
   async request<T = unknown>(method: Method, path: string, data?: unknown): Reply<T> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = readToken();
     if (token) headers.Authorization = 'Bearer ' + token;
     const init: RequestInit = { method, headers, cache: 'no-store' };
-    if (data !== undefined && method !== 'GET') init.body = JSON.stringify(data);
+    if (data !== undefined && data !== null && method !== 'GET') init.body = JSON.stringify(data);
 
-    const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
-    if (controller) init.signal = controller.signal;
-    const timer = controller ? setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS) : undefined;
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The time-out wins even against a fetch that does not honour the abort.
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new ApiError(NO_CONNECTION, 0));
+      }, API._timeoutMs);
+    });
+    const exchange = async () => {
+      const res = await fetch(API.BASE + path, init);
+      return { status: res.status, text: await res.text() };
+    };
 
-    let status = 0;
+    let status: number;
     let text: string;
     try {
-      const res = await fetch(API.BASE + path, init);
-      status = res.status;
-      text = await res.text();
+      ({ status, text } = await Promise.race([exchange(), timeout]));
     } catch (err) {
+      if (err instanceof ApiError) throw err;
       if (isNetworkFailure(err)) throw new ApiError(NO_CONNECTION, 0);
-      throw new ApiError(err instanceof Error ? err.message : String(err), status);
+      throw new ApiError(err instanceof Error ? err.message : String(err), 0);
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
     }
 
     let body: unknown;
     try {
       body = JSON.parse(text);
     } catch (err) {
-      throw new ApiError(err instanceof Error ? err.message : 'Invalid reply', status);
+      // An empty or non-JSON body (a proxy's error page) fails with the parser's own text.
+      throw new ApiError(err instanceof Error ? err.message : String(err), status);
     }
-    const envelope = body as ResponseEnvelope<T> | null;
+    const isObject = !!body && typeof body === 'object' && !Array.isArray(body);
     if (status < 200 || status > 299) {
-      const message = envelope && typeof envelope === 'object' ? envelope.message : undefined;
+      const message = isObject ? (body as { message?: unknown }).message : undefined;
       throw new ApiError(typeof message === 'string' && message ? message : REQUEST_FAILED, status);
     }
-    // A reply that is JSON but not an object (null, a number) has no envelope for callers to read.
-    if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) throw new ApiError(REQUEST_FAILED, status);
-    return envelope;
+    // A reply that is JSON but not an object (null, a number, a list) has no envelope to read.
+    if (!isObject) throw new ApiError(REQUEST_FAILED, status);
+    return body as ResponseEnvelope<T>;
   },
 
   get<T = unknown>(path: string): Reply<T> {

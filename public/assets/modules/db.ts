@@ -5,6 +5,8 @@
 import { ContentSync } from './db/sync';
 import { SendQueues } from './db/queues';
 import { PictureStore } from './db/images';
+import { Connectivity } from './platform/connectivity';
+import type { CacheEntry } from './types';
 
 export const STORES = ['questions', 'notes', 'cache', 'answer_queue', 'exams', 'exam_submissions', 'image_cache'] as const;
 export type StoreName = (typeof STORES)[number];
@@ -30,8 +32,8 @@ export const TTL = {
   DEFAULT: 300000,
 };
 
-/** How long an open may stay blocked by another tab holding an older version before it gives up. */
-const OPEN_BLOCKED_LIMIT_MS = 5000;
+/** The stores bound to the signed-in user; cleared when another user signs in. */
+export const USER_STORES: StoreName[] = ['cache', 'exams'];
 
 function promisify<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -54,8 +56,14 @@ export const DB = {
   db: null as IDBDatabase | null,
   _flushingExams: false,
   _flushingAnswers: false,
+  /** How long an open may stay blocked by another tab holding an older version before it gives up. */
+  _openBlockedMs: 5000,
 
-  /** Opens the database, creating missing stores on an upgrade; existing stores are left untouched. */
+  /**
+   * Opens the database, creating the stores it lacks on an upgrade; existing stores and their
+   * records are left untouched. Fails with the open error, or when another tab holding an
+   * older version keeps the upgrade blocked for longer than `_openBlockedMs`.
+   */
   init(): Promise<IDBDatabase> {
     return new Promise<IDBDatabase>((resolve, reject) => {
       let settled = false;
@@ -84,6 +92,7 @@ export const DB = {
         if (settled) {
           // The open gave up while blocked and then went through after all: keep it, it is usable.
           if (!DB.db) DB._adopt(db);
+          else db.close();
           return;
         }
         finish(() => {
@@ -94,31 +103,52 @@ export const DB = {
       req.onerror = () => finish(() => reject(req.error));
       req.onblocked = () => {
         // Another tab keeps an older version open; do not let start-up wait for it forever.
+        if (blockedTimer !== undefined || settled) return;
         blockedTimer = setTimeout(
           () => finish(() => reject(new DOMException('The database is in use by another tab', 'InvalidStateError'))),
-          OPEN_BLOCKED_LIMIT_MS,
+          DB._openBlockedMs,
         );
       };
     });
   },
 
   _adopt(db: IDBDatabase): void {
+    const previous = DB.db;
+    if (previous && previous !== db) previous.close();
     DB.db = db;
-    // A newer version opened elsewhere: step aside so its upgrade can run.
+    // A newer version opened elsewhere: step aside so its upgrade can run; from then on this
+    // run works as without a database.
     db.onversionchange = () => {
       db.close();
       if (DB.db === db) DB.db = null;
     };
+    // Closed by the platform (storage cleared, disk trouble): stop using it.
+    db.onclose = () => {
+      if (DB.db === db) DB.db = null;
+    };
   },
 
+  /** Writes one record or a list of records in one transaction: all of them or none. */
   async put(store: StoreName, records: object | object[]): Promise<void> {
     const db = DB.db;
     if (!db) return;
     const tx = db.transaction(store, 'readwrite');
+    const finished = done(tx);
     const os = tx.objectStore(store);
-    if (Array.isArray(records)) for (const r of records) os.put(r);
-    else os.put(records);
-    await done(tx);
+    try {
+      if (Array.isArray(records)) for (const r of records) os.put(r);
+      else os.put(records);
+    } catch (err) {
+      // A record the store cannot take (no key, not clonable): keep the earlier ones from committing.
+      finished.catch(() => undefined);
+      try {
+        tx.abort();
+      } catch {
+        /* already finished */
+      }
+      throw err;
+    }
+    await finished;
   },
 
   async get<T = unknown>(store: StoreName, key: IDBValidKey): Promise<T | undefined> {
@@ -127,6 +157,7 @@ export const DB = {
     return (await promisify(db.transaction(store, 'readonly').objectStore(store).get(key))) as T | undefined;
   },
 
+  /** Every record of a store, in ascending key order. */
   async getAll<T = unknown>(store: StoreName): Promise<T[]> {
     const db = DB.db;
     if (!db) return [];
@@ -144,8 +175,9 @@ export const DB = {
     const db = DB.db;
     if (!db) return;
     const tx = db.transaction(store, 'readwrite');
+    const finished = done(tx);
     tx.objectStore(store).delete(key);
-    await done(tx);
+    await finished;
   },
 
   /** Empties stores in one transaction. */
@@ -153,27 +185,36 @@ export const DB = {
     const db = DB.db;
     if (!db || !stores.length) return;
     const tx = db.transaction(stores, 'readwrite');
+    const finished = done(tx);
     for (const s of stores) tx.objectStore(s).clear();
-    await done(tx);
+    await finished;
+  },
+
+  /**
+   * Clears what belongs to the user whose data the device holds: every cache entry and the
+   * cached exams. The shared content (questions, notes, pictures) and both send queues stay;
+   * queued records carry their own user id.
+   */
+  async clearUserData(): Promise<void> {
+    await DB.clear(USER_STORES);
   },
 
   async setCache(key: string, value: unknown, ttl: number = TTL.DEFAULT): Promise<void> {
-    await DB.put('cache', { key, value, expires: Date.now() + ttl });
+    await DB.put('cache', { key, value, expires: Date.now() + ttl } satisfies CacheEntry);
   },
 
   /** The cached value whatever its age; none when never written. */
   async getCacheStale<T = unknown>(key: string): Promise<T | undefined> {
-    const entry = await DB.get<{ value: T }>('cache', key);
+    const entry = await DB.get<CacheEntry<T>>('cache', key);
     return entry ? entry.value : undefined;
   },
 
   /** The cached value while fresh, an expired one only while offline, else none. */
   async getCache<T = unknown>(key: string): Promise<T | undefined> {
-    const entry = await DB.get<{ value: T; expires: number }>('cache', key);
+    const entry = await DB.get<CacheEntry<T>>('cache', key);
     if (!entry) return undefined;
     if (entry.expires > Date.now()) return entry.value;
-    const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-    return offline ? entry.value : undefined;
+    return Connectivity.isOnline() ? undefined : entry.value;
   },
 
   ...ContentSync,

@@ -128,11 +128,24 @@ export type QueuedAnswer = (Partial<AnswerRecord> & Partial<LevelCompletion>) & 
   [field: string]: unknown;
 };
 
+/** One answer of an exam submission, in exam order; unanswered questions carry "" and 0. */
+export interface ExamAnswerEntry {
+  question_id: string;
+  selected_answer: string;
+  answer_time_ms: number;
+}
+
+/** The body of an exam submission. */
+export interface ExamSubmission {
+  answers: ExamAnswerEntry[];
+  time_taken_seconds: number;
+}
+
 /** A record of the store `exam_submissions`. */
 export interface QueuedExamSubmission {
   id?: number;
   exam_id: string;
-  payload: unknown;
+  payload: ExamSubmission;
   user_id?: string;
   queued_at: number;
 }
@@ -225,10 +238,27 @@ export interface BattleRecord {
   [field: string]: unknown;
 }
 
+/** A challenge waiting for the signed-in user. */
+export interface ChallengeNotice {
+  id: string;
+  challenger_name?: string;
+  subject?: string;
+  num_questions?: Num;
+}
+
+/** The answer to a challenge the signed-in user sent; status "scheduled" means accepted. */
+export interface ChallengeReplyNotice {
+  id: string;
+  opponent_name?: string;
+  subject?: string;
+  status?: string;
+}
+
+/** The data of the heartbeat's reply. */
 export interface HeartbeatReply {
   online_count?: Num;
-  pending_challenge?: { id: string; challenger_name?: string; subject?: string; num_questions?: Num } | null;
-  battle_response?: { id: string; opponent_name?: string; subject?: string; status?: string } | null;
+  pending_challenge?: ChallengeNotice | null;
+  battle_response?: ChallengeReplyNotice | null;
 }
 
 export interface BattleLeaderboardEntry {

@@ -1,0 +1,248 @@
+// The on-device database on fake-indexeddb: each test starts with an empty engine.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DB, STORES, TTL } from '../../public/assets/modules/db';
+import { Connectivity } from '../../public/assets/modules/platform/connectivity';
+
+/** Opens a database by hand, creating the given stores at that version. */
+function openRaw(version: number, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('velquin_cache', version);
+    req.onupgradeneeded = () => upgrade?.(req.result);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+const question = (id: string, extra: object = {}) => ({ id, subject: 'English', grade: '5', question_type: 'mcq', question_text: 'Q ' + id, correct_answer: 'A', ...extra });
+
+beforeEach(() => {
+  DB.db = null;
+  Connectivity.override = null;
+});
+
+afterEach(() => {
+  DB.db?.close();
+  DB.db = null;
+  Connectivity.override = null;
+});
+
+describe('opening', () => {
+  it('creates version 4 with its seven stores, keys and automatic keys', async () => {
+    const db = await DB.init();
+    expect(db.name).toBe('velquin_cache');
+    expect(db.version).toBe(4);
+    const tx = db.transaction([...STORES], 'readonly');
+    const shape = Object.fromEntries([...db.objectStoreNames].map((n) => [n, [tx.objectStore(n).keyPath, tx.objectStore(n).autoIncrement, tx.objectStore(n).indexNames.length]]));
+    expect(shape).toEqual({
+      questions: ['id', false, 0],
+      notes: ['id', false, 0],
+      cache: ['key', false, 0],
+      answer_queue: ['id', true, 0],
+      exams: ['id', false, 0],
+      exam_submissions: ['id', true, 0],
+      image_cache: ['url', false, 0],
+    });
+  });
+
+  it('upgrades an older database: adds the missing stores and keeps every record', async () => {
+    const old = await openRaw(2, (db) => {
+      db.createObjectStore('questions', { keyPath: 'id' });
+      db.createObjectStore('answer_queue', { keyPath: 'id', autoIncrement: true });
+    });
+    await new Promise<void>((resolve) => {
+      const tx = old.transaction(['questions', 'answer_queue'], 'readwrite');
+      tx.objectStore('questions').put(question('q1'));
+      tx.objectStore('questions').put(question('q2'));
+      tx.objectStore('answer_queue').put({ question_id: 'q1', queued_at: 1 });
+      tx.oncomplete = () => resolve();
+    });
+    old.close();
+
+    const db = await DB.init();
+    expect(db.version).toBe(4);
+    expect([...db.objectStoreNames].sort()).toEqual([...STORES].sort());
+    expect((await DB.getAll<{ id: string }>('questions')).map((q) => q.id)).toEqual(['q1', 'q2']);
+    expect(await DB.getAll('answer_queue')).toEqual([{ id: 1, question_id: 'q1', queued_at: 1 }]);
+    // The queue's counter survived the upgrade: the next record follows the old one.
+    await DB.put('answer_queue', { question_id: 'q2', queued_at: 2 });
+    expect((await DB.getAll<{ id: number }>('answer_queue')).map((r) => r.id)).toEqual([1, 2]);
+
+    // Opening the current version again changes nothing.
+    db.close();
+    await DB.init();
+    expect(await DB.count('questions')).toBe(2);
+    expect(await DB.count('answer_queue')).toBe(2);
+  });
+
+  it('does not wait forever while another tab keeps an older version open, and takes the database once it is free', async () => {
+    const other = await openRaw(3, (db) => db.createObjectStore('questions', { keyPath: 'id' }));
+    other.onversionchange = () => undefined; // the other tab ignores the request to close
+    DB._openBlockedMs = 30;
+    try {
+      await expect(DB.init()).rejects.toMatchObject({ name: 'InvalidStateError' });
+      expect(DB.db).toBeNull();
+      expect(await DB.getAll('questions')).toEqual([]);
+
+      other.close();
+      await vi.waitFor(() => expect(DB.db).not.toBeNull());
+      expect(DB.db!.version).toBe(4);
+      await DB.put('questions', question('q1'));
+      expect(await DB.count('questions')).toBe(1);
+    } finally {
+      DB._openBlockedMs = 5000;
+    }
+  });
+
+  it('steps aside when another tab opens a newer version, then stores nothing', async () => {
+    await DB.init();
+    const newer = await openRaw(5);
+    expect(newer.version).toBe(5);
+    expect(DB.db).toBeNull();
+    await DB.setCache('k', 1);
+    expect(await DB.getCacheStale('k')).toBeUndefined();
+    newer.close();
+  });
+});
+
+describe('without an open database', () => {
+  const readsAndWrites = async () => {
+    await DB.put('questions', [question('q1')]);
+    await DB.put('questions', question('q2'));
+    await DB.setCache('k', [1]);
+    await DB.delete('questions', 'q1');
+    await DB.clear(['cache']);
+    await DB.clearUserData();
+    return [await DB.getAll('questions'), await DB.get('questions', 'q2'), await DB.count('questions'), await DB.getCacheStale('k'), await DB.getCache('k')];
+  };
+
+  it('reads yield nothing and writes do nothing before init', async () => {
+    expect(await readsAndWrites()).toEqual([[], undefined, 0, undefined, undefined]);
+    await DB.init();
+    expect(await DB.count('questions')).toBe(0);
+    expect(await DB.count('cache')).toBe(0);
+  });
+
+  it.each([
+    ['a newer version on the device', async () => void (await openRaw(7)).close()],
+    ['no database engine at all', async () => vi.stubGlobal('indexedDB', undefined)],
+  ])('an open that fails (%s) leaves the app running without storage', async (_name, arrange) => {
+    await arrange();
+    await expect(DB.init()).rejects.toBeDefined();
+    expect(DB.db).toBeNull();
+    expect(await readsAndWrites()).toEqual([[], undefined, 0, undefined, undefined]);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('records', () => {
+  beforeEach(async () => {
+    await DB.init();
+  });
+
+  it('writes a long list in one transaction, and reads it back in key order', async () => {
+    const spy = vi.spyOn(DB.db!, 'transaction');
+    const list = Array.from({ length: 5000 }, (_, i) => question('q' + String(4999 - i).padStart(4, '0')));
+    await DB.put('questions', list);
+    expect(spy).toHaveBeenCalledTimes(1);
+    const all = await DB.getAll<{ id: string }>('questions');
+    expect(all).toHaveLength(5000);
+    expect(all[0].id).toBe('q0000');
+    expect(all[4999].id).toBe('q4999');
+    expect(all.every((q, i) => i === 0 || all[i - 1].id < q.id)).toBe(true);
+  });
+
+  it('writes a list whole or not at all', async () => {
+    await DB.put('questions', question('q0'));
+    await expect(DB.put('questions', [question('q1'), { subject: 'no id' }, question('q2')])).rejects.toBeDefined();
+    expect((await DB.getAll<{ id: string }>('questions')).map((q) => q.id)).toEqual(['q0']);
+  });
+
+  it('takes an empty list and writes nothing', async () => {
+    await DB.put('notes', []);
+    expect(await DB.count('notes')).toBe(0);
+  });
+
+  it('replaces by key, reads one record and deletes it', async () => {
+    await DB.put('questions', question('q1', { topic: 'old' }));
+    await DB.put('questions', question('q1', { topic: 'new' }));
+    expect(await DB.get('questions', 'q1')).toMatchObject({ id: 'q1', topic: 'new' });
+    expect(await DB.count('questions')).toBe(1);
+    await DB.delete('questions', 'q1');
+    await DB.delete('questions', 'never there');
+    expect(await DB.get('questions', 'q1')).toBeUndefined();
+  });
+
+  it('gives queued records increasing keys that are never reused; a record written back keeps its place', async () => {
+    for (const n of [1, 2, 3]) await DB.put('answer_queue', { question_id: 'q' + n, queued_at: n });
+    let queue = await DB.getAll<{ id: number; question_id: string; tries?: number }>('answer_queue');
+    expect(queue.map((r) => r.id)).toEqual([1, 2, 3]);
+
+    await DB.delete('answer_queue', 3);
+    await DB.put('answer_queue', { question_id: 'q4', queued_at: 4 });
+    await DB.put('answer_queue', { ...queue[0], tries: 1 });
+    queue = await DB.getAll('answer_queue');
+    expect(queue.map((r) => [r.id, r.question_id])).toEqual([
+      [1, 'q1'],
+      [2, 'q2'],
+      [4, 'q4'],
+    ]);
+    expect(queue[0].tries).toBe(1);
+
+    await DB.put('exam_submissions', [{ exam_id: 'e1', payload: {}, queued_at: 1 }, { exam_id: 'e2', payload: {}, queued_at: 2 }]);
+    expect((await DB.getAll<{ id: number; exam_id: string }>('exam_submissions')).map((r) => [r.id, r.exam_id])).toEqual([
+      [1, 'e1'],
+      [2, 'e2'],
+    ]);
+  });
+
+  it('clears only the user-bound stores when another user signs in', async () => {
+    await DB.put('questions', question('q1'));
+    await DB.put('notes', { id: 'n1', subject: 'English', content: 'x' });
+    await DB.put('image_cache', { url: 'a.png', data: 'data:image/png;base64,AA==' });
+    await DB.put('answer_queue', { question_id: 'q1', user_id: 'u1', queued_at: 1 });
+    await DB.put('exam_submissions', { exam_id: 'e1', payload: {}, user_id: 'u1', queued_at: 1 });
+    await DB.put('exams', { id: 'e1', exam: { id: 'e1' }, questions: [], cached_at: 1 });
+    await DB.setCache('exams_list', [{ id: 'e1' }], TTL.DAY);
+    await DB.setCache('my_stats_all', { total: 3 }, TTL.DAY);
+
+    await DB.clearUserData();
+    const counts = Object.fromEntries(await Promise.all(STORES.map(async (s) => [s, await DB.count(s)])));
+    expect(counts).toEqual({ questions: 1, notes: 1, cache: 0, answer_queue: 1, exams: 0, exam_submissions: 1, image_cache: 1 });
+  });
+});
+
+describe('cache', () => {
+  const NOW = 1_700_000_000_000;
+
+  beforeEach(async () => {
+    await DB.init();
+    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+  });
+
+  it('writes the entry with its expiry, five minutes by default, and replaces value and expiry together', async () => {
+    await DB.setCache('leaderboard', [{ id: 'u1' }]);
+    expect(await DB.get('cache', 'leaderboard')).toEqual({ key: 'leaderboard', value: [{ id: 'u1' }], expires: NOW + 300000 });
+    await DB.setCache('leaderboard', [], TTL.DAY);
+    expect(await DB.get('cache', 'leaderboard')).toEqual({ key: 'leaderboard', value: [], expires: NOW + 86400000 });
+    expect(TTL).toMatchObject({ DAY: 86400000, HOUR: 3600000, WEEK: 604800000, BATTLE_LIST: 60000, BATTLE: 30000, DEFAULT: 300000 });
+  });
+
+  it.each([
+    ['a fresh entry, online', 60000, true, 'v', 'v'],
+    ['an expired entry, online', -1, true, 'v', undefined],
+    ['an expired entry, offline', -1, false, 'v', 'v'],
+    ['an entry expiring right now, online', 0, true, 'v', undefined],
+    ['a falsy value, fresh', 60000, true, 0, 0],
+  ])('%s: the stale read always answers, the fresh read by the rule', async (_name, ttl, online, value, fresh) => {
+    await DB.setCache('k', value, ttl);
+    Connectivity.override = online;
+    expect(await DB.getCacheStale('k')).toBe(value);
+    expect(await DB.getCache('k')).toBe(fresh);
+  });
+
+  it('answers none for a key never written', async () => {
+    Connectivity.override = false;
+    expect(await DB.getCacheStale('nothing')).toBeUndefined();
+    expect(await DB.getCache('nothing')).toBeUndefined();
+  });
+});
