@@ -47,9 +47,17 @@ export function checkPassword(password: string, stored: string): boolean {
   return timingSafeEqual(want, got);
 }
 
-/** The demo password, a setting; the same for every demo account. */
+let runPassword: string | undefined;
+
+/**
+ * The demo password, the same for every demo account: the VQ_DEMO_PASSWORD setting, or else
+ * one made at random for this process (printed by `npm start`), so no fixed password exists.
+ */
 export function demoPassword(): string {
-  return process.env.VQ_DEMO_PASSWORD || 'velquin123';
+  const set = process.env.VQ_DEMO_PASSWORD;
+  if (set) return set;
+  runPassword ??= randomBytes(9).toString('base64url');
+  return runPassword;
 }
 
 export interface DemoAccount {

@@ -2,6 +2,9 @@
 import { fail, ok, type ApiRouter } from '../http';
 import { checkPassword, hashPassword } from '../state';
 
+/** A hash no password matches in practice, checked for unknown phone numbers. */
+const UNKNOWN_USER_HASH = hashPassword(Math.random().toString(36));
+
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export function registerAuth(r: ApiRouter): void {
@@ -11,7 +14,9 @@ export function registerAuth(r: ApiRouter): void {
       const b = (body || {}) as Record<string, unknown>;
       const phone = str(b.phone).trim();
       const user = state.users.find((u) => u.phone === phone);
-      if (!user || !checkPassword(str(b.password), user.password_hash)) fail(401, 'Invalid phone number or password');
+      // An unknown number costs the same hash as a wrong password, so timing tells nothing.
+      const passwordOk = checkPassword(str(b.password), user ? user.password_hash : UNKNOWN_USER_HASH);
+      if (!user || !passwordOk) fail(401, 'Invalid phone number or password');
       return ok({ token: state.issueToken(user), user: state.publicUser(user) });
     },
     { open: true },

@@ -1,15 +1,354 @@
-// The session: the signed-in user and the bearer token kept in local storage.
+// The session: the signed-in user and the bearer token kept in local storage, sign-in and
+// registration through the server, sign-out, and the sign-in screen.
+import { VQ, APP_VERSION, html, toast, showModal, closeModal } from './utils';
+import { CONFIG, chatLink } from './config';
+import { API } from './api';
+import { DB } from './db';
+import { Router } from './router';
+import { Connectivity } from './platform/connectivity';
 import type { UserRecord } from './types';
+import type { App as AppObject } from './app';
+
+const TOKEN_KEY = 'vq_token';
+const USER_KEY = 'vq_user';
+/** The id of the user whose data (cache entries, cached exams) the device holds. */
+export const DATA_OWNER_KEY = 'vq_data_owner';
+
+/** Example number shown in both phone fields. */
+const PHONE_PLACEHOLDER = 'e.g. 0771234567';
+
+/** The application object, looked up when needed: importing the entry module here would make a load-time cycle. */
+const app = () => VQ.App as typeof AppObject;
+
+function read(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function write(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    /* storage unavailable: the session lasts for this run only */
+  }
+}
+
+function remove(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    /* storage unavailable */
+  }
+}
+
+function message(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return typeof err === 'string' && err ? err : 'Request failed';
+}
+
+/** Where a user of a role starts. */
+function homePath(role: unknown): string {
+  if (role === 'admin') return '/admin';
+  if (role === 'teacher') return '/teacher';
+  return '/dashboard';
+}
+
+function input(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
 
 export const Auth = {
   user: null as UserRecord | null,
-  isLoggedIn(): boolean {
+
+  /** Loads the user record; a record that cannot be read ends the session instead of stopping start-up. */
+  init(): void {
+    const text = read(USER_KEY);
+    if (text === null) {
+      Auth.user = null;
+      return;
+    }
+    let parsed: unknown;
     try {
-      return !!localStorage.getItem('vq_token');
+      parsed = JSON.parse(text);
     } catch {
-      return false;
+      parsed = undefined;
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      Auth.user = parsed as UserRecord;
+    } else {
+      console.warn('[VQ Auth] The stored user record is unreadable; signing out');
+      Auth.clearSession();
     }
   },
-  async _doLogout(): Promise<void> {},
-  logout(): void {},
+
+  isLoggedIn(): boolean {
+    return !!read(TOKEN_KEY);
+  },
+  isTeacher(): boolean {
+    const role = Auth.user?.role;
+    return role === 'teacher' || role === 'admin';
+  },
+  isStudent(): boolean {
+    return Auth.user?.role === 'student';
+  },
+  isAdmin(): boolean {
+    return Auth.user?.role === 'admin';
+  },
+
+  setSession(token: string, user: UserRecord): void {
+    write(TOKEN_KEY, token);
+    write(USER_KEY, JSON.stringify(user));
+    Auth.user = user;
+  },
+
+  clearSession(): void {
+    remove(TOKEN_KEY);
+    remove(USER_KEY);
+    Auth.user = null;
+  },
+
+  /** Overlays fields on the user (one level deep) and stores the result at once. */
+  updateUser(updates: Partial<UserRecord> | Record<string, unknown>): void {
+    const next = { ...(Auth.user ?? {}), ...updates } as UserRecord;
+    Auth.user = next;
+    write(USER_KEY, JSON.stringify(next));
+  },
+
+  async login(phone: string, password: string): Promise<UserRecord> {
+    const reply = await API.login(phone, password);
+    return Auth._startSession(reply.success, reply.message, reply.data);
+  },
+
+  async register(data: { name: string; phone: string; password: string; role: string }): Promise<UserRecord> {
+    const reply = await API.register(data);
+    return Auth._startSession(reply.success, reply.message, reply.data);
+  },
+
+  /** Stores the session of a sign-in or registration reply; a reply without a session is a failure. */
+  async _startSession(success: boolean, msg: string | undefined, data: { token?: unknown; user?: unknown } | null | undefined): Promise<UserRecord> {
+    const token = data && typeof data.token === 'string' ? data.token : '';
+    const user = data && data.user && typeof data.user === 'object' ? (data.user as UserRecord) : null;
+    if (success === false || !token || !user) throw new Error(msg || 'Request failed');
+    Auth.setSession(token, user);
+    await Auth._claimDevice(user);
+    return user;
+  },
+
+  /**
+   * When another user than the one whose data the device holds signs in, the user-bound stores
+   * are cleared before anything is downloaded for the new one. The owner is recorded only after
+   * a successful clear, so a failed clear is tried again at the next sign-in.
+   */
+  async _claimDevice(user: UserRecord): Promise<void> {
+    const id = String(user.id ?? '');
+    const owner = read(DATA_OWNER_KEY);
+    if (owner === id) return;
+    if (owner !== null) {
+      try {
+        await DB.clearUserData();
+      } catch (err) {
+        console.error('[VQ Auth] Clearing the previous user\'s data failed', err);
+        return;
+      }
+    }
+    write(DATA_OWNER_KEY, id);
+  },
+
+  /** Reloads the user from the server; ends the session only when the server refuses the token. */
+  async refreshUser(): Promise<UserRecord | undefined> {
+    try {
+      const reply = await API.me();
+      const data = reply.data;
+      if (!data || typeof data !== 'object') return undefined;
+      Auth.updateUser(data);
+      return data;
+    } catch (err) {
+      const text = message(err);
+      if (text.includes('Unauthorized') || text.includes('Invalid token')) {
+        Auth.clearSession();
+        Router.navigate('/login');
+      }
+      return undefined;
+    }
+  },
+
+  /** Asks before signing out. */
+  logout(): void {
+    showModal(html`<div class="confirm-dialog logout-dialog">
+      <div class="confirm-icon">⚠️</div>
+      <h3>Log Out?</h3>
+      <p>You will need internet to sign back in.<br>Your downloaded content will stay on this device.</p>
+      <div class="confirm-actions">
+        <button type="button" class="btn btn-danger btn-block" data-action="Auth._doLogout">Yes, Log Out</button>
+        <button type="button" class="btn btn-outline btn-block" data-action="VQ.closeModal">Cancel</button>
+      </div>
+    </div>`);
+  },
+
+  /** Signs out at once; downloaded content and the send queues stay on the device. */
+  _doLogout(): void {
+    closeModal();
+    Auth.clearSession();
+    Router.navigate('/login');
+    app().updateNav();
+  },
+
+  renderLogin(): void {
+    const main = document.getElementById('main-content');
+    if (!main) return;
+    // Nothing of the signed-in app stays open over the sign-in screen.
+    closeModal();
+    const contacts = CONFIG.SUPPORT_CONTACTS.map(
+      (c) => html`<a class="login-support-link" href="${chatLink(c.intl)}" target="_blank" rel="noopener noreferrer">${c.label}: +${c.intl}</a>`,
+    );
+    main.innerHTML = html`<div class="login-screen vq-fade-in">
+      <div class="login-header">
+        <div class="login-logo" aria-hidden="true">🎓</div>
+        <h1 class="login-title">Velquin</h1>
+        <p class="login-subtitle">ZIMSEC HBC-Aligned Learning Platform</p>
+      </div>
+      <div class="card login-card">
+        <div class="login-tabs" role="tablist">
+          <button type="button" id="tab-login" class="login-tab active" role="tab" data-action="Auth.switchTab" data-args='["login"]'>Sign In</button>
+          <button type="button" id="tab-register" class="login-tab" role="tab" data-action="Auth.switchTab" data-args='["register"]'>Sign Up</button>
+        </div>
+        <form id="login-form" class="login-form" data-submit="Auth.handleLogin" novalidate>
+          <div class="form-group">
+            <label for="login-phone">Phone Number</label>
+            <input type="tel" id="login-phone" class="form-control" placeholder="${PHONE_PLACEHOLDER}" autocomplete="tel" inputmode="tel">
+          </div>
+          <div class="form-group">
+            <label for="login-password">Password</label>
+            <input type="password" id="login-password" class="form-control" placeholder="Enter password" autocomplete="current-password">
+          </div>
+          <button type="submit" id="login-btn" class="btn btn-primary btn-block">Sign In</button>
+        </form>
+        <form id="register-form" class="login-form hidden" data-submit="Auth.handleRegister" novalidate>
+          <div class="form-group">
+            <label for="reg-name">Full Name</label>
+            <input type="text" id="reg-name" class="form-control" placeholder="Your full name" autocomplete="name">
+          </div>
+          <div class="form-group">
+            <label for="reg-phone">Phone Number</label>
+            <input type="tel" id="reg-phone" class="form-control" placeholder="${PHONE_PLACEHOLDER}" autocomplete="tel" inputmode="tel">
+          </div>
+          <div class="form-group">
+            <label for="reg-password">Password</label>
+            <input type="password" id="reg-password" class="form-control" placeholder="Create password (6+ chars)" autocomplete="new-password">
+          </div>
+          <div class="form-group">
+            <label for="reg-role">I am a...</label>
+            <select id="reg-role" class="form-control">
+              <option value="student" selected>Student</option>
+              <option value="teacher">Teacher</option>
+            </select>
+          </div>
+          <button type="submit" id="register-btn" class="btn btn-primary btn-block">Create Account</button>
+        </form>
+      </div>
+      <div class="login-support">
+        <p>Need help? Chat with us on WhatsApp:</p>
+        <div class="login-support-links">${contacts}</div>
+      </div>
+      <div class="login-legal">
+        <a href="privacy-policy.html" target="_blank" rel="noopener noreferrer">Privacy Policy</a>
+        <a href="terms.html" target="_blank" rel="noopener noreferrer">Terms of Service</a>
+      </div>
+      <p class="login-version">Velquin v${APP_VERSION}</p>
+    </div>`.value;
+  },
+
+  /** Shows the sign-in ("login") or registration ("register") form; typed values stay. */
+  switchTab(tab: string): void {
+    const register = tab === 'register';
+    document.getElementById('tab-login')?.classList.toggle('active', !register);
+    document.getElementById('tab-register')?.classList.toggle('active', register);
+    document.getElementById('login-form')?.classList.toggle('hidden', register);
+    document.getElementById('register-form')?.classList.toggle('hidden', !register);
+  },
+
+  async handleLogin(): Promise<void> {
+    const phone = (input('login-phone')?.value ?? '').trim();
+    const password = input('login-password')?.value ?? '';
+    if (!phone || !password) {
+      toast('Please fill in all fields', 'warning');
+      return;
+    }
+    if (!Connectivity.isOnline()) {
+      toast('You need internet to sign in. Please connect and try again.', 'error');
+      return;
+    }
+    const button = document.getElementById('login-btn') as HTMLButtonElement | null;
+    if (button) {
+      button.disabled = true;
+      button.textContent = 'Signing in...';
+    }
+    let user: UserRecord;
+    try {
+      user = await Auth.login(phone, password);
+    } catch (err) {
+      toast(message(err), 'error');
+      if (button) {
+        button.disabled = false;
+        button.textContent = 'Sign In';
+      }
+      return;
+    }
+    toast('Welcome back, ' + user.name + '!', 'success');
+    await Auth._enter(user);
+  },
+
+  async handleRegister(): Promise<void> {
+    const name = (input('reg-name')?.value ?? '').trim();
+    const phone = (input('reg-phone')?.value ?? '').trim();
+    const password = input('reg-password')?.value ?? '';
+    const role = (document.getElementById('reg-role') as HTMLSelectElement | null)?.value || 'student';
+    if (!name || !phone || !password) {
+      toast('Please fill in all fields', 'warning');
+      return;
+    }
+    if (password.length < 6) {
+      toast('Password must be at least 6 characters', 'warning');
+      return;
+    }
+    if (!Connectivity.isOnline()) {
+      toast('You need internet to create a new account.', 'error');
+      return;
+    }
+    const button = document.getElementById('register-btn') as HTMLButtonElement | null;
+    if (button) {
+      button.disabled = true;
+      button.textContent = 'Creating account...';
+    }
+    let user: UserRecord;
+    try {
+      user = await Auth.register({ name, phone, password, role });
+    } catch (err) {
+      toast(message(err), 'error');
+      if (button) {
+        button.disabled = false;
+        button.textContent = 'Create Account';
+      }
+      return;
+    }
+    toast('Welcome, ' + user.name + '!', 'success');
+    await Auth._enter(user);
+  },
+
+  /**
+   * After a sign-in or registration: the history entry the sign-in screen was shown on (often
+   * "/login") becomes the role's home, so stepping back never lands on "/login", which would
+   * sign the user out without asking; then the first download takes over.
+   */
+  async _enter(user: UserRecord): Promise<void> {
+    try {
+      history.replaceState(history.state, '', '#' + homePath(user.role));
+    } catch {
+      /* a platform without history: the address stays */
+    }
+    await app().mandatorySync(user);
+  },
 };

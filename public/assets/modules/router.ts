@@ -1,10 +1,222 @@
-// The router: turns the route path in the address fragment into a screen under the role's chrome.
+// The router: turns the route path in the address fragment into a screen under the role's
+// chrome (top bar, one of the three bottom bars, the XP badge). It keeps no state of its own:
+// the fragment is the only record of where the user is.
+import { Auth } from './auth';
+import { showGradeModal, hasGrade } from './subjects';
+import { Dashboard } from './dashboard';
+import { Quiz } from './quiz';
+import { Flashcards } from './flashcards';
+import { Spelling } from './spelling';
+import { Notes } from './notes';
+import { Game } from './game';
+import { Exam } from './exam';
+import { Battle } from './battle';
+import { Leaderboard } from './leaderboard';
+import { Teacher } from './teacher';
+import { Analytics } from './analytics';
+import { Admin } from './admin';
+import { Learn } from './learn';
+import { Profile } from './profile';
+
+/** What a prefix row passes on: a subject key (percent-decoded) or an id (as it stands). */
+type ParamKind = 'subject' | 'id';
+
+interface RouteRow {
+  /** Exact paths of the row. */
+  paths?: string[];
+  /** The prefix of the row; the rest of the path is its parameter. */
+  prefix?: string;
+  param?: ParamKind;
+  /** The title text; a function of the parameter for the subject screen. */
+  title: string | ((param: string) => string);
+  back: boolean;
+  run: (param: string) => unknown;
+}
+
+/** Tried in order, the first match wins: exact rows come before the prefixes they share a start with. */
+const ROUTES: RouteRow[] = [
+  { paths: ['/', '/dashboard'], title: 'Velquin', back: false, run: () => Dashboard.render() },
+  { paths: ['/learn'], title: 'Learn', back: false, run: () => Router.renderLearnHome() },
+  { prefix: '/learn/', param: 'subject', title: (s) => s, back: true, run: (s) => Router.renderSubjectMode(s) },
+  { prefix: '/quiz/', param: 'subject', title: 'Quiz', back: true, run: (s) => Quiz.start(s) },
+  { prefix: '/flashcards/', param: 'subject', title: 'Flashcards', back: true, run: (s) => Flashcards.start(s) },
+  { prefix: '/spelling/', param: 'subject', title: 'Spelling Bee', back: true, run: (s) => Spelling.start(s) },
+  { prefix: '/subject-exams/', param: 'subject', title: 'Exams', back: true, run: (s) => Dashboard.renderSubjectExams(s) },
+  { prefix: '/notes/', param: 'subject', title: 'Study Notes', back: true, run: (s) => Notes.renderList(s) },
+  { paths: ['/quest'], title: 'Orvanta', back: false, run: () => Game.renderSubjects() },
+  { paths: ['/exams'], title: 'Exams', back: true, run: () => Dashboard.renderExamsList() },
+  { prefix: '/exam/', param: 'id', title: 'Exam', back: true, run: (id) => Exam.load(id) },
+  { paths: ['/my-stats'], title: 'My Progress', back: true, run: () => Dashboard.renderMyStats() },
+  { prefix: '/my-exam/', param: 'id', title: 'Exam Review', back: true, run: (id) => Dashboard.renderExamReview(id) },
+  { paths: ['/battles'], title: 'Battles', back: true, run: () => Battle.renderBattlesList() },
+  { prefix: '/battle/', param: 'id', title: 'Battle', back: true, run: (id) => Battle.renderBattleArena(id) },
+  { paths: ['/leaderboard'], title: 'Class Leaderboard', back: true, run: () => Leaderboard.render() },
+  { paths: ['/profile'], title: 'Profile', back: false, run: () => Router.renderProfile() },
+  { paths: ['/teacher'], title: 'Dashboard', back: false, run: () => Teacher.renderDashboard() },
+  { paths: ['/teacher/exams'], title: 'Exams', back: false, run: () => Teacher.renderExams() },
+  { prefix: '/teacher/exam-results/', param: 'id', title: 'Exam Results', back: true, run: (id) => Analytics.renderExamResults(id) },
+  { paths: ['/teacher/students'], title: 'Students', back: false, run: () => Teacher.renderStudents() },
+  { prefix: '/teacher/student/', param: 'id', title: 'Student Detail', back: true, run: (id) => Analytics.renderStudentDetail(id) },
+  { paths: ['/teacher/library'], title: 'Exam Library', back: true, run: () => Teacher.renderExamLibrary() },
+  { prefix: '/teacher/answer-key/', param: 'id', title: 'Answer Key', back: true, run: (id) => Analytics.renderAnswerKey(id) },
+  { paths: ['/teacher/leaderboard'], title: 'Class Leaderboard', back: true, run: () => Leaderboard.render() },
+  { paths: ['/teacher/insights'], title: 'Insights', back: true, run: () => Analytics.renderQuestionInsights() },
+  { paths: ['/teacher/battles'], title: 'Battles', back: true, run: () => Battle.renderBattlesList() },
+  { paths: ['/teacher/more'], title: 'More', back: false, run: () => Teacher.renderMore() },
+  { paths: ['/admin'], title: 'Admin', back: false, run: () => Admin.renderDashboard() },
+  { paths: ['/admin/users'], title: 'Users', back: false, run: () => Admin.renderUsers() },
+  {
+    paths: ['/admin/questions'],
+    title: 'Questions',
+    back: true,
+    run: () => {
+      // The question list always opens on its overview.
+      Admin.qSubject = '';
+      Admin.qReviewStatus = '';
+      Admin.qStatus = '';
+      Admin.qPage = 1;
+      return Admin.renderQuestions();
+    },
+  },
+  { paths: ['/admin/subjects'], title: 'Subjects', back: true, run: () => Admin.renderSubjects() },
+];
+
+const NAV_IDS = ['nav-student', 'nav-teacher', 'nav-admin'] as const;
+
+const byId = (id: string) => document.getElementById(id);
+
+function setHidden(id: string, hidden: boolean): void {
+  byId(id)?.classList.toggle('hidden', hidden);
+}
+
+function hideChrome(): void {
+  setHidden('topbar', true);
+  setHidden('topbar-logout', true);
+  for (const id of NAV_IDS) setHidden(id, true);
+}
+
+/** The row's parameter: the text after the prefix, up to where the prefix occurs again. */
+function paramAfter(path: string, prefix: string): string {
+  const rest = path.slice(prefix.length);
+  const again = rest.indexOf(prefix);
+  return again >= 0 ? rest.slice(0, again) : rest;
+}
+
+function findRow(path: string): { row: RouteRow; param: string } | null {
+  for (const row of ROUTES) {
+    if (row.paths?.includes(path)) return { row, param: '' };
+    if (row.prefix && path.startsWith(row.prefix)) return { row, param: paramAfter(path, row.prefix) };
+  }
+  return null;
+}
+
+/** Runs a screen operation without waiting for it; its failures are its own, but never unhandled. */
+function start(op: () => unknown): void {
+  try {
+    const result = op();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((err) => console.error('[VQ Router] Screen failed', err));
+    }
+  } catch (err) {
+    console.error('[VQ Router] Screen failed', err);
+  }
+}
+
+function homeScreen(role: unknown): () => unknown {
+  if (role === 'admin') return () => Admin.renderDashboard();
+  if (role === 'teacher') return () => Teacher.renderDashboard();
+  return () => Dashboard.render();
+}
+
 export const Router = {
+  /** Sets the fragment; the route-change listener draws it (setting the current one draws nothing). */
   navigate(path: string): void {
     location.hash = path;
   },
-  async handleRoute(): Promise<void> {},
+
+  /** The route path of the current fragment; "/" when it is empty. */
+  currentPath(): string {
+    const fragment = location.hash.replace(/^#/, '');
+    return fragment === '' ? '/' : fragment;
+  },
+
+  async handleRoute(): Promise<void> {
+    const path = Router.currentPath();
+
+    // Battle timers end with every route outside a battle, signed in or not.
+    if (!path.startsWith('/battle/')) {
+      Battle._stopPolling();
+      Battle._stopTimer();
+    }
+
+    if (!Auth.isLoggedIn()) {
+      hideChrome();
+      Auth.renderLogin();
+      return;
+    }
+
+    setHidden('topbar', false);
+    setHidden('topbar-logout', false);
+
+    const user = Auth.user;
+    const role = user?.role;
+    const bar = role === 'admin' ? 'nav-admin' : role === 'teacher' ? 'nav-teacher' : 'nav-student';
+    for (const id of NAV_IDS) setHidden(id, id !== bar);
+    const showXp = bar === 'nav-student';
+    setHidden('topbar-xp', !showXp);
+    if (showXp) {
+      const xp = byId('topbar-xp-val');
+      if (xp) xp.textContent = (Number(user?.total_xp) || 0) + ' XP';
+    }
+
+    for (const id of NAV_IDS) {
+      byId(id)
+        ?.querySelectorAll<HTMLElement>('.nav-item')
+        .forEach((item) => {
+          const target = item.dataset.path ?? (item.getAttribute('href') || '').replace(/^#/, '');
+          item.classList.toggle('active', target !== '' && path.startsWith(target));
+        });
+    }
+
+    setHidden('topbar-back', true);
+
+    if (Auth.isStudent() && !hasGrade(user?.grade) && path !== '/login') showGradeModal(true);
+
+    if (path === '/login') {
+      Auth.clearSession();
+      hideChrome();
+      Auth.renderLogin();
+      return;
+    }
+
+    const found = findRow(path);
+    const title = byId('topbar-title');
+    if (!found) {
+      if (title) title.textContent = 'Velquin';
+      start(homeScreen(role));
+      return;
+    }
+
+    const { row } = found;
+    let param = found.param;
+    if (row.param === 'subject') {
+      try {
+        param = decodeURIComponent(param);
+      } catch {
+        // Not valid percent-encoding: the previous screen and title stay.
+        return;
+      }
+    }
+    if (title) title.textContent = typeof row.title === 'function' ? row.title(param) : row.title;
+    setHidden('topbar-back', !row.back);
+    start(() => row.run(param));
+  },
+
+  /** The top bar's back button: one step back in the platform's history. */
   _back(): void {
     history.back();
   },
+
+  ...Learn,
+  ...Profile,
 };

@@ -1,6 +1,94 @@
-// Subjects, grades and the grade chosen on this device.
+// Subjects, grades and the grade chosen on this device: the in-memory subject list (built-in,
+// then the cached list, then the server's), the grade picker dialog and the support help block.
+// All are members of VQ.
+import { VQ, Helpers, html, safeColor, toast, showModal, closeModal, type SafeHtml } from './utils';
+import { CONFIG, chatLink } from './config';
+import { DB, TTL } from './db';
+import { API } from './api';
+import { Auth } from './auth';
+import { Router } from './router';
+import { Connectivity } from './platform/connectivity';
+import type { SubjectEntry, SubjectRecord } from './types';
+
+/** Colour of a subject whose own colour is missing or not a hex colour. */
+export const DEFAULT_SUBJECT_COLOR = '#6C63FF';
+
+const BUILT_IN_SUBJECTS: readonly SubjectEntry[] = [
+  { key: 'English', emoji: '📚', color: '#3498DB' },
+  { key: 'Mathematics', emoji: '🔢', color: '#E74C3C' },
+  // Speaking head followed by the emoji variation selector.
+  { key: 'Shona', emoji: '\u{1F5E3}\uFE0F', color: '#27AE60' },
+  { key: 'Social Science', emoji: '🌍', color: '#F39C12' },
+  { key: 'Science and Technology', emoji: '🔬', color: '#9B59B6' },
+  { key: 'Physical Education and Arts', emoji: '⚽', color: '#E67E22' },
+];
+
+/**
+ * The subject list in memory. Replaced in place (never reassigned), so every holder of the
+ * list, VQ.SUBJECTS included, sees the current entries.
+ */
+export const SUBJECTS: SubjectEntry[] = BUILT_IN_SUBJECTS.map((s) => ({ ...s }));
 
 export const GRADES = [1, 2, 3, 4, 5, 6, 7];
+
+/**
+ * A stored or received subject turned into a list entry. The colour is checked here, once,
+ * so screens can put any entry's colour into a style; the emoji stays text for the screens
+ * to escape. A record without a usable key makes the whole list unusable (throws).
+ */
+function toEntry(record: unknown, allowKeyField: boolean): SubjectEntry {
+  if (!record || typeof record !== 'object') throw new Error('Bad subject record');
+  const r = record as SubjectRecord;
+  const key = r.name || (allowKeyField ? r.key : undefined);
+  if (typeof key !== 'string' || key === '') throw new Error('Bad subject record');
+  const entry: SubjectEntry = {
+    key,
+    emoji: typeof r.emoji === 'string' ? r.emoji : '',
+    color: safeColor(r.color, DEFAULT_SUBJECT_COLOR),
+  };
+  if (r.id !== undefined && r.id !== null) entry.id = r.id;
+  return entry;
+}
+
+function replaceSubjects(entries: SubjectEntry[]): void {
+  SUBJECTS.splice(0, SUBJECTS.length, ...entries);
+}
+
+async function refreshFromServer(): Promise<void> {
+  try {
+    const reply = await API.getSubjects();
+    const list = reply.data;
+    if (!Array.isArray(list) || list.length === 0) return;
+    const entries = list.map((r) => toEntry(r, false));
+    replaceSubjects(entries);
+    try {
+      await DB.setCache('subjects', list, TTL.DAY);
+    } catch {
+      /* the list in memory is what matters for this run */
+    }
+  } catch {
+    /* offline, a failed request or a bad list: keep the current subjects */
+  }
+}
+
+/**
+ * Refreshes SUBJECTS: the cached list (whatever its age) before this resolves, then the
+ * server's list in the background when online. Empty lists change nothing.
+ */
+export async function loadSubjects(): Promise<void> {
+  try {
+    const cached = await DB.getCacheStale<unknown>('subjects');
+    if (Array.isArray(cached) && cached.length > 0) replaceSubjects(cached.map((r) => toEntry(r, true)));
+  } catch {
+    /* no database or a bad entry: keep the current subjects */
+  }
+  if (Connectivity.isOnline()) void refreshFromServer();
+}
+
+/** The entry whose key equals the given key exactly (letter case included). */
+export function getSubject(key: string): SubjectEntry | undefined {
+  return SUBJECTS.find((s) => s.key === key);
+}
 
 export function getSelectedGrade(): string {
   let g: string | null = null;
@@ -23,3 +111,72 @@ export function setSelectedGrade(grade: unknown): void {
 export function gradeLabel(grade: unknown): string {
   return 'Grade ' + grade;
 }
+
+/** Whether a grade value names a grade at all (missing, null, empty and 0 do not). */
+export function hasGrade(grade: unknown): boolean {
+  if (grade === undefined || grade === null || grade === false) return false;
+  const text = String(grade).trim();
+  return text !== '' && Number(text) !== 0;
+}
+
+/** The grade picker in the one dialog; forced, it has no Cancel and asks to continue. */
+export function showGradeModal(forced = false): void {
+  const current = Auth.user?.grade;
+  const currentValue = hasGrade(current) ? Number(current) : NaN;
+  const buttons = GRADES.map(
+    (g) =>
+      html`<button type="button" class="btn ${g === currentValue ? 'btn-primary' : 'btn-outline'} grade-option" data-grade="${g}" data-action="VQ.selectGrade" data-args="${JSON.stringify([g])}">${gradeLabel(g)}</button>`,
+  );
+  showModal(html`<div class="grade-picker">
+    <div class="grade-picker-icon">🎓</div>
+    <h3>${forced ? 'Select Your Grade' : 'Change Grade'}</h3>
+    <p class="grade-picker-text">${forced ? 'Please select your grade to continue' : 'Select your current grade level'}</p>
+    <div class="grade-grid">${buttons}</div>
+    ${forced ? '' : html`<button type="button" class="btn btn-outline btn-block grade-cancel" data-action="VQ.closeModal">Cancel</button>`}
+  </div>`);
+}
+
+/** Sets the grade on the user and the device, tells the server when online, then redraws. Never rejects. */
+export async function selectGrade(grade: number): Promise<void> {
+  try {
+    Auth.updateUser({ grade });
+    setSelectedGrade(grade);
+    closeModal();
+    toast('Grade ' + grade + ' selected!', 'success');
+    if (Connectivity.isOnline()) {
+      try {
+        await API.setGrade(grade);
+      } catch {
+        /* the grade stays on the device */
+      }
+    }
+    await Router.handleRoute();
+  } catch (err) {
+    console.error('[VQ] Grade choice failed', err);
+  }
+}
+
+/** The help block with one chat link per support contact, at the foot of empty study screens. */
+export function helpHtml(): SafeHtml {
+  const links = CONFIG.SUPPORT_CONTACTS.map(
+    (c) =>
+      html`<a class="help-link" href="${chatLink(c.intl)}" target="_blank" rel="noopener noreferrer">💬 ${c.label}: ${c.local}</a>`,
+  );
+  return html`<div class="help-block"><small>Need help? Chat with us:</small><div class="help-links">${links}</div></div>`;
+}
+
+/** The subject and grade members of VQ (the operations are reachable from taps as VQ.…). */
+export const SubjectHelpers = {
+  SUBJECTS,
+  GRADES,
+  loadSubjects,
+  getSubject,
+  getSelectedGrade,
+  setSelectedGrade,
+  gradeLabel,
+  showGradeModal,
+  selectGrade,
+  helpHtml,
+};
+Object.assign(Helpers, SubjectHelpers);
+Object.assign(VQ, SubjectHelpers);

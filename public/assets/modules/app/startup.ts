@@ -1,11 +1,129 @@
-// Start-up: from the loaded page to the first drawn screen.
+// Start-up: from the loaded page to the first drawn screen, and the listeners that stay for
+// the whole run (online, offline, route change).
+import { VQ } from '../utils';
 import { APP_VERSION } from '../version';
+import { Auth } from '../auth';
+import { DB } from '../db';
+import { Router } from '../router';
+import { loadSubjects } from '../subjects';
+import { Connectivity } from '../platform/connectivity';
+import type { App as AppObject } from '../app';
+
+/** Fewer stored questions than this means the device has no usable content yet. */
+export const CONTENT_THRESHOLD = 50;
+/** How long after a background sync starts the content-update check runs. */
+export const UPDATE_CHECK_DELAY_MS = 2000;
+/** The service worker, beside the page shell under the app's absolute base path. */
+export const SERVICE_WORKER_URL = '/velquin/sw.js';
+
+/** The application object, looked up when needed: importing the entry module here would make a load-time cycle. */
+const app = () => VQ.App as typeof AppObject;
+
+const ignore = (): void => {};
+
+/** Starts a background operation; its failure is its own to log, never unhandled here. */
+function background(op: () => Promise<unknown>): void {
+  try {
+    void op().catch(ignore);
+  } catch {
+    /* a synchronous failure is ignored the same way */
+  }
+}
+
+/** The number of stored questions, counted without loading them; a failure counts as none. */
+async function storedQuestions(): Promise<number> {
+  try {
+    return await DB.count('questions');
+  } catch {
+    return 0;
+  }
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD) return;
+  try {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    navigator.serviceWorker.register(SERVICE_WORKER_URL).catch(ignore);
+  } catch {
+    /* registration refused: the app works without it */
+  }
+}
 
 export const Startup = {
   async init(): Promise<void> {
     const version = document.getElementById('topbar-version');
     if (version) version.textContent = 'v' + APP_VERSION;
+
+    Auth.init();
+
+    try {
+      await DB.init();
+      await DB.loadImageCache();
+    } catch {
+      /* without the database the app runs on: reads yield nothing, writes do nothing */
+    }
+
+    try {
+      await loadSubjects();
+    } catch {
+      /* the built-in subjects stay */
+    }
+
+    // The listeners stay for the whole run; start-up runs once per page load.
+    Connectivity.onOnline(() => void app()._onOnline());
+    Connectivity.onOffline(() => app()._onOffline());
+    if (!Connectivity.isOnline()) app().showOfflineBadge();
+    window.addEventListener('hashchange', () => void Router.handleRoute());
+
+    registerServiceWorker();
+
+    if (Auth.isLoggedIn()) {
+      if (Connectivity.isOnline()) {
+        background(() => DB.flushAnswerQueue());
+        background(() => DB.flushExamQueue());
+      }
+      const count = await storedQuestions();
+      if (count < CONTENT_THRESHOLD && Connectivity.isOnline()) {
+        // The first download draws its own screens and navigates when it is done.
+        await app().mandatorySync(Auth.user);
+        return;
+      }
+      if (Connectivity.isOnline()) {
+        background(() => DB.sync(false));
+        setTimeout(() => background(() => DB.checkForUpdates()), UPDATE_CHECK_DELAY_MS);
+      }
+    }
+
+    await Router.handleRoute();
   },
-  showOfflineBadge(): void {},
-  updateNav(): void {},
+
+  /** Adds the "Offline Mode" badge to the page unless it is there. */
+  showOfflineBadge(): void {
+    if (document.getElementById('offline-badge')) return;
+    const badge = document.createElement('div');
+    badge.id = 'offline-badge';
+    badge.className = 'offline-badge';
+    badge.textContent = 'Offline Mode';
+    document.body.appendChild(badge);
+  },
+
+  /** Draws the current route at once (navigating to the current path draws nothing by itself). */
+  updateNav(): void {
+    void Router.handleRoute();
+  },
+
+  /** The device came online: deliver the queues, drop the badge, fetch what is missing. */
+  async _onOnline(): Promise<void> {
+    background(() => DB.flushAnswerQueue());
+    background(() => DB.flushExamQueue());
+    document.getElementById('offline-badge')?.remove();
+    const count = await storedQuestions();
+    if (count < CONTENT_THRESHOLD && Auth.isLoggedIn()) background(() => app().autoSync());
+    else background(() => DB.sync(false));
+  },
+
+  /** The device went offline: show the badge; running work goes on. */
+  _onOffline(): void {
+    app().showOfflineBadge();
+  },
 };

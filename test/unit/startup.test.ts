@@ -1,0 +1,240 @@
+import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
+import { App } from '../../public/assets/modules/app';
+import { Auth } from '../../public/assets/modules/auth';
+import { DB } from '../../public/assets/modules/db';
+import { API } from '../../public/assets/modules/api';
+import { Router } from '../../public/assets/modules/router';
+import { Connectivity } from '../../public/assets/modules/platform/connectivity';
+import type { UserRecord } from '../../public/assets/modules/types';
+
+const PUPIL: UserRecord = { id: 'u1', name: 'Tendai Moyo', role: 'student', grade: 5 };
+
+interface Boot {
+  order: string[];
+  listeners: { online?: () => void; offline?: () => void; hashchange?: () => void };
+  spies: Record<string, ReturnType<typeof vi.fn>>;
+}
+
+/**
+ * Stubs every operation start-up calls, recording the order of the calls, and captures the
+ * listeners it adds instead of adding them to the window.
+ */
+function stubStartup(opts: { questions?: number; dbFails?: boolean } = {}): Boot {
+  const order: string[] = [];
+  const listeners: Boot['listeners'] = {};
+  const rec = <T>(name: string, result?: T) => () => {
+    order.push(name);
+    return result;
+  };
+  const spies: Record<string, ReturnType<typeof vi.fn>> = {};
+  const stub = (obj: object, op: string, impl: (...a: never[]) => unknown) => {
+    const owner = obj === Auth ? 'Auth' : obj === DB ? 'DB' : obj === API ? 'API' : obj === App ? 'App' : obj === Router ? 'Router' : 'Connectivity';
+    spies[owner + '.' + op] = vi.spyOn(obj as Record<string, (...a: unknown[]) => unknown>, op).mockImplementation(impl as never) as never;
+  };
+  stub(Auth, 'init', () => {
+    order.push('Auth.init');
+    Auth.user = JSON.parse(localStorage.getItem('vq_user') || 'null');
+  });
+  stub(DB, 'init', () => {
+    order.push('DB.init');
+    return opts.dbFails ? Promise.reject(new Error('blocked')) : Promise.resolve({});
+  });
+  stub(DB, 'loadImageCache', rec('DB.loadImageCache', Promise.resolve()));
+  stub(DB, 'getCacheStale', rec('subjects from cache', Promise.resolve(undefined)));
+  stub(API, 'getSubjects', rec('subjects from server', Promise.resolve({ success: true, data: [] })));
+  stub(DB, 'flushAnswerQueue', rec('DB.flushAnswerQueue', Promise.resolve()));
+  stub(DB, 'flushExamQueue', rec('DB.flushExamQueue', Promise.resolve()));
+  stub(DB, 'count', (store: string) => {
+    order.push('DB.count ' + store);
+    return Promise.resolve(opts.questions ?? 0);
+  });
+  stub(DB, 'getAll', rec('DB.getAll', Promise.resolve([])));
+  stub(DB, 'sync', (force: boolean) => {
+    order.push('DB.sync ' + force);
+    return Promise.reject(new Error('sync failed quietly'));
+  });
+  stub(DB, 'checkForUpdates', rec('DB.checkForUpdates', Promise.resolve()));
+  stub(App, 'mandatorySync', (user: UserRecord | null) => {
+    order.push('App.mandatorySync ' + (user?.id ?? 'none'));
+    return Promise.resolve();
+  });
+  stub(App, 'autoSync', rec('App.autoSync', Promise.resolve()));
+  stub(Router, 'handleRoute', rec('Router.handleRoute', Promise.resolve()));
+  stub(Connectivity, 'onOnline', (fn: () => void) => {
+    order.push('online listener');
+    listeners.online = fn;
+  });
+  stub(Connectivity, 'onOffline', (fn: () => void) => {
+    order.push('offline listener');
+    listeners.offline = fn;
+  });
+  const add = window.addEventListener.bind(window);
+  vi.spyOn(window, 'addEventListener').mockImplementation(((type: string, fn: () => void, o?: unknown) => {
+    if (type !== 'hashchange') return add(type, fn, o as never);
+    order.push('route listener');
+    listeners.hashchange = fn;
+  }) as never);
+  return { order, listeners, spies };
+}
+
+const badges = () => document.querySelectorAll('#offline-badge');
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  Connectivity.override = true;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+describe('start-up', () => {
+  it('signed in, online, with content: every step in order, then the background sync and 2 s later the update check', async () => {
+    Auth.setSession('tok', PUPIL);
+    const { order } = stubStartup({ questions: 50 });
+    await App.init();
+    expect(document.getElementById('topbar-version')!.textContent).toBe('v2.1.5');
+    expect(order).toEqual([
+      'Auth.init',
+      'DB.init',
+      'DB.loadImageCache',
+      'subjects from cache',
+      'subjects from server',
+      'online listener',
+      'offline listener',
+      'route listener',
+      'DB.flushAnswerQueue',
+      'DB.flushExamQueue',
+      'DB.count questions',
+      'DB.sync false',
+      'Router.handleRoute',
+    ]);
+    vi.advanceTimersByTime(1999);
+    expect(order).not.toContain('DB.checkForUpdates');
+    vi.advanceTimersByTime(1);
+    expect(order.at(-1)).toBe('DB.checkForUpdates');
+    expect(badges()).toHaveLength(0);
+  });
+
+  it('signed in and online with 49 questions: the first download runs and start-up draws no route', async () => {
+    Auth.setSession('tok', PUPIL);
+    const { order } = stubStartup({ questions: 49 });
+    await App.init();
+    expect(order.slice(-4)).toEqual(['DB.flushAnswerQueue', 'DB.flushExamQueue', 'DB.count questions', 'App.mandatorySync u1']);
+    vi.advanceTimersByTime(5000);
+    expect(order).not.toContain('Router.handleRoute');
+    expect(order.filter((s) => s.startsWith('DB.sync') || s === 'DB.checkForUpdates')).toEqual([]);
+  });
+
+  it.each([49, 0, 500])('offline with a session and %i questions: badge at once, nothing sent, the route drawn', async (questions) => {
+    Auth.setSession('tok', PUPIL);
+    Connectivity.override = false;
+    const { order } = stubStartup({ questions });
+    await App.init();
+    expect(badges()).toHaveLength(1);
+    expect(badges()[0].textContent).toBe('Offline Mode');
+    expect(order.slice(4)).toEqual(['online listener', 'offline listener', 'route listener', 'DB.count questions', 'Router.handleRoute']);
+    vi.advanceTimersByTime(5000);
+    expect(order.at(-1)).toBe('Router.handleRoute');
+  });
+
+  it('signed out: no flush, count or download; the subjects still come from the server; the route is drawn', async () => {
+    const { order } = stubStartup({ questions: 0 });
+    await App.init();
+    expect(order).toEqual([
+      'Auth.init',
+      'DB.init',
+      'DB.loadImageCache',
+      'subjects from cache',
+      'subjects from server',
+      'online listener',
+      'offline listener',
+      'route listener',
+      'Router.handleRoute',
+    ]);
+  });
+
+  it('a database that cannot be opened: no pictures, start-up goes on and counts no content', async () => {
+    Auth.setSession('tok', PUPIL);
+    const { order, spies } = stubStartup({ dbFails: true });
+    spies['DB.count'].mockRestore();
+    DB.db = null;
+    await App.init();
+    expect(order).not.toContain('DB.loadImageCache');
+    expect(order.at(-1)).toBe('App.mandatorySync u1');
+  });
+
+  it('a failing count counts as none', async () => {
+    Auth.setSession('tok', PUPIL);
+    const { order, spies } = stubStartup();
+    spies['DB.count'].mockRejectedValue(new Error('read failed'));
+    await App.init();
+    expect(order.at(-1)).toBe('App.mandatorySync u1');
+  });
+
+  it('an unreadable stored user record starts the app signed out on the sign-in screen', async () => {
+    localStorage.setItem('vq_token', 'tok');
+    localStorage.setItem('vq_user', '{broken');
+    const { spies } = stubStartup({ questions: 100 });
+    spies['Auth.init'].mockRestore();
+    spies['Router.handleRoute'].mockRestore();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await App.init();
+    expect(Auth.isLoggedIn()).toBe(false);
+    expect(document.getElementById('login-form')).not.toBeNull();
+    expect(document.getElementById('topbar')!.classList.contains('hidden')).toBe(true);
+  });
+
+  it('registers the service worker only in production builds, and ignores a refused registration', async () => {
+    const register = vi.fn().mockRejectedValue(new Error('refused'));
+    Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
+    try {
+      stubStartup();
+      await App.init();
+      expect(register).not.toHaveBeenCalled();
+      vi.stubEnv('PROD', true);
+      const { order } = stubStartup();
+      await App.init();
+      expect(register).toHaveBeenCalledWith('/velquin/sw.js');
+      expect(order.at(-1)).toBe('Router.handleRoute');
+    } finally {
+      delete (navigator as unknown as Record<string, unknown>).serviceWorker;
+    }
+  });
+});
+
+describe('listeners', () => {
+  it.each([
+    ['signed in without content', 'App.autoSync', true, 49],
+    ['signed in with content', 'DB.sync false', true, 50],
+    ['signed out without content', 'DB.sync false', false, 0],
+  ])('online, %s: both flushes, the badge gone, then %s', async (_label, download, signedIn, questions) => {
+    if (signedIn) Auth.setSession('tok', PUPIL);
+    Connectivity.override = false;
+    const { order, listeners } = stubStartup({ questions });
+    await App.init();
+    order.length = 0;
+    Connectivity.override = true;
+    listeners.online!();
+    expect(badges()).toHaveLength(0);
+    await vi.waitFor(() => expect(order).toEqual(['DB.flushAnswerQueue', 'DB.flushExamQueue', 'DB.count questions', download]));
+  });
+
+  it('repeated offline notices leave one badge; running work is not stopped', async () => {
+    const { listeners, order } = stubStartup();
+    await App.init();
+    order.length = 0;
+    listeners.offline!();
+    listeners.offline!();
+    expect(badges()).toHaveLength(1);
+    expect(order).toEqual([]);
+  });
+
+  it('a route change draws the route', async () => {
+    const { listeners, order } = stubStartup();
+    await App.init();
+    order.length = 0;
+    listeners.hashchange!();
+    expect(order).toEqual(['Router.handleRoute']);
+  });
+});
