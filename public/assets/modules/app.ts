@@ -2,6 +2,7 @@
 // installs the delegated tap listener and starts the app once the page is ready.
 import { VQ, Helpers } from './utils';
 import { registerModules, installTaps } from './taps';
+import './questiontext';
 import { DB } from './db';
 import { API } from './api';
 import { Dashboard } from './dashboard';
@@ -20,6 +21,7 @@ import { Auth } from './auth';
 import { Router } from './router';
 import { Startup } from './app/startup';
 import { Downloads } from './app/downloads';
+import { imgUrl, cacheImage, imageCache } from './db/images';
 
 /** The application object: start-up and the app-wide operations around it. */
 export const App = {
@@ -31,6 +33,7 @@ export const App = {
 
 const modules = { DB, API, Auth, Router, Dashboard, Quiz, Flashcards, Exam, Game, Notes, Spelling, Leaderboard, Teacher, Analytics, Battle, Admin, App };
 Object.assign(VQ, modules);
+Object.assign(VQ, { imgUrl, cacheImage, imageCache });
 registerModules({ VQ: Helpers, ...modules });
 
 if (typeof document !== 'undefined' && !(import.meta as ImportMeta & { vitest?: unknown }).vitest) {

@@ -1,7 +1,209 @@
-// The first download (a full-window progress screen) and the banner download.
+// The first download (a full-window progress screen every sign-in goes through on a device
+// without content) and the banner download (the same forced sync under a banner while the
+// screen below stays usable).
+import { App } from '../app';
+import { DB } from '../db';
+import { Auth } from '../auth';
+import { Router } from '../router';
+import { CONFIG, chatLink } from '../config';
+import { Connectivity } from '../platform/connectivity';
+import { html, type SafeHtml } from '../utils';
 import type { UserRecord } from '../types';
 
+/** Fewer stored questions than this means the device has no usable content yet. */
+export const CONTENT_THRESHOLD = 50;
+/** How long the success view shows before the destination. */
+export const SUCCESS_VIEW_MS = 1500;
+/** How long the banner shows its outcome. */
+export const BANNER_DONE_MS = 3000;
+export const BANNER_FAILED_MS = 5000;
+
+export const NO_MESSAGE_TEXT = 'Please check your internet connection and try again.';
+export const NO_STORAGE_TEXT =
+  'This device could not store the study content, so it cannot be used offline. Free some storage space or allow this app to store data, then try again.';
+
+const CHROME_IDS = ['topbar', 'nav-student', 'nav-teacher', 'nav-admin'];
+
+/** The home route of a role. */
+export function destinationOf(user: UserRecord | null | undefined): string {
+  const role = user?.role;
+  if (role === 'admin') return '/admin';
+  if (role === 'teacher') return '/teacher';
+  return '/dashboard';
+}
+
+async function storedQuestions(): Promise<number> {
+  try {
+    return await DB.count('questions');
+  } catch {
+    return 0;
+  }
+}
+
+/** Opens the database when start-up could not; whether it is open now. */
+async function ensureDatabase(): Promise<boolean> {
+  if (DB.db) return true;
+  try {
+    await DB.init();
+  } catch {
+    /* still closed */
+  }
+  return !!DB.db;
+}
+
+function main(): HTMLElement | null {
+  return document.getElementById('main-content');
+}
+
+function setProgress(percent: number, status: string): void {
+  const bar = document.getElementById('sync-progress');
+  if (bar) bar.style.width = percent + '%';
+  const line = document.getElementById('sync-status');
+  if (line) line.textContent = status;
+}
+
+/** The support contacts' chat links, under the line that introduces them. */
+function supportBlock(): SafeHtml {
+  const links = CONFIG.SUPPORT_CONTACTS.map(
+    (c) => html`<a class="sync-help-link" href="${chatLink(c.intl)}" target="_blank" rel="noopener noreferrer">${c.label}: ${c.local}</a>`,
+  );
+  return html`<div class="sync-help"><p class="sync-help-title">Need help? Chat with us:</p><div class="sync-help-links">${links}</div></div>`;
+}
+
+function drawDownloadView(): void {
+  for (const id of CHROME_IDS) document.getElementById(id)?.classList.add('hidden');
+  const area = main();
+  if (!area) return;
+  area.innerHTML = html`<div class="sync-screen sync-screen-running">
+    <div class="sync-icon sync-gear" aria-hidden="true">⚙️</div>
+    <h2 class="sync-title">Downloading Content...</h2>
+    <p id="sync-status" class="sync-status">Preparing your study materials</p>
+    <div class="sync-bar"><div id="sync-progress" class="sync-progress"></div></div>
+    <p class="sync-note">This only happens once. After this you can study offline!</p>
+  </div>`.value;
+  setProgress(10, 'Preparing your study materials');
+}
+
+function drawSuccessView(count: number): void {
+  const area = main();
+  if (!area) return;
+  area.innerHTML = html`<div class="sync-screen sync-screen-done">
+    <div class="sync-icon" aria-hidden="true">✅</div>
+    <h2 class="sync-title">Ready to Learn!</h2>
+    <p class="sync-status">${count} questions downloaded. You can now study offline!</p>
+  </div>`.value;
+}
+
+function drawFailureView(message: string): void {
+  const area = main();
+  if (!area) return;
+  area.innerHTML = html`<div class="sync-screen sync-screen-failed">
+    <div class="sync-icon" aria-hidden="true">⚠️</div>
+    <h2 class="sync-title">Download Failed</h2>
+    <p class="sync-status sync-error">${message}</p>
+    <div class="sync-actions">
+      <button type="button" class="btn sync-retry" data-action="App._retryDownload">Try Again</button>
+      <button type="button" class="btn sync-logout" data-action="Auth._doLogout">Log Out</button>
+    </div>
+    ${supportBlock()}
+  </div>`.value;
+}
+
+/** The message of an error of any kind (errors of the database are not always Error objects). */
+function errorText(err: unknown): string {
+  const message = typeof err === 'string' ? err : err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : NO_MESSAGE_TEXT;
+}
+
+let bannerTimer: ReturnType<typeof setTimeout> | undefined;
+
+function showBanner(kind: 'running' | 'done' | 'failed', icon: string, text: string): void {
+  if (bannerTimer !== undefined) {
+    clearTimeout(bannerTimer);
+    bannerTimer = undefined;
+  }
+  let banner = document.getElementById('sync-banner');
+  if (!banner) {
+    banner = document.createElement('div');
+    banner.id = 'sync-banner';
+    banner.setAttribute('role', 'status');
+    document.body.appendChild(banner);
+  }
+  banner.className = 'sync-banner sync-banner-' + kind;
+  banner.innerHTML = html`<span class="sync-banner-icon${kind === 'running' ? ' sync-gear' : ''}" aria-hidden="true">${icon}</span> <span class="sync-banner-text">${text}</span>`.value;
+}
+
+function removeBannerLater(ms: number): void {
+  bannerTimer = setTimeout(() => {
+    bannerTimer = undefined;
+    document.getElementById('sync-banner')?.remove();
+  }, ms);
+}
+
 export const Downloads = {
-  async mandatorySync(_user: UserRecord | null): Promise<void> {},
-  async autoSync(): Promise<void> {},
+  /**
+   * The first download. With 50 or more questions stored it goes straight to the role's home and
+   * syncs behind it; otherwise it blocks the window with a progress screen, runs a forced sync and
+   * delivers the queues, then shows the success view and the home, or the failure view. Never rejects.
+   */
+  async mandatorySync(user: UserRecord | null): Promise<void> {
+    const destination = destinationOf(user);
+    const count = await storedQuestions();
+
+    if (count >= CONTENT_THRESHOLD) {
+      Router.navigate(destination);
+      App.updateNav();
+      DB.sync().catch(() => {});
+      DB.flushAnswerQueue().catch(() => {});
+      DB.flushExamQueue().catch(() => {});
+      return;
+    }
+
+    drawDownloadView();
+    try {
+      setProgress(30, 'Downloading questions & notes...');
+      // Without a database nothing could be kept, and the pupil would be told she can study offline.
+      if (!(await ensureDatabase())) throw new Error(NO_STORAGE_TEXT);
+      await DB.sync(true);
+      setProgress(80, 'Flushing offline queues...');
+      await DB.flushAnswerQueue();
+      await DB.flushExamQueue();
+    } catch (err) {
+      drawFailureView(errorText(err));
+      return;
+    }
+    setProgress(100, 'All done!');
+    drawSuccessView(await storedQuestions());
+    await new Promise((resolve) => setTimeout(resolve, SUCCESS_VIEW_MS));
+    Router.navigate(destination);
+    App.updateNav();
+  },
+
+  /** "Try Again" of the failure view: the first download again for the user signed in now. */
+  async _retryDownload(): Promise<void> {
+    await App.mandatorySync(Auth.user);
+  },
+
+  /**
+   * The banner download: a forced sync under a banner. Does nothing while offline or while
+   * another banner download runs. Never rejects.
+   */
+  async autoSync(): Promise<void> {
+    if (!Connectivity.isOnline() || App._syncing) return;
+    App._syncing = true;
+    showBanner('running', '⚙️', 'Downloading questions... please wait');
+    try {
+      if (!(await ensureDatabase())) throw new Error(NO_STORAGE_TEXT);
+      await DB.sync(true);
+      const count = await storedQuestions();
+      showBanner('done', '✅', 'Done! ' + count + ' questions downloaded. You can now study offline!');
+      removeBannerLater(BANNER_DONE_MS);
+    } catch (err) {
+      const text = errorText(err) === NO_STORAGE_TEXT ? NO_STORAGE_TEXT : 'Download failed. Check your internet and try again from the dashboard.';
+      showBanner('failed', '⚠️', text);
+      removeBannerLater(BANNER_FAILED_MS);
+    } finally {
+      App._syncing = false;
+    }
+  },
 };

@@ -1,0 +1,301 @@
+// The content sync: the 4-hour rule, the core download against its side steps, what is stored
+// where, the class rankings, and the content-update banner.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DB } from '../../public/assets/modules/db';
+import { API, ApiError } from '../../public/assets/modules/api';
+import { SUBJECTS, setSelectedGrade } from '../../public/assets/modules/subjects';
+import { installTaps, registerModules } from '../../public/assets/modules/taps';
+import type { CachedExam, QuestionRecord, ResponseEnvelope } from '../../public/assets/modules/types';
+
+const HOUR = 3600000;
+const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
+
+type Reply = ResponseEnvelope<unknown>;
+type Route = (path: string) => Reply | Promise<Reply>;
+
+const ok = (data: unknown): Reply => ({ success: true, message: 'OK', data });
+
+const QUESTIONS = [
+  { id: 'q1', subject: 'English', grade: '5', question_type: 'mcq', question_text: 'One?', correct_answer: 'A', created_at: '2026-01-05 10:00:00' },
+  // Odd but usable: numbers as text, no picture fields, an unknown type, a later date in a shorter form.
+  { id: 'q2', subject: 'Mathematics', grade: 5, difficulty: '3', question_type: 'riddle', question_text: 'Two?', correct_answer: 'B', created_at: '2026-1-9' },
+  { id: 'q3', subject: 'Science and Technology', grade: '6', question_type: 'fillin', question_text: 'Three?', correct_answer: '3' },
+];
+const NOTES = [
+  { id: 'n1', subject: 'English', topic: 'Grammar', grade: '5', content: '<p>a</p>' },
+  { id: 'n2', subject: 'Shona', topic: 'Tsumo', grade: '5', content: '<p>b</p>' },
+];
+const EXAMS = [
+  { id: 'e1', title: 'English Test', subject: 'English', grade: '5' },
+  { id: 'e2', title: 'Maths Test', subject: 'Mathematics', grade: '5' },
+];
+
+/** Stands in for the server behind API.get: every path answered by a route, overridable per test. */
+function server(overrides: Record<string, Route> = {}) {
+  const calls: string[] = [];
+  const routes: Record<string, Route> = {
+    '/content/questions': () => ok(QUESTIONS),
+    '/notes?': () => ok(NOTES),
+    '/exams': () => ok(EXAMS),
+    '/exams/e1/questions': () => ok({ exam: { ...EXAMS[0], time_limit_minutes: 20 }, questions: [QUESTIONS[0]] }),
+    '/exams/e2/questions': () => ok({ questions: [QUESTIONS[1]] }),
+    '/game/progress': (p) => ok([{ level: 1, stars: 3, score: 9, xp_earned: 100, subject: decodeURIComponent(p.split('=')[1]) }]),
+    '/game/leaderboard': () => ok([{ id: 'u1', name: 'Tendai', total_xp: 740 }]),
+    '/analytics/my-stats': () => ok({ overall: { total_answered: 4 } }),
+    '/leaderboard/class': (p) => ok({ rankings: [{ id: 'u1', name: 'Tendai', best_score: 80, subjects_count: 2, path: p }], is_class: true }),
+    '/content/check': () => ok({ total: 3, latest: '2026-1-9' }),
+    ...overrides,
+  };
+  const get = vi.spyOn(API, 'get').mockImplementation(async (path: string) => {
+    calls.push(path);
+    const key = Object.keys(routes)
+      .filter((k) => path === k || path.startsWith(k + '?') || (k.endsWith('?') && path.startsWith(k)))
+      .sort((a, b) => b.length - a.length)[0];
+    if (!key) throw new ApiError('Not found', 404);
+    return (await routes[key](path)) as ResponseEnvelope<never>;
+  });
+  return { calls, get, requested: (prefix: string) => calls.filter((c) => c.startsWith(prefix)).length };
+}
+
+const fail = (message: string, status = 0): Route => () => {
+  throw new ApiError(message, status);
+};
+
+beforeEach(async () => {
+  DB.db = null;
+  await DB.init();
+  vi.spyOn(DB, 'syncImages').mockResolvedValue();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('the 4-hour rule', () => {
+  it.each([
+    { label: 'no previous run', lastSync: null, downloads: true },
+    { label: 'a value that is not a number', lastSync: 'soon', downloads: true },
+    { label: 'a run 10 minutes ago', lastSync: String(NOW - 10 * 60000), downloads: false },
+    { label: 'a run exactly 4 hours ago', lastSync: String(NOW - 4 * HOUR), downloads: true },
+    { label: 'a run 4 hours and 1 ms ago', lastSync: String(NOW - 4 * HOUR - 1), downloads: true },
+    { label: 'a run "in the future" (a clock that was ahead)', lastSync: String(NOW + 2 * HOUR), downloads: true },
+  ])('unforced sync after $label downloads: $downloads', async ({ lastSync, downloads }) => {
+    localStorage.setItem('vq_exam_ca_fix', '1');
+    if (lastSync !== null) localStorage.setItem('vq_last_sync', lastSync);
+    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+    const s = server();
+    await DB.sync();
+    expect(s.requested('/content/questions')).toBe(downloads ? 1 : 0);
+    expect(s.calls.length > 0).toBe(downloads);
+  });
+
+  it('a forced sync runs within 4 hours, and the first sync on a device is forced once', async () => {
+    localStorage.setItem('vq_last_sync', String(Date.now() - 1000));
+    const s = server();
+    await DB.sync();
+    expect(s.requested('/content/questions')).toBe(1);
+    expect(localStorage.getItem('vq_exam_ca_fix')).toBe('1');
+    await DB.sync();
+    expect(s.requested('/content/questions')).toBe(1);
+    await DB.sync(true);
+    expect(s.requested('/content/questions')).toBe(2);
+  });
+
+  it('calls that arrive while a run is under way share it', async () => {
+    const s = server();
+    await Promise.all([DB.sync(true), DB.sync(true), DB.sync()]);
+    expect(s.requested('/content/questions')).toBe(1);
+  });
+});
+
+describe('a full run', () => {
+  it('stores the bank, notes, exams, progress, rankings and statistics and logs its figures', async () => {
+    setSelectedGrade('5');
+    const s = server({ '/content/questions': () => ok([...QUESTIONS, null, { subject: 'English', question_text: 'no id' }]) });
+    const before = Date.now();
+    await DB.sync(true);
+
+    expect((await DB.getAll<QuestionRecord>('questions')).map((q) => q.id)).toEqual(['q1', 'q2', 'q3']);
+    expect(await DB.get('questions', 'q2')).toEqual(QUESTIONS[1]);
+    expect(await DB.count('notes')).toBe(2);
+    expect(localStorage.getItem('vq_q_count')).toBe('5');
+    // Text comparison: "2026-1-9" is greater than "2026-01-05 10:00:00"; the missing date never wins.
+    expect(localStorage.getItem('vq_q_latest')).toBe('2026-1-9');
+    expect(Number(localStorage.getItem('vq_last_sync'))).toBeGreaterThanOrEqual(before);
+
+    expect(await DB.getCacheStale('exams_list')).toEqual(EXAMS);
+    const e1 = await DB.get<CachedExam>('exams', 'e1');
+    const e2 = await DB.get<CachedExam>('exams', 'e2');
+    expect(e1?.exam.time_limit_minutes).toBe(20);
+    expect(e1?.questions).toEqual([QUESTIONS[0]]);
+    expect(e2?.exam).toEqual(EXAMS[1]); // no exam in the reply: the list entry
+    expect(e2?.cached_at).toBeGreaterThanOrEqual(before);
+
+    const progress = await DB.getCacheStale<Record<string, unknown[]>>('game_progress');
+    expect(Object.keys(progress!)).toEqual(SUBJECTS.map((x) => x.key));
+    expect(s.calls).toContain('/game/progress?subject=Social%20Science');
+    expect(await DB.getCacheStale('leaderboard')).toEqual([{ id: 'u1', name: 'Tendai', total_xp: 740 }]);
+    expect(await DB.getCacheStale('my_stats_all')).toEqual({ overall: { total_answered: 4 } });
+    expect(console.log).toHaveBeenCalledWith('[VQ Sync] Done — 5 questions, 2 notes');
+
+    // The pictures of the bank and of the downloaded exams' questions are fetched behind the run.
+    expect(DB.syncImages).toHaveBeenCalledTimes(1);
+    const given = vi.mocked(DB.syncImages).mock.calls[0][0] as QuestionRecord[];
+    expect(given.filter(Boolean).map((q) => q.id)).toEqual(expect.arrayContaining(['q1', 'q2', 'q3']));
+  });
+
+  it('passes the questions of downloaded exams that are not in the bank to the picture download', async () => {
+    const examOnly = { id: 'x9', subject: 'English', question_text: 'Pic', correct_answer: 'A', image_url: 'media/x9.png' };
+    server({ '/exams/e1/questions': () => ok({ exam: EXAMS[0], questions: [examOnly] }) });
+    await DB.sync(true);
+    const given = vi.mocked(DB.syncImages).mock.calls[0][0] as QuestionRecord[];
+    expect(given).toContainEqual(examOnly);
+  });
+
+  it.each([
+    ['the questions', '/content/questions'],
+    ['the notes', '/notes?'],
+  ])('when %s fail the run fails with the error text and fetches nothing further', async (_label, path) => {
+    localStorage.setItem('vq_last_sync', '12345');
+    const s = server({ [path]: fail('No internet connection') });
+    await expect(DB.sync(true)).rejects.toThrow('No internet connection');
+    expect(localStorage.getItem('vq_last_sync')).toBe('12345');
+    expect(s.requested('/exams')).toBe(0);
+    expect(s.requested('/leaderboard')).toBe(0);
+    expect(console.warn).toHaveBeenCalledWith('[VQ Sync] Failed:', 'No internet connection');
+    // The failed run does not hold back the next unforced one.
+    await expect(DB.sync()).rejects.toThrow();
+  });
+
+  it('a failing side step does not fail the run; a failing exam keeps what was stored for it', async () => {
+    await DB.put('exams', { id: 'e2', exam: EXAMS[1], questions: [QUESTIONS[2]], cached_at: 1 });
+    await DB.setCache('leaderboard', ['old']);
+    server({ '/exams/e2/questions': fail('Request failed', 500), '/game/leaderboard': fail('Request failed', 500) });
+    await DB.sync(true);
+    expect((await DB.get<CachedExam>('exams', 'e2'))?.cached_at).toBe(1);
+    expect(await DB.get('exams', 'e1')).toBeTruthy();
+    expect(await DB.getCacheStale('leaderboard')).toEqual(['old']);
+
+    localStorage.removeItem('vq_last_sync');
+    const s = server({ '/exams': fail('No internet connection') });
+    await DB.sync(true);
+    expect(localStorage.getItem('vq_last_sync')).not.toBeNull();
+    expect(s.requested('/exams/')).toBe(0);
+    expect(s.requested('/leaderboard/class')).toBeGreaterThan(0);
+  });
+
+  it('a download of 0 questions writes "0" and keeps the latest date', async () => {
+    localStorage.setItem('vq_q_latest', '2026-01-05 10:00:00');
+    server({ '/content/questions': () => ok(undefined) });
+    await DB.sync(true);
+    expect(localStorage.getItem('vq_q_count')).toBe('0');
+    expect(localStorage.getItem('vq_q_latest')).toBe('2026-01-05 10:00:00');
+  });
+});
+
+describe('level-game progress', () => {
+  it('keeps the stored entry of a subject whose request failed', async () => {
+    await DB.setCache('game_progress', { Mathematics: [{ level: 4, stars: 2, score: 8, xp_earned: 90 }], Gone: [] });
+    server({ '/game/progress?subject=Mathematics': fail('Request failed', 500) });
+    await DB.syncGameProgress();
+    const map = await DB.getCacheStale<Record<string, { level: number }[]>>('game_progress');
+    expect(map!.Mathematics).toEqual([{ level: 4, stars: 2, score: 8, xp_earned: 90 }]);
+    expect(map!.English[0].level).toBe(1);
+  });
+
+  it('writes nothing when every subject failed', async () => {
+    await DB.setCache('game_progress', { English: [{ level: 2 }] });
+    server({ '/game/progress': fail('No internet connection') });
+    await DB.syncGameProgress();
+    expect(await DB.getCacheStale('game_progress')).toEqual({ English: [{ level: 2 }] });
+  });
+});
+
+describe('class rankings', () => {
+  it('copies the value each key held (an empty list too) to _prev, writes _meta, and never ranks Shona', async () => {
+    setSelectedGrade('5');
+    await DB.setCache('class_lb_overall_g5', []);
+    await DB.setCache('class_lb_English_g5', [{ id: 'old' }]);
+    const s = server();
+    await DB.syncClassLeaderboard();
+
+    expect(await DB.getCacheStale('class_lb_overall_g5_prev')).toEqual([]);
+    expect(await DB.getCacheStale('class_lb_English_g5_prev')).toEqual([{ id: 'old' }]);
+    expect(await DB.getCacheStale('class_lb_Mathematics_g5_prev')).toBeUndefined();
+    expect(await DB.getCacheStale('class_lb_overall_g5_meta')).toEqual({ is_class: true });
+    expect(s.calls[0]).toBe('/leaderboard/class?grade=5');
+    expect(s.calls).toContain('/leaderboard/class?subject=Social%20Science&grade=5');
+
+    const keys = (await DB.getAll<{ key: string; expires: number }>('cache')).map((e) => e.key);
+    expect(keys.filter((k) => k.includes('Shona'))).toEqual([]);
+    expect(s.calls.filter((c) => c.includes('Shona'))).toEqual([]);
+    for (const subject of SUBJECTS.filter((x) => x.key !== 'Shona')) expect(keys).toContain(`class_lb_${subject.key}_g5`);
+  });
+
+  it('a failing overall request ends the step before any subject', async () => {
+    const s = server({ '/leaderboard/class': fail('No internet connection') });
+    await DB.syncClassLeaderboard();
+    expect(s.calls).toEqual(['/leaderboard/class?grade=7']);
+    expect(await DB.count('cache')).toBe(0);
+  });
+});
+
+describe('the content-update banner', () => {
+  beforeEach(() => {
+    document.getElementById('main-content')!.innerHTML = '\n  text <section class="screen"><h2>Home</h2></section>';
+    registerModules({ DB });
+    installTaps();
+  });
+
+  const bannerText = () => document.getElementById('update-banner')?.textContent ?? null;
+
+  it.each([
+    [{ total: 130, latest: 'L' }, '120', 'L', '10 new questions available!'],
+    [{ total: '121', latest: 'L' }, '120', 'L', '1 new question available!'],
+    [{ total: 120, latest: 'M' }, '120', 'L', 'Updated content available!'],
+    [{ total: 110, latest: 'L' }, '120', 'L', 'Updated content available!'],
+    [{ latest: 'L' }, '120', 'L', 'Updated content available!'],
+    [{ total: 120, latest: 'L' }, '120', 'L', null],
+  ])('check %j against %s stored questions shows %s', async (check, count, latest, expected) => {
+    localStorage.setItem('vq_q_count', count);
+    localStorage.setItem('vq_q_latest', latest);
+    server({ '/content/check': () => ok(check) });
+    await DB.checkForUpdates();
+    expect(bannerText()).toBe(expected === null ? null : expected + ' Tap to update');
+  });
+
+  it('sits at the top of the screen shown, once, and not at all on an empty main area', async () => {
+    localStorage.setItem('vq_q_count', '120');
+    server({ '/content/check': () => ok({ total: 130, latest: 'x' }) });
+    await DB.checkForUpdates();
+    await DB.checkForUpdates();
+    const screen = document.querySelector('#main-content > section')!;
+    expect(screen.firstElementChild?.id).toBe('update-banner');
+    expect(document.querySelectorAll('#update-banner').length).toBe(1);
+
+    document.getElementById('main-content')!.innerHTML = 'just text';
+    DB.showUpdateBanner(3);
+    expect(document.getElementById('update-banner')).toBeNull();
+  });
+
+  it('a tap runs one forced sync, then removes the banner with "Content updated!"', async () => {
+    DB.showUpdateBanner(4);
+    let release!: () => void;
+    const sync = vi.spyOn(DB, 'sync').mockImplementation(() => new Promise<void>((r) => (release = r)));
+    const banner = document.getElementById('update-banner')!;
+    banner.click();
+    expect(bannerText()).toBe('Updating...');
+    banner.click(); // ignored while the sync runs
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(sync).toHaveBeenCalledWith(true);
+    release();
+    await vi.waitFor(() => expect(document.getElementById('update-banner')).toBeNull());
+    expect(document.querySelector('.toast.success')?.textContent).toBe('Content updated!');
+  });
+
+  it('a failed tap puts the banner back as it was and shows the error', async () => {
+    DB.showUpdateBanner(4);
+    vi.spyOn(DB, 'sync').mockRejectedValue(new ApiError('No internet connection'));
+    document.getElementById('update-banner')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.toast.error')?.textContent).toBe('No internet connection'));
+    expect(bannerText()).toBe('4 new questions available! Tap to update');
+  });
+});
