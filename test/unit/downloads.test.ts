@@ -9,7 +9,8 @@ import { Router } from '../../public/assets/modules/router';
 import { CONFIG } from '../../public/assets/modules/config';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { installTaps } from '../../public/assets/modules/taps';
-import { NO_STORAGE_TEXT, destinationOf } from '../../public/assets/modules/app/downloads';
+import { NO_STORAGE_TEXT } from '../../public/assets/modules/app/downloads';
+import { homePathOf } from '../../public/assets/modules/router';
 import type { UserRecord } from '../../public/assets/modules/types';
 
 const pupil = { id: 'u1', name: 'Tendai', role: 'student' } as UserRecord;
@@ -62,7 +63,7 @@ it.each([
   ['student', '/dashboard'],
   ['something else', '/dashboard'],
 ])('the first download of a %s ends on %s', (role, path) => {
-  expect(destinationOf({ id: 'x', name: 'X', role })).toBe(path);
+  expect(homePathOf(role)).toBe(path);
 });
 
 describe('mandatorySync', () => {

@@ -177,8 +177,8 @@ describe('help block', () => {
     expect(document.querySelector('.help-block small')!.textContent).toBe('Need help? Chat with us:');
     const links = [...document.querySelectorAll<HTMLAnchorElement>('.help-link')];
     expect(links.map((a) => [a.textContent, a.getAttribute('href'), a.target, a.rel])).toEqual([
-      ['💬 Support: 077 100 0111', 'https://wa.me/263771000111', '_blank', 'noopener noreferrer'],
-      ['💬 Help Desk: 078 200 0222', 'https://wa.me/263782000222', '_blank', 'noopener noreferrer'],
+      ['Support: 077 100 0111', 'https://wa.me/263771000111', '_blank', 'noopener noreferrer'],
+      ['Help Desk: 078 200 0222', 'https://wa.me/263782000222', '_blank', 'noopener noreferrer'],
     ]);
   });
 });

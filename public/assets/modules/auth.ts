@@ -4,7 +4,7 @@ import { VQ, APP_VERSION, html, toast, showModal, closeModal } from './utils';
 import { CONFIG, chatLink } from './config';
 import { API } from './api';
 import { DB } from './db';
-import { Router } from './router';
+import { Router, homePathOf } from './router';
 import { Connectivity } from './platform/connectivity';
 import type { UserRecord } from './types';
 import type { App as AppObject } from './app';
@@ -47,13 +47,6 @@ function remove(key: string): void {
 function message(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return typeof err === 'string' && err ? err : 'Request failed';
-}
-
-/** Where a user of a role starts. */
-function homePath(role: unknown): string {
-  if (role === 'admin') return '/admin';
-  if (role === 'teacher') return '/teacher';
-  return '/dashboard';
 }
 
 function input(id: string): HTMLInputElement | null {
@@ -345,7 +338,7 @@ export const Auth = {
    */
   async _enter(user: UserRecord): Promise<void> {
     try {
-      history.replaceState(history.state, '', '#' + homePath(user.role));
+      history.replaceState(history.state, '', '#' + homePathOf(user.role));
     } catch {
       /* a platform without history: the address stays */
     }

@@ -122,6 +122,13 @@ function start(op: () => unknown): void {
   }
 }
 
+/** Where a user of a role starts: the admin's, the teacher's or the pupil's home. */
+export function homePathOf(role: unknown): string {
+  if (role === 'admin') return '/admin';
+  if (role === 'teacher') return '/teacher';
+  return '/dashboard';
+}
+
 function homeScreen(role: unknown): () => unknown {
   if (role === 'admin') return () => Admin.renderDashboard();
   if (role === 'teacher') return () => Teacher.renderDashboard();

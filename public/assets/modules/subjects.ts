@@ -160,7 +160,7 @@ export async function selectGrade(grade: number): Promise<void> {
 export function helpHtml(): SafeHtml {
   const links = CONFIG.SUPPORT_CONTACTS.map(
     (c) =>
-      html`<a class="help-link" href="${chatLink(c.intl)}" target="_blank" rel="noopener noreferrer">💬 ${c.label}: ${c.local}</a>`,
+      html`<a class="help-link" href="${chatLink(c.intl)}" target="_blank" rel="noopener noreferrer">${c.label}: ${c.local}</a>`,
   );
   return html`<div class="help-block"><small>Need help? Chat with us:</small><div class="help-links">${links}</div></div>`;
 }

@@ -1,14 +1,17 @@
 // The first download (a full-window progress screen every sign-in goes through on a device
 // without content) and the banner download (the same forced sync under a banner while the
 // screen below stays usable).
-import { App } from '../app';
 import { DB } from '../db';
 import { Auth } from '../auth';
-import { Router } from '../router';
-import { CONFIG, chatLink } from '../config';
+import { Router, homePathOf } from '../router';
+import { helpHtml } from '../subjects';
 import { Connectivity } from '../platform/connectivity';
-import { html, type SafeHtml } from '../utils';
+import { VQ, html } from '../utils';
 import type { UserRecord } from '../types';
+import type { App as AppObject } from '../app';
+
+/** The application object, looked up when needed: importing the entry module here would make a load-time cycle. */
+const app = () => VQ.App as typeof AppObject;
 
 /** Fewer stored questions than this means the device has no usable content yet. */
 export const CONTENT_THRESHOLD = 50;
@@ -24,15 +27,8 @@ export const NO_STORAGE_TEXT =
 
 const CHROME_IDS = ['topbar', 'nav-student', 'nav-teacher', 'nav-admin'];
 
-/** The home route of a role. */
-export function destinationOf(user: UserRecord | null | undefined): string {
-  const role = user?.role;
-  if (role === 'admin') return '/admin';
-  if (role === 'teacher') return '/teacher';
-  return '/dashboard';
-}
-
-async function storedQuestions(): Promise<number> {
+/** The number of stored questions, counted without loading them; a failure counts as none. */
+export async function storedQuestions(): Promise<number> {
   try {
     return await DB.count('questions');
   } catch {
@@ -60,14 +56,6 @@ function setProgress(percent: number, status: string): void {
   if (bar) bar.style.width = percent + '%';
   const line = document.getElementById('sync-status');
   if (line) line.textContent = status;
-}
-
-/** The support contacts' chat links, under the line that introduces them. */
-function supportBlock(): SafeHtml {
-  const links = CONFIG.SUPPORT_CONTACTS.map(
-    (c) => html`<a class="sync-help-link" href="${chatLink(c.intl)}" target="_blank" rel="noopener noreferrer">${c.label}: ${c.local}</a>`,
-  );
-  return html`<div class="sync-help"><p class="sync-help-title">Need help? Chat with us:</p><div class="sync-help-links">${links}</div></div>`;
 }
 
 function drawDownloadView(): void {
@@ -105,7 +93,7 @@ function drawFailureView(message: string): void {
       <button type="button" class="btn sync-retry" data-action="App._retryDownload">Try Again</button>
       <button type="button" class="btn sync-logout" data-action="Auth._doLogout">Log Out</button>
     </div>
-    ${supportBlock()}
+    ${helpHtml()}
   </div>`.value;
 }
 
@@ -147,12 +135,12 @@ export const Downloads = {
    * delivers the queues, then shows the success view and the home, or the failure view. Never rejects.
    */
   async mandatorySync(user: UserRecord | null): Promise<void> {
-    const destination = destinationOf(user);
+    const destination = homePathOf(user?.role);
     const count = await storedQuestions();
 
     if (count >= CONTENT_THRESHOLD) {
       Router.navigate(destination);
-      App.updateNav();
+      app().updateNav();
       DB.sync().catch(() => {});
       DB.flushAnswerQueue().catch(() => {});
       DB.flushExamQueue().catch(() => {});
@@ -176,12 +164,12 @@ export const Downloads = {
     drawSuccessView(await storedQuestions());
     await new Promise((resolve) => setTimeout(resolve, SUCCESS_VIEW_MS));
     Router.navigate(destination);
-    App.updateNav();
+    app().updateNav();
   },
 
   /** "Try Again" of the failure view: the first download again for the user signed in now. */
   async _retryDownload(): Promise<void> {
-    await App.mandatorySync(Auth.user);
+    await app().mandatorySync(Auth.user);
   },
 
   /**
@@ -189,8 +177,8 @@ export const Downloads = {
    * another banner download runs. Never rejects.
    */
   async autoSync(): Promise<void> {
-    if (!Connectivity.isOnline() || App._syncing) return;
-    App._syncing = true;
+    if (!Connectivity.isOnline() || app()._syncing) return;
+    app()._syncing = true;
     showBanner('running', '⚙️', 'Downloading questions... please wait');
     try {
       if (!(await ensureDatabase())) throw new Error(NO_STORAGE_TEXT);
@@ -203,7 +191,7 @@ export const Downloads = {
       showBanner('failed', '⚠️', text);
       removeBannerLater(BANNER_FAILED_MS);
     } finally {
-      App._syncing = false;
+      app()._syncing = false;
     }
   },
 };

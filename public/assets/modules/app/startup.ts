@@ -7,10 +7,9 @@ import { DB } from '../db';
 import { Router } from '../router';
 import { loadSubjects } from '../subjects';
 import { Connectivity } from '../platform/connectivity';
+import { CONTENT_THRESHOLD, storedQuestions } from './downloads';
 import type { App as AppObject } from '../app';
 
-/** Fewer stored questions than this means the device has no usable content yet. */
-export const CONTENT_THRESHOLD = 50;
 /** How long after a background sync starts the content-update check runs. */
 export const UPDATE_CHECK_DELAY_MS = 2000;
 /** The service worker, beside the page shell under the app's absolute base path. */
@@ -27,15 +26,6 @@ function background(op: () => Promise<unknown>): void {
     void op().catch(ignore);
   } catch {
     /* a synchronous failure is ignored the same way */
-  }
-}
-
-/** The number of stored questions, counted without loading them; a failure counts as none. */
-async function storedQuestions(): Promise<number> {
-  try {
-    return await DB.count('questions');
-  } catch {
-    return 0;
   }
 }
 
