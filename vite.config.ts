@@ -1,6 +1,9 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { resolve } from 'node:path';
-import { APP_VERSION } from './public/assets/modules/version';
+import { readFileSync } from 'node:fs';
+
+/** The app's version: package.json's, which a unit test keeps equal to APP_VERSION. */
+const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')).version;
 
 const pages = ['index', 'download', 'privacy-policy', 'terms', 'delete-account'];
 

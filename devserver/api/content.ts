@@ -8,7 +8,8 @@ export function downloadable(state: DevState) {
 }
 
 export function registerContent(r: ApiRouter): void {
-  r.get('/subjects', ({ state }) => ok(state.subjects));
+  // The subject list is public: start-up loads it before anyone has signed in.
+  r.get('/subjects', ({ state }) => ok(state.subjects), { open: true });
 
   r.get('/content/questions', ({ state }) => ok(downloadable(state)));
 

@@ -30,6 +30,8 @@ export const test = base.extend<Fixtures>({
       await route.fulfill({ response });
     });
     await use(page);
+    // Picture downloads may still be under way when a test ends; let them go quietly.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   },
 });
 

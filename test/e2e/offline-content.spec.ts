@@ -54,11 +54,6 @@ function countStore(page: Page, store: string): Promise<number> {
   );
 }
 
-// Picture downloads may still be on their way when a test ends; let them go quietly.
-test.afterEach(async ({ page }) => {
-  await page.unrouteAll({ behavior: 'ignoreErrors' });
-});
-
 const requests = (server: DevServer, path: string) => server.state.log.filter((e) => e.path === path);
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 

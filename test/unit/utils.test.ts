@@ -224,3 +224,12 @@ describe('shuffle', () => {
     }
   });
 });
+
+describe('version', () => {
+  it('the app version is the package version, which the build puts on every reference', async () => {
+    const { APP_VERSION } = await import('../../public/assets/modules/version');
+    const pkg = JSON.parse((await import('node:fs')).readFileSync('package.json', 'utf8'));
+    expect(APP_VERSION).toBe('2.1.5');
+    expect(pkg.version).toBe(APP_VERSION);
+  });
+});
