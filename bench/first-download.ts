@@ -2,13 +2,12 @@
 // Chromium: a signed-in pupil opens the app on an empty device and waits for "Ready to Learn!".
 // Baseline in the same run: fetching the same bank with one request and storing it with one raw
 // IndexedDB transaction in the page. Ratio = baseline / first download. Prints figures; asserts nothing.
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import { launchBrowser, median, runWhenMain } from './lib';
+import type { Browser } from '@playwright/test';
 import { startServer, type DevServer } from '../devserver/server';
 import { downloadable } from '../devserver/api/content';
-import { chromiumPath, chromiumArgs } from '../scripts/chromium';
 import { CONFIG_SERVER_ORIGIN } from '../test/e2e/settings';
-import { PER_CELL_20K, appDatabaseOpen, median } from './store-bank';
+import { PER_CELL_20K, appDatabaseOpen } from './store-bank';
 
 const ROUNDS = 3;
 const PUPIL_PHONE = '0771000001';
@@ -72,7 +71,7 @@ async function measureBaseline(browser: Browser, server: DevServer): Promise<num
 
 export async function run(): Promise<void> {
   const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false, questionsPerCell: PER_CELL_20K });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  const browser = await launchBrowser();
   try {
     const count = downloadable(server.state).length;
     await measureBaseline(browser, server); // warm-up of the server's reply and the browser's caches
@@ -93,9 +92,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, run);

@@ -2,10 +2,8 @@
 // use after a forced garbage collection, before and after loading the pictures into the
 // in-memory map, as a ratio to the total length of the stored data URIs (1.00 means the map costs
 // nothing beyond the texts themselves). Prints figures; asserts nothing.
-import { pathToFileURL } from 'node:url';
-import { chromium } from '@playwright/test';
+import { launchBrowser, runWhenMain } from './lib';
 import { startServer } from '../devserver/server';
-import { chromiumPath, chromiumArgs } from '../scripts/chromium';
 import { appDatabaseOpen } from './store-bank';
 
 const PICTURES = 500;
@@ -14,7 +12,7 @@ const PICTURE_BYTES = 24 * 1024;
 
 export async function run(): Promise<void> {
   const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(server.appUrl);
@@ -60,9 +58,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, run);

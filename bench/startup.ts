@@ -1,10 +1,9 @@
 // Start-up to the first drawn screen of a signed-in pupil whose device holds 20,000 questions,
 // offline, in headless Chromium, as a ratio to loading the bare shell page (the same page and
 // styles without its scripts) in the same run. Prints figures; asserts nothing.
-import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext } from '@playwright/test';
+import { launchBrowser, median, runWhenMain } from './lib';
+import type { BrowserContext } from '@playwright/test';
 import { startServer } from '../devserver/server';
-import { chromiumPath, chromiumArgs } from '../scripts/chromium';
 
 const QUESTIONS = 20000;
 const ROUNDS = 7;
@@ -28,11 +27,6 @@ const OFFLINE_AND_FIRST_SCREEN = `
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 `;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 /** Fills the device of a context: the question bank and a signed-in pupil with a grade. */
 async function seedDevice(context: BrowserContext, appUrl: string, count: number): Promise<void> {
@@ -100,7 +94,7 @@ async function measureBareShell(context: BrowserContext, appUrl: string): Promis
 
 export async function run(): Promise<void> {
   const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
     await seedDevice(context, server.appUrl, QUESTIONS);
@@ -125,9 +119,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, run);

@@ -2,20 +2,14 @@
 // list), in headless Chromium, as a ratio to one raw IndexedDB transaction putting the same
 // records in the same run (1.00 means no cost of our own; the target is 0.80 or better).
 // Prints figures; asserts nothing.
-import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { launchBrowser, median, runWhenMain } from './lib';
+import type { Page } from '@playwright/test';
 import { startServer } from '../devserver/server';
 import { downloadable } from '../devserver/api/content';
-import { chromiumPath, chromiumArgs } from '../scripts/chromium';
 
 /** Questions per subject and grade that make a bank of about 20,000 (6 subjects × 5 grades). */
 export const PER_CELL_20K = Math.ceil(20000 / 30);
 const ROUNDS = 5;
-
-export const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 /** Waits until the app in the page has opened its database. */
 export async function appDatabaseOpen(page: Page): Promise<void> {
@@ -60,7 +54,7 @@ const ROUND = `async ({ records, appFirst }) => {
 
 export async function run(): Promise<void> {
   const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false, questionsPerCell: PER_CELL_20K });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  const browser = await launchBrowser();
   try {
     const records = downloadable(server.state);
     const page = await (await browser.newContext()).newPage();
@@ -89,9 +83,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, run);
