@@ -3,6 +3,7 @@
 // whose message is fit for a toast and which carries the HTTP status.
 import { CONFIG } from './config';
 import { isNative } from './platform/native';
+import { readLocal } from './platform/storage';
 import { getSelectedGrade } from './subjects';
 import type {
   AnswerRecord,
@@ -84,11 +85,7 @@ function baseUrl(): string {
 }
 
 function readToken(): string {
-  try {
-    return localStorage.getItem('vq_token') || '';
-  } catch {
-    return '';
-  }
+  return readLocal('vq_token') || '';
 }
 
 /**

@@ -6,6 +6,7 @@ import { API } from './api';
 import { DB } from './db';
 import { Router, homePathOf } from './router';
 import { Connectivity } from './platform/connectivity';
+import { readLocal as read, writeLocal as write, removeLocal as remove } from './platform/storage';
 import type { UserRecord } from './types';
 import type { App as AppObject } from './app';
 
@@ -19,30 +20,6 @@ const PHONE_PLACEHOLDER = 'e.g. 0771234567';
 
 /** The application object, looked up when needed: importing the entry module here would make a load-time cycle. */
 const app = () => VQ.App as typeof AppObject;
-
-function read(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function write(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* storage unavailable: the session lasts for this run only */
-  }
-}
-
-function remove(key: string): void {
-  try {
-    localStorage.removeItem(key);
-  } catch {
-    /* storage unavailable */
-  }
-}
 
 function message(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
@@ -274,24 +251,7 @@ export const Auth = {
       toast('You need internet to sign in. Please connect and try again.', 'error');
       return;
     }
-    const button = document.getElementById('login-btn') as HTMLButtonElement | null;
-    if (button) {
-      button.disabled = true;
-      button.textContent = 'Signing in...';
-    }
-    let user: UserRecord;
-    try {
-      user = await Auth.login(phone, password);
-    } catch (err) {
-      toast(message(err), 'error');
-      if (button) {
-        button.disabled = false;
-        button.textContent = 'Sign In';
-      }
-      return;
-    }
-    toast('Welcome back, ' + user.name + '!', 'success');
-    await Auth._enter(user);
+    await Auth._submit('login-btn', 'Signing in...', 'Sign In', () => Auth.login(phone, password), 'Welcome back, ');
   },
 
   async handleRegister(): Promise<void> {
@@ -311,23 +271,32 @@ export const Auth = {
       toast('You need internet to create a new account.', 'error');
       return;
     }
-    const button = document.getElementById('register-btn') as HTMLButtonElement | null;
+    await Auth._submit('register-btn', 'Creating account...', 'Create Account', () => Auth.register({ name, phone, password, role }), 'Welcome, ');
+  },
+
+  /**
+   * Runs a sign-in or registration from its form's button: the button is busy meanwhile; a
+   * failure shows its text and gives the button back with the fields as typed; a success greets
+   * the user and moves on to the first download.
+   */
+  async _submit(buttonId: string, busyLabel: string, idleLabel: string, attempt: () => Promise<UserRecord>, greeting: string): Promise<void> {
+    const button = document.getElementById(buttonId) as HTMLButtonElement | null;
     if (button) {
       button.disabled = true;
-      button.textContent = 'Creating account...';
+      button.textContent = busyLabel;
     }
     let user: UserRecord;
     try {
-      user = await Auth.register({ name, phone, password, role });
+      user = await attempt();
     } catch (err) {
       toast(message(err), 'error');
       if (button) {
         button.disabled = false;
-        button.textContent = 'Create Account';
+        button.textContent = idleLabel;
       }
       return;
     }
-    toast('Welcome, ' + user.name + '!', 'success');
+    toast(greeting + user.name + '!', 'success');
     await Auth._enter(user);
   },
 

@@ -8,6 +8,7 @@ import { API } from './api';
 import { Auth } from './auth';
 import { Router } from './router';
 import { Connectivity } from './platform/connectivity';
+import { readLocal, writeLocal } from './platform/storage';
 import type { SubjectEntry, SubjectRecord } from './types';
 
 /** Colour of a subject whose own colour is missing or not a hex colour. */
@@ -91,21 +92,11 @@ export function getSubject(key: string): SubjectEntry | undefined {
 }
 
 export function getSelectedGrade(): string {
-  let g: string | null = null;
-  try {
-    g = localStorage.getItem('vq_grade');
-  } catch {
-    /* storage unavailable */
-  }
-  return g ? g : '7';
+  return readLocal('vq_grade') || '7';
 }
 
 export function setSelectedGrade(grade: unknown): void {
-  try {
-    localStorage.setItem('vq_grade', String(grade));
-  } catch {
-    /* storage unavailable */
-  }
+  writeLocal('vq_grade', String(grade));
 }
 
 export function gradeLabel(grade: unknown): string {

@@ -8,7 +8,7 @@
 //  - anything else (no connection, a 5xx, 401, 408, 429, a broken reply) may pass, so the run
 //    stops there and the order of delivery stays the order of queuing.
 import { DB } from '../db';
-import { API, ApiError, seg } from '../api';
+import { API, ApiError } from '../api';
 import { Auth } from '../auth';
 import type { QueuedAnswer, QueuedExamSubmission, ResponseEnvelope } from '../types';
 
@@ -29,6 +29,7 @@ async function send(request: () => Promise<ResponseEnvelope<unknown>>): Promise<
     const reply = await request();
     return reply && reply.success === false ? 'refused' : 'sent';
   } catch (err) {
+    // An id that can never name a path is refused by the client before sending (status 400).
     return isRefusal(err) ? 'refused' : 'stop';
   }
 }
@@ -92,12 +93,6 @@ export const SendQueues = {
       const records = await DB.getAll<QueuedExamSubmission>('exam_submissions');
       for (const record of records) {
         if (!record || !belongsTo(record, userId)) continue;
-        try {
-          seg(record.exam_id);
-        } catch {
-          // An exam id that can never name a path is as good as refused: keep it, go on.
-          continue;
-        }
         const outcome = await send(() => API.submitExam(record.exam_id, record.payload));
         if (outcome === 'stop') return;
         if (outcome === 'refused') continue;

@@ -7,6 +7,7 @@ import { DB, TTL } from '../db';
 import { API } from '../api';
 import { SUBJECTS, getSelectedGrade } from '../subjects';
 import { html, toast } from '../utils';
+import { readLocal as readKey, writeLocal as writeKey } from '../platform/storage';
 import type { CachedExam, ContentCheck, ExamRecord, GameProgressMap, QuestionRecord, ResponseEnvelope, StudyNote } from '../types';
 
 /** Unforced runs are skipped within this long of the last successful one. */
@@ -14,22 +15,6 @@ export const SYNC_INTERVAL_MS = 14400000;
 
 /** The subject whose class rankings are never fetched. */
 const UNRANKED_SUBJECT = 'Shona';
-
-function readKey(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeKey(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* storage unavailable: the next run simply happens sooner */
-  }
-}
 
 /** Whether the last successful run ended less than 4 hours ago. A time in the future is not recent. */
 export function syncIsRecent(stored: string | null, now = Date.now()): boolean {

@@ -4,3 +4,4 @@ export { NativeShell, isNative } from './native';
 export { Connectivity, isOnline } from './connectivity';
 export { Confirm } from './confirm';
 export { Links } from './links';
+export { readLocal, writeLocal, removeLocal } from './storage';
