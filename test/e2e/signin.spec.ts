@@ -68,6 +68,20 @@ test('a pupil signs in, stays signed in across a reload and signs out through th
   await expectSignInScreen(page);
   await expect(page).toHaveURL(/#\/login$/);
   expect(await page.evaluate(() => [localStorage.getItem('vq_token'), localStorage.getItem('vq_user')])).toEqual([null, null]);
+  // The downloaded bank stays on the device after signing out.
+  const stored = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('velquin_cache');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('questions').objectStore('questions').count();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+  expect(stored).toBe(server.state.questions.length);
   expect(consoleLog.filter((l) => /pageerror|Content Security Policy/.test(l))).toEqual([]);
 });
 
