@@ -37,6 +37,29 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** The demo sign-ins of the stand-in server. */
+export const DEMO = {
+  pupil: '0771000001',
+  pupilWithoutGrade: '0771000002',
+  teacher: '0772000001',
+  admin: '0773000001',
+} as const;
+
+/**
+ * Opens the app and signs a demo user in through the sign-in screen, then waits until the first
+ * download has run and the role's home is shown.
+ */
+export async function signInAs(page: Page, server: DevServer, who: keyof typeof DEMO): Promise<void> {
+  const { demoPassword } = await import('../../devserver/state');
+  await openApp(page, server);
+  await page.locator('#login-phone').fill(DEMO[who]);
+  await page.locator('#login-password').fill(demoPassword());
+  await page.locator('#login-btn').click();
+  const home = who === 'teacher' ? '/teacher' : who === 'admin' ? '/admin' : '/dashboard';
+  await page.waitForURL(new RegExp('#' + home.replace('/', '\\/') + '$'));
+  await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
 /** Opens the app at a route path. */
 export async function openApp(page: Page, server: DevServer, path = ''): Promise<void> {
   await page.goto(server.appUrl + (path ? '#' + path : ''));

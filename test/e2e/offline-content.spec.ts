@@ -70,7 +70,7 @@ for (const who of [
     await expect(page.locator('#sync-status')).toHaveText('Downloading questions & notes...');
     await expect(main).toContainText('This only happens once. After this you can study offline!');
     await expect(page.locator('#topbar')).toBeHidden();
-    if (who.phone === PUPIL) await page.screenshot({ path: '/tmp/download.png', animations: 'disabled' });
+    if (who.phone === PUPIL) await page.screenshot({ path: test.info().outputPath('download.png'), animations: 'disabled' });
 
     const bank = downloadable(server.state).length;
     await expect(main).toContainText(`${bank} questions downloaded. You can now study offline!`);
@@ -156,7 +156,7 @@ test('a server error during the first download shows the failure view, and "Try 
   await expect(main).toContainText('Need help? Chat with us:');
   await expect(main.getByRole('link')).toHaveCount(2);
   await expect(page.locator('#topbar')).toBeHidden();
-  await page.screenshot({ path: '/tmp/failure.png', animations: 'disabled' });
+  await page.screenshot({ path: test.info().outputPath('failure.png'), animations: 'disabled' });
   // The view stays: nothing navigates away from it.
   await page.waitForTimeout(1700);
   await expect(main.getByRole('heading', { name: 'Download Failed' })).toBeVisible();

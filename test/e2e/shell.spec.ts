@@ -74,7 +74,7 @@ test('the dialog closes on a tap around it, not on a tap inside it; toasts stack
   const colours = await page.$$eval('#toast-container .toast', (els) => els.map((e) => getComputedStyle(e).backgroundColor));
   expect(colours).toEqual(['rgb(46, 204, 113)', 'rgb(241, 196, 15)', 'rgb(231, 76, 60)']);
   await page.waitForTimeout(400);
-  await page.screenshot({ path: '/tmp/shell.png' });
+  await page.screenshot({ path: test.info().outputPath('shell.png') });
 
   await page.mouse.click(10, 10 + 200);
   await expect(overlay).toHaveClass(/hidden/);

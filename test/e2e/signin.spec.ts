@@ -39,7 +39,7 @@ test('a pupil signs in, stays signed in across a reload and signs out through th
   await openApp(page, server);
   await expectSignInScreen(page);
   await expect(page.locator('.login-version')).toHaveText('Velquin v2.1.5');
-  await page.screenshot({ path: '/tmp/signin.png', animations: 'disabled' });
+  await page.screenshot({ path: test.info().outputPath('signin.png'), animations: 'disabled' });
 
   await signIn(page, PUPIL);
   await expect(toast(page, 'Welcome back, Tendai Moyo!')).toBeVisible();
@@ -94,7 +94,7 @@ test('a pupil without a grade gets the forced picker and the choice reaches the 
   await expect(picker).toContainText('Please select your grade to continue');
   await expect(picker.getByRole('button', { name: 'Cancel' })).toHaveCount(0);
   await expectChrome(page, 'student');
-  await page.screenshot({ path: '/tmp/grade.png', animations: 'disabled' });
+  await page.screenshot({ path: test.info().outputPath('grade.png'), animations: 'disabled' });
 
   await picker.getByRole('button', { name: 'Grade 4', exact: true }).click();
   await expect(toast(page, 'Grade 4 selected!')).toBeVisible();

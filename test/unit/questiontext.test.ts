@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderQuestionText, renderExplanation } from '../../public/assets/modules/questiontext';
 import { Helpers } from '../../public/assets/modules/utils';
-import { registerModules, installTaps } from '../../public/assets/modules/taps';
+import { registerModule, installTaps } from '../../public/assets/modules/taps';
 
 /** Parses markup the way a screen puts it into the page. */
 function parse(markup: string): HTMLDivElement {
@@ -25,25 +25,25 @@ describe('renderQuestionText: text and line breaks', () => {
     ['a\nb', 'a<br>b'],
     ['<svg width="9"> is not closed', '&lt;svg width="9"&gt; is not closed'],
     ['<svgx>t</svg>', '&lt;svgx&gt;t&lt;/svg&gt;'],
-  ])('%j', (input, out) => expect(renderQuestionText(input)).toBe(out));
+  ])('%j', (input, out) => expect(String(renderQuestionText(input))).toBe(out));
 
   it('keeps two drawings at their places and escapes the text between them', () => {
-    expect(renderQuestionText('A<svg><rect width="2"/></svg> & <SVG><circle r="1"/></SVG>\\nB')).toBe(
+    expect(String(renderQuestionText('A<svg><rect width="2"/></svg> & <SVG><circle r="1"/></SVG>\\nB'))).toBe(
       'A<svg><rect width="2"></rect></svg> &amp; <svg><circle r="1"></circle></svg><br>B',
     );
   });
 
   it('does not convert or escape inside a drawing', () => {
-    const out = renderQuestionText('<svg><text x="1">a\\nb &amp; c</text></svg>');
+    const out = String(renderQuestionText('<svg><text x="1">a\\nb &amp; c</text></svg>'));
     expect(out).toBe('<svg><text x="1">a\\nb &amp; c</text></svg>');
     // A line-break tag inside a drawing stays a tag as the browser reads it, never escaped text.
-    const withBreak = renderQuestionText('<svg><text>a</text><br><text>b</text></svg>');
+    const withBreak = String(renderQuestionText('<svg><text>a</text><br><text>b</text></svg>'));
     expect(withBreak).not.toContain('&lt;br');
     expect(parse(withBreak).querySelectorAll('br')).toHaveLength(1);
   });
 
   it('a drawing ends at the first closing tag; what follows is text', () => {
-    expect(renderQuestionText('<svg><rect/></svg></svg>')).toBe('<svg><rect></rect></svg>&lt;/svg&gt;');
+    expect(String(renderQuestionText('<svg><rect/></svg></svg>'))).toBe('<svg><rect></rect></svg>&lt;/svg&gt;');
   });
 });
 
@@ -57,7 +57,7 @@ describe('renderQuestionText: drawings are sanitised', () => {
     '<use href="#g1"/></g></svg>';
 
   it('a harmless drawing keeps its shapes and attributes; its ids and local references get a page-safe prefix', () => {
-    const svg = parse(renderQuestionText('Area?' + harmless)).querySelector('svg')!;
+    const svg = parse(String(renderQuestionText('Area?' + harmless))).querySelector('svg')!;
     expect(svg.getAttribute('viewBox')).toBe('0 0 100 50');
     expect([...svg.querySelectorAll('*')].map((e) => e.tagName)).toEqual([
       'defs', 'linearGradient', 'stop', 'g', 'rect', 'circle', 'path', 'polygon', 'text', 'use',
@@ -71,7 +71,7 @@ describe('renderQuestionText: drawings are sanitised', () => {
   });
 
   it('a drawing cannot take the id of an element of the page', () => {
-    const box = parse(renderQuestionText('<svg id="modal-body"><rect/></svg>'));
+    const box = parse(String(renderQuestionText('<svg id="modal-body"><rect/></svg>')));
     document.getElementById('main-content')!.appendChild(box);
     expect(document.getElementById('modal-body')!.classList.contains('modal-body')).toBe(true);
   });
@@ -97,7 +97,7 @@ describe('renderQuestionText: drawings are sanitised', () => {
   ];
 
   it.each(hostile)('%s: the vector is gone, the rest of the drawing stays', (_name, drawing) => {
-    const out = renderQuestionText('Q: ' + drawing);
+    const out = String(renderQuestionText('Q: ' + drawing));
     expect(out).not.toMatch(/script|alert|evil\.example|\son\w+\s*=|<(style|foreignobject|animate|set|image|img|iframe|p)\b/i);
     expect(out).not.toMatch(/\s(style|class|data-[\w-]+)\s*=/i);
     const box = parse(out);
@@ -123,11 +123,11 @@ describe('renderExplanation', () => {
   }
 
   it('no text gives the empty text', () => {
-    for (const input of ['', null, undefined]) expect(renderExplanation(input)).toBe('');
+    for (const input of ['', null, undefined]) expect(String(renderExplanation(input))).toBe('');
   });
 
   it('without a separator only the escaped explanation, newlines kept as they are', () => {
-    expect(renderExplanation('  Because 2 < 3 & "so"\non.  ')).toBe('Because 2 &lt; 3 &amp; "so"\non.');
+    expect(String(renderExplanation('  Because 2 < 3 & "so"\non.  '))).toBe('Because 2 &lt; 3 &amp; "so"\non.');
   });
 
   it.each([
@@ -136,33 +136,34 @@ describe('renderExplanation', () => {
     ['|||Only a <reference>', '', 'Only a <reference>'],
     ['First|||Second|||Third', 'First', 'Second'],
   ])('%j: explanation %j, reference %j', (input, lead, reference) => {
-    const p = pieces(renderExplanation(input));
+    const p = pieces(String(renderExplanation(input)));
     expect(p.lead ?? '').toBe(lead);
     expect(p.toggle?.textContent).toBe('Reference');
     expect(p.toggle?.classList.contains('open')).toBe(false);
     expect(p.ref?.textContent).toBe(reference);
     expect(p.ref?.classList.contains('hidden')).toBe(true);
     expect(p.ref?.id).toMatch(/^ref-[0-9a-z]{9}$/);
-    expect(renderExplanation(input)).not.toContain('Third');
+    expect(String(renderExplanation(input))).not.toContain('Third');
   });
 
   it('the reference text is escaped', () => {
-    expect(renderExplanation('x|||<img src=x onerror=alert(1)>')).toContain('&lt;img src=x onerror=alert(1)&gt;</span>');
+    expect(String(renderExplanation('x|||<img src=x onerror=alert(1)>'))).toContain('&lt;img src=x onerror=alert(1)&gt;</span>');
   });
 });
 
 describe('the reference toggle', () => {
   const flip = vi.fn();
   beforeAll(() => {
-    registerModules({ VQ: Helpers, Card: { flip } });
+    registerModule('VQ', Helpers, ['toggleReference']);
+    registerModule('Card', { flip }, ['flip']);
     installTaps(document);
   });
 
   it('each toggle opens only its own reference, and never taps the card around it', () => {
     const main = document.getElementById('main-content')!;
     main.innerHTML =
-      `<div class="card" data-action="Card.flip"><p>${renderExplanation('One|||Ref one')}</p></div>` +
-      `<div class="card" data-action="Card.flip">${renderExplanation('Two|||Ref two')}</div>`;
+      `<div class="card" data-action="Card.flip"><p>${String(renderExplanation('One|||Ref one'))}</p></div>` +
+      `<div class="card" data-action="Card.flip">${String(renderExplanation('Two|||Ref two'))}</div>`;
     const [t1, t2] = main.querySelectorAll<HTMLElement>('.ref-toggle');
     const [r1, r2] = main.querySelectorAll<HTMLElement>('.ref-content');
     expect(r1.id).not.toBe(r2.id);

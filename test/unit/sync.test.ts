@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../public/assets/modules/db';
 import { API, ApiError } from '../../public/assets/modules/api';
 import { SUBJECTS, setSelectedGrade } from '../../public/assets/modules/subjects';
-import { installTaps, registerModules } from '../../public/assets/modules/taps';
+import { installTaps, registerModule } from '../../public/assets/modules/taps';
 import type { CachedExam, QuestionRecord, ResponseEnvelope } from '../../public/assets/modules/types';
 
 const HOUR = 3600000;
@@ -241,7 +241,7 @@ describe('class rankings', () => {
 describe('the content-update banner', () => {
   beforeEach(() => {
     document.getElementById('main-content')!.innerHTML = '\n  text <section class="screen"><h2>Home</h2></section>';
-    registerModules({ DB });
+    registerModule('DB', DB, ['_updateFromBanner']);
     installTaps();
   });
 

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerModules, installTaps } from '../../public/assets/modules/taps';
-import { Helpers } from '../../public/assets/modules/utils';
+import { registerModule, installTaps } from '../../public/assets/modules/taps';
+import { Helpers, trustedHtml } from '../../public/assets/modules/utils';
 
 const Mod = {
   open: vi.fn(),
@@ -8,11 +8,13 @@ const Mod = {
   inner: vi.fn(),
   pick: vi.fn(),
   notAFunction: 42,
+  unlisted: vi.fn(),
 };
 const Other = { secret: vi.fn() };
 
 beforeAll(() => {
-  registerModules({ VQ: Helpers, Mod });
+  registerModule('VQ', Helpers, ['closeModal']);
+  registerModule('Mod', Mod, ['open', 'outer', 'inner', 'pick', 'notAFunction']);
   installTaps(document);
 });
 beforeEach(() => {
@@ -38,6 +40,7 @@ describe('tap dispatch', () => {
   it.each([
     ['Other.secret'],
     ['Mod.missing'],
+    ['Mod.unlisted'],
     ['Mod.notAFunction'],
     ['Mod.constructor'],
     ['Mod.__proto__'],
@@ -49,6 +52,7 @@ describe('tap dispatch', () => {
     expect(() => main.querySelector('button')!.click()).not.toThrow();
     expect(Other.secret).not.toHaveBeenCalled();
     expect(Mod.open).not.toHaveBeenCalled();
+    expect(Mod.unlisted).not.toHaveBeenCalled();
   });
 
   it('a nested action runs only the innermost one', () => {
@@ -71,7 +75,7 @@ describe('tap dispatch', () => {
 
 describe('the dialog overlay', () => {
   it('a tap inside the dialog never reaches the overlay; a tap on the overlay closes it', () => {
-    Helpers.showModal('<p id="x">hi</p><button type="button">b</button>');
+    Helpers.showModal(trustedHtml('<p id="x">hi</p><button type="button">b</button>'));
     const overlay = document.getElementById('modal-overlay')!;
     document.getElementById('x')!.click();
     document.querySelector<HTMLElement>('#modal-body button')!.click();
@@ -83,7 +87,7 @@ describe('the dialog overlay', () => {
   });
 
   it('an action inside the dialog still runs, without closing it', () => {
-    Helpers.showModal('<button type="button" data-action="Mod.open" data-args="[7]">go</button>');
+    Helpers.showModal(trustedHtml('<button type="button" data-action="Mod.open" data-args="[7]">go</button>'));
     document.querySelector<HTMLElement>('#modal-body button')!.click();
     expect(Mod.open).toHaveBeenCalledWith(7);
     expect(document.getElementById('modal-overlay')!.classList.contains('hidden')).toBe(false);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   escapeHtml,
+  trustedHtml,
   escapeAttr,
   displayName,
   getInitials,
@@ -182,14 +183,14 @@ describe('the one dialog', () => {
 
   it('showModal replaces the content, shown or hidden; closeModal keeps it until the next showModal', () => {
     expect(overlay().classList.contains('hidden')).toBe(true);
-    showModal('<p id="first">one</p>');
+    showModal(trustedHtml('<p id="first">one</p>'));
     expect(overlay().classList.contains('hidden')).toBe(false);
-    showModal('<p id="second">two</p>');
+    showModal(trustedHtml('<p id="second">two</p>'));
     expect(document.getElementById('first')).toBeNull();
     closeModal();
     expect(overlay().classList.contains('hidden')).toBe(true);
     expect(document.getElementById('second')?.textContent).toBe('two');
-    showModal('<p id="third">three</p>');
+    showModal(trustedHtml('<p id="third">three</p>'));
     expect(document.getElementById('second')).toBeNull();
     expect(document.getElementById('modal-body')!.innerHTML).toBe('<p id="third">three</p>');
     expect(overlay().classList.contains('hidden')).toBe(false);

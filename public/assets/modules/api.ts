@@ -3,8 +3,8 @@
 // whose message is fit for a toast and which carries the HTTP status.
 import { CONFIG } from './config';
 import { isNative } from './platform/native';
-import { readLocal } from './platform/storage';
-import { getSelectedGrade } from './subjects';
+import { Session } from './session';
+import { getSelectedGrade } from './grades';
 import type {
   AnswerRecord,
   ExamRecord,
@@ -85,7 +85,7 @@ function baseUrl(): string {
 }
 
 function readToken(): string {
-  return readLocal('vq_token') || '';
+  return Session.token();
 }
 
 /**

@@ -1,7 +1,8 @@
-// The entry module: imports every module in load order, puts each module object on VQ,
-// installs the delegated tap listener and starts the app once the page is ready.
+// The application object and the module registry: imports every module in load order, puts
+// each module object on VQ (for delegated taps and the native shell) and registers the actions
+// its markup may call. Importing it starts nothing; `boot` (called by the page's entry) does.
 import { VQ, Helpers } from './utils';
-import { registerModules, installTaps } from './taps';
+import { registerModule, installTaps } from './taps';
 import './questiontext';
 import { DB } from './db';
 import { API } from './api';
@@ -13,30 +14,35 @@ import { Game } from './game';
 import { Notes } from './notes';
 import { Spelling } from './spelling';
 import { Leaderboard } from './leaderboard';
-import { Teacher } from './teacher';
-import { Analytics } from './analytics';
-import { Battle } from './battle';
-import { Admin } from './admin';
 import { Auth } from './auth';
 import { Router } from './router';
+import { Screen } from './screen';
 import { Startup } from './app/startup';
 import { Downloads } from './app/downloads';
 import { imgUrl, cacheImage, imageCache } from './db/images';
 
-/** The application object: start-up and the app-wide operations around it. */
-export const App = {
-  /** True exactly while the banner download runs. */
-  _syncing: false,
-  ...Startup,
-  ...Downloads,
-};
+/**
+ * The application object: start-up and the app-wide operations around it. It is the downloads
+ * object extended with start-up, so its state (`_syncing`) is one field that both parts share.
+ */
+export const App = Object.assign(Downloads, Startup);
 
-const modules = { DB, API, Auth, Router, Dashboard, Quiz, Flashcards, Exam, Game, Notes, Spelling, Leaderboard, Teacher, Analytics, Battle, Admin, App };
+const modules = { DB, API, Auth, Router, Screen, Dashboard, Quiz, Flashcards, Exam, Game, Notes, Spelling, Leaderboard, App };
 Object.assign(VQ, modules);
 Object.assign(VQ, { imgUrl, cacheImage, imageCache });
-registerModules({ VQ: Helpers, ...modules });
 
-if (typeof document !== 'undefined' && !(import.meta as ImportMeta & { vitest?: unknown }).vitest) {
+registerModule('VQ', Helpers, ['closeModal', 'selectGrade', 'toggleReference']);
+registerModule('App', App, ['_retryDownload']);
+registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', '_doLogout']);
+registerModule('Router', Router, ['_back']);
+registerModule('Screen', Screen, ['retry']);
+registerModule('DB', DB, ['_updateFromBanner']);
+
+let booted = false;
+/** Installs the tap listener and starts the app once the page is ready; once per page load. */
+export function boot(): void {
+  if (booted || typeof document === 'undefined') return;
+  booted = true;
   installTaps();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void App.init(), { once: true });
   else void App.init();

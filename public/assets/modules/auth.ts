@@ -1,61 +1,46 @@
 // The session: the signed-in user and the bearer token kept in local storage, sign-in and
 // registration through the server, sign-out, and the sign-in screen.
-import { VQ, APP_VERSION, html, toast, showModal, closeModal } from './utils';
+import { APP_VERSION, html, toast, showModal, closeModal } from './utils';
 import { CONFIG, chatLink } from './config';
 import { API } from './api';
 import { DB } from './db';
-import { Router, homePathOf } from './router';
+import { navigate, goTo, homePathOf } from './nav';
+import { Screen } from './screen';
+import { readForm, withBusy } from './forms';
+import { Downloads } from './app/downloads';
 import { Connectivity } from './platform/connectivity';
-import { readLocal as read, writeLocal as write, removeLocal as remove } from './platform/storage';
+import { readLocal as read, writeLocal as write } from './platform/storage';
+import { KEYS } from './keys';
+import { Session } from './session';
 import type { UserRecord } from './types';
-import type { App as AppObject } from './app';
 
-const TOKEN_KEY = 'vq_token';
-const USER_KEY = 'vq_user';
 /** The id of the user whose data (cache entries, cached exams) the device holds. */
-export const DATA_OWNER_KEY = 'vq_data_owner';
+export const DATA_OWNER_KEY = KEYS.DATA_OWNER;
 
 /** Example number shown in both phone fields. */
 const PHONE_PLACEHOLDER = 'e.g. 0771234567';
-
-/** The application object, looked up when needed: importing the entry module here would make a load-time cycle. */
-const app = () => VQ.App as typeof AppObject;
 
 function message(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return typeof err === 'string' && err ? err : 'Request failed';
 }
 
-function input(id: string): HTMLInputElement | null {
-  return document.getElementById(id) as HTMLInputElement | null;
-}
-
 export const Auth = {
-  user: null as UserRecord | null,
+  /** The signed-in user; kept by the session layer. */
+  get user(): UserRecord | null {
+    return Session.user;
+  },
+  set user(u: UserRecord | null) {
+    Session.user = u;
+  },
 
-  /** Loads the user record; a record that cannot be read ends the session instead of stopping start-up. */
+  /** Loads the stored session (see Session.load). */
   init(): void {
-    const text = read(USER_KEY);
-    if (text === null) {
-      Auth.user = null;
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      Auth.user = parsed as UserRecord;
-    } else {
-      console.warn('[VQ Auth] The stored user record is unreadable; signing out');
-      Auth.clearSession();
-    }
+    Session.load();
   },
 
   isLoggedIn(): boolean {
-    return !!read(TOKEN_KEY);
+    return !!Session.token();
   },
   isTeacher(): boolean {
     const role = Auth.user?.role;
@@ -69,22 +54,16 @@ export const Auth = {
   },
 
   setSession(token: string, user: UserRecord): void {
-    write(TOKEN_KEY, token);
-    write(USER_KEY, JSON.stringify(user));
-    Auth.user = user;
+    Session.set(token, user);
   },
 
   clearSession(): void {
-    remove(TOKEN_KEY);
-    remove(USER_KEY);
-    Auth.user = null;
+    Session.clear();
   },
 
   /** Overlays fields on the user (one level deep) and stores the result at once. */
   updateUser(updates: Partial<UserRecord> | Record<string, unknown>): void {
-    const next = { ...(Auth.user ?? {}), ...updates } as UserRecord;
-    Auth.user = next;
-    write(USER_KEY, JSON.stringify(next));
+    Session.update(updates);
   },
 
   async login(phone: string, password: string): Promise<UserRecord> {
@@ -139,7 +118,7 @@ export const Auth = {
       const text = message(err);
       if (text.includes('Unauthorized') || text.includes('Invalid token')) {
         Auth.clearSession();
-        Router.navigate('/login');
+        navigate('/login');
       }
       return undefined;
     }
@@ -162,19 +141,16 @@ export const Auth = {
   _doLogout(): void {
     closeModal();
     Auth.clearSession();
-    Router.navigate('/login');
-    app().updateNav();
+    goTo('/login');
   },
 
   renderLogin(): void {
-    const main = document.getElementById('main-content');
-    if (!main) return;
     // Nothing of the signed-in app stays open over the sign-in screen.
     closeModal();
     const contacts = CONFIG.SUPPORT_CONTACTS.map(
       (c) => html`<a class="login-support-link" href="${chatLink(c.intl)}" target="_blank" rel="noopener noreferrer">${c.label}: +${c.intl}</a>`,
     );
-    main.innerHTML = html`<div class="login-screen vq-fade-in">
+    Screen.draw(Screen.token(), html`<div class="login-screen vq-fade-in">
       <div class="login-header">
         <div class="login-logo" aria-hidden="true">🎓</div>
         <h1 class="login-title">Velquin</h1>
@@ -188,30 +164,30 @@ export const Auth = {
         <form id="login-form" class="login-form" data-submit="Auth.handleLogin" novalidate>
           <div class="form-group">
             <label for="login-phone">Phone Number</label>
-            <input type="tel" id="login-phone" class="form-control" placeholder="${PHONE_PLACEHOLDER}" autocomplete="tel" inputmode="tel">
+            <input type="tel" id="login-phone" name="phone" class="form-control" placeholder="${PHONE_PLACEHOLDER}" autocomplete="tel" inputmode="tel">
           </div>
           <div class="form-group">
             <label for="login-password">Password</label>
-            <input type="password" id="login-password" class="form-control" placeholder="Enter password" autocomplete="current-password">
+            <input type="password" id="login-password" name="password" class="form-control" placeholder="Enter password" autocomplete="current-password">
           </div>
           <button type="submit" id="login-btn" class="btn btn-primary btn-block">Sign In</button>
         </form>
         <form id="register-form" class="login-form hidden" data-submit="Auth.handleRegister" novalidate>
           <div class="form-group">
             <label for="reg-name">Full Name</label>
-            <input type="text" id="reg-name" class="form-control" placeholder="Your full name" autocomplete="name">
+            <input type="text" id="reg-name" name="name" class="form-control" placeholder="Your full name" autocomplete="name">
           </div>
           <div class="form-group">
             <label for="reg-phone">Phone Number</label>
-            <input type="tel" id="reg-phone" class="form-control" placeholder="${PHONE_PLACEHOLDER}" autocomplete="tel" inputmode="tel">
+            <input type="tel" id="reg-phone" name="phone" class="form-control" placeholder="${PHONE_PLACEHOLDER}" autocomplete="tel" inputmode="tel">
           </div>
           <div class="form-group">
             <label for="reg-password">Password</label>
-            <input type="password" id="reg-password" class="form-control" placeholder="Create password (6+ chars)" autocomplete="new-password">
+            <input type="password" id="reg-password" name="password" class="form-control" placeholder="Create password (6+ chars)" autocomplete="new-password">
           </div>
           <div class="form-group">
             <label for="reg-role">I am a...</label>
-            <select id="reg-role" class="form-control">
+            <select id="reg-role" name="role" class="form-control">
               <option value="student" selected>Student</option>
               <option value="teacher">Teacher</option>
             </select>
@@ -228,7 +204,7 @@ export const Auth = {
         <a href="terms.html" target="_blank" rel="noopener noreferrer">Terms of Service</a>
       </div>
       <p class="login-version">Velquin v${APP_VERSION}</p>
-    </div>`.value;
+    </div>`);
   },
 
   /** Shows the sign-in ("login") or registration ("register") form; typed values stay. */
@@ -241,8 +217,7 @@ export const Auth = {
   },
 
   async handleLogin(): Promise<void> {
-    const phone = (input('login-phone')?.value ?? '').trim();
-    const password = input('login-password')?.value ?? '';
+    const { phone = '', password = '' } = readForm('login-form');
     if (!phone || !password) {
       toast('Please fill in all fields', 'warning');
       return;
@@ -251,14 +226,11 @@ export const Auth = {
       toast('You need internet to sign in. Please connect and try again.', 'error');
       return;
     }
-    await Auth._submit('login-btn', 'Signing in...', 'Sign In', () => Auth.login(phone, password), 'Welcome back, ');
+    await Auth._submit('login-btn', 'Signing in...', () => Auth.login(phone, password), 'Welcome back, ');
   },
 
   async handleRegister(): Promise<void> {
-    const name = (input('reg-name')?.value ?? '').trim();
-    const phone = (input('reg-phone')?.value ?? '').trim();
-    const password = input('reg-password')?.value ?? '';
-    const role = (document.getElementById('reg-role') as HTMLSelectElement | null)?.value || 'student';
+    const { name = '', phone = '', password = '', role = '' } = readForm('register-form');
     if (!name || !phone || !password) {
       toast('Please fill in all fields', 'warning');
       return;
@@ -271,31 +243,24 @@ export const Auth = {
       toast('You need internet to create a new account.', 'error');
       return;
     }
-    await Auth._submit('register-btn', 'Creating account...', 'Create Account', () => Auth.register({ name, phone, password, role }), 'Welcome, ');
+    await Auth._submit('register-btn', 'Creating account...', () => Auth.register({ name, phone, password, role: role || 'student' }), 'Welcome, ');
   },
 
   /**
-   * Runs a sign-in or registration from its form's button: the button is busy meanwhile; a
-   * failure shows its text and gives the button back with the fields as typed; a success greets
-   * the user and moves on to the first download.
+   * Runs a sign-in or registration from its form's button: the button is busy meanwhile and
+   * comes back however it ends; a failure shows its text with the fields as typed; a success
+   * greets the user and moves on to the first download.
    */
-  async _submit(buttonId: string, busyLabel: string, idleLabel: string, attempt: () => Promise<UserRecord>, greeting: string): Promise<void> {
-    const button = document.getElementById(buttonId) as HTMLButtonElement | null;
-    if (button) {
-      button.disabled = true;
-      button.textContent = busyLabel;
-    }
-    let user: UserRecord;
-    try {
-      user = await attempt();
-    } catch (err) {
-      toast(message(err), 'error');
-      if (button) {
-        button.disabled = false;
-        button.textContent = idleLabel;
+  async _submit(buttonId: string, busyLabel: string, attempt: () => Promise<UserRecord>, greeting: string): Promise<void> {
+    const user = await withBusy(buttonId, busyLabel, async () => {
+      try {
+        return await attempt();
+      } catch (err) {
+        toast(message(err), 'error');
+        return undefined;
       }
-      return;
-    }
+    });
+    if (!user) return;
     toast(greeting + user.name + '!', 'success');
     await Auth._enter(user);
   },
@@ -311,6 +276,6 @@ export const Auth = {
     } catch {
       /* a platform without history: the address stays */
     }
-    await app().mandatorySync(user);
+    await Downloads.mandatorySync(user);
   },
 };

@@ -2,7 +2,7 @@
 // vector drawings and line breaks; an explanation may carry a reference after "|||", folded
 // under a "Reference" toggle. Everything else is escaped.
 import DOMPurify from 'dompurify';
-import { VQ, Helpers, escapeHtml, escapeAttr } from './utils';
+import { VQ, Helpers, escapeHtml, escapeAttr, trustedHtml, type SafeHtml } from './utils';
 import { currentTarget } from './taps';
 
 // ---------------------------------------------------------------- drawings
@@ -116,7 +116,11 @@ function renderPlain(text: string): string {
 }
 
 /** Markup for a question text: drawings kept (sanitised), line breaks made, everything else escaped. */
-export function renderQuestionText(text: unknown): string {
+export function renderQuestionText(text: unknown): SafeHtml {
+  return trustedHtml(questionTextMarkup(text));
+}
+
+function questionTextMarkup(text: unknown): string {
   if (text === null || text === undefined || text === '') return '';
   const source = String(text);
   let out = '';
@@ -141,7 +145,11 @@ function referenceId(): string {
 }
 
 /** Markup for an explanation with its optional reference, folded under a "Reference" toggle. */
-export function renderExplanation(text: unknown): string {
+export function renderExplanation(text: unknown): SafeHtml {
+  return trustedHtml(explanationMarkup(text));
+}
+
+function explanationMarkup(text: unknown): string {
   if (text === null || text === undefined || text === '') return '';
   const parts = String(text).split('|||');
   let out = escapeHtml(parts[0].trim());

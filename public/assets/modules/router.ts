@@ -3,6 +3,9 @@
 // the fragment is the only record of where the user is.
 import { Auth } from './auth';
 import { showGradeModal, hasGrade } from './subjects';
+import { Screen } from './screen';
+import { navigate, currentPath, homePathOf } from './nav';
+import { Areas, type AreaModules } from './areas';
 import { Dashboard } from './dashboard';
 import { Quiz } from './quiz';
 import { Flashcards } from './flashcards';
@@ -10,11 +13,7 @@ import { Spelling } from './spelling';
 import { Notes } from './notes';
 import { Game } from './game';
 import { Exam } from './exam';
-import { Battle } from './battle';
 import { Leaderboard } from './leaderboard';
-import { Teacher } from './teacher';
-import { Analytics } from './analytics';
-import { Admin } from './admin';
 import { Learn } from './learn';
 import { Profile } from './profile';
 
@@ -33,6 +32,16 @@ interface RouteRow {
   run: (param: string) => unknown;
 }
 
+/** A screen of a role area that loads as its own chunk when first opened. */
+function inArea<K extends keyof AreaModules>(area: K, run: (mod: AreaModules[K], param: string) => unknown): (param: string) => Promise<unknown> {
+  return async (param: string) => {
+    const token = Screen.token();
+    const mod = await Areas.load(area, token);
+    if (mod && Screen.isCurrent(token)) return run(mod, param);
+    return undefined;
+  };
+}
+
 /** Tried in order, the first match wins: exact rows come before the prefixes they share a start with. */
 const ROUTES: RouteRow[] = [
   { paths: ['/', '/dashboard'], title: 'Velquin', back: false, run: () => Dashboard.render() },
@@ -48,37 +57,37 @@ const ROUTES: RouteRow[] = [
   { prefix: '/exam/', param: 'id', title: 'Exam', back: true, run: (id) => Exam.load(id) },
   { paths: ['/my-stats'], title: 'My Progress', back: true, run: () => Dashboard.renderMyStats() },
   { prefix: '/my-exam/', param: 'id', title: 'Exam Review', back: true, run: (id) => Dashboard.renderExamReview(id) },
-  { paths: ['/battles'], title: 'Battles', back: true, run: () => Battle.renderBattlesList() },
-  { prefix: '/battle/', param: 'id', title: 'Battle', back: true, run: (id) => Battle.renderBattleArena(id) },
+  { paths: ['/battles'], title: 'Battles', back: true, run: inArea('battle', (m) => m.Battle.renderBattlesList()) },
+  { prefix: '/battle/', param: 'id', title: 'Battle', back: true, run: inArea('battle', (m, id) => m.Battle.renderBattleArena(id)) },
   { paths: ['/leaderboard'], title: 'Class Leaderboard', back: true, run: () => Leaderboard.render() },
   { paths: ['/profile'], title: 'Profile', back: false, run: () => Router.renderProfile() },
-  { paths: ['/teacher'], title: 'Dashboard', back: false, run: () => Teacher.renderDashboard() },
-  { paths: ['/teacher/exams'], title: 'Exams', back: false, run: () => Teacher.renderExams() },
-  { prefix: '/teacher/exam-results/', param: 'id', title: 'Exam Results', back: true, run: (id) => Analytics.renderExamResults(id) },
-  { paths: ['/teacher/students'], title: 'Students', back: false, run: () => Teacher.renderStudents() },
-  { prefix: '/teacher/student/', param: 'id', title: 'Student Detail', back: true, run: (id) => Analytics.renderStudentDetail(id) },
-  { paths: ['/teacher/library'], title: 'Exam Library', back: true, run: () => Teacher.renderExamLibrary() },
-  { prefix: '/teacher/answer-key/', param: 'id', title: 'Answer Key', back: true, run: (id) => Analytics.renderAnswerKey(id) },
+  { paths: ['/teacher'], title: 'Dashboard', back: false, run: inArea('teacher', (m) => m.Teacher.renderDashboard()) },
+  { paths: ['/teacher/exams'], title: 'Exams', back: false, run: inArea('teacher', (m) => m.Teacher.renderExams()) },
+  { prefix: '/teacher/exam-results/', param: 'id', title: 'Exam Results', back: true, run: inArea('analytics', (m, id) => m.Analytics.renderExamResults(id)) },
+  { paths: ['/teacher/students'], title: 'Students', back: false, run: inArea('teacher', (m) => m.Teacher.renderStudents()) },
+  { prefix: '/teacher/student/', param: 'id', title: 'Student Detail', back: true, run: inArea('analytics', (m, id) => m.Analytics.renderStudentDetail(id)) },
+  { paths: ['/teacher/library'], title: 'Exam Library', back: true, run: inArea('teacher', (m) => m.Teacher.renderExamLibrary()) },
+  { prefix: '/teacher/answer-key/', param: 'id', title: 'Answer Key', back: true, run: inArea('analytics', (m, id) => m.Analytics.renderAnswerKey(id)) },
   { paths: ['/teacher/leaderboard'], title: 'Class Leaderboard', back: true, run: () => Leaderboard.render() },
-  { paths: ['/teacher/insights'], title: 'Insights', back: true, run: () => Analytics.renderQuestionInsights() },
-  { paths: ['/teacher/battles'], title: 'Battles', back: true, run: () => Battle.renderBattlesList() },
-  { paths: ['/teacher/more'], title: 'More', back: false, run: () => Teacher.renderMore() },
-  { paths: ['/admin'], title: 'Admin', back: false, run: () => Admin.renderDashboard() },
-  { paths: ['/admin/users'], title: 'Users', back: false, run: () => Admin.renderUsers() },
+  { paths: ['/teacher/insights'], title: 'Insights', back: true, run: inArea('analytics', (m) => m.Analytics.renderQuestionInsights()) },
+  { paths: ['/teacher/battles'], title: 'Battles', back: true, run: inArea('battle', (m) => m.Battle.renderBattlesList()) },
+  { paths: ['/teacher/more'], title: 'More', back: false, run: inArea('teacher', (m) => m.Teacher.renderMore()) },
+  { paths: ['/admin'], title: 'Admin', back: false, run: inArea('admin', (m) => m.Admin.renderDashboard()) },
+  { paths: ['/admin/users'], title: 'Users', back: false, run: inArea('admin', (m) => m.Admin.renderUsers()) },
   {
     paths: ['/admin/questions'],
     title: 'Questions',
     back: true,
-    run: () => {
+    run: inArea('admin', ({ Admin }) => {
       // The question list always opens on its overview.
       Admin.qSubject = '';
       Admin.qReviewStatus = '';
       Admin.qStatus = '';
       Admin.qPage = 1;
       return Admin.renderQuestions();
-    },
+    }),
   },
-  { paths: ['/admin/subjects'], title: 'Subjects', back: true, run: () => Admin.renderSubjects() },
+  { paths: ['/admin/subjects'], title: 'Subjects', back: true, run: inArea('admin', (m) => m.Admin.renderSubjects()) },
 ];
 
 const NAV_IDS = ['nav-student', 'nav-teacher', 'nav-admin'] as const;
@@ -122,41 +131,26 @@ function start(op: () => unknown): void {
   }
 }
 
-/** Where a user of a role starts: the admin's, the teacher's or the pupil's home. */
-export function homePathOf(role: unknown): string {
-  if (role === 'admin') return '/admin';
-  if (role === 'teacher') return '/teacher';
-  return '/dashboard';
-}
+export { homePathOf };
 
 function homeScreen(role: unknown): () => unknown {
-  if (role === 'admin') return () => Admin.renderDashboard();
-  if (role === 'teacher') return () => Teacher.renderDashboard();
+  if (role === 'admin') return () => inArea('admin', (m) => m.Admin.renderDashboard())('');
+  if (role === 'teacher') return () => inArea('teacher', (m) => m.Teacher.renderDashboard())('');
   return () => Dashboard.render();
 }
 
 export const Router = {
   /** Sets the fragment; the route-change listener draws it (setting the current one draws nothing). */
-  navigate(path: string): void {
-    location.hash = path;
-  },
+  navigate,
 
   /** The route path of the current fragment; "/" when it is empty. */
-  currentPath(): string {
-    const fragment = location.hash.replace(/^#/, '');
-    return fragment === '' ? '/' : fragment;
-  },
+  currentPath,
 
   async handleRoute(): Promise<void> {
     const path = Router.currentPath();
 
-    // Battle timers end with every route outside a battle, signed in or not.
-    if (!path.startsWith('/battle/')) {
-      Battle._stopPolling();
-      Battle._stopTimer();
-    }
-
     if (!Auth.isLoggedIn()) {
+      Screen.enter(path);
       hideChrome();
       Auth.renderLogin();
       return;
@@ -190,6 +184,7 @@ export const Router = {
     if (Auth.isStudent() && !hasGrade(user?.grade) && path !== '/login') showGradeModal(true);
 
     if (path === '/login') {
+      Screen.enter(path);
       Auth.clearSession();
       hideChrome();
       Auth.renderLogin();
@@ -199,6 +194,7 @@ export const Router = {
     const found = findRow(path);
     const title = byId('topbar-title');
     if (!found) {
+      Screen.enter(path);
       if (title) title.textContent = 'Velquin';
       start(homeScreen(role));
       return;
@@ -214,6 +210,7 @@ export const Router = {
         return;
       }
     }
+    Screen.enter(path);
     if (title) title.textContent = typeof row.title === 'function' ? row.title(param) : row.title;
     setHidden('topbar-back', !row.back);
     start(() => row.run(param));
@@ -227,3 +224,5 @@ export const Router = {
   ...Learn,
   ...Profile,
 };
+
+Screen.setRedraw(() => Router.handleRoute());

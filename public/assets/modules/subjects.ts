@@ -3,12 +3,13 @@
 // All are members of VQ.
 import { VQ, Helpers, html, safeColor, toast, showModal, closeModal, type SafeHtml } from './utils';
 import { CONFIG, chatLink } from './config';
-import { DB, TTL } from './db';
+import { DBCore as DB } from './db/core';
 import { API } from './api';
-import { Auth } from './auth';
-import { Router } from './router';
 import { Connectivity } from './platform/connectivity';
-import { readLocal, writeLocal } from './platform/storage';
+import { GRADES, getSelectedGrade, setSelectedGrade, gradeLabel, hasGrade } from './grades';
+import { Session } from './session';
+import { Screen } from './screen';
+import { CACHE } from './keys';
 import type { SubjectEntry, SubjectRecord } from './types';
 
 /** Colour of a subject whose own colour is missing or not a hex colour. */
@@ -30,7 +31,7 @@ const BUILT_IN_SUBJECTS: readonly SubjectEntry[] = [
  */
 export const SUBJECTS: SubjectEntry[] = BUILT_IN_SUBJECTS.map((s) => ({ ...s }));
 
-export const GRADES = [1, 2, 3, 4, 5, 6, 7];
+export { GRADES, getSelectedGrade, setSelectedGrade, gradeLabel, hasGrade };
 
 /**
  * A stored or received subject turned into a list entry. The colour is checked here, once,
@@ -63,7 +64,7 @@ async function refreshFromServer(): Promise<void> {
     const entries = list.map((r) => toEntry(r, false));
     replaceSubjects(entries);
     try {
-      await DB.setCache('subjects', list, TTL.DAY);
+      await DB.setCache(CACHE.SUBJECTS.key, list, CACHE.SUBJECTS.ttl);
     } catch {
       /* the list in memory is what matters for this run */
     }
@@ -78,7 +79,7 @@ async function refreshFromServer(): Promise<void> {
  */
 export async function loadSubjects(): Promise<void> {
   try {
-    const cached = await DB.getCacheStale<unknown>('subjects');
+    const cached = await DB.getCacheStale<unknown>(CACHE.SUBJECTS.key);
     if (Array.isArray(cached) && cached.length > 0) replaceSubjects(cached.map((r) => toEntry(r, true)));
   } catch {
     /* no database or a bad entry: keep the current subjects */
@@ -91,28 +92,9 @@ export function getSubject(key: string): SubjectEntry | undefined {
   return SUBJECTS.find((s) => s.key === key);
 }
 
-export function getSelectedGrade(): string {
-  return readLocal('vq_grade') || '7';
-}
-
-export function setSelectedGrade(grade: unknown): void {
-  writeLocal('vq_grade', String(grade));
-}
-
-export function gradeLabel(grade: unknown): string {
-  return 'Grade ' + grade;
-}
-
-/** Whether a grade value names a grade at all (missing, null, empty and 0 do not). */
-export function hasGrade(grade: unknown): boolean {
-  if (grade === undefined || grade === null || grade === false) return false;
-  const text = String(grade).trim();
-  return text !== '' && Number(text) !== 0;
-}
-
 /** The grade picker in the one dialog; forced, it has no Cancel and asks to continue. */
 export function showGradeModal(forced = false): void {
-  const current = Auth.user?.grade;
+  const current = Session.user?.grade;
   const currentValue = hasGrade(current) ? Number(current) : NaN;
   const buttons = GRADES.map(
     (g) =>
@@ -130,7 +112,7 @@ export function showGradeModal(forced = false): void {
 /** Sets the grade on the user and the device, tells the server when online, then redraws. Never rejects. */
 export async function selectGrade(grade: number): Promise<void> {
   try {
-    Auth.updateUser({ grade });
+    Session.update({ grade });
     setSelectedGrade(grade);
     closeModal();
     toast('Grade ' + grade + ' selected!', 'success');
@@ -141,7 +123,7 @@ export async function selectGrade(grade: number): Promise<void> {
         /* the grade stays on the device */
       }
     }
-    await Router.handleRoute();
+    await Screen.redraw();
   } catch (err) {
     console.error('[VQ] Grade choice failed', err);
   }

@@ -1,14 +1,26 @@
 // One delegated listener for every tap, change and input of the app. Markup never carries
 // inline handlers: an element names the operation in data-action ("Module.operation"), and
-// its arguments in data-args (a JSON array). Only operations of registered module objects
-// can be reached, so markup from the server can never call anything else.
+// its arguments in data-args (a JSON array). Only the operations that a module lists as its
+// actions can be reached, so markup from the server, or a button injected into the page, can
+// never call anything else (say DB.clear or Auth.setSession).
 
 type Operation = (...args: unknown[]) => unknown;
-const registry = new Map<string, Record<string, unknown>>();
+interface Entry {
+  obj: Record<string, unknown>;
+  actions: ReadonlySet<string>;
+}
+const registry = new Map<string, Entry>();
 
-/** Makes the module objects reachable from data-action attributes under their names. */
-export function registerModules(modules: Record<string, object>): void {
-  for (const [name, obj] of Object.entries(modules)) registry.set(name, obj as Record<string, unknown>);
+/**
+ * Makes the listed operations of a module reachable from data-action (and data-submit,
+ * data-change, data-input) attributes as "Name.operation". A module loaded later (a role
+ * area's chunk) registers itself when it loads; registering a name again adds to its list.
+ */
+export function registerModule(name: string, obj: object, actions: readonly string[]): void {
+  const before = registry.get(name);
+  const all = new Set(before && before.obj === obj ? before.actions : []);
+  for (const a of actions) all.add(a);
+  registry.set(name, { obj: obj as Record<string, unknown>, actions: all });
 }
 
 /** The element whose action is being run (for operations that need to look at their button). */
@@ -17,11 +29,11 @@ export let currentTarget: HTMLElement | null = null;
 function lookup(action: string): { fn: Operation; self: object } | null {
   const dot = action.indexOf('.');
   if (dot <= 0) return null;
-  const mod = registry.get(action.slice(0, dot));
+  const entry = registry.get(action.slice(0, dot));
   const name = action.slice(dot + 1);
-  if (!mod || !Object.prototype.hasOwnProperty.call(mod, name)) return null;
-  const fn = mod[name];
-  return typeof fn === 'function' ? { fn: fn as Operation, self: mod } : null;
+  if (!entry || !entry.actions.has(name)) return null;
+  const fn = entry.obj[name];
+  return typeof fn === 'function' ? { fn: fn as Operation, self: entry.obj } : null;
 }
 
 function parseArgs(el: HTMLElement): unknown[] {

@@ -32,21 +32,38 @@ export function escapeAttr(value: unknown): string {
   return escapeHtml(value).replace(/"/g, '&quot;').replace(/'/g, '&#39;').replace(/`/g, '&#96;');
 }
 
-/** Markup that is already safe and must not be escaped again by `html`. */
+/**
+ * Markup that is safe to write into the page. Only `html` (which escapes what goes into it) and
+ * `trustedHtml` make it; the private brand keeps a plain string from passing for one, so the type
+ * check refuses an unescaped string wherever a screen, dialog or banner is drawn.
+ */
 export class SafeHtml {
+  readonly #brand = true;
   constructor(readonly value: string) {}
   toString(): string {
     return this.value;
   }
+  /** Whether a value is safe markup (the brand cannot be faked by a look-alike object). */
+  static is(v: unknown): v is SafeHtml {
+    return typeof v === 'object' && v !== null && #brand in v;
+  }
 }
 
-/** Marks trusted markup (built by the app itself or by the sanitiser) for `html`. */
-export function raw(markup: string): SafeHtml {
-  return new SafeHtml(markup);
+/**
+ * The one door for markup that does not come out of `html`: the output of the sanitisers
+ * (question drawings, study notes). Never pass text from the server or a user through it unsanitised.
+ */
+export function trustedHtml(sanitisedMarkup: string): SafeHtml {
+  return new SafeHtml(sanitisedMarkup);
+}
+
+/** Writes safe markup into an element (banners and parts of a screen outside the main area). */
+export function setHtml(el: Element | null | undefined, markup: SafeHtml): void {
+  if (el) el.innerHTML = markup.value;
 }
 
 function interpolate(value: unknown): string {
-  if (value instanceof SafeHtml) return value.value;
+  if (SafeHtml.is(value)) return value.value;
   if (Array.isArray(value)) return value.map(interpolate).join('');
   if (value === false || value === null || value === undefined) return '';
   return escapeAttr(value);
@@ -188,7 +205,39 @@ export function pctClass(pct: unknown): 'green' | 'amber' | 'red' {
   return p >= 70 ? 'green' : p >= 50 ? 'amber' : 'red';
 }
 
+/** Whether a flag sent as a number, text or boolean is set: 1, "1" and true are; all else is not. */
+export function isOne(v: unknown): boolean {
+  return v === 1 || v === true || v === '1' || (typeof v === 'string' && v.trim() === '1');
+}
+
+/** A whole number read from a number or text (its integer prefix: "12.7" → 12); `fallback` when there is none. */
+export function toInt(v: unknown, fallback = 0): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : fallback;
+  if (typeof v !== 'string') return fallback;
+  const m = /^\s*([+-]?\d+)/.exec(v);
+  return m ? parseInt(m[1], 10) : fallback;
+}
+
+/** A percentage as a whole number: score × 100 / total, halves rounded upward; 0 for a total of 0. */
+export function percent(score: unknown, total: unknown): number {
+  const s = Number(score);
+  const t = Number(total);
+  if (!Number.isFinite(s) || !Number.isFinite(t) || t === 0) return 0;
+  return Math.floor((s * 100) / t + 0.5 + 1e-9);
+}
+
 // ---------------------------------------------------------------- times and dates
+
+/**
+ * A date-time without a zone ("2025-03-05 14:30:00", "2025-03-05T14:30") read as local time;
+ * text with a zone or other forms go to the platform's parser. An invalid Date when unreadable.
+ */
+export function parseLocalDateTime(text: unknown): Date {
+  if (typeof text !== 'string') return new Date(NaN);
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text.trim());
+  if (!m) return new Date(text);
+  return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
+}
 
 const pad2 = (n: number) => (n < 10 ? '0' + n : String(n));
 
@@ -250,15 +299,39 @@ export function toast(message: unknown, type: ToastKind = 'info', duration = 300
   setTimeout(() => el.remove(), duration);
 }
 
-export function showModal(markup: string | SafeHtml): void {
+/** Run when the open dialog is closed without its own work finishing (backdrop, "✕", Cancel). */
+let onModalClose: (() => void) | null = null;
+
+/**
+ * Shows markup in the one dialog. `onClose` runs when the dialog is later closed by the backdrop,
+ * "✕" or any `closeModal()` call; a dialog whose work finished closes with `closeModal(false)`,
+ * which skips it. The next `showModal` drops a hook that never ran.
+ */
+export function showModal(markup: SafeHtml, onClose?: () => void): void {
   const body = document.getElementById('modal-body');
   const overlay = document.getElementById('modal-overlay');
-  if (body) body.innerHTML = String(markup);
+  onModalClose = onClose ?? null;
+  setHtml(body, markup);
   overlay?.classList.remove('hidden');
 }
 
-export function closeModal(): void {
+export function closeModal(runCloseHook: unknown = true): void {
   document.getElementById('modal-overlay')?.classList.add('hidden');
+  const hook = onModalClose;
+  onModalClose = null;
+  if (hook && runCloseHook !== false) {
+    try {
+      hook();
+    } catch (err) {
+      console.error('[VQ] Dialog close failed', err);
+    }
+  }
+}
+
+/** Whether the one dialog is shown now. */
+export function isModalOpen(): boolean {
+  const overlay = document.getElementById('modal-overlay');
+  return !!overlay && !overlay.classList.contains('hidden');
 }
 
 /** Header of a titled dialog: the title as a heading and the round close button. */
@@ -345,6 +418,10 @@ export const Helpers = {
   confetti,
   escapeHtml,
   escapeAttr,
+  isOne,
+  toInt,
+  percent,
+  parseLocalDateTime,
   displayName,
   getInitials,
   getAnswerText,

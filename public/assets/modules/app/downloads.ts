@@ -2,16 +2,12 @@
 // without content) and the banner download (the same forced sync under a banner while the
 // screen below stays usable).
 import { DB } from '../db';
-import { Auth } from '../auth';
-import { Router, homePathOf } from '../router';
+import { Session } from '../session';
+import { goTo, homePathOf } from '../nav';
 import { helpHtml } from '../subjects';
 import { Connectivity } from '../platform/connectivity';
-import { VQ, html } from '../utils';
+import { html, setHtml } from '../utils';
 import type { UserRecord } from '../types';
-import type { App as AppObject } from '../app';
-
-/** The application object, looked up when needed: importing the entry module here would make a load-time cycle. */
-const app = () => VQ.App as typeof AppObject;
 
 /** Fewer stored questions than this means the device has no usable content yet. */
 export const CONTENT_THRESHOLD = 50;
@@ -62,30 +58,30 @@ function drawDownloadView(): void {
   for (const id of CHROME_IDS) document.getElementById(id)?.classList.add('hidden');
   const area = main();
   if (!area) return;
-  area.innerHTML = html`<div class="sync-screen sync-screen-running">
+  setHtml(area, html`<div class="sync-screen sync-screen-running">
     <div class="sync-icon sync-gear" aria-hidden="true">⚙️</div>
     <h2 class="sync-title">Downloading Content...</h2>
     <p id="sync-status" class="sync-status">Preparing your study materials</p>
     <div class="sync-bar"><div id="sync-progress" class="sync-progress"></div></div>
     <p class="sync-note">This only happens once. After this you can study offline!</p>
-  </div>`.value;
+  </div>`);
   setProgress(10, 'Preparing your study materials');
 }
 
 function drawSuccessView(count: number): void {
   const area = main();
   if (!area) return;
-  area.innerHTML = html`<div class="sync-screen sync-screen-done">
+  setHtml(area, html`<div class="sync-screen sync-screen-done">
     <div class="sync-icon" aria-hidden="true">✅</div>
     <h2 class="sync-title">Ready to Learn!</h2>
     <p class="sync-status">${count} questions downloaded. You can now study offline!</p>
-  </div>`.value;
+  </div>`);
 }
 
 function drawFailureView(message: string): void {
   const area = main();
   if (!area) return;
-  area.innerHTML = html`<div class="sync-screen sync-screen-failed">
+  setHtml(area, html`<div class="sync-screen sync-screen-failed">
     <div class="sync-icon" aria-hidden="true">⚠️</div>
     <h2 class="sync-title">Download Failed</h2>
     <p class="sync-status sync-error">${message}</p>
@@ -94,7 +90,7 @@ function drawFailureView(message: string): void {
       <button type="button" class="btn sync-logout" data-action="Auth._doLogout">Log Out</button>
     </div>
     ${helpHtml()}
-  </div>`.value;
+  </div>`);
 }
 
 /** The message of an error of any kind (errors of the database are not always Error objects). */
@@ -118,7 +114,7 @@ function showBanner(kind: 'running' | 'done' | 'failed', icon: string, text: str
     document.body.appendChild(banner);
   }
   banner.className = 'sync-banner sync-banner-' + kind;
-  banner.innerHTML = html`<span class="sync-banner-icon${kind === 'running' ? ' sync-gear' : ''}" aria-hidden="true">${icon}</span> <span class="sync-banner-text">${text}</span>`.value;
+  setHtml(banner, html`<span class="sync-banner-icon${kind === 'running' ? ' sync-gear' : ''}" aria-hidden="true">${icon}</span> <span class="sync-banner-text">${text}</span>`);
 }
 
 function removeBannerLater(ms: number): void {
@@ -129,6 +125,9 @@ function removeBannerLater(ms: number): void {
 }
 
 export const Downloads = {
+  /** True exactly while the banner download runs. */
+  _syncing: false,
+
   /**
    * The first download. With 50 or more questions stored it goes straight to the role's home and
    * syncs behind it; otherwise it blocks the window with a progress screen, runs a forced sync and
@@ -139,11 +138,9 @@ export const Downloads = {
     const count = await storedQuestions();
 
     if (count >= CONTENT_THRESHOLD) {
-      Router.navigate(destination);
-      app().updateNav();
+      goTo(destination);
       DB.sync().catch(() => {});
-      DB.flushAnswerQueue().catch(() => {});
-      DB.flushExamQueue().catch(() => {});
+      void DB.flushQueues();
       return;
     }
 
@@ -163,13 +160,12 @@ export const Downloads = {
     setProgress(100, 'All done!');
     drawSuccessView(await storedQuestions());
     await new Promise((resolve) => setTimeout(resolve, SUCCESS_VIEW_MS));
-    Router.navigate(destination);
-    app().updateNav();
+    goTo(destination);
   },
 
   /** "Try Again" of the failure view: the first download again for the user signed in now. */
   async _retryDownload(): Promise<void> {
-    await app().mandatorySync(Auth.user);
+    await Downloads.mandatorySync(Session.user);
   },
 
   /**
@@ -177,8 +173,8 @@ export const Downloads = {
    * another banner download runs. Never rejects.
    */
   async autoSync(): Promise<void> {
-    if (!Connectivity.isOnline() || app()._syncing) return;
-    app()._syncing = true;
+    if (!Connectivity.isOnline() || Downloads._syncing) return;
+    Downloads._syncing = true;
     showBanner('running', '⚙️', 'Downloading questions... please wait');
     try {
       if (!(await ensureDatabase())) throw new Error(NO_STORAGE_TEXT);
@@ -191,7 +187,7 @@ export const Downloads = {
       showBanner('failed', '⚠️', text);
       removeBannerLater(BANNER_FAILED_MS);
     } finally {
-      app()._syncing = false;
+      Downloads._syncing = false;
     }
   },
 };

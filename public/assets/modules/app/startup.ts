@@ -1,22 +1,17 @@
 // Start-up: from the loaded page to the first drawn screen, and the listeners that stay for
 // the whole run (online, offline, route change).
-import { VQ } from '../utils';
 import { APP_VERSION } from '../version';
 import { Auth } from '../auth';
 import { DB } from '../db';
-import { Router } from '../router';
+import { Screen } from '../screen';
 import { loadSubjects } from '../subjects';
 import { Connectivity } from '../platform/connectivity';
-import { CONTENT_THRESHOLD, storedQuestions } from './downloads';
-import type { App as AppObject } from '../app';
+import { CONTENT_THRESHOLD, storedQuestions, Downloads } from './downloads';
 
 /** How long after a background sync starts the content-update check runs. */
 export const UPDATE_CHECK_DELAY_MS = 2000;
 /** The service worker, beside the page shell under the app's absolute base path. */
 export const SERVICE_WORKER_URL = '/velquin/sw.js';
-
-/** The application object, looked up when needed: importing the entry module here would make a load-time cycle. */
-const app = () => VQ.App as typeof AppObject;
 
 const ignore = (): void => {};
 
@@ -60,22 +55,19 @@ export const Startup = {
     }
 
     // The listeners stay for the whole run; start-up runs once per page load.
-    Connectivity.onOnline(() => void app()._onOnline());
-    Connectivity.onOffline(() => app()._onOffline());
-    if (!Connectivity.isOnline()) app().showOfflineBadge();
-    window.addEventListener('hashchange', () => void Router.handleRoute());
+    Connectivity.onOnline(() => void Startup._onOnline());
+    Connectivity.onOffline(() => Startup._onOffline());
+    if (!Connectivity.isOnline()) Startup.showOfflineBadge();
+    window.addEventListener('hashchange', () => void Screen.redraw());
 
     registerServiceWorker();
 
     if (Auth.isLoggedIn()) {
-      if (Connectivity.isOnline()) {
-        background(() => DB.flushAnswerQueue());
-        background(() => DB.flushExamQueue());
-      }
+      if (Connectivity.isOnline()) background(() => DB.flushQueues());
       const count = await storedQuestions();
       if (count < CONTENT_THRESHOLD && Connectivity.isOnline()) {
         // The first download draws its own screens and navigates when it is done.
-        await app().mandatorySync(Auth.user);
+        await Downloads.mandatorySync(Auth.user);
         return;
       }
       if (Connectivity.isOnline()) {
@@ -84,7 +76,7 @@ export const Startup = {
       }
     }
 
-    await Router.handleRoute();
+    await Screen.redraw();
   },
 
   /** Adds the "Offline Mode" badge to the page unless it is there. */
@@ -99,21 +91,20 @@ export const Startup = {
 
   /** Draws the current route at once (navigating to the current path draws nothing by itself). */
   updateNav(): void {
-    void Router.handleRoute();
+    void Screen.redraw();
   },
 
   /** The device came online: deliver the queues, drop the badge, fetch what is missing. */
   async _onOnline(): Promise<void> {
-    background(() => DB.flushAnswerQueue());
-    background(() => DB.flushExamQueue());
+    background(() => DB.flushQueues());
     document.getElementById('offline-badge')?.remove();
     const count = await storedQuestions();
-    if (count < CONTENT_THRESHOLD && Auth.isLoggedIn()) background(() => app().autoSync());
+    if (count < CONTENT_THRESHOLD && Auth.isLoggedIn()) background(() => Downloads.autoSync());
     else background(() => DB.sync(false));
   },
 
   /** The device went offline: show the badge; running work goes on. */
   _onOffline(): void {
-    app().showOfflineBadge();
+    Startup.showOfflineBadge();
   },
 };

@@ -1,6 +1,6 @@
 // Picture cache: question and option pictures kept as data URIs in the store image_cache and in
 // an in-memory map, so they show offline. Screens ask `imgUrl` for the address to draw from.
-import { DB } from '../db';
+import { DBCore as DB } from './core';
 import { CONFIG } from '../config';
 import { safeImageRef } from '../utils';
 import type { CachedImage, QuestionRecord } from '../types';

@@ -7,10 +7,10 @@
 //    hold back the records after it;
 //  - anything else (no connection, a 5xx, 401, 408, 429, a broken reply) may pass, so the run
 //    stops there and the order of delivery stays the order of queuing.
-import { DB } from '../db';
+import { DBCore as DB } from './core';
 import { API, ApiError } from '../api';
-import { Auth } from '../auth';
-import type { QueuedAnswer, QueuedExamSubmission, ResponseEnvelope } from '../types';
+import { Session } from '../session';
+import type { AnswerRecord, ExamSubmission, LevelCompletion, QueuedAnswer, QueuedExamSubmission, ResponseEnvelope } from '../types';
 
 /** The fields the queue adds to a record; everything else is the body as it would have been posted. */
 const QUEUE_FIELDS = ['id', '_type', 'user_id', 'queued_at'];
@@ -36,9 +36,69 @@ async function send(request: () => Promise<ResponseEnvelope<unknown>>): Promise<
 
 /** The signed-in user's id, or none. */
 function signedInId(): string | null {
-  const id = Auth.user?.id;
-  return id === undefined || id === null || id === '' ? null : String(id);
+  return Session.userId();
 }
+
+/** A record could not be kept on the device; the caller tells the user. */
+export class QueueWriteError extends Error {
+  constructor(readonly cause?: unknown) {
+    super('Could not save on this device');
+    this.name = 'QueueWriteError';
+  }
+}
+
+/** A practice exam made on the device: scored there, never sent or queued. */
+export function isLocalExamId(examId: unknown): boolean {
+  return String(examId ?? '').startsWith('local_');
+}
+
+/** Adds one record to a queue store; fails (never silently) when it cannot be kept. */
+async function addRecord(store: 'answer_queue' | 'exam_submissions', record: object): Promise<void> {
+  const db = DB.db;
+  if (!db) throw new QueueWriteError();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(store, 'readwrite');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error || new DOMException('Transaction aborted', 'AbortError'));
+      tx.objectStore(store).add(record);
+    });
+  } catch (err) {
+    throw new QueueWriteError(err);
+  }
+}
+
+/** The one writer of both queues: it alone knows the fields a queued record adds. */
+export const QueueWriter = {
+  /**
+   * Queues an answer, or a level result (`game` true, `_type` "game_complete"), for the
+   * signed-in user. Rejects with QueueWriteError when it could not be kept on the device.
+   */
+  async queueAnswer(body: AnswerRecord | LevelCompletion | Record<string, unknown>, game = false): Promise<void> {
+    const record: QueuedAnswer = { ...(body as Record<string, unknown>), queued_at: Date.now() };
+    delete record.id;
+    if (game) record._type = 'game_complete';
+    else delete record._type;
+    const userId = signedInId();
+    if (userId) record.user_id = userId;
+    else delete record.user_id;
+    await addRecord('answer_queue', record);
+  },
+
+  /**
+   * Queues an exam submission for the signed-in user. A practice exam made on the device
+   * (`local_…`) is never queued: that is refused with an error. Rejects with QueueWriteError
+   * when the record could not be kept.
+   */
+  async queueExamSubmission(examId: string, payload: ExamSubmission): Promise<void> {
+    if (isLocalExamId(examId)) throw new Error('A practice exam made on this device is not sent');
+    const record: QueuedExamSubmission = { exam_id: String(examId), payload, queued_at: Date.now() };
+    const userId = signedInId();
+    if (userId) record.user_id = userId;
+    await addRecord('exam_submissions', record);
+  },
+};
 
 /** Records queued by another user wait for that user; records without a user go with anyone. */
 function belongsTo(record: { user_id?: unknown }, userId: string): boolean {
@@ -53,6 +113,12 @@ export function answerBody(record: QueuedAnswer): Record<string, unknown> {
 }
 
 export const SendQueues = {
+  /** Delivers both queues, answers first; failures stay in the queues for a later run. */
+  async flushQueues(): Promise<void> {
+    await SendQueues.flushAnswerQueue().catch((err) => console.error('[VQ Queue] Answer delivery failed', err));
+    await SendQueues.flushExamQueue().catch((err) => console.error('[VQ Queue] Exam delivery failed', err));
+  },
+
   /** Delivers queued answers and level results. Only a failure to read the store reaches the caller. */
   async flushAnswerQueue(): Promise<void> {
     if (DB._flushingAnswers) return;
@@ -93,6 +159,8 @@ export const SendQueues = {
       const records = await DB.getAll<QueuedExamSubmission>('exam_submissions');
       for (const record of records) {
         if (!record || !belongsTo(record, userId)) continue;
+        // Made on the device: never sent, and it holds nothing back.
+        if (isLocalExamId(record.exam_id)) continue;
         const outcome = await send(() => API.submitExam(record.exam_id, record.payload));
         if (outcome === 'stop') return;
         if (outcome === 'refused') continue;

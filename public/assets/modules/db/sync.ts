@@ -3,10 +3,13 @@
 // statistics and the class rankings into the cache, and then the question pictures. A run adds
 // and replaces records and deletes none. `checkForUpdates` asks cheaply whether the bank changed
 // and offers a banner that runs a forced sync on a tap.
-import { DB, TTL } from '../db';
+import { DBCore as DB } from './core';
+import { KEYS, CACHE } from '../keys';
+import { PictureStore } from './images';
 import { API } from '../api';
-import { SUBJECTS, getSelectedGrade } from '../subjects';
-import { html, toast } from '../utils';
+import { SUBJECTS } from '../subjects';
+import { getSelectedGrade } from '../grades';
+import { html, setHtml, toast } from '../utils';
 import { readLocal as readKey, writeLocal as writeKey } from '../platform/storage';
 import type { CachedExam, ContentCheck, ExamRecord, GameProgressMap, QuestionRecord, ResponseEnvelope, StudyNote } from '../types';
 
@@ -85,23 +88,23 @@ async function runSync(): Promise<void> {
     notes = asList(nReply.data);
     await DB.put('questions', storable<QuestionRecord>(questions));
     await DB.put('notes', storable<StudyNote>(notes));
-    writeKey('vq_q_count', String(questions.length));
-    if (questions.length) writeKey('vq_q_latest', latestCreatedAt(questions));
+    writeKey(KEYS.Q_COUNT, String(questions.length));
+    if (questions.length) writeKey(KEYS.Q_LATEST, latestCreatedAt(questions));
   } catch (err) {
     console.warn('[VQ Sync] Failed:', messageOf(err));
     throw err;
   }
 
-  const examQuestions = await DB.syncExams();
-  await DB.syncGameProgress();
-  await DB.syncLeaderboard();
-  await DB.syncUserStats();
-  await DB.syncClassLeaderboard();
+  const examQuestions = await ContentSync.syncExams();
+  await ContentSync.syncGameProgress();
+  await ContentSync.syncLeaderboard();
+  await ContentSync.syncUserStats();
+  await ContentSync.syncClassLeaderboard();
 
   // The pictures of the bank and of the downloaded exams, behind the run.
-  DB.syncImages([...questions, ...examQuestions]).catch(() => {});
+  PictureStore.syncImages([...questions, ...examQuestions]).catch(() => {});
 
-  writeKey('vq_last_sync', String(Date.now()));
+  writeKey(KEYS.LAST_SYNC, String(Date.now()));
   console.log('[VQ Sync] Done — ' + questions.length + ' questions, ' + notes.length + ' notes');
 }
 
@@ -111,10 +114,17 @@ async function syncRanking(subject: string, grade: string, key: string): Promise
   const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as { rankings?: unknown; is_class?: unknown };
   const rankings = asList(data.rankings);
   const previous = await DB.getCacheStale(key);
-  if (previous !== undefined) await DB.setCache(key + '_prev', previous, TTL.WEEK).catch(() => {});
-  await DB.setCache(key, rankings, TTL.HOUR);
+  if (previous !== undefined) await DB.setCache(key + CACHE.CLASS_LB_PREV.suffix, previous, CACHE.CLASS_LB_PREV.ttl).catch(() => {});
+  await DB.setCache(key, rankings, CACHE.CLASS_LB.ttl);
   const isClass = data.is_class !== undefined ? data.is_class : (reply as ResponseEnvelope & { is_class?: unknown }).is_class;
-  await DB.setCache(key + '_meta', { is_class: truthy(isClass) }, TTL.HOUR).catch(() => {});
+  await DB.setCache(key + CACHE.CLASS_LB_META.suffix, { is_class: truthy(isClass) }, CACHE.CLASS_LB_META.ttl).catch(() => {});
+}
+
+/** The new-question count the banner shows, kept for redrawing it after a failed update. */
+let bannerCount = 0;
+
+function bannerMarkup(newCount: number) {
+  return html`<span class="update-banner-text">${updateBannerMessage(newCount)}</span> <u>Tap to update</u>`;
 }
 
 export const ContentSync = {
@@ -125,11 +135,11 @@ export const ContentSync = {
    * way shares that run.
    */
   async sync(force = false): Promise<void> {
-    if (readKey('vq_exam_ca_fix') === null) {
-      writeKey('vq_exam_ca_fix', '1');
+    if (readKey(KEYS.EXAM_CA_FIX) === null) {
+      writeKey(KEYS.EXAM_CA_FIX, '1');
       force = true;
     }
-    if (!force && syncIsRecent(readKey('vq_last_sync'))) return;
+    if (!force && syncIsRecent(readKey(KEYS.LAST_SYNC))) return;
     if (running) return running;
     running = runSync();
     try {
@@ -145,7 +155,7 @@ export const ContentSync = {
     try {
       const reply = await API.getExams();
       const list = asList<ExamRecord>(reply.data);
-      await DB.setCache('exams_list', list, TTL.DAY);
+      await DB.setCache(CACHE.EXAMS_LIST.key, list, CACHE.EXAMS_LIST.ttl);
       for (const entry of list) {
         if (!entry || typeof entry !== 'object') continue;
         try {
@@ -180,12 +190,12 @@ export const ContentSync = {
       }
       if (!Object.keys(fetched).length) return;
       const map: GameProgressMap = {};
-      const before = failed.length ? await DB.getCacheStale<GameProgressMap>('game_progress').catch(() => undefined) : undefined;
+      const before = failed.length ? await DB.getCacheStale<GameProgressMap>(CACHE.GAME_PROGRESS.key).catch(() => undefined) : undefined;
       for (const key of subjectKeys()) {
         if (key in fetched) map[key] = fetched[key];
         else if (before && typeof before === 'object' && Array.isArray(before[key])) map[key] = before[key];
       }
-      await DB.setCache('game_progress', map, TTL.DAY);
+      await DB.setCache(CACHE.GAME_PROGRESS.key, map, CACHE.GAME_PROGRESS.ttl);
     } catch {
       /* the stored progress stays as it was */
     }
@@ -194,7 +204,7 @@ export const ContentSync = {
   async syncLeaderboard(): Promise<void> {
     try {
       const reply = await API.getLeaderboard();
-      await DB.setCache('leaderboard', asList(reply.data), TTL.DAY);
+      await DB.setCache(CACHE.LEADERBOARD.key, asList(reply.data), CACHE.LEADERBOARD.ttl);
     } catch {
       /* the stored leaderboard stays */
     }
@@ -203,7 +213,7 @@ export const ContentSync = {
   async syncUserStats(): Promise<void> {
     try {
       const reply = await API.getMyStats('all');
-      await DB.setCache('my_stats_all', reply.data, TTL.DAY);
+      await DB.setCache(CACHE.MY_STATS_ALL.key, reply.data, CACHE.MY_STATS_ALL.ttl);
     } catch {
       /* the stored statistics stay */
     }
@@ -213,14 +223,14 @@ export const ContentSync = {
   async syncClassLeaderboard(): Promise<void> {
     const grade = getSelectedGrade();
     try {
-      await syncRanking('', grade, 'class_lb_overall_g' + grade);
+      await syncRanking('', grade, CACHE.CLASS_LB.key('', grade));
     } catch {
       return;
     }
     for (const key of subjectKeys()) {
       if (key === UNRANKED_SUBJECT) continue;
       try {
-        await syncRanking(key, grade, 'class_lb_' + key + '_g' + grade);
+        await syncRanking(key, grade, CACHE.CLASS_LB.key(key, grade));
       } catch {
         /* this subject keeps its stored ranking */
       }
@@ -232,12 +242,12 @@ export const ContentSync = {
     try {
       const reply = await API.get<ContentCheck>('/content/check');
       const check = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as ContentCheck;
-      const localCount = parseInt(readKey('vq_q_count') || '0', 10) || 0;
-      const localLatest = readKey('vq_q_latest') ?? '';
+      const localCount = parseInt(readKey(KEYS.Q_COUNT) || '0', 10) || 0;
+      const localLatest = readKey(KEYS.Q_LATEST) ?? '';
       const total = check.total === undefined || check.total === null || check.total === '' ? NaN : Number(check.total);
       const totalDiffers = parseInt(String(check.total), 10) !== localCount;
       const latestDiffers = typeof check.latest !== 'string' || check.latest !== localLatest;
-      if (totalDiffers || latestDiffers) DB.showUpdateBanner(total - localCount);
+      if (totalDiffers || latestDiffers) ContentSync.showUpdateBanner(total - localCount);
     } catch {
       /* without an answer there is nothing to offer */
     }
@@ -246,6 +256,7 @@ export const ContentSync = {
   /** Puts the content-update banner at the top of the screen now shown (once). */
   showUpdateBanner(newCount: number): void {
     if (document.getElementById('update-banner')) return;
+    bannerCount = newCount;
     const host = document.getElementById('main-content')?.firstElementChild;
     if (!host) return;
     const banner = document.createElement('div');
@@ -253,7 +264,7 @@ export const ContentSync = {
     banner.className = 'update-banner';
     banner.setAttribute('role', 'button');
     banner.dataset.action = 'DB._updateFromBanner';
-    banner.innerHTML = html`<span class="update-banner-text">${updateBannerMessage(newCount)}</span> <u>Tap to update</u>`.value;
+    setHtml(banner, bannerMarkup(newCount));
     host.insertBefore(banner, host.firstChild);
   },
 
@@ -262,15 +273,15 @@ export const ContentSync = {
     const banner = document.getElementById('update-banner');
     if (!banner || bannerBusy) return;
     bannerBusy = true;
-    const before = banner.innerHTML;
+    const before = bannerMarkup(bannerCount);
     banner.textContent = 'Updating...';
     banner.classList.add('updating');
     try {
-      await DB.sync(true);
+      await ContentSync.sync(true);
       banner.remove();
       toast('Content updated!', 'success');
     } catch (err) {
-      banner.innerHTML = before;
+      setHtml(banner, before);
       banner.classList.remove('updating');
       toast(messageOf(err) || 'Request failed', 'error');
     } finally {

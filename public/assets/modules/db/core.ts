@@ -1,0 +1,208 @@
+// The core of the on-device database: downloaded content, the two send queues, stored pictures
+// and a key-value cache with a time to live. Every operation also works while the database is
+// not open: writes do nothing and reads answer nothing, so the app runs on without storage.
+import { Connectivity } from '../platform/connectivity';
+import { TTL } from '../keys';
+import type { CacheEntry } from '../types';
+
+export const STORES = ['questions', 'notes', 'cache', 'answer_queue', 'exams', 'exam_submissions', 'image_cache'] as const;
+export type StoreName = (typeof STORES)[number];
+
+/** Key path and automatic key of each store. */
+export const STORE_KEYS: Record<StoreName, { keyPath: string; autoIncrement: boolean }> = {
+  questions: { keyPath: 'id', autoIncrement: false },
+  notes: { keyPath: 'id', autoIncrement: false },
+  cache: { keyPath: 'key', autoIncrement: false },
+  answer_queue: { keyPath: 'id', autoIncrement: true },
+  exams: { keyPath: 'id', autoIncrement: false },
+  exam_submissions: { keyPath: 'id', autoIncrement: true },
+  image_cache: { keyPath: 'url', autoIncrement: false },
+};
+
+export { TTL };
+
+/** The stores bound to the signed-in user; cleared when another user signs in. */
+export const USER_STORES: StoreName[] = ['cache', 'exams'];
+
+function promisify<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error || new DOMException('Transaction aborted', 'AbortError'));
+  });
+}
+
+export const DBCore = {
+  DB_NAME: 'velquin_cache',
+  DB_VERSION: 4,
+  db: null as IDBDatabase | null,
+  _flushingExams: false,
+  _flushingAnswers: false,
+  /** How long an open may stay blocked by another tab holding an older version before it gives up. */
+  _openBlockedMs: 5000,
+
+  /**
+   * Opens the database, creating the stores it lacks on an upgrade; existing stores and their
+   * records are left untouched. Fails with the open error, or when another tab holding an
+   * older version keeps the upgrade blocked for longer than `_openBlockedMs`.
+   */
+  init(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      let settled = false;
+      let blockedTimer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (blockedTimer !== undefined) clearTimeout(blockedTimer);
+        fn();
+      };
+      let req: IDBOpenDBRequest;
+      try {
+        req = indexedDB.open(DBCore.DB_NAME, DBCore.DB_VERSION);
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        for (const name of STORES) {
+          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, STORE_KEYS[name]);
+        }
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        if (settled) {
+          // The open gave up while blocked and then went through after all: keep it, it is usable.
+          if (!DBCore.db) DBCore._adopt(db);
+          else db.close();
+          return;
+        }
+        finish(() => {
+          DBCore._adopt(db);
+          resolve(db);
+        });
+      };
+      req.onerror = () => finish(() => reject(req.error));
+      req.onblocked = () => {
+        // Another tab keeps an older version open; do not let start-up wait for it forever.
+        if (blockedTimer !== undefined || settled) return;
+        blockedTimer = setTimeout(
+          () => finish(() => reject(new DOMException('The database is in use by another tab', 'InvalidStateError'))),
+          DBCore._openBlockedMs,
+        );
+      };
+    });
+  },
+
+  _adopt(db: IDBDatabase): void {
+    const previous = DBCore.db;
+    if (previous && previous !== db) previous.close();
+    DBCore.db = db;
+    // A newer version opened elsewhere: step aside so its upgrade can run; from then on this
+    // run works as without a database.
+    db.onversionchange = () => {
+      db.close();
+      if (DBCore.db === db) DBCore.db = null;
+    };
+    // Closed by the platform (storage cleared, disk trouble): stop using it.
+    db.onclose = () => {
+      if (DBCore.db === db) DBCore.db = null;
+    };
+  },
+
+  /** Writes one record or a list of records in one transaction: all of them or none. */
+  async put(store: StoreName, records: object | object[]): Promise<void> {
+    const db = DBCore.db;
+    if (!db) return;
+    const tx = db.transaction(store, 'readwrite');
+    const finished = done(tx);
+    const os = tx.objectStore(store);
+    try {
+      if (Array.isArray(records)) for (const r of records) os.put(r);
+      else os.put(records);
+    } catch (err) {
+      // A record the store cannot take (no key, not clonable): keep the earlier ones from committing.
+      finished.catch(() => undefined);
+      try {
+        tx.abort();
+      } catch {
+        /* already finished */
+      }
+      throw err;
+    }
+    await finished;
+  },
+
+  async get<T = unknown>(store: StoreName, key: IDBValidKey): Promise<T | undefined> {
+    const db = DBCore.db;
+    if (!db) return undefined;
+    return (await promisify(db.transaction(store, 'readonly').objectStore(store).get(key))) as T | undefined;
+  },
+
+  /** Every record of a store, in ascending key order. */
+  async getAll<T = unknown>(store: StoreName): Promise<T[]> {
+    const db = DBCore.db;
+    if (!db) return [];
+    return (await promisify(db.transaction(store, 'readonly').objectStore(store).getAll())) as T[];
+  },
+
+  /** Number of records in a store, without loading them. */
+  async count(store: StoreName): Promise<number> {
+    const db = DBCore.db;
+    if (!db) return 0;
+    return promisify(db.transaction(store, 'readonly').objectStore(store).count());
+  },
+
+  async delete(store: StoreName, key: IDBValidKey): Promise<void> {
+    const db = DBCore.db;
+    if (!db) return;
+    const tx = db.transaction(store, 'readwrite');
+    const finished = done(tx);
+    tx.objectStore(store).delete(key);
+    await finished;
+  },
+
+  /** Empties stores in one transaction. */
+  async clear(stores: StoreName[]): Promise<void> {
+    const db = DBCore.db;
+    if (!db || !stores.length) return;
+    const tx = db.transaction(stores, 'readwrite');
+    const finished = done(tx);
+    for (const s of stores) tx.objectStore(s).clear();
+    await finished;
+  },
+
+  /**
+   * Clears what belongs to the user whose data the device holds: every cache entry and the
+   * cached exams. The shared content (questions, notes, pictures) and both send queues stay;
+   * queued records carry their own user id.
+   */
+  async clearUserData(): Promise<void> {
+    await DBCore.clear(USER_STORES);
+  },
+
+  async setCache(key: string, value: unknown, ttl: number = TTL.DEFAULT): Promise<void> {
+    await DBCore.put('cache', { key, value, expires: Date.now() + ttl } satisfies CacheEntry);
+  },
+
+  /** The cached value whatever its age; none when never written. */
+  async getCacheStale<T = unknown>(key: string): Promise<T | undefined> {
+    const entry = await DBCore.get<CacheEntry<T>>('cache', key);
+    return entry ? entry.value : undefined;
+  },
+
+  /** The cached value while fresh, an expired one only while offline, else none. */
+  async getCache<T = unknown>(key: string): Promise<T | undefined> {
+    const entry = await DBCore.get<CacheEntry<T>>('cache', key);
+    if (!entry) return undefined;
+    if (entry.expires > Date.now()) return entry.value;
+    return Connectivity.isOnline() ? undefined : entry.value;
+  },
+};

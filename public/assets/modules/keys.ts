@@ -1,0 +1,44 @@
+// The two key tables of the app: the device's local-storage keys and the cache entries (with
+// their times to live). Every module names a key through these tables, so no key is spelled in
+// two places.
+
+/** Local-storage keys (persisting across runs, except where noted). */
+export const KEYS = {
+  TOKEN: 'vq_token',
+  USER: 'vq_user',
+  GRADE: 'vq_grade',
+  LAST_SYNC: 'vq_last_sync',
+  Q_COUNT: 'vq_q_count',
+  Q_LATEST: 'vq_q_latest',
+  EXAM_CA_FIX: 'vq_exam_ca_fix',
+  /** The id of the user whose data (cache entries, cached exams) the device holds. */
+  DATA_OWNER: 'vq_data_owner',
+  TTS_VOICE: 'vq_tts_voice',
+  LIBRARY_GRADE: 'vq_library_grade',
+  /** Per-run storage (sessionStorage). */
+  UPDATE_DISMISSED: 'vq_update_dismissed',
+} as const;
+
+/** Times to live of the cache, in milliseconds. */
+export const TTL = {
+  DAY: 86400000,
+  HOUR: 3600000,
+  WEEK: 604800000,
+  BATTLE_LIST: 60000,
+  BATTLE: 30000,
+  DEFAULT: 300000,
+};
+
+/** Cache entries: their keys (a function where the key has parts) and times to live. */
+export const CACHE = {
+  SUBJECTS: { key: 'subjects', ttl: TTL.DAY },
+  EXAMS_LIST: { key: 'exams_list', ttl: TTL.DAY },
+  GAME_PROGRESS: { key: 'game_progress', ttl: TTL.DAY },
+  LEADERBOARD: { key: 'leaderboard', ttl: TTL.DAY },
+  MY_STATS_ALL: { key: 'my_stats_all', ttl: TTL.DAY },
+  /** A class ranking: overall when the subject is empty. */
+  CLASS_LB: { key: (subject: string, grade: string) => 'class_lb_' + (subject || 'overall') + '_g' + grade, ttl: TTL.HOUR },
+  /** Suffixes of a ranking's companion entries: the list it replaced and its class flag. */
+  CLASS_LB_PREV: { suffix: '_prev', ttl: TTL.WEEK },
+  CLASS_LB_META: { suffix: '_meta', ttl: TTL.HOUR },
+} as const;

@@ -1,0 +1,176 @@
+// The screen layer. The router enters every route through it, and it hands out a token for the
+// screen now shown. A screen draws through `draw(token, markup)`, which writes the main area only
+// while that token is still current, so a reply that arrives after the user moved on never draws
+// over the screen she moved to. Timers, polling, audio and listeners are registered here and stop
+// when the screen is left.
+import type { SafeHtml } from './utils';
+
+/** Names one showing of one screen; a new one is handed out on every route entry. */
+export interface ScreenToken {
+  readonly id: number;
+  /** The route path the screen was entered for. */
+  readonly path: string;
+}
+
+type Stop = () => void;
+
+interface AreaStop {
+  /** Kept while the route path begins with this prefix. */
+  prefix: string;
+  stop: Stop;
+}
+
+let redrawRoute: () => Promise<void> | void = () => {};
+let current: ScreenToken = { id: 0, path: '' };
+let nextId = 1;
+let leaving: Stop[] = [];
+let areaStops: AreaStop[] = [];
+
+function runAll(stops: Stop[]): void {
+  for (const stop of stops) {
+    try {
+      stop();
+    } catch (err) {
+      console.error('[VQ Screen] Clean-up failed', err);
+    }
+  }
+}
+
+/** The area that screens draw into. */
+export function mainArea(): HTMLElement | null {
+  return document.getElementById('main-content');
+}
+
+export const Screen = {
+  /**
+   * Leaves the screen now shown (its clean-ups run) and hands out the token of the next one.
+   * Clean-ups kept for an area run once a path outside that area is entered.
+   */
+  enter(path: string): ScreenToken {
+    const stops = leaving;
+    leaving = [];
+    runAll(stops);
+    const keep: AreaStop[] = [];
+    const end: Stop[] = [];
+    for (const a of areaStops) {
+      if (path.startsWith(a.prefix)) keep.push(a);
+      else end.push(a.stop);
+    }
+    areaStops = keep;
+    runAll(end);
+    current = { id: nextId++, path };
+    return current;
+  },
+
+  /** The token of the screen now shown. A screen operation takes it first thing. */
+  token(): ScreenToken {
+    return current;
+  },
+
+  isCurrent(token: ScreenToken): boolean {
+    return token.id === current.id;
+  },
+
+  /** Draws a whole screen into the main area while the token is current; false when it is not. */
+  draw(token: ScreenToken, markup: SafeHtml): boolean {
+    if (!Screen.isCurrent(token)) return false;
+    const main = mainArea();
+    if (!main) return false;
+    main.innerHTML = markup.value;
+    return true;
+  },
+
+  /** Replaces the inside of one element of the screen while the token is current. */
+  drawInto(token: ScreenToken, target: string | Element | null, markup: SafeHtml): boolean {
+    if (!Screen.isCurrent(token)) return false;
+    const el = typeof target === 'string' ? document.getElementById(target) : target;
+    if (!el) return false;
+    el.innerHTML = markup.value;
+    return true;
+  },
+
+  /** Runs `stop` when the screen of the token is left; at once when it already has been. */
+  onLeave(token: ScreenToken, stop: Stop): void {
+    if (!Screen.isCurrent(token)) {
+      runAll([stop]);
+      return;
+    }
+    leaving.push(stop);
+  },
+
+  /**
+   * Runs `stop` once a route outside `prefix` is entered (or `leaveAll` runs), so work such as a
+   * battle's polling lives on across the screens of its area.
+   */
+  whileIn(prefix: string, stop: Stop): void {
+    areaStops.push({ prefix, stop });
+  },
+
+  /** A repeating timer that ends with the screen; returns its own stop. */
+  every(token: ScreenToken, ms: number, tick: () => unknown): Stop {
+    if (!Screen.isCurrent(token)) return () => {};
+    const id = setInterval(() => {
+      if (!Screen.isCurrent(token)) {
+        clearInterval(id);
+        return;
+      }
+      try {
+        const r = tick();
+        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((err) => console.error('[VQ Screen] Tick failed', err));
+      } catch (err) {
+        console.error('[VQ Screen] Tick failed', err);
+      }
+    }, ms);
+    const stop = () => clearInterval(id);
+    leaving.push(stop);
+    return stop;
+  },
+
+  /** A one-shot timer that never fires once the screen is left; returns its own stop. */
+  after(token: ScreenToken, ms: number, fn: () => unknown): Stop {
+    if (!Screen.isCurrent(token)) return () => {};
+    const id = setTimeout(() => {
+      if (!Screen.isCurrent(token)) return;
+      try {
+        const r = fn();
+        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((err) => console.error('[VQ Screen] Timer failed', err));
+      } catch (err) {
+        console.error('[VQ Screen] Timer failed', err);
+      }
+    }, ms);
+    const stop = () => clearTimeout(id);
+    leaving.push(stop);
+    return stop;
+  },
+
+  /** An event listener that is removed when the screen is left. */
+  listen<K extends keyof WindowEventMap>(token: ScreenToken, target: EventTarget, type: K | string, handler: (e: Event) => void, options?: AddEventListenerOptions): void {
+    if (!Screen.isCurrent(token)) return;
+    target.addEventListener(type, handler, options);
+    leaving.push(() => target.removeEventListener(type, handler, options));
+  },
+
+  /** The router hands down how the current route is drawn again (after a grade change, sign-out). */
+  setRedraw(fn: () => Promise<void> | void): void {
+    redrawRoute = fn;
+  },
+
+  /** Draws the current route again, through the router. */
+  async redraw(): Promise<void> {
+    await redrawRoute();
+  },
+
+  /** "Try Again" of a screen that could not be opened: the current route again. */
+  retry(): void {
+    void Screen.redraw();
+  },
+
+  /** Ends every screen's work (sign-out, tests): the token changes, so nothing late draws. */
+  leaveAll(): void {
+    const stops = leaving.concat(areaStops.map((a) => a.stop));
+    leaving = [];
+    areaStops = [];
+    current = { id: nextId++, path: '' };
+    runAll(stops);
+  },
+};

@@ -1,0 +1,72 @@
+// The session: the bearer token and the signed-in user as kept in local storage. The REST
+// client, the send queues and the sign-in screen all read it; it imports nothing of theirs.
+import { KEYS } from './keys';
+import { readLocal, writeLocal, removeLocal } from './platform/storage';
+import type { UserRecord } from './types';
+
+/** A token that can travel in a header: visible Latin-1 only, no line breaks or controls. */
+const SENDABLE_TOKEN = /^[\x21-\x7E\xA1-\xFF]+$/;
+
+export const Session = {
+  user: null as UserRecord | null,
+
+  /** The stored token, or "" when there is none or it could never be sent in a header. */
+  token(): string {
+    const t = readLocal(KEYS.TOKEN) || '';
+    return SENDABLE_TOKEN.test(t) ? t : '';
+  },
+
+  /** The signed-in user's id as text, or null when nobody is signed in. */
+  userId(): string | null {
+    const id = Session.user?.id;
+    return id === undefined || id === null || id === '' ? null : String(id);
+  },
+
+  /**
+   * Loads the stored user record. A record that cannot be read, or a stored token that could
+   * never be sent in a header, ends the session instead of stopping start-up.
+   */
+  load(): void {
+    if (readLocal(KEYS.TOKEN) && !Session.token()) {
+      console.warn('[VQ Auth] The stored session cannot be used; signing out');
+      Session.clear();
+      return;
+    }
+    const text = readLocal(KEYS.USER);
+    if (text === null) {
+      Session.user = null;
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      Session.user = parsed as UserRecord;
+    } else {
+      console.warn('[VQ Auth] The stored user record is unreadable; signing out');
+      Session.clear();
+    }
+  },
+
+  set(token: string, user: UserRecord): void {
+    writeLocal(KEYS.TOKEN, token);
+    writeLocal(KEYS.USER, JSON.stringify(user));
+    Session.user = user;
+  },
+
+  clear(): void {
+    removeLocal(KEYS.TOKEN);
+    removeLocal(KEYS.USER);
+    Session.user = null;
+  },
+
+  /** Overlays fields on the user (one level deep) and stores the result at once. */
+  update(updates: Partial<UserRecord> | Record<string, unknown>): void {
+    const next = { ...(Session.user ?? {}), ...updates } as UserRecord;
+    Session.user = next;
+    writeLocal(KEYS.USER, JSON.stringify(next));
+  },
+};
