@@ -9,5 +9,4 @@ export const Battle = {
   _stopTimer(): void {},
   _quickAccept: async (_id: string): Promise<void> => {},
   _challengeOnlineStudent(_id: string, _name: string): void {},
-  getDashboardBanner: async (): Promise<string> => '',
 };
