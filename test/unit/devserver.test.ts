@@ -169,7 +169,8 @@ describe('the app page’s policy', () => {
   it('lets pictures load and download over https from any host, and still runs only its own scripts', async () => {
     const { readFileSync } = await import('node:fs');
     const { policyHeaderOf } = await import('../../devserver/server');
-    const page = readFileSync(new URL('../../public/index.html', import.meta.url), 'utf8');
+    const { resolve } = await import('node:path');
+    const page = readFileSync(resolve(__dirname, '../../public/index.html'), 'utf8');
     const directives = new Map(
       policyHeaderOf(page)!
         .split(';')
