@@ -21,6 +21,9 @@ export const STORE_KEYS: Record<StoreName, { keyPath: string; autoIncrement: boo
 
 export { TTL };
 
+/** Records per step when a long list is stored (see `put`). */
+export const PUT_CHUNK = 500;
+
 /** The stores bound to the signed-in user; cleared when another user signs in. */
 export const USER_STORES: StoreName[] = ['cache', 'exams'];
 
@@ -117,27 +120,61 @@ export const DBCore = {
     };
   },
 
-  /** Writes one record or a list of records in one transaction: all of them or none. */
+  /** How many records of a long list one step of `put` writes. */
+  _putChunk: PUT_CHUNK,
+
+  /**
+   * Writes one record or a list of records in one transaction: all of them or none. A long
+   * list goes in steps of `_putChunk` records, each started when the last record of the step
+   * before has been written, so no single task of the page runs long (storing a whole bank
+   * would otherwise freeze the screen shown for seconds on a slow phone). The transaction stays
+   * open from step to step, so a failure in any step leaves the store as it was.
+   */
   async put(store: StoreName, records: object | object[]): Promise<void> {
     const db = DBCore.db;
     if (!db) return;
+    const list = Array.isArray(records) ? records : [records];
+    const chunk = Math.max(1, Math.floor(DBCore._putChunk) || PUT_CHUNK);
     const tx = db.transaction(store, 'readwrite');
     const finished = done(tx);
     const os = tx.objectStore(store);
-    try {
-      if (Array.isArray(records)) for (const r of records) os.put(r);
-      else os.put(records);
-    } catch (err) {
-      // A record the store cannot take (no key, not clonable): keep the earlier ones from committing.
-      finished.catch(() => undefined);
+    // The first error of a step: it is the one the caller hears, not the abort it causes.
+    let failure: unknown;
+    const abort = (err: unknown) => {
+      if (failure === undefined) failure = err;
       try {
         tx.abort();
       } catch {
         /* already finished */
       }
+    };
+    const step = (from: number) => {
+      const end = Math.min(from + chunk, list.length);
+      let last: IDBRequest | undefined;
+      // A record the store cannot take (no key, not clonable) throws here: nothing commits.
+      for (let i = from; i < end; i++) last = os.put(list[i]);
+      if (end < list.length && last) {
+        last.onsuccess = () => {
+          try {
+            step(end);
+          } catch (err) {
+            abort(err);
+          }
+        };
+      }
+    };
+    try {
+      step(0);
+    } catch (err) {
+      finished.catch(() => undefined);
+      abort(err);
       throw err;
     }
-    await finished;
+    try {
+      await finished;
+    } catch (err) {
+      throw failure !== undefined ? failure : err;
+    }
   },
 
   async get<T = unknown>(store: StoreName, key: IDBValidKey): Promise<T | undefined> {
