@@ -16,6 +16,21 @@ import type { CachedExam, ContentCheck, ExamRecord, GameProgressMap, QuestionRec
 /** Unforced runs are skipped within this long of the last successful one. */
 export const SYNC_INTERVAL_MS = 14400000;
 
+/**
+ * How many per-subject requests (game progress, class rankings) a run keeps in flight at once:
+ * one by one they cost a round trip each, which adds seconds on a slow link.
+ */
+export const SIDE_REQUESTS = 4;
+
+/** Runs `work` for every item, at most `limit` at a time; resolves when all have ended. `work` must not fail. */
+async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
 /** The subject whose class rankings are never fetched. */
 const UNRANKED_SUBJECT = 'Shona';
 
@@ -180,14 +195,14 @@ export const ContentSync = {
     try {
       const fetched: GameProgressMap = {};
       const failed: string[] = [];
-      for (const key of subjectKeys()) {
+      await eachLimited(subjectKeys(), SIDE_REQUESTS, async (key) => {
         try {
           const reply = await API.getGameProgress(key);
           fetched[key] = asList(reply.data);
         } catch {
           failed.push(key);
         }
-      }
+      });
       if (!Object.keys(fetched).length) return;
       const map: GameProgressMap = {};
       const before = failed.length ? await DB.getCacheStale<GameProgressMap>(CACHE.GAME_PROGRESS.key).catch(() => undefined) : undefined;
@@ -227,14 +242,14 @@ export const ContentSync = {
     } catch {
       return;
     }
-    for (const key of subjectKeys()) {
-      if (key === UNRANKED_SUBJECT) continue;
+    const ranked = subjectKeys().filter((key) => key !== UNRANKED_SUBJECT);
+    await eachLimited(ranked, SIDE_REQUESTS, async (key) => {
       try {
         await syncRanking(key, grade, CACHE.CLASS_LB.key(key, grade));
       } catch {
         /* this subject keeps its stored ranking */
       }
-    }
+    });
   },
 
   /** Asks whether the bank changed since the last run and, if so, offers the update banner. Never fails. */
