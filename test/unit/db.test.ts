@@ -160,7 +160,12 @@ describe('records', () => {
   describe('a long list goes in steps of 500 inside the one transaction', () => {
     const storePut = () => vi.spyOn(Object.getPrototypeOf(DB.db!.transaction('questions').objectStore('questions')), 'put');
 
+    afterEach(() => {
+      DB._putStepMs = 30;
+    });
+
     it('writes the first step at once and each next one after the last step has been written', async () => {
+      DB._putStepMs = Infinity; // steps of exactly 500, however slow this machine is
       const put = storePut();
       const spy = vi.spyOn(DB.db!, 'transaction');
       const list = Array.from({ length: 1234 }, (_, i) => question('q' + i));
@@ -170,6 +175,16 @@ describe('records', () => {
       expect(put).toHaveBeenCalledTimes(1234);
       expect(spy).toHaveBeenCalledTimes(1);
       expect(await DB.count('questions')).toBe(1234);
+    });
+
+    it('a slow step ends early and leaves the rest to the next one', async () => {
+      const put = storePut();
+      let clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10)); // a slow machine: 10 ms between looks at the clock
+      const writing = DB.put('questions', Array.from({ length: 600 }, (_, i) => question('q' + i)));
+      expect(put.mock.calls.length).toBe(100);
+      await writing;
+      expect(await DB.count('questions')).toBe(600);
     });
 
     it.each([

@@ -23,6 +23,8 @@ export { TTL };
 
 /** Records per step when a long list is stored (see `put`). */
 export const PUT_CHUNK = 500;
+/** Time one step may take at most; well under the 50 ms after which a task counts as long. */
+export const PUT_STEP_MS = 30;
 
 /** The stores bound to the signed-in user; cleared when another user signs in. */
 export const USER_STORES: StoreName[] = ['cache', 'exams'];
@@ -120,15 +122,18 @@ export const DBCore = {
     };
   },
 
-  /** How many records of a long list one step of `put` writes. */
+  /** How many records of a long list one step of `put` writes at most. */
   _putChunk: PUT_CHUNK,
+  /** How long one step of `put` may run before it leaves the rest to the next step, in ms. */
+  _putStepMs: PUT_STEP_MS,
 
   /**
    * Writes one record or a list of records in one transaction: all of them or none. A long
-   * list goes in steps of `_putChunk` records, each started when the last record of the step
-   * before has been written, so no single task of the page runs long (storing a whole bank
-   * would otherwise freeze the screen shown for seconds on a slow phone). The transaction stays
-   * open from step to step, so a failure in any step leaves the store as it was.
+   * list goes in steps of `_putChunk` records (fewer when a step has run `_putStepMs`), each
+   * started when the last record of the step before has been written, so no task of the page
+   * runs long (storing a whole bank would otherwise freeze the screen shown for seconds on a
+   * slow phone). The transaction stays open from step to step, so a failure in any step leaves
+   * the store as it was.
    */
   async put(store: StoreName, records: object | object[]): Promise<void> {
     const db = DBCore.db;
@@ -148,11 +153,18 @@ export const DBCore = {
         /* already finished */
       }
     };
+    const budget = DBCore._putStepMs;
     const step = (from: number) => {
-      const end = Math.min(from + chunk, list.length);
+      const limit = Math.min(from + chunk, list.length);
+      const started = performance.now();
+      let end = from;
       let last: IDBRequest | undefined;
       // A record the store cannot take (no key, not clonable) throws here: nothing commits.
-      for (let i = from; i < end; i++) last = os.put(list[i]);
+      // A slow phone ends a step early rather than hold the page for longer than the budget.
+      while (end < limit) {
+        last = os.put(list[end++]);
+        if ((end - from) % 25 === 0 && performance.now() - started > budget) break;
+      }
       if (end < list.length && last) {
         last.onsuccess = () => {
           try {
