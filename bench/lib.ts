@@ -125,6 +125,9 @@ export async function longestTask(page: Page, from: number, to: number): Promise
 /** "< 50 ms" for a longest task that no long-task entry caught, else its length. */
 export const taskText = (ms: number) => (ms === 0 ? '< 50 ms' : ms.toFixed(0) + ' ms');
 
+/** The longest tasks of the runs: "worst 62 ms (runs: < 50 ms, 62 ms)". */
+export const tasksText = (xs: number[]) => `worst ${taskText(Math.max(...xs))} (runs: ${xs.map(taskText).join(', ')})`;
+
 // ---------------------------------------------------------------- running
 
 /** Runs the bench when its file is the one started, not when bench/run.ts imports it. */

@@ -3,7 +3,7 @@
 // the same records in a single loop, in the same page, at 4× CPU throttling. Prints the time as a
 // ratio to the single loop (goal: within 1.1×) and the longest main-thread task while storing
 // (goal: under 100 ms). Asserts nothing.
-import { launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, taskText, withSpread } from './lib';
+import { launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, taskText, tasksText, withSpread } from './lib';
 import type { Page } from '@playwright/test';
 import { downloadable } from '../devserver/api/content';
 import { MOBILE } from '../test/e2e/mobile';
@@ -97,7 +97,7 @@ export async function run(): Promise<void> {
     console.log(`  DB.put as the sync stores:        ${withSpread(appMs, 0, ' ms')}`);
     report({ bench: 'store-bank', name: 'storing time / single loop', value: withSpread(ratios), goal: '≤ 1.10', ok: median(ratios) <= 1.1 });
     const worst = Math.max(...appTask);
-    report({ bench: 'store-bank', name: 'longest task while storing', value: withSpread(appTask.map((x) => x), 0, ' ms') + (worst === 0 ? ' (none over 50 ms)' : ''), goal: '< 100 ms', ok: worst < 100 });
+    report({ bench: 'store-bank', name: 'longest task while storing', value: tasksText(appTask), goal: '< 100 ms', ok: worst < 100 });
     await context.close();
   } finally {
     await browser.close();
