@@ -6,6 +6,7 @@
 import { DBCore as DB } from './core';
 import { KEYS, CACHE } from '../keys';
 import { PictureStore } from './images';
+import { QuestionBank } from '../questionbank';
 import { API } from '../api';
 import { SUBJECTS } from '../subjects';
 import { getSelectedGrade } from '../grades';
@@ -87,6 +88,7 @@ async function runSync(): Promise<void> {
     questions = asList(qReply.data);
     notes = asList(nReply.data);
     await DB.put('questions', storable<QuestionRecord>(questions));
+    QuestionBank.noteStored(storable<QuestionRecord>(questions));
     await DB.put('notes', storable<StudyNote>(notes));
     writeKey(KEYS.Q_COUNT, String(questions.length));
     if (questions.length) writeKey(KEYS.Q_LATEST, latestCreatedAt(questions));
