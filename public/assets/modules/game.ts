@@ -171,13 +171,14 @@ export function answerButtons(q: QuestionRecord): ShownQuestion {
   if (!options.length) return { question: q, buttons: [], typed: true, correct: String(q.correct_answer ?? '') };
   return {
     question: q,
-    buttons: options.map((o) => ({ key: o.key, label: html`<span class="option-letter">${o.key}</span>${optionContent(o)}` })),
+    buttons: options.map((o) => ({ key: o.key, label: html`<span class="option-label">${o.key}</span><span class="option-body">${optionContent(o)}</span>` })),
     correct: correct ?? String(q.correct_answer ?? '').trim().toUpperCase(),
   };
 }
 
 export function questionView(shown: ShownQuestion, level: number, index: number, total: number, score: number, streak: number, color: string): SafeHtml {
   const last = index >= total - 1;
+  const tf = shown.question.question_type === 'truefalse';
   return html`<div class="screen game-screen game-play vq-fade-in">
     <div class="game-play-head">
       <span>Level ${level} · ${index + 1}/${total}</span>
@@ -192,8 +193,8 @@ export function questionView(shown: ShownQuestion, level: number, index: number,
             <input id="game-fillin-input" name="answer" class="form-control" placeholder="Type your answer..." autocomplete="off" autocapitalize="off" spellcheck="false">
             <button type="submit" class="btn btn-primary btn-block">Check</button>
           </form>`
-        : html`<div class="options game-options">${shown.buttons.map(
-            (b) => html`<button type="button" class="option-btn" data-key="${b.key}" data-action="Game.answer" data-args="${JSON.stringify([b.key])}">${b.label}</button>`,
+        : html`<div class="options-list game-options${tf ? ' tf-options' : ''}">${shown.buttons.map(
+            (b) => html`<button type="button" class="option-btn${tf ? ' tf-btn' : ''}" data-key="${b.key}" data-action="Game.answer" data-args="${JSON.stringify([b.key])}">${b.label}</button>`,
           )}</div>`}
     </div>
     <div id="game-feedback" class="game-feedback"></div>
@@ -217,7 +218,7 @@ export function levelCompleteView(stars: number, passed: boolean, score: number,
   </div>`;
 }
 
-const GAME_LOADER = { ...PRACTICE_TEXTS, module: 'Game', emptyHeading: 'No Questions Yet' };
+const GAME_LOADER = { ...PRACTICE_TEXTS, module: 'Game', emptyHeading: 'No Questions Yet', backAction: 'Game.renderSubjects' };
 
 // ---------------------------------------------------------------- the module
 

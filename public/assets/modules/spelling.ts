@@ -3,26 +3,21 @@
 // queued, and right spellings raise the pupil's XP on the device at once. The speech operations
 // (the native shell's service first for the word, the system voice otherwise) and the voice
 // dialog are members too.
-import { DB } from './db';
-import { API } from './api';
-import { Session } from './session';
-import { Downloads } from './app/downloads';
 import { Screen, type ScreenToken } from './screen';
 import { navigate } from './nav';
 import { KEYS } from './keys';
 import { Speech } from './platform/speech';
-import { Connectivity } from './platform/connectivity';
 import { readLocal, writeLocal } from './platform/storage';
 import { getSelectedGrade } from './grades';
-import { getSubject, helpHtml } from './subjects';
-import { html, toast, confetti, shuffle, showModal, closeModal, modalHeader, toInt, type SafeHtml } from './utils';
+import { getSubject } from './subjects';
+import { html, toast, confetti, showModal, closeModal, modalHeader, type SafeHtml } from './utils';
 import { registerModule } from './taps';
+import { loadPracticeSet, downloadThenRestart, type LoaderMode } from './practiceset';
+import { Answers, raiseFigures } from './answers';
 import type { AnswerRecord, QuestionRecord } from './types';
 
 /** Fewer stored words than this make an online start download first. */
 export const WORD_THRESHOLD = 3;
-export const SET_SIZE = 10;
-export const RETRY_MS = 3000;
 export const MAX_RETRIES = 3;
 export const GREETING = 'Welcome to Spelling Bee! Listen carefully, then type the word.';
 const PREFERRED_VOICE_WORDS = ['female', 'samantha', 'karen', 'fiona', 'moira', 'tessa', 'victoria', 'zira', 'hazel'];
@@ -39,11 +34,6 @@ export function expectedSpelling(word: QuestionRecord): string {
 /** Whether a typed spelling is right: equal to the expected one once both are lower-cased (the typed text trimmed). */
 export function isRightSpelling(typed: string, expected: string): boolean {
   return typed.trim().toLowerCase() === expected.toLowerCase();
-}
-
-/** The stored words of a set: approved spelling questions of the subject and grade (grade compared as text). */
-export function isSetWord(q: QuestionRecord | null | undefined, subject: string, grade: string): boolean {
-  return !!q && q.subject === subject && q.question_type === 'spelling' && q.review_status === 'approved' && String(q.grade) === grade;
 }
 
 /** How long a system-voice utterance may take before it is given up. */
@@ -72,25 +62,24 @@ function resultEmoji(percent: number): string {
 
 const spaced = (word: string) => html`<span class="spell-big">${word.split('').join(' ')}</span>`;
 
-function loadingView(): SafeHtml {
-  return html`<div class="screen loader-screen vq-fade-in"><div class="loader-gear sync-gear" aria-hidden="true">⚙️</div><p class="loader-text">Downloading spelling words... please wait</p></div>`;
-}
-
-function waitingView(): SafeHtml {
-  return html`<div class="screen loader-screen vq-fade-in"><div class="loader-gear sync-gear" aria-hidden="true">⚙️</div>
-    <h3>Words are still downloading...</h3><p class="loader-text">Please wait a moment. This page will load automatically.</p></div>`;
-}
-
-function noWordsView(subject: string, online: boolean): SafeHtml {
-  return html`<div class="screen empty-state practice-empty vq-fade-in">
-    <div class="empty-icon">📜</div>
-    <h3>No Spelling Words Yet</h3>
-    <p>${online ? 'Click below to download spelling words for ' + subject + '.' : 'Please connect to the internet and try again to download spelling words.'}</p>
-    ${online ? html`<button type="button" class="btn btn-primary btn-block" data-action="Spelling._download">Download Words</button>` : ''}
-    <button type="button" class="btn btn-outline btn-block practice-back" data-action="Router._back">Back</button>
-    ${helpHtml()}
-  </div>`;
-}
+/** The set loader's texts for the spelling bee: fewer than 3 words download first, at most three waiting screens. */
+const SPELLING_MODE: LoaderMode = {
+  module: 'Spelling',
+  types: 'spelling',
+  threshold: WORD_THRESHOLD,
+  downloadingText: 'Downloading spelling words... please wait',
+  waitingHeading: 'Words are still downloading...',
+  emptySign: '📜',
+  emptyHeading: 'No Spelling Words Yet',
+  emptyOnline: (subject) => 'Click below to download spelling words for ' + subject + '.',
+  emptyOffline: 'Please connect to the internet and try again to download spelling words.',
+  downloadLabel: 'Download Words',
+  mayWait: () => {
+    if (Spelling._syncRetries >= MAX_RETRIES) return false;
+    Spelling._syncRetries++;
+    return true;
+  },
+};
 
 export function welcomeView(subject: string, grade: string, count: number): SafeHtml {
   const emoji = getSubject(subject)?.emoji ?? '';
@@ -181,50 +170,19 @@ export const Spelling = {
     Spelling.currentIndex = 0;
     Spelling.score = 0;
     Spelling.answered = false;
-    const grade = getSelectedGrade();
-    let pool = await Spelling._readWords(subject, grade);
-    if (!Screen.isCurrent(token)) return;
-    if (pool.length < WORD_THRESHOLD && Connectivity.isOnline()) {
-      Screen.draw(token, loadingView());
-      try {
-        await DB.sync(true);
-      } catch {
-        /* the stored words are used */
-      }
-      if (!Screen.isCurrent(token)) return;
-      pool = await Spelling._readWords(subject, grade);
-      if (!Screen.isCurrent(token)) return;
-    }
-    Spelling.words = shuffle(pool).slice(0, SET_SIZE);
-    if (!Spelling.words.length) {
-      if (Downloads._syncing && Spelling._syncRetries < MAX_RETRIES) {
-        Spelling._syncRetries++;
-        Screen.draw(token, waitingView());
-        Screen.after(token, RETRY_MS, () => Spelling.start(subject));
-        return;
-      }
-      Spelling._syncRetries = 0;
-      Screen.draw(token, noWordsView(subject, Connectivity.isOnline()));
+    const set = await loadPracticeSet(token, SPELLING_MODE, subject, () => Spelling.start(subject));
+    if (!set) {
+      // An empty screen was drawn (not a waiting one): the next opening may wait again.
+      if (Screen.isCurrent(token) && !document.querySelector('.loader-screen')) Spelling._syncRetries = 0;
       return;
     }
+    Spelling.words = set;
     Spelling.showWelcome();
   },
 
-  /** The stored words of the subject and grade; a read failure counts as none. */
-  async _readWords(subject: string, grade: string): Promise<QuestionRecord[]> {
-    try {
-      const all = await DB.getAll<QuestionRecord>('questions');
-      return all.filter((q) => isSetWord(q, subject, grade));
-    } catch {
-      return [];
-    }
-  },
-
   /** "Download Words": the banner download, then the set again while the screen is still shown. */
-  async _download(): Promise<void> {
-    const token = Screen.token();
-    await Downloads.autoSync();
-    if (Screen.isCurrent(token)) await Spelling.start(Spelling.subject);
+  _download(): Promise<void> {
+    return downloadThenRestart(() => Spelling.start(Spelling.subject));
   },
 
   _drawing(): ScreenToken | null {
@@ -289,23 +247,13 @@ export const Spelling = {
       if (!right) Screen.after(t, 600, () => void Spelling._browserSpeak(expected));
     }
     Spelling._record(word, typed, right);
-    if (right) Spelling._raiseXp(10);
+    if (right) raiseFigures(10, 0);
   },
 
   /** Posts the answer at once, whatever the connection; a failed post is queued. */
   _record(word: QuestionRecord, typed: string, right: boolean): void {
     const record: AnswerRecord = { question_id: String(word.id), selected_answer: typed, is_correct: right ? 1 : 0, mode: 'practice', time_taken_seconds: 0 };
-    API.submitAnswer(record).catch(() =>
-      DB.queueAnswer(record).catch(() => toast('This answer could not be saved on this device.', 'error')),
-    );
-  },
-
-  _raiseXp(amount: number): void {
-    if (!Session.user) return;
-    const total = toInt(Session.user.total_xp, 0) + amount;
-    Session.update({ total_xp: total });
-    const badge = document.getElementById('topbar-xp-val');
-    if (badge) badge.textContent = total + ' XP';
+    void Answers.record(record);
   },
 
   /** The shown correct spelling, tapped: said again by the system voice. */
