@@ -129,7 +129,9 @@ describe('the practice-set loader', () => {
       await Quiz.start(SUBJECT);
       expect(mainText()).toContain('Questions are still downloading...');
       expect(mainText()).toContain('Please wait a moment. This page will load automatically.');
+      // The automatic download stores its questions (and tells the reader, as the sync does).
       await DB.put('questions', many(3));
+      QuestionBank.noteStored(many(3));
       App._syncing = false;
       await vi.advanceTimersByTimeAsync(RETRY_MS);
       await vi.waitFor(() => expect(Quiz.questions).toHaveLength(3));

@@ -1,7 +1,7 @@
-import { describe, expect, it, beforeEach } from 'vitest';
+import { describe, expect, it, beforeEach, vi } from 'vitest';
 import { IDBObjectStore } from 'fake-indexeddb';
 import { DB } from '../../public/assets/modules/db';
-import { QuestionBank, matchesFilter, READ_BATCH, type BankFilter } from '../../public/assets/modules/questionbank';
+import { QuestionBank, matchesFilter, READ_BATCH, CHANNEL_NAME, type BankFilter } from '../../public/assets/modules/questionbank';
 import { fakeServer, ok, openDb, signIn } from './fixtures';
 import type { QuestionRecord } from '../../public/assets/modules/types';
 
@@ -103,11 +103,15 @@ describe('the shared question reader', () => {
     expect(plain(all, f)).toEqual(['m2', 'm3', 'm4', 'm5', 'm9']);
   });
 
-  it('notices questions stored by another tab (the store grew) and reads it again', async () => {
+  it('reads the store again when another tab says its sync stored questions', async () => {
     await DB.put('questions', TABLE);
     expect(await QuestionBank.count(FILTERS[0])).toBe(4);
-    await DB.put('questions', [q('m11'), q('m12')]); // not through this tab's sync
-    expect(await QuestionBank.count(FILTERS[0])).toBe(6);
+    await DB.put('questions', [q('m11'), q('m12')]); // stored by the other tab
+    expect(await QuestionBank.count(FILTERS[0])).toBe(4);
+    const otherTab = new BroadcastChannel(CHANNEL_NAME);
+    otherTab.postMessage('stored');
+    otherTab.close();
+    await vi.waitFor(async () => expect(await QuestionBank.count(FILTERS[0])).toBe(6));
   });
 
   it('reads a store larger than one batch whole', async () => {

@@ -4,8 +4,8 @@
 // The first call of a run reads the `questions` store once, in batches (so no single task runs
 // long), and keeps an index of ids by subject and grade with the few fields the filters look
 // at. Later calls answer from the index and fetch only the records they return. A sync that
-// stores questions tells the reader (`noteStored`), which updates the index from those records;
-// a store whose size no longer matches the index (another tab synced) is read again.
+// stores questions tells the reader (`noteStored`), which updates the index from those records
+// and tells the reader of every other tab of the app, which reads the store again next time.
 import { DBCore as DB } from './db/core';
 import { shuffle } from './utils';
 import type { QuestionRecord } from './types';
@@ -110,11 +110,7 @@ async function build(db: IDBDatabase): Promise<Index> {
 async function currentIndex(): Promise<Index | null> {
   const db = DB.db;
   if (!db) return null;
-  if (index && builtFrom === db) {
-    // Another tab may have stored questions since; a sync only adds, so the count tells.
-    const stored = await DB.count('questions').catch(() => -1);
-    if (stored === index.where.size) return index;
-  }
+  if (index && builtFrom === db) return index;
   if (!building) {
     const gen = generation;
     building = build(db)
@@ -130,6 +126,20 @@ async function currentIndex(): Promise<Index | null> {
       });
   }
   return building;
+}
+
+/** The notice other tabs of the app send when their sync stored questions. */
+export const CHANNEL_NAME = 'vq-questions';
+let channel: BroadcastChannel | null = null;
+function tabs(): BroadcastChannel | null {
+  if (channel || typeof BroadcastChannel === 'undefined') return channel;
+  try {
+    channel = new BroadcastChannel(CHANNEL_NAME);
+    channel.onmessage = () => QuestionBank.invalidate();
+  } catch {
+    channel = null;
+  }
+  return channel;
 }
 
 async function fetchRecords(ids: IDBValidKey[]): Promise<QuestionRecord[]> {
@@ -153,6 +163,7 @@ async function fetchRecords(ids: IDBValidKey[]): Promise<QuestionRecord[]> {
 export const QuestionBank = {
   /** The ids of every stored question the filter keeps, in no particular order. */
   async ids(filter: BankFilter): Promise<IDBValidKey[]> {
+    tabs();
     const ix = await currentIndex();
     if (!ix) return [];
     const list = ix.cells.get(cellKey(filter.subject, filter.grade)) ?? [];
@@ -192,6 +203,11 @@ export const QuestionBank = {
   /** The sync stored these questions: the index takes them in (nothing is read). */
   noteStored(records: readonly QuestionRecord[]): void {
     generation++;
+    try {
+      tabs()?.postMessage('stored');
+    } catch {
+      /* a closed channel: the other tabs keep their index until they reload */
+    }
     if (!index) return;
     for (const q of records) addTo(index, q);
   },
