@@ -1,5 +1,6 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
-import '../../public/assets/modules/app';
+import { App } from '../../public/assets/modules/app';
+import { DB } from '../../public/assets/modules/db';
 import { installTaps } from '../../public/assets/modules/taps';
 import { Heartbeat, POPUP_ID } from '../../public/assets/modules/heartbeat';
 import { Sound } from '../../public/assets/modules/sound';
@@ -8,14 +9,14 @@ import { Areas } from '../../public/assets/modules/areas';
 import { Auth } from '../../public/assets/modules/auth';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { currentPath } from '../../public/assets/modules/nav';
-import { signIn, PUPIL } from './fixtures';
+import { signIn, PUPIL, TEACHER } from './fixtures';
 import type { HeartbeatReply } from '../../public/assets/modules/types';
 
 installTaps();
 
 let replies: (HeartbeatReply | Error | unknown)[];
 let heartbeat: ReturnType<typeof vi.fn>;
-let quickAccept: ReturnType<typeof vi.fn>;
+let quickAccept: ReturnType<typeof vi.fn<(id: string) => Promise<void>>>;
 
 /** Lets replies and their handling run, with fake timers on. */
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -285,5 +286,63 @@ describe('the popups', () => {
     expect(popup()).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(popup()).toBeNull();
+  });
+});
+
+describe('where presence starts and stops', () => {
+  it.each([
+    ['student', 1],
+    ['teacher', 0],
+    ['admin', 0],
+  ])('a successful sign-in as %s starts the heartbeat %i time(s)', async (role, starts) => {
+    const start = vi.spyOn(Heartbeat, 'start').mockImplementation(() => {});
+    vi.spyOn(App, 'mandatorySync').mockResolvedValue();
+    await Auth._submit('login-btn', 'Signing in...', async () => ({ id: 'x', name: 'X', role }), 'Welcome back, ');
+    expect(start).toHaveBeenCalledTimes(starts);
+  });
+
+  it('a failed sign-in starts nothing', async () => {
+    const start = vi.spyOn(Heartbeat, 'start').mockImplementation(() => {});
+    await Auth._submit('login-btn', 'Signing in...', async () => Promise.reject(new Error('Invalid phone number or password')), 'Welcome back, ');
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it('sign-out stops the pulse', async () => {
+    replies = [{}];
+    Heartbeat.start();
+    await flush();
+    Auth._doLogout();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+    expect(Heartbeat._timer).toBeNull();
+  });
+
+  it('going offline stops the pulse; coming online restarts it for any signed-in role with an immediate pulse', async () => {
+    vi.spyOn(DB, 'flushQueues').mockResolvedValue(undefined as never);
+    vi.spyOn(DB, 'sync').mockResolvedValue(undefined as never);
+    vi.spyOn(DB, 'count').mockResolvedValue(100);
+    vi.spyOn(App, 'checkAppUpdate').mockResolvedValue();
+    signIn(TEACHER);
+    replies = [{}];
+    Heartbeat.start();
+    await flush();
+    App._onOffline();
+    expect(Heartbeat._timer).toBeNull();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+    await App._onOnline();
+    await flush();
+    expect(heartbeat).toHaveBeenCalledTimes(2);
+    expect(Heartbeat._timer).not.toBeNull();
+  });
+
+  it('coming online while signed out starts no heartbeat', async () => {
+    vi.spyOn(DB, 'flushQueues').mockResolvedValue(undefined as never);
+    vi.spyOn(DB, 'sync').mockResolvedValue(undefined as never);
+    vi.spyOn(DB, 'count').mockResolvedValue(100);
+    vi.spyOn(App, 'checkAppUpdate').mockResolvedValue();
+    Auth.clearSession();
+    await App._onOnline();
+    expect(Heartbeat._timer).toBeNull();
   });
 });

@@ -12,7 +12,7 @@ installTaps();
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const list = () => (document.getElementById('online-modal-list')?.textContent ?? '').replace(/\s+/g, ' ').trim();
-let challenge: ReturnType<typeof vi.fn>;
+let challenge: ReturnType<typeof vi.fn<(id: string, name: string) => void>>;
 
 const RUDO: OnlineStudent = { id: 's2', name: 'Rudo Ncube', reg_no: 'R1002', grade: 5, total_xp: 1200, avatar_color: '#27AE60' };
 

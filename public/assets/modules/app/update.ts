@@ -124,7 +124,7 @@ export const Update = {
   /** "Download Update" (native shell): the package address goes to the system browser, https only. */
   _updateDownload(): void {
     const url = Update._offered?.apkUrl;
-    if (isHttpsAddress(url)) Links.openExternal(url);
+    if (isHttpsAddress(url)) Links.openExternal(new URL(url).href);
     else console.log('[VQ Update] Download address refused: not an https address');
     closeModal();
   },
