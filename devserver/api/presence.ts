@@ -2,6 +2,7 @@
 // by teachers, and the account-deletion request of the side page.
 import { fail, ok, type ApiRouter } from '../http';
 import { checkPassword, hashPassword, type DevState, type DevUser, type Row } from '../state';
+import type { StudyNote } from '../../public/assets/modules/types';
 
 /** Checked for unknown numbers, so timing tells nothing. */
 const UNKNOWN_USER_HASH = hashPassword(Math.random().toString(36));
@@ -17,7 +18,7 @@ function requireTeacher(user: DevUser | null): void {
   if (!user || (user.role !== 'teacher' && user.role !== 'admin')) fail(403, 'Only teachers can change notes');
 }
 
-function noteFields(body: unknown): Row {
+function noteFields(body: unknown): { subject: string; topic: string; grade: string; content: string } {
   const b = (body || {}) as Record<string, unknown>;
   const fields = { subject: str(b.subject).trim(), topic: str(b.topic).trim(), grade: str(b.grade).trim(), content: str(b.content).trim() };
   if (!fields.subject || !fields.topic || !fields.content) fail(400, 'Subject, topic and content are required');
@@ -48,7 +49,7 @@ export function registerPresence(r: ApiRouter): void {
 
   r.post('/notes', ({ state, user, body }) => {
     requireTeacher(user);
-    const note = { id: state.newId('n'), ...noteFields(body), created_by: user!.id };
+    const note: StudyNote = { id: state.newId('n'), ...noteFields(body), created_by: user!.id };
     state.notes.push(note);
     return ok(note, { message: 'Note added' });
   });
