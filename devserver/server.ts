@@ -258,6 +258,13 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
       res.end(media.body);
       return;
     }
+    // A test's update feed in place of the built copy.
+    if (rel === 'version.json' && state.updateFeed) {
+      const feed = Buffer.from(JSON.stringify(state.updateFeed));
+      res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Content-Length': feed.length, 'Cache-Control': 'no-cache' });
+      res.end(feed);
+      return;
+    }
     if (rel === '' || rel.endsWith('/')) rel += 'index.html';
     const file = normalize(join(wwwDir, rel));
     if (file !== wwwDir && !file.startsWith(wwwDir + sep)) {
