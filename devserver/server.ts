@@ -66,6 +66,11 @@ export interface DevServer {
 }
 
 function readBody(req: IncomingMessage): Promise<string> {
+  return readRawBody(req).then((b) => b.toString('utf8'));
+}
+
+/** The body's bytes (multipart uploads are not text). */
+function readRawBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     let size = 0;
     const chunks: Buffer[] = [];
@@ -78,7 +83,7 @@ function readBody(req: IncomingMessage): Promise<string> {
       }
       chunks.push(c);
     });
-    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolveBody(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -155,7 +160,10 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
     }
 
     try {
-      const text = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
+      // Multipart bodies (picture uploads) reach the handler as bytes; everything else is JSON.
+      const multipart = /^multipart\/form-data/i.test(req.headers['content-type'] || '');
+      const raw = multipart && method !== 'GET' && method !== 'HEAD' ? await readRawBody(req) : undefined;
+      const text = method === 'GET' || method === 'HEAD' || multipart ? '' : await readBody(req);
       let body: unknown = undefined;
       if (text) {
         try {
@@ -168,7 +176,8 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
       const found = router.match(method, path);
       if (!found) throw new HttpError(404, 'Not found');
       if (found.route.auth && !user) throw new HttpError(401, token ? 'Invalid token' : 'Unauthorized');
-      const ctx: Ctx = { req, res, method, path, query: url.searchParams, params: found.params, body, state, user };
+      const ctx: Ctx = { req, res, method, path, query: url.searchParams, params: found.params, body, raw, state, user };
+      if (raw) entry.body = { multipart: true, bytes: raw.length };
       const result = await found.route.handler(ctx);
       if (res.headersSent) {
         entry.status = res.statusCode;

@@ -5,3 +5,4 @@ export { Connectivity, isOnline } from './connectivity';
 export { Confirm } from './confirm';
 export { Links } from './links';
 export { readLocal, writeLocal, removeLocal } from './storage';
+export { Camera, dataUriToFile } from './camera';
