@@ -122,8 +122,8 @@ export function registerTeacher(r: ApiRouter): void {
     const ids = 'question_ids' in b ? questionIds(state, b.question_ids) : null;
     const start = 'start_time' in b ? storedStart(b.start_time) : null;
     for (const k of ['title', 'subject', 'grade', 'num_questions', 'time_limit_minutes']) if (k in b) exam[k] = k === 'title' ? str(b.title).trim() : b[k];
+    // The end stays as it was: the server owns it once the exam exists.
     if (start) exam.start_time = start;
-    if (start || 'time_limit_minutes' in b) exam.end_time = endOf(str(exam.start_time).slice(0, 16), exam.time_limit_minutes) ?? exam.end_time ?? null;
     if (ids) {
       state.examQuestions.set(params.id, ids);
       exam.actual_questions = ids.length;

@@ -22,7 +22,13 @@ const Pending = {
   renderStudents: unavailable,
 };
 
-export const Teacher = Object.assign(TeacherState, Pending, ExamList, ExamForm, QuestionForm, Pictures, Picker, EditExam, Library, Bank);
+// Nested, so the assembled type stays exact (Object.assign types at most four sources at a time).
+export const Teacher = Object.assign(
+  Object.assign(Object.assign(TeacherState, Pending, ExamList, ExamForm), QuestionForm, Pictures, Picker),
+  EditExam,
+  Library,
+  Bank,
+);
 
 registerModule('Teacher', Teacher, [
   // exam list

@@ -30,7 +30,7 @@ export function isOwnQuestion(q: QuestionRecord, userId: string): boolean {
 
 export function moreView(): SafeHtml {
   const card = (icon: string, title: string, line: string, action: string) =>
-    html`<button type="button" class="menu-card card" data-action="${action}"><span class="menu-icon">${icon}</span><span class="menu-text"><strong>${title}</strong><small>${line}</small></span></button>`;
+    html`<button type="button" class="menu-card card" data-action="${action}"><span class="menu-icon">${icon}</span><span class="menu-text"><strong>${title}</strong> <small>${line}</small></span></button>`;
   return html`<div class="screen more-screen vq-fade-in">
     <h2>Management</h2>
     ${card('📋', 'Question Bank', 'Add, edit, delete questions', 'Teacher.renderQuestionBank')}
@@ -40,7 +40,7 @@ export function moreView(): SafeHtml {
 }
 
 export function bankView(page: QuestionRecord[], pageNo: number, subject: string, userId: string): SafeHtml {
-  return html`<div class="screen bank-screen vq-fade-in">
+  return html`<div class="screen bank-screen">
     <div class="screen-heading"><h2>Question Bank</h2>
       <button type="button" class="btn btn-sm btn-primary" data-action="Teacher.showQuestionForm">+ Add</button></div>
     <div class="chips">

@@ -60,7 +60,7 @@ export function editView(): SafeHtml {
   const p = s.pendingExam;
   const list = s._editingQuestions;
   const target = toInt(p?.num_questions, 0);
-  return html`<div class="screen edit-exam-screen vq-fade-in">
+  return html`<div class="screen edit-exam-screen">
     <div class="screen-heading"><h2>Edit Questions</h2>
       <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.cancelPicker">← Back</button></div>
     <p class="screen-subtitle">${p?.title} — ${p?.subject} · ${list.length}/${target} questions</p>
@@ -102,7 +102,7 @@ export function detailsView(exam: ExamRecord): SafeHtml {
 }
 
 // One automatic save at a time: a change made during a save waits for it, then sends the newest list.
-let saveChain: Promise<void> = Promise.resolve();
+let runningSave: Promise<void> | null = null;
 let waitingSave: Promise<void> | null = null;
 /** The exam the Edit Questions view was loaded for (the details dialog does not change it). */
 let viewExamId: string | null = null;
@@ -194,14 +194,20 @@ export const EditExam = {
   /** Sends the edit list; saves run one at a time and a waiting save sends the newest list. */
   _autoSaveExam(): Promise<void> {
     if (!TeacherState._editingExamId) return Promise.resolve();
-    if (waitingSave) return waitingSave;
-    const next = saveChain.then(() => {
-      waitingSave = null;
-      return saveListNow();
-    });
-    waitingSave = next;
-    saveChain = next.catch(() => undefined);
-    return next;
+    if (!runningSave) {
+      // The body is built at once, with the list of this moment.
+      runningSave = saveListNow().finally(() => {
+        runningSave = null;
+      });
+      return runningSave;
+    }
+    if (!waitingSave) {
+      waitingSave = runningSave.then(() => {
+        waitingSave = null;
+        return EditExam._autoSaveExam();
+      });
+    }
+    return waitingSave;
   },
 
   /** Loads an exam and opens its Edit Details dialog. */

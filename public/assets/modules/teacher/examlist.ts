@@ -149,7 +149,7 @@ export function examsView(list: ExamRecord[], f: ExamFilters, now: number): Safe
     ['scheduled', 'Scheduled'],
     ['ended', 'Ended'],
   ];
-  return html`<div class="screen teacher-exams vq-fade-in">
+  return html`<div class="screen teacher-exams">
     <div class="screen-heading">
       <h2>Exams</h2>
       <div class="heading-actions">

@@ -59,7 +59,7 @@ function heading(): SafeHtml {
 
 /** The grade cards shown until a grade is chosen. */
 export function gradeChoiceView(): SafeHtml {
-  return html`<div class="screen library-screen vq-fade-in">${heading()}
+  return html`<div class="screen library-screen">${heading()}
     <p class="screen-subtitle">Select a grade to browse exams</p>
     <div class="grade-cards">${LIBRARY_GRADES.map(
       (g) => html`<button type="button" class="grade-card card" data-action="Teacher._chooseLibraryGrade" data-args="${JSON.stringify([g])}"><span class="grade-card-icon">📖</span><span>Grade ${g}</span></button>`,
@@ -90,7 +90,7 @@ function libraryCard(e: ExamRecord): SafeHtml {
 /** The library for a chosen grade. */
 export function libraryView(list: ExamRecord[], c: LibraryChoice): SafeHtml {
   const { subjects, subject, exams } = libraryContent(list, c);
-  return html`<div class="screen library-screen vq-fade-in">${heading()}
+  return html`<div class="screen library-screen">${heading()}
     <div class="chips">${LIBRARY_GRADES.map(
       (g) => html`<button type="button" class="chip ${g === c.grade ? 'active' : ''}" data-action="Teacher._chooseLibraryGrade" data-args="${JSON.stringify([g])}">Grade ${g}</button>`,
     )}</div>

@@ -60,8 +60,6 @@ const queryNow = (): PickerQuery => ({
 });
 
 const keyOf = (q: PickerQuery) => JSON.stringify(q);
-/** The query of the page now held in `pickerPageQuestions`. */
-let heldKey = '';
 
 /** The picker screen. */
 export function pickerView(questions: QuestionRecord[]): SafeHtml {
@@ -70,7 +68,7 @@ export function pickerView(questions: QuestionRecord[]): SafeHtml {
   const sel = s.selectedQuestionIds;
   const allTicked = questions.length > 0 && questions.every((q) => sel.has(text(q.id)));
   const levels = [1, 2, 3, 4, 5];
-  return html`<div class="screen picker-screen vq-fade-in">
+  return html`<div class="screen picker-screen">
     <div class="screen-heading"><h2>Select Questions</h2>
       <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.cancelPicker">Cancel</button></div>
     <p class="screen-subtitle">${p?.title} — ${p?.subject}</p>
@@ -120,7 +118,7 @@ export const Picker = {
     const t = Screen.token();
     const q = queryNow();
     const key = keyOf(q);
-    if (heldKey === key) Screen.draw(t, pickerView(s.pickerPageQuestions));
+    if (s._pickerKey === key) Screen.draw(t, pickerView(s.pickerPageQuestions));
     let page: QuestionRecord[] = [];
     try {
       page = devicePage(await readStoredQuestions(), q);
@@ -130,20 +128,20 @@ export const Picker = {
     if (!Screen.isCurrent(t)) return;
     const show = (list: QuestionRecord[]) => {
       s.pickerPageQuestions = list;
-      heldKey = key;
+      s._pickerKey = key;
       Screen.draw(t, pickerView(list));
     };
     if (!Connectivity.isOnline()) {
       show(page);
       return;
     }
-    if (heldKey !== key) show(page);
+    if (s._pickerKey !== key) show(page);
     try {
       const reply = await API.getQuestions(serverQuery(q));
       if (!Screen.isCurrent(t)) return;
       show(asList(reply.data));
     } catch {
-      if (Screen.isCurrent(t) && heldKey !== key) show(page);
+      if (Screen.isCurrent(t)) show(page);
     }
   },
 
@@ -216,7 +214,6 @@ export const Picker = {
     }
     toast('Exam created!', 'success');
     resetFlow();
-    heldKey = '';
     await dropExamsList();
     if (!Screen.isCurrent(t)) return;
     renewScreen();
@@ -226,7 +223,6 @@ export const Picker = {
   /** Ends the flow and draws the exam list in place. Also "← Back" of the edit view. */
   cancelPicker(): Promise<void> {
     resetFlow();
-    heldKey = '';
     renewScreen();
     return ExamList.renderExams();
   },

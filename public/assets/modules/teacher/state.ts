@@ -50,6 +50,8 @@ export const TeacherState = {
   pickerSearch: '',
   pickerDifficulty: '',
   pickerPageQuestions: [] as QuestionRecord[],
+  /** The query whose page `pickerPageQuestions` holds ("" for none). */
+  _pickerKey: '',
   /** True while "Create Exam" is being sent. */
   _creatingFromPicker: false,
 
@@ -87,6 +89,8 @@ export function resetFlow(): void {
   TeacherState.selectedQuestionIds = new Set();
   TeacherState._examCreatorMode = false;
   TeacherState._createdQuestionIds = [];
+  TeacherState.pickerPageQuestions = [];
+  TeacherState._pickerKey = '';
 }
 
 /**
