@@ -33,15 +33,26 @@ export function devicePage(all: QuestionRecord[], q: PickerQuery): QuestionRecor
   const search = q.search.toLowerCase();
   const level = q.difficulty === '' ? NaN : Number(q.difficulty);
   const offset = (q.page - 1) * PICKER_PAGE_SIZE;
-  return all
-    .filter(
-      (x) =>
-        x.subject === q.subject &&
-        x.review_status === 'approved' &&
-        (!search || text(x.topic).toLowerCase().includes(search)) &&
-        (Number.isNaN(level) || Number(x.difficulty) === level),
+  const page: QuestionRecord[] = [];
+  let skipped = 0;
+  // One pass that stops once the page is full: a large bank is never filtered whole.
+  for (const x of all) {
+    if (
+      !x ||
+      x.subject !== q.subject ||
+      x.review_status !== 'approved' ||
+      (search && !text(x.topic).toLowerCase().includes(search)) ||
+      (!Number.isNaN(level) && Number(x.difficulty) !== level)
     )
-    .slice(offset, offset + PICKER_PAGE_SIZE);
+      continue;
+    if (skipped < offset) {
+      skipped++;
+      continue;
+    }
+    page.push(x);
+    if (page.length === PICKER_PAGE_SIZE) break;
+  }
+  return page;
 }
 
 /** The server's query fields, in their order: subject, limit, offset, then topic and difficulty when set. */
