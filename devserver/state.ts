@@ -95,6 +95,10 @@ export class DevState {
     grades: [] as Row[],
   };
   log: RequestLogEntry[] = [];
+
+  // ---- teaching: pictures uploaded by teachers (name, type, size and where they are served)
+  uploads: Row[] = [];
+
   private nextId = 1000;
 
   // ---- presence, battle alerts, app updates, account deletion

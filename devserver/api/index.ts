@@ -4,10 +4,12 @@ import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerLearning } from './learning';
 import { registerPresence } from './presence';
+import { registerTeacher } from './teacher';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
   registerLearning(r);
   registerPresence(r);
+  registerTeacher(r);
 }
