@@ -190,9 +190,10 @@ export const SendQueues = {
 
   /**
    * Delivers queued exam submissions for the user signed in when the run starts, stopping once
-   * another user (or nobody) is signed in (who then gets a run of their own). A record is deleted only after the server accepted
-   * it, so a run that is cut off can at worst send one twice and never loses one. Failures to
-   * read the store or to delete a delivered record reach the caller.
+   * another user (or nobody) is signed in, who then gets a run of their own. A record is
+   * deleted only after the server accepted it, so a run that is cut off can at worst send one
+   * twice and never loses one. Failures to read the store or to delete a delivered record reach
+   * the caller.
    */
   async flushExamQueue(): Promise<void> {
     if (DB._flushingExams) return;
