@@ -108,7 +108,8 @@ function belongsTo(record: { user_id?: unknown }, userId: string): boolean {
 
 /** The answer or level result exactly as it would have been posted. */
 export function answerBody(record: QueuedAnswer): Record<string, unknown> {
-  const body: Record<string, unknown> = {};
+  // Without a prototype, so a field of any name (even "__proto__") is kept as data.
+  const body = Object.create(null) as Record<string, unknown>;
   for (const [k, v] of Object.entries(record)) if (!QUEUE_FIELDS.includes(k)) body[k] = v;
   return body;
 }
