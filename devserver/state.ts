@@ -94,6 +94,9 @@ export class DevState {
     grades: [] as Row[],
   };
   log: RequestLogEntry[] = [];
+  // Class and administration.
+  /** The demo class's recent activity (besides the answers delivered in this run). */
+  classActivity: Row[] = [];
   private nextId = 1000;
 
   constructor(opts: SeedOptions = {}) {

@@ -3,9 +3,14 @@ import type { ApiRouter } from '../http';
 import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerLearning } from './learning';
+import { registerClasses } from './classes';
+import { registerAdmin } from './admin';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
   registerLearning(r);
+  registerClasses(r);
+  // Last: it adds the question lookup and deletion only when no group above has them.
+  registerAdmin(r);
 }
