@@ -226,14 +226,14 @@ export function seedClassAndReview(state: DevState): void {
   pupil('Blessing Zulu', '0779876543', other.id, 90);
 
   const base = { grade: '5', difficulty: 2, image_url: '', option_c: '', option_d: '', option_a_image: '', option_b_image: '', option_c_image: '', option_d_image: '', explanation: '', is_active: 1, created_by: teacher.id };
-  const review: Row[] = [
+  const review: Partial<QuestionRecord>[] = [
     { id: 'qp1', subject: 'English', topic: 'Grammar', question_type: 'mcq', question_text: 'Which word is a noun?', option_a: 'run', option_b: 'table', option_c: 'quickly', option_d: 'blue', correct_answer: 'B', explanation: 'A noun names a thing.|||ZIMSEC HBC English Grade 5', review_status: 'pending', creator_name: 'Farai Dube', created_at: '2026-02-01 09:00:00' },
     { id: 'qp2', subject: 'English', topic: 'Vocabulary', question_type: 'truefalse', question_text: 'Big <svg onload=alert(1)> means large.', option_a: 'True', option_b: 'False', correct_answer: 'A', review_status: 'pending', creator_name: 'Mr <i>Ndlovu</i>', created_at: '2026-02-02 09:00:00' },
     { id: 'qp3', subject: 'English', topic: '', question_type: 'fillin', question_text: 'The opposite of hot is ___', option_a: '', option_b: '', correct_answer: 'cold', review_status: 'pending', creator_name: '', created_at: '2026-02-03 09:00:00', difficulty: 0 },
     { id: 'qr1', subject: 'Mathematics', topic: 'Addition', question_type: 'mcq', question_text: 'What is 2 + 2?', option_a: '3', option_b: '4', option_c: '5', option_d: '22', correct_answer: 'B', review_status: 'rejected', creator_name: 'Farai Dube', created_at: '2026-02-04 09:00:00' },
     { id: 'qr2', subject: 'Mathematics', topic: 'Shapes', question_type: 'mcq', question_text: 'How many sides has a square?', option_a: '4', option_b: '3', correct_answer: 'A', review_status: 'rejected', is_active: 0, creator_name: 'Farai Dube', created_at: '2026-02-05 09:00:00' },
   ];
-  for (const q of review) state.questions.push({ ...base, ...q });
+  for (const q of review) state.questions.push({ ...base, ...q } as QuestionRecord);
 
   const today = new Date();
   const at = (minutesAgo: number) => {

@@ -118,7 +118,7 @@ export function registerAdmin(r: ApiRouter): void {
     return ok(null);
   });
 
-  const subjectFields = (body: unknown): Row => {
+  const subjectFields = (body: unknown): { name: string; emoji: string; color: string } => {
     const b = bodyOf(body);
     const name = str(b.name).trim();
     if (!name) fail(400, 'Subject name is required');
