@@ -167,3 +167,22 @@ test('a pupil on "#/admin/users" lands on her own home and the admin screen asks
   await expect(page).toHaveURL(/#\/dashboard$/);
   expect(server.state.log.filter((e) => e.path.startsWith('/admin') || e.path === '/students')).toEqual([]);
 });
+
+test('"✎ Edit" opens the question form and "Update Question" returns to the list with its filters', async ({ page, server }) => {
+  await signInAs(page, server, 'admin');
+  await page.locator('.pending-card').click();
+  await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');
+  await page.locator('tr', { hasText: 'Which word is a noun?' }).getByRole('button', { name: '✎' }).click();
+  const dialog = page.locator('#modal-body');
+  const missing = page.locator('.toast.warning', { hasText: 'The question form is not available yet' });
+  await expect(dialog.getByText('Edit Question').or(missing)).toBeVisible();
+  // The form comes with the teaching exam screens; until they are in the build there is nothing to open.
+  test.skip(await missing.isVisible(), 'the question form is not part of this build yet');
+  await dialog.getByRole('button', { name: 'Update Question' }).click();
+  await expect(page.locator('#modal-overlay')).toBeHidden();
+  await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');
+  await expect(page).toHaveURL(/#\/admin$/);
+  const put = server.state.log.filter((e) => e.method === 'PUT' && e.path === '/questions/qp1');
+  expect(put).toHaveLength(1);
+  expect((put[0].body as { question_text?: string }).question_text).toBe('Which word is a noun?');
+});

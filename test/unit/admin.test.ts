@@ -306,6 +306,18 @@ describe('questions', () => {
     expect(toasts()).toEqual(['No internet connection', 'No internet connection', 'No internet connection']);
   });
 
+  it.each([
+    ['a list that is no list, no total', { status: 200, body: { success: true, data: { nope: 1 } } }, ['English (0)', 'No questions found']],
+    ['flags as text, unknown type and status', ok([question('t', { is_active: '1', review_status: 'odd', question_type: 'essay' })]), ['English (0)', 'On', 'odd']],
+  ])('%s draws the defaults', async (_l, reply, texts) => {
+    signIn(ADMIN);
+    fakeServer({ 'GET /admin/questions': reply });
+    enterScreen('/admin/questions');
+    Admin.qSubject = 'English';
+    await Admin.renderQuestions();
+    for (const t of texts) expect(mainText()).toContain(t);
+  });
+
   it('a review sends its verdict, toasts and refetches the list', async () => {
     signIn(ADMIN);
     const server = fakeServer({ 'POST /admin/questions/q1/review': ok(null), 'GET /admin/questions': ok([], { total: 0 }) });
@@ -548,6 +560,16 @@ describe('subjects', () => {
     expect(toasts()).toContain('Subject deleted!');
     await settle();
     expect(mainText()).toContain('Subjects (1)');
+  });
+});
+
+describe('another user on the device', () => {
+  it('the cached user list, phone numbers included, is gone once a different user signs in', async () => {
+    const { Auth } = await import('../../public/assets/modules/auth');
+    signIn(SUPER);
+    await DB.setCache('admin_users', [{ id: 'u1', phone: '0771000001' }], 1000);
+    await Auth._claimDevice({ id: 'someone-else', name: 'X', role: 'student' });
+    expect(await DB.getCacheStale('admin_users')).toBeUndefined();
   });
 });
 
