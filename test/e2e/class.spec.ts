@@ -18,8 +18,12 @@ test('the teacher home shows the figures and activity, and offline the same from
   await page.screenshot({ path: test.info().outputPath('teacher-home.png'), fullPage: true, animations: 'disabled' });
   const before = await page.locator('.stat-row').allTextContents();
 
+  // A reload while the server cannot be reached draws the cached overview.
+  await page.route('**/velquin/api/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
   await expect(page.locator('#ov-students')).toHaveText('4');
+  await expect(activity).toContainText('Tendai Moyo took English Term Test (attempt 2)');
+  await page.unroute('**/velquin/api/**');
   await context.setOffline(true);
   const asked = server.state.log.length;
   await page.evaluate(() => (location.hash = '/teacher/students'));
