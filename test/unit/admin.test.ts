@@ -138,6 +138,24 @@ describe('users', () => {
     expect(await DB.getCacheStale('admin_users')).toEqual([USERS[0]]);
   });
 
+  it.each([
+    ['users', 'GET /admin/users', () => Admin.renderUsers()],
+    ['questions', 'GET /admin/questions', () => ((Admin.qSubject = 'English'), Admin.renderQuestions())],
+    ['home', 'GET /admin/dashboard', () => Admin.renderDashboard()],
+  ])('%s: a reply after the admin left draws nothing', async (_l, route, render) => {
+    signIn(ADMIN);
+    const server = fakeServer({ [route]: ok([]) });
+    server.hold(route);
+    enterScreen('/admin/x');
+    const done = render();
+    await settle();
+    enterScreen('/elsewhere');
+    document.getElementById('main-content')!.textContent = 'other';
+    await server.release(route);
+    await done;
+    expect(mainText()).toBe('other');
+  });
+
   it('the superadmin viewer gets the button matrix; a plain admin none', async () => {
     fakeServer({ 'GET /admin/users': ok(USERS) });
     signIn(SUPER);

@@ -63,6 +63,20 @@ describe('class list', () => {
     if (!cached) expect(mainText()).toContain('Tap "+ Add Student" to search and add students to your class');
   });
 
+  it('a reply after the teacher left is cached, not drawn', async () => {
+    const server = fakeServer({ 'GET /students': ok(CLASS) });
+    server.hold('GET /students');
+    enterScreen('/teacher/students');
+    const done = Teacher.renderStudents();
+    await settle();
+    enterScreen('/teacher');
+    document.getElementById('main-content')!.textContent = 'home';
+    await server.release('GET /students');
+    await done;
+    expect(mainText()).toBe('home');
+    expect(await DB.getCacheStale('teacher_students')).toEqual(CLASS);
+  });
+
   it('a row opens the pupil detail; "✕" opens the confirmation for any name without opening the row', async () => {
     fakeServer({ 'GET /students': ok(CLASS) });
     enterScreen('/teacher/students');
