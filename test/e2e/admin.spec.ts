@@ -70,7 +70,7 @@ test('an admin reviews the pending questions from the home card, previews, delet
   await page.getByRole('button', { name: '← Subjects' }).click();
   await expect(page.locator('.admin-questions h2')).toHaveText('Questions by Subject');
   await page.locator('.subject-card', { hasText: 'English' }).click();
-  await page.locator('.chip', { hasText: 'Pending' }).click();
+  await page.locator('.filter-chip', { hasText: 'Pending' }).click();
   await page.getByRole('button', { name: 'Disable All (English) [pending]' }).click();
   await expect(page.locator('.toast.success', { hasText: 'Questions disabled' })).toBeVisible();
   expect(dialogs).toContain('Disable all English (pending) questions?');
@@ -82,11 +82,11 @@ test('an admin reviews the pending questions from the home card, previews, delet
 test('a superadmin grants rights, changes a password after a mismatch and keeps the subject list', async ({ page, server }) => {
   page.on('dialog', (d) => void d.accept());
   await signInSuperadmin(page, server);
-  await expect(page.locator('.chip-sa', { hasText: 'Superadmin' })).toBeVisible();
+  await expect(page.locator('.tag-sa', { hasText: 'Superadmin' })).toBeVisible();
 
   await page.locator('.action-card', { hasText: 'Manage Users' }).click();
   await expect(page).toHaveURL(/#\/admin\/users$/);
-  await page.locator('.chip', { hasText: 'Teachers' }).click();
+  await page.locator('.filter-chip', { hasText: 'Teachers' }).click();
   await expect(page.locator('.admin-users h2')).toHaveText('Users (2)');
   expect(new Set(server.state.log.filter((e) => e.path === '/admin/users').map((e) => e.query))).toEqual(new Set(['?', '?role=teacher']));
   const row = page.locator('.user-row', { hasText: 'Farai Dube' });

@@ -164,7 +164,7 @@ describe('users', () => {
     const rows = [...document.querySelectorAll('.user-row')].map((r) => [...r.querySelectorAll('button')].map((b) => b.textContent));
     expect(rows).toEqual([['Password'], ['Password', 'Make SA'], ['Password', 'Remove SA'], ['Password', 'Make SA']]);
     expect(mainText()).toContain('Farai <b>Dube</b> 0772000001 · teacher');
-    expect(document.querySelectorAll('.user-row .chip-sa')).toHaveLength(1);
+    expect(document.querySelectorAll('.user-row .tag-sa')).toHaveLength(1);
     signIn(ADMIN);
     await Admin.renderUsers();
     expect(document.querySelectorAll('.user-row button')).toHaveLength(0);
@@ -243,7 +243,7 @@ describe('questions', () => {
     expect(Admin.qStatus).toBe('disabled');
     await Admin.openPendingList();
     expect(mainText()).toContain('(1)');
-    expect(document.querySelector('.chip-active[data-args=\'["disabled"]\']')).not.toBeNull();
+    expect(document.querySelector('.filter-chip-active[data-args=\'["disabled"]\']')).not.toBeNull();
     await Admin.setReviewFilter('');
     expect(mainText()).toContain('Questions by Subject');
   });
@@ -259,11 +259,11 @@ describe('questions', () => {
     expect(mainText()).toContain('English (60)');
     expect(document.querySelector('.col-num')?.textContent).toBe('31/60');
     expect(document.querySelectorAll('.q-table tbody tr')).toHaveLength(30);
-    const next = [...document.querySelectorAll<HTMLButtonElement>('.pager button')];
+    const next = [...document.querySelectorAll<HTMLButtonElement>('.q-pager button')];
     expect(next.map((b) => b.disabled)).toEqual([false, false]);
     await Admin.setPage(3);
     expect(mainText()).toContain('No questions found');
-    expect(document.querySelector('.pager')).toBeNull();
+    expect(document.querySelector('.q-pager')).toBeNull();
   });
 
   it('online the server page and total replace the device result; the query carries the set filters', async () => {

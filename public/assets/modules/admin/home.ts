@@ -59,7 +59,7 @@ export function adminHomeView(o: AdminOverview | null, superadmin: boolean, libr
   if (superadmin) adminCards.push({ icon: '📚', title: 'Manage Subjects', sub: 'Add, edit or remove subjects', path: '/admin/subjects' });
   return html`<div class="screen admin-home vq-fade-in">
     <div class="welcome-banner">
-      <h2>Admin Dashboard ${superadmin ? html`<span class="chip chip-sa">Superadmin</span>` : ''}</h2>
+      <h2>Admin Dashboard ${superadmin ? html`<span class="tag tag-sa">Superadmin</span>` : ''}</h2>
     </div>
     <div class="stat-row stat-row-2">
       <div class="stat-card"><div class="stat-value">${count(fig.total_students)}</div><div class="stat-label">Students</div></div>

@@ -96,7 +96,7 @@ export function previewView(q: QuestionRecord): SafeHtml {
       <span class="badge badge-plain">${text(q.question_type).toUpperCase()}</span>
     </div>
     <div class="preview-stars">${stars}</div>
-    ${q.image_url ? picture(q.image_url, 'Question image', 'preview-img') : ''}
+    ${q.image_url ? picture(q.image_url, 'Question image', 'qp-img') : ''}
     <div class="preview-text">${text(q.question_text)}</div>
     ${answersView(q)}
     ${q.explanation ? html`<div class="preview-explanation"><div class="preview-explanation-head">EXPLANATION</div>${text(q.explanation)}</div>` : ''}

@@ -157,11 +157,11 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
         <button type="button" class="btn btn-outline btn-sm" data-action="Admin.backToSubjects">← Subjects</button>
       </div>
     </div>
-    <div class="chip-row">${REVIEW_CHIPS.map(
-      ([v, label]) => html`<button type="button" class="chip${v === 'pending' ? ' chip-amber' : ''}${v === f.review ? ' chip-active' : ''}" data-action="Admin.setReviewFilter" data-args="${args(v)}">${label}</button>`,
+    <div class="filter-chip-row">${REVIEW_CHIPS.map(
+      ([v, label]) => html`<button type="button" class="filter-chip${v === 'pending' ? ' filter-chip-amber' : ''}${v === f.review ? ' filter-chip-active' : ''}" data-action="Admin.setReviewFilter" data-args="${args(v)}">${label}</button>`,
     )}</div>
-    <div class="chip-row">${STATUS_CHIPS.map(
-      ([v, label]) => html`<button type="button" class="chip${v === f.status ? ' chip-active' : ''}" data-action="Admin.setStatusFilter" data-args="${args(v)}">${label}</button>`,
+    <div class="filter-chip-row">${STATUS_CHIPS.map(
+      ([v, label]) => html`<button type="button" class="filter-chip${v === f.status ? ' filter-chip-active' : ''}" data-action="Admin.setStatusFilter" data-args="${args(v)}">${label}</button>`,
     )}</div>
     <div class="bulk-row">
       <button type="button" class="btn btn-success btn-sm" data-action="Admin.toggleAll" data-args="[1]">${bulkLabel('Enable', f.subject, f.review)}</button>
@@ -169,11 +169,11 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
     </div>
     ${page.length === 0
       ? html`<div class="empty-state"><div class="empty-icon">📋</div><p>No questions found</p></div>`
-      : html`<div class="table-wrap"><table class="q-table">
+      : html`<div class="q-table-wrap"><table class="q-table">
           <thead><tr><th>#</th><th>Question</th><th>By</th><th>Review</th><th>On/Off</th><th>Actions</th></tr></thead>
           <tbody>${rows}</tbody>
         </table></div>
-        <div class="pager">
+        <div class="q-pager">
           <button type="button" class="btn btn-outline btn-sm" data-action="Admin.setPage" data-args="${args(f.page - 1)}" ${f.page <= 1 ? html`disabled` : ''}>← Prev</button>
           <span>Page ${f.page}</span>
           <button type="button" class="btn btn-outline btn-sm" data-action="Admin.setPage" data-args="${args(f.page + 1)}" ${page.length < PAGE_SIZE ? html`disabled` : ''}>Next →</button>

@@ -50,7 +50,7 @@ export function usersView(list: AdminUserEntry[], role: string, search: string, 
     (u) => html`<div class="list-row user-row">
       <div class="avatar" style="background:${safeColor(u.avatar_color)}">${getInitials(text(u.name))}</div>
       <div class="list-row-main">
-        <div class="list-row-title">${text(u.name)}${isOne(u.is_superadmin) ? html` <span class="chip chip-sa">SA</span>` : ''}</div>
+        <div class="list-row-title">${text(u.name)}${isOne(u.is_superadmin) ? html` <span class="tag tag-sa">SA</span>` : ''}</div>
         <div class="list-row-sub">${text(u.phone)} · ${text(u.role)}</div>
       </div>
       ${viewerIsSuper ? userButtons(u) : ''}
@@ -59,8 +59,8 @@ export function usersView(list: AdminUserEntry[], role: string, search: string, 
   return html`<div class="screen admin-users vq-fade-in">
     <h2>Users (${list.length})</h2>
     <input type="search" class="form-control" id="admin-user-search" placeholder="Search by name or phone..." value="${search}" data-change="Admin.setUserSearch">
-    <div class="chip-row">${ROLE_CHIPS.map(
-      ([r, label]) => html`<button type="button" class="chip${r === role ? ' chip-active' : ''}" data-action="Admin.setUserRole" data-args="${JSON.stringify([r])}">${label}</button>`,
+    <div class="filter-chip-row">${ROLE_CHIPS.map(
+      ([r, label]) => html`<button type="button" class="filter-chip${r === role ? ' filter-chip-active' : ''}" data-action="Admin.setUserRole" data-args="${JSON.stringify([r])}">${label}</button>`,
     )}</div>
     ${list.length === 0
       ? html`<div class="empty-state"><div class="empty-icon">👥</div><p>No users found</p></div>`

@@ -40,7 +40,7 @@ export function studentsView(list: StudentSummary[]): SafeHtml {
         <div class="list-row-title">${s.name ?? ''}</div>
         <div class="list-row-sub">${xp} XP · Level ${getLevel(xp)}</div>
       </div>
-      <button type="button" class="icon-btn remove-student" title="Remove from class" aria-label="Remove from class"
+      <button type="button" class="remove-btn remove-student" title="Remove from class" aria-label="Remove from class"
         data-action="Teacher.confirmRemoveStudent" data-args="${JSON.stringify([String(s.id), String(s.name ?? '')])}">✕</button>
     </div>`;
   });
@@ -66,7 +66,7 @@ export function searchHitsView(hits: StudentSearchHit[]): SafeHtml {
         <div class="list-row-sub">${h.phone ?? ''}</div>
       </div>
       ${h.in_my_class === true || h.in_my_class === 1 || h.in_my_class === '1'
-        ? html`<span class="chip chip-done">In your class</span>`
+        ? html`<span class="tag tag-done">In your class</span>`
         : html`<button type="button" class="btn btn-success btn-sm" data-action="Teacher.addStudentToClass" data-args="${JSON.stringify([String(h.id)])}">Add</button>`}
     </div>`,
   )}`;
