@@ -99,6 +99,10 @@ export class DevState {
   // ---- teaching: pictures uploaded by teachers (name, type, size and where they are served)
   uploads: Row[] = [];
 
+
+  // Class and administration.
+  /** The demo class's recent activity (besides the answers delivered in this run). */
+  classActivity: Row[] = [];
   private nextId = 1000;
 
   // ---- presence, battle alerts, app updates, account deletion

@@ -6,10 +6,17 @@ import { registerLearning } from './learning';
 import { registerPresence } from './presence';
 import { registerTeacher } from './teacher';
 
+import { registerClasses } from './classes';
+import { registerAdmin } from './admin';
+
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
   registerLearning(r);
   registerPresence(r);
   registerTeacher(r);
+
+  registerClasses(r);
+  // Last: it adds the question lookup and deletion only when no group above has them.
+  registerAdmin(r);
 }
