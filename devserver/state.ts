@@ -3,6 +3,7 @@
 // how often.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedContent, type SeedOptions } from './seed';
+import type { BattleRequestEntry, DevBattle } from './api/battles';
 
 export interface DevUser {
   id: string;
@@ -72,6 +73,9 @@ export const DEMO_ACCOUNTS: (DemoAccount & Partial<DevUser>)[] = [
   { label: 'teacher', phone: '0772000001', role: 'teacher', name: 'Farai Dube', class_code: 'CLS5A' },
   { label: 'admin', phone: '0773000001', role: 'admin', name: 'Nyasha Sibanda' },
   { label: 'superadmin', phone: '0773000002', role: 'admin', name: 'Chipo Mhlanga', is_superadmin: 1 },
+  // Classmates of the first pupil, for battles (two to play, one to watch).
+  { label: 'classmate', phone: '0771000003', role: 'student', name: 'Kuda Banda', grade: 5, reg_no: 'R1003', avatar_color: '#FF6B6B' },
+  { label: 'second classmate', phone: '0771000004', role: 'student', name: 'Tatenda Chikwanha', grade: 5, reg_no: 'R1004', avatar_color: '#4ECDC4' },
 ];
 
 export class DevState {
@@ -94,6 +98,14 @@ export class DevState {
     grades: [] as Row[],
   };
   log: RequestLogEntry[] = [];
+
+  // Battles (devserver/api/battles.ts): the battles, every battle request, the battles' clock.
+  battles: DevBattle[] = [];
+  battleRequests: BattleRequestEntry[] = [];
+  /** Milliseconds the battles' clock runs ahead of the machine's. */
+  battleClockOffset = 0;
+  battleReactionSeq = 0;
+
   private nextId = 1000;
 
   constructor(opts: SeedOptions = {}) {

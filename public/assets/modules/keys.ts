@@ -41,4 +41,6 @@ export const CACHE = {
   /** Suffixes of a ranking's companion entries: the list it replaced and its class flag. */
   CLASS_LB_PREV: { suffix: '_prev', ttl: TTL.WEEK },
   CLASS_LB_META: { suffix: '_meta', ttl: TTL.HOUR },
+  // Battle arena: one battle in full form, under the id exactly as the route holds it.
+  BATTLE: { key: (id: string) => 'battle_' + id, ttl: TTL.BATTLE },
 } as const;
