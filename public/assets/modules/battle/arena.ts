@@ -36,7 +36,7 @@ export function mySide(b: FullBattle): 1 | 2 {
 }
 
 function frame(b: FullBattle, inner: SafeHtml, cls = ''): SafeHtml {
-  return html`<div class="battle-arena ${cls} vq-fade-in">
+  return html`<div class="battle-arena ${cls}">
     ${renderArenaBackground()}
     <div class="battle-arena-content">${renderScoreboard(b)}${inner}</div>
   </div>`;

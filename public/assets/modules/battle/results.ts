@@ -144,7 +144,7 @@ export function resultsView(b: FullBattle, c: ResultCount): SafeHtml {
   const mvpMember = c.winner !== null && c.mvp !== null ? (b.members ?? []).find((m) => m.student_id === c.mvp) : undefined;
   const title = c.winner === null ? 'DRAW!' : getTeamDisplayName(b, c.winner).name + ' WINS!';
   const qs = b.questions ?? [];
-  return html`<div class="battle-arena battle-results vq-fade-in">
+  return html`<div class="battle-arena battle-results">
     ${renderArenaBackground()}
     <div class="battle-arena-content">
       ${renderScoreboard(b)}

@@ -93,7 +93,7 @@ export function spectatorView(b: FullBattle): SafeHtml {
   const state = (side: 1 | 2) =>
     hasAnswered(open, side) ? html`<span class="battle-side-state done">✅ Answered</span>` : html`<span class="battle-side-state pending">⏳ Answering...</span>`;
   const pic = open ? imgUrl(open.image_url) : '';
-  return html`<div class="battle-arena battle-spectator-arena vq-fade-in">
+  return html`<div class="battle-arena battle-spectator-arena">
     ${renderArenaBackground()}
     <div class="battle-arena-content">
       <div class="battle-watching-badge"><span class="battle-live-dot"></span>WATCHING LIVE</div>
