@@ -447,6 +447,7 @@ export function registerBattles(r: ApiRouter): void {
   r.post('/battles/:id/reaction', (ctx) => {
     track(ctx);
     const b = battleOf(ctx);
+    watch(ctx, b);
     const key = bodyObject(ctx.body).reaction;
     if (typeof key !== 'string' || !REACTION_KEYS.includes(key)) fail(400, 'Unknown reaction');
     const now = battleNow(ctx.state);
