@@ -2,8 +2,7 @@
 // the float adds (at most one per emoji, for its removal), the script time per frame while they
 // float against the same span without them (target at most 1.2), and the elements left in the
 // floating layer after 6.2 s (must be 0). Asserts nothing.
-import { launchBrowser, runWhenMain } from './lib';
-import { startServer } from '../devserver/server';
+import { launchBrowser, runWhenMain, startBenchServer } from './lib';
 import { seedBattle } from '../devserver/api/battles';
 import { TIMER_COUNTER, liveTimers, signInPupil } from './battle-lib';
 import type { Page } from '@playwright/test';
@@ -30,7 +29,7 @@ async function scriptPerFrame(page: Page, cdp: { send(m: string, p?: unknown): P
 }
 
 export async function run(): Promise<void> {
-  const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false });
+  const server = await startBenchServer();
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();

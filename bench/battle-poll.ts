@@ -4,15 +4,14 @@
 // most status requests on their way at once, requests per tick, the page's live timers after 100
 // ticks against after 1, and the JS heap and element count after 100 ticks against after 10.
 // Asserts nothing.
-import { launchBrowser, runWhenMain } from './lib';
-import { startServer } from '../devserver/server';
+import { launchBrowser, runWhenMain, startBenchServer } from './lib';
 import { seedBattle } from '../devserver/api/battles';
 import { TIMER_COUNTER, elementCount, liveTimers, signInPupil } from './battle-lib';
 
 const TICKS = 100;
 
 export async function run(): Promise<void> {
-  const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false });
+  const server = await startBenchServer();
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();

@@ -196,6 +196,15 @@ describe('player arena: views', () => {
     expect(BattleState._timerInterval).toBeNull();
   });
 
+  it('a time_remaining that is not a number starts at the limit; a tap naming no option sends nothing', async () => {
+    const submit = vi.spyOn(API, 'submitBattleAnswer');
+    showPlayer(battle({ time_remaining: 'x' }));
+    expect(text('#battle-timer-num')).toBe('30');
+    await Battle._tapAnswer('q1', 'E');
+    await Battle._tapAnswer('q1', '"]');
+    expect(submit).not.toHaveBeenCalled();
+  });
+
   it('hostile names, colours, pictures and texts stay text and restyle nothing', () => {
     const evil = '<img src=x onerror=alert(1)>';
     showPlayer(
@@ -210,6 +219,17 @@ describe('player arena: views', () => {
     expect(document.querySelector('#main-content img')).toBeNull();
     expect(mainText()).toContain('<IMG'); // the team name, in capitals, as text
     expect((document.querySelector('.battle-avatar') as HTMLElement).getAttribute('style')).toBe('background:#6C63FF');
+  });
+});
+
+describe('tones', () => {
+  it('without a tone player every tone does nothing; a tone that fails never stops the arena', () => {
+    Tones.impl = null;
+    expect(() => showPlayer(battle())).not.toThrow();
+    Tones.impl = { yourTurnSound: () => { throw new Error('no audio'); } };
+    BattleState._lastQuestion = null;
+    expect(() => showPlayer(battle())).not.toThrow();
+    expect(text('.battle-question-head')).toBe('Question 1 of 3');
   });
 });
 
@@ -573,6 +593,15 @@ describe('status poll', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(reload).not.toHaveBeenCalled();
     expect(BattleState._currentBattle!.status).toBe('live');
+  });
+
+  it('a snapshot without fields keeps the battle as it is: no reload, no change of scores', async () => {
+    start(battle({ team1_score: 2 }));
+    status.mockResolvedValue({ success: true, message: '', data: {} } as never);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(reload).not.toHaveBeenCalled();
+    expect([BattleState._currentBattle!.status, BattleState._currentBattle!.team1_score, text('#battle-score-t1')]).toEqual(['live', 2, '2']);
+    expect(banner()).toBe(false);
   });
 
   it('leaving for the home screen ends the poll and removes the banner', async () => {

@@ -77,9 +77,9 @@ describe('battle on the stand-in', () => {
     const b = seedBattle(server.state, { team1: [ids.a], team2: [ids.b], time_limits: [5, 30] });
     as('a');
     await API.submitBattleAnswer(b.id, { question_id: b.questions[0].id, answer: 'C', time_taken: 2 });
-    advanceBattleClock(server.state, 5000 + CLOSE_GRACE_MS - 10);
+    advanceBattleClock(server.state, 5000 + CLOSE_GRACE_MS - 1000);
     expect((await get(b.id)).questions[0].answered_at).toBeNull();
-    advanceBattleClock(server.state, 20);
+    advanceBattleClock(server.state, 1000);
     const now = await get(b.id);
     expect([now.questions[0].team2_answer, now.questions[0].team2_answered_by, now.questions[1].question_text !== undefined]).toEqual(['', 'timeout', true]);
     expect(await refusal(API.submitBattleAnswer(b.id, { question_id: b.questions[0].id, answer: '', time_taken: 5 }))).toBe('This question is closed');

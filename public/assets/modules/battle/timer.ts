@@ -147,9 +147,10 @@ export function keepScores(battleId: string, s1: unknown, s2: unknown): void {
 }
 
 /** The tap on an option of the question view: the option is looked up by its letter. */
-export function tapAnswer(questionId: unknown, letter: unknown): Promise<void> {
-  const el = optionsBlock()?.querySelector<HTMLElement>('[data-letter="' + String(letter).replace(/[^A-D]/g, '') + '"]') ?? null;
-  return selectAnswer(el, String(questionId), String(letter));
+export async function tapAnswer(questionId: unknown, letter: unknown): Promise<void> {
+  if (letter !== 'A' && letter !== 'B' && letter !== 'C' && letter !== 'D') return;
+  const el = optionsBlock()?.querySelector<HTMLElement>('[data-letter="' + letter + '"]') ?? null;
+  return selectAnswer(el, String(questionId), letter);
 }
 
 /** Sends the tapped answer and shows whether it was right. */
