@@ -69,7 +69,9 @@ test('ready, countdown, a spectator with reactions, and the same results on both
   const fromA = await seen(a.page);
   expect(await seen(b.page)).toEqual(fromA);
   expect(fromA.bars).toEqual(['3', '1']);
-  expect(fromA.lines.filter((l) => l.startsWith('Tendai: ') && l.includes('Kuda: '))).toHaveLength(3);
+  // The bars agree with the breakdown: each side's ✅ marks counted from its entries.
+  const marks = (side: 0 | 1) => fromA.lines.filter((l) => l.split(' · ')[side].includes('✅')).length;
+  expect([String(marks(0)), String(marks(1))]).toEqual(fromA.bars);
   await a.page.locator('.battle-bd-entry').nth(1).click();
   await expect(a.page.locator('.battle-bd-entry').nth(1).locator('.battle-bd-detail')).toBeVisible();
   await a.page.waitForTimeout(400);

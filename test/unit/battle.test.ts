@@ -542,6 +542,20 @@ describe('status poll', () => {
     expect(status).toHaveBeenCalledTimes(2);
   });
 
+  it('a poll started again while the old request is unanswered still keeps one request on its way', async () => {
+    start();
+    let answer!: (v: unknown) => void;
+    status.mockImplementationOnce(() => new Promise((r) => (answer = r)) as never);
+    await vi.advanceTimersByTimeAsync(3000);
+    Battle._startPolling('b1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(status).toHaveBeenCalledTimes(1);
+    answer(snap({ status: 'completed' }));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(status).toHaveBeenCalledTimes(2);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
   it('same status and question: scores written in place (text "3" equals 3), one "answered" label per side, no reload', async () => {
     start(battle({ team1_score: 3 }));
     status.mockResolvedValue(snap({ team1_score: '3', team2_score: 1, team2_done: 1, team1_done: '' }) as never);

@@ -51,6 +51,8 @@ export async function renderBattleArena(battleId: unknown): Promise<void> {
       return;
     }
     const b = normaliseBattle(battle);
+    // A reply without its own id is the battle the route names.
+    if (!b.id) b.id = id;
     BattleState._currentBattle = b;
     if (isTrue(b.is_participant)) renderPlayerArena(b);
     else renderSpectatorArena(b);

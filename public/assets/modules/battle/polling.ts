@@ -16,8 +16,8 @@ const BANNER_ID = 'battle-connection-banner';
 
 /** Which poll is running: a reply is used only by the poll that sent it. */
 let generation = 0;
-/** Whether the running poll's last request is still unanswered. */
-let inFlight = false;
+/** Status requests sent and not yet answered, by any poll: never more than one. */
+let outstanding = 0;
 
 /** Shows or removes the connection banner across the top of the window. */
 export function showConnectionBanner(show: boolean): void {
@@ -41,7 +41,6 @@ export function stopPolling(): void {
   if (BattleState._onlineRefreshTimer !== null) clearInterval(BattleState._onlineRefreshTimer);
   BattleState._onlineRefreshTimer = null;
   generation++;
-  inFlight = false;
   showConnectionBanner(false);
   BattleState._pollFailCount = 0;
 }
@@ -134,14 +133,14 @@ export async function pollTick(battleId: string): Promise<void> {
     showConnectionBanner(true);
     return;
   }
-  // Never two requests on their way: a tick that finds the last one unanswered counts as failed.
-  if (inFlight) {
+  // Never two requests on their way: a tick that finds one unanswered counts as failed.
+  if (outstanding > 0) {
     failed();
     return;
   }
   const mine = generation;
   const token = Screen.token();
-  inFlight = true;
+  outstanding++;
   let snap: BattleStatusSnapshot;
   try {
     const reply = await API.getBattleStatus(battleId, BattleState._lastReactionTs ?? undefined);
@@ -149,15 +148,13 @@ export async function pollTick(battleId: string): Promise<void> {
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('Unreadable status');
     snap = data as BattleStatusSnapshot;
   } catch {
-    if (mine !== generation) return;
-    inFlight = false;
-    failed();
+    if (mine === generation) failed();
     return;
+  } finally {
+    outstanding--;
   }
   // A reply that outlived its poll, or its screen, is dropped whole.
-  if (mine !== generation) return;
-  inFlight = false;
-  if (!Screen.isCurrent(token)) return;
+  if (mine !== generation || !Screen.isCurrent(token)) return;
   BattleState._pollFailCount = 0;
   showConnectionBanner(false);
   applySnapshot(battleId, snap);

@@ -16,8 +16,8 @@ type ToneName =
 type TonePlayer = Partial<Record<ToneName, () => unknown>>;
 
 // Found at build time: an empty map while the shared tone player is not part of the build.
-const found = import.meta.glob<{ Sound?: TonePlayer }>('../sound.ts', { eager: true });
-const shared: TonePlayer | null = Object.values(found)[0]?.Sound ?? null;
+const found = import.meta.glob<{ Sound?: TonePlayer }>(['../sound.ts', '../platform/sound.ts'], { eager: true });
+const shared: TonePlayer | null = Object.values(found).find((m) => m?.Sound)?.Sound ?? null;
 
 export const Tones = {
   /** The tone player in use; the shared one when it exists. */
