@@ -112,3 +112,29 @@ test('a slow load overtaken by opening another battle draws only the second', as
   await expect(a.page.locator('.battle-room-title')).toHaveText(second.title);
   await closeAll(a);
 });
+
+test('hostile names, texts and route ids run nothing and reach no other path', async ({ browser, server }) => {
+  const a = await player(browser, server, PHONES.tendai);
+  const evil = '<img src=x onerror="window.__pwned=1">';
+  server.state.users.find((u) => u.phone === PHONES.kuda)!.name = evil + ' Banda';
+  server.state.users.find((u) => u.phone === PHONES.kuda)!.avatar_color = 'red;background:url(https://evil.example/x.png)';
+  const battle = seedBattle(server.state, {
+    team1: [a.id],
+    texts: [evil + '<svg width="40" height="20"><rect width="40" height="20" fill="teal"/><script>window.__pwned=2</script></svg>'],
+  });
+  await openBattle(a.page, battle.id);
+  await expect(a.page.locator('.battle-question-head')).toHaveText('Question 1 of 3');
+  await expect(a.page.locator('.battle-question-text')).toContainText('<img src=x onerror="window.__pwned=1">');
+  await expect(a.page.locator('.battle-question-text svg rect')).toHaveCount(1);
+  await expect(a.page.locator('.battle-team-2 .battle-team-name')).toContainText('<IMG');
+  await expect(a.page.locator('.battle-team-2 .battle-avatar')).toHaveAttribute('style', 'background:#FF6B6B');
+  expect(await a.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+
+  for (const id of ['..', '%2e%2E', '%252e%252e']) {
+    const before = server.state.log.length;
+    await openBattle(a.page, id);
+    await expect(a.page.locator('.battle-plain p')).toHaveText('Request failed');
+    expect(server.state.log.slice(before).filter((r) => !r.path.startsWith('/battles/' + battle.id))).toEqual([]);
+  }
+  await closeAll(a);
+});
