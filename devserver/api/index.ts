@@ -5,11 +5,13 @@ import { registerContent } from './content';
 import { registerLearning } from './learning';
 import { registerClasses } from './classes';
 import { registerAdmin } from './admin';
+import { registerPresence } from './presence';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
   registerLearning(r);
+  registerPresence(r);
   registerClasses(r);
   // Last: it adds the question lookup and deletion only when no group above has them.
   registerAdmin(r);

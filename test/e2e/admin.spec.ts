@@ -69,7 +69,8 @@ test('an admin reviews the pending questions from the home card, previews, delet
   // English, pending, then the bulk switch with its body.
   await page.getByRole('button', { name: '← Subjects' }).click();
   await expect(page.locator('.admin-questions h2')).toHaveText('Questions by Subject');
-  await page.locator('.subject-card', { hasText: 'English' }).click();
+  await shot(page, 'question-overview.png', true);
+  await page.locator('.qsubject-card', { hasText: 'English' }).click();
   await page.locator('.filter-chip', { hasText: 'Pending' }).click();
   await page.getByRole('button', { name: 'Disable All (English) [pending]' }).click();
   await expect(page.locator('.toast.success', { hasText: 'Questions disabled' })).toBeVisible();
@@ -114,7 +115,7 @@ test('a superadmin grants rights, changes a password after a mismatch and keeps 
   await expect(page.locator('.admin-subjects h2')).toHaveText('Subjects (6)');
   await page.getByRole('button', { name: '+ Add Subject' }).click();
   await page.locator('#subject-name').fill('Geography');
-  await page.locator('#subject-emoji').fill('🗺️');
+  await page.locator('#qsubject-emoji').fill('🗺️');
   await page.locator('#subject-color').fill('#1ABC9C');
   await expect(page.locator('#subject-color-picker')).toHaveValue('#1abc9c');
   await shot(page, 'subject-form.png');
@@ -124,7 +125,7 @@ test('a superadmin grants rights, changes a password after a mismatch and keeps 
   await expect(page.locator('.subject-row', { hasText: 'Geography' })).toContainText('Order: 7 · #1ABC9C');
   // The app's subject list now offers it (the question overview draws one card per subject).
   await page.evaluate(() => (location.hash = '/admin/questions'));
-  await expect(page.locator('.subject-card', { hasText: 'Geography' })).toBeVisible();
+  await expect(page.locator('.qsubject-card', { hasText: 'Geography' })).toBeVisible();
 
   await page.evaluate(() => (location.hash = '/admin/subjects'));
   await page.locator('.subject-row', { hasText: 'Geography' }).getByRole('button', { name: '✎ Edit' }).click();

@@ -220,8 +220,8 @@ describe('questions', () => {
     await Admin.renderQuestions();
     expect(mainText()).toContain('Questions by Subject');
     expect(mainText()).toMatch(/1 ?Pending 1 ?Approved 1 ?Rejected/);
-    expect(document.querySelector('.subject-card')?.textContent?.replace(/\s+/g, ' ')).toContain('English 2 questions · 1 pending');
-    tap('.subject-card');
+    expect(document.querySelector('.qsubject-card')?.textContent?.replace(/\s+/g, ' ')).toContain('English 2 questions · 1 pending');
+    tap('.qsubject-card');
     await settle(10);
     expect(mainText()).toContain('English (2)');
     Admin.setReviewFilter('');
@@ -501,7 +501,7 @@ describe('subjects', () => {
     const server = fakeServer();
     Admin.showSubjectForm();
     (document.getElementById('subject-name') as HTMLInputElement).value = name;
-    (document.getElementById('subject-emoji') as HTMLInputElement).value = emoji;
+    (document.getElementById('qsubject-emoji') as HTMLInputElement).value = emoji;
     await Admin.saveSubject();
     expect(toasts()).toEqual([warning]);
     expect(server.seen).toHaveLength(0);
