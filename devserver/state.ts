@@ -95,6 +95,11 @@ export class DevState {
     grades: [] as Row[],
   };
   log: RequestLogEntry[] = [];
+
+  // ---- teaching: pictures uploaded by teachers (name, type, size and where they are served)
+  uploads: Row[] = [];
+
+
   // Class and administration.
   /** The demo class's recent activity (besides the answers delivered in this run). */
   classActivity: Row[] = [];

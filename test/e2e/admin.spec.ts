@@ -175,10 +175,7 @@ test('"✎ Edit" opens the question form and "Update Question" returns to the li
   await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');
   await page.locator('tr', { hasText: 'Which word is a noun?' }).getByRole('button', { name: '✎' }).click();
   const dialog = page.locator('#modal-body');
-  const missing = page.locator('.toast.warning', { hasText: 'The question form is not available yet' });
-  await expect(dialog.getByText('Edit Question').or(missing)).toBeVisible();
-  // The form comes with the teaching exam screens; until they are in the build there is nothing to open.
-  test.skip(await missing.isVisible(), 'the question form is not part of this build yet');
+  await expect(dialog).toContainText('Edit Question');
   await dialog.getByRole('button', { name: 'Update Question' }).click();
   await expect(page.locator('#modal-overlay')).toBeHidden();
   await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');

@@ -4,9 +4,9 @@
 import { test, expect } from './fixtures';
 import { startServer, type DevServer } from '../../devserver/server';
 import { demoPassword } from '../../devserver/state';
-import { downloadable } from '../../devserver/api/content';
 import { CONFIG_SERVER_ORIGIN } from './settings';
 import { applyMobileProfile } from './mobile';
+import { downloadable } from '../../devserver/api/content';
 
 /** About 20,000 questions: 667 for each of the 6 subjects and 5 grades. */
 const PER_CELL = 667;
@@ -41,7 +41,6 @@ test('the first download of a 20,000-question bank completes under the mobile pr
   await expect(page.getByText('Downloading Content...')).toBeVisible();
   await expect(page.getByText('Ready to Learn!')).toBeVisible({ timeout: 200_000 });
 
-  // What a pupil downloads: questions awaiting review stay on the server.
   const expected = downloadable(large.state).length;
   expect(expected).toBeGreaterThan(19_000);
   await expect(page.locator('#main-content')).toContainText(`${expected} questions downloaded`);

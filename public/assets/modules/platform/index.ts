@@ -7,3 +7,4 @@ export { Links } from './links';
 export { Clipboard } from './clipboard';
 export { Tones } from './tones';
 export { readLocal, writeLocal, removeLocal } from './storage';
+export { Camera, dataUriToFile } from './camera';
