@@ -126,6 +126,11 @@ test('a superadmin grants rights, changes a password after a mismatch and keeps 
   // The app's subject list now offers it (the question overview draws one card per subject).
   await page.evaluate(() => (location.hash = '/admin/questions'));
   await expect(page.locator('.qsubject-card', { hasText: 'Geography' })).toBeVisible();
+  // ... and the question form offers it (the plain form, from the all-subjects pending list).
+  await page.locator('.stat-card', { hasText: 'Pending' }).click();
+  await page.getByRole('button', { name: '+ Add' }).click();
+  await expect(page.locator('#qf-subject option', { hasText: 'Geography' })).toHaveCount(1);
+  await page.locator('#modal-body .modal-close').click();
 
   await page.evaluate(() => (location.hash = '/admin/subjects'));
   await page.locator('.subject-row', { hasText: 'Geography' }).getByRole('button', { name: '✎ Edit' }).click();
