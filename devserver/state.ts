@@ -2,7 +2,7 @@
 // record of everything the app delivered, so tests can see what arrived, in what order and
 // how often.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { seedContent, type SeedOptions } from './seed';
+import { seedContent, seedLobbyPupils, type SeedOptions } from './seed';
 
 export interface DevUser {
   id: string;
@@ -96,6 +96,14 @@ export class DevState {
   log: RequestLogEntry[] = [];
   private nextId = 1000;
 
+  // ---- battles lobby: battles in full form, who is online, what the lobby endpoints received
+  /** Every battle, in full form (members and questions), oldest first. */
+  battles: Row[] = [];
+  /** Ids of the pupils shown as online. */
+  online = new Set<string>();
+  /** Lobby requests as received: { user_id, at, path, body }, in arrival order. */
+  lobbyReceived: Row[] = [];
+
   constructor(opts: SeedOptions = {}) {
     const password = demoPassword();
     for (const a of DEMO_ACCOUNTS) {
@@ -105,6 +113,7 @@ export class DevState {
     const teacher = this.users.find((u) => u.role === 'teacher');
     for (const u of this.users) if (u.role === 'student' && teacher) u.teacher_id = teacher.id;
     seedContent(this, opts);
+    seedLobbyPupils(this);
   }
 
   newId(prefix = ''): string {

@@ -41,4 +41,7 @@ export const CACHE = {
   /** Suffixes of a ranking's companion entries: the list it replaced and its class flag. */
   CLASS_LB_PREV: { suffix: '_prev', ttl: TTL.WEEK },
   CLASS_LB_META: { suffix: '_meta', ttl: TTL.HOUR },
+  // Battles lobby and the home banner
+  /** The battle list exactly as the server sent it; shared by the lobby and the home banner. */
+  BATTLES_LIST: { key: 'battles_list', ttl: TTL.BATTLE_LIST },
 } as const;
