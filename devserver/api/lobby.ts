@@ -256,3 +256,44 @@ export function registerLobby(r: ApiRouter): void {
     return ok(list.map((u) => ({ id: u.id, name: u.name, display_name: '', reg_no: u.reg_no, grade: u.grade, total_xp: u.total_xp, avatar_color: u.avatar_color })));
   });
 }
+
+/** Puts a battle between two pupils (by phone) into the state, for tests and demos; fields override. */
+export function seedBattle(state: DevState, captain1: string, captain2: string, fields: Row = {}): Row {
+  const c1 = state.users.find((u) => u.phone === captain1 || u.id === captain1);
+  const c2 = state.users.find((u) => u.phone === captain2 || u.id === captain2);
+  if (!c1 || !c2) throw new Error('Unknown pupil');
+  const n = Number(fields.num_questions ?? 10);
+  const subject = str(fields.subject ?? 'Mathematics');
+  const battle: Row = {
+    id: state.newId('b'),
+    title: `${subject}: ${c1.name.split(' ')[0]} vs ${c2.name.split(' ')[0]}`,
+    subject,
+    grade: 5,
+    status: 'pending',
+    reveal_mode: 'live',
+    num_questions: n,
+    time_per_question: 30,
+    current_question: 0,
+    start_time: new Date(Date.now() + 300000).toISOString().slice(0, 19).replace('T', ' '),
+    started_at: null,
+    completed_at: null,
+    team1_captain: c1.id,
+    team2_captain: c2.id,
+    team1_captain_name: c1.name,
+    team2_captain_name: c2.name,
+    team1_teacher_name: teacherName(state, c1),
+    team2_teacher_name: teacherName(state, c2),
+    team1_score: 0,
+    team2_score: 0,
+    team1_ready: 0,
+    team2_ready: 0,
+    winner_team: null,
+    members: [member(c1, 1), member(c2, 2)],
+    questions: pickQuestions(state, subject, 5, n),
+    spectators: [],
+    created_at: new Date().toISOString(),
+    ...fields,
+  };
+  state.battles.push(battle);
+  return battle;
+}
