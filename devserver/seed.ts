@@ -2,7 +2,9 @@
 // subjects and grades 3 to 7 (a few with pictures and drawings), study notes, exams and the
 // subject list. `questionsPerCell` makes large banks for benchmarks.
 import { deflateSync } from 'node:zlib';
-import type { DevState, Row } from './state';
+import type { DevState } from './state';
+import type { QuestionRecord } from '../public/assets/modules/types';
+import { BUILT_IN_SUBJECTS } from '../public/assets/modules/builtin-subjects';
 
 export interface SeedOptions {
   /** Questions per subject and grade; the default gives a few hundred in all. */
@@ -11,14 +13,8 @@ export interface SeedOptions {
   pictureEvery?: number;
 }
 
-export const SUBJECT_LIST = [
-  { name: 'English', emoji: '📚', color: '#3498DB' },
-  { name: 'Mathematics', emoji: '🔢', color: '#E74C3C' },
-  { name: 'Shona', emoji: '🗣️', color: '#27AE60' },
-  { name: 'Social Science', emoji: '🌍', color: '#F39C12' },
-  { name: 'Science and Technology', emoji: '🔬', color: '#9B59B6' },
-  { name: 'Physical Education and Arts', emoji: '⚽', color: '#E67E22' },
-];
+/** The stand-in's subjects: the app's own built-in list, so both sides name them alike. */
+export const SUBJECT_LIST = BUILT_IN_SUBJECTS.map((s) => ({ name: s.key, emoji: s.emoji, color: s.color }));
 
 export const SEED_GRADES = [3, 4, 5, 6, 7];
 
@@ -95,7 +91,7 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
         const kind = subject.name === 'English' && k % 6 === 5 ? 'spelling' : k % 5 === 3 ? 'truefalse' : k % 7 === 6 ? 'fillin' : 'mcq';
         const a = (k % 9) + grade;
         const b = (k % 4) + 2;
-        const q: Row = {
+        const q: QuestionRecord = {
           id,
           subject: subject.name,
           grade: String(grade),

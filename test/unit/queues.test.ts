@@ -169,15 +169,15 @@ describe('flushExamQueue', () => {
     expect(await storedExams()).toEqual([[1, 'e1']]);
   });
 
-  it('a refused submission stays and lets the later ones through; a broken exam id is kept without a request', async () => {
-    await queue('exam_submissions', [submission('local_17'), submission('..'), submission('e2')]);
+  it('a refused submission stays and lets the later ones through; a broken exam id and a device-made exam are kept without a request', async () => {
+    await queue('exam_submissions', [submission('e9'), submission('local_17'), submission('..'), submission('e2')]);
     const s = server((path) => {
-      if (path.includes('local_17')) throw new ApiError('Exam not found', 404);
+      if (path.includes('e9')) throw new ApiError('Exam not found', 404);
       return accepted(path, null);
     });
     await DB.flushExamQueue();
-    expect(s.sent.map((x) => x.path)).toEqual(['/exams/local_17/submit', '/exams/e2/submit']);
-    expect(await storedExams()).toEqual([[1, 'local_17'], [2, '..']]);
+    expect(s.sent.map((x) => x.path)).toEqual(['/exams/e9/submit', '/exams/e2/submit']);
+    expect(await storedExams()).toEqual([[1, 'e9'], [2, 'local_17'], [3, '..']]);
   });
 
   it('a failure to delete a delivered submission reaches the caller and clears the run flag', async () => {

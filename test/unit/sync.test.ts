@@ -2,6 +2,8 @@
 // where, the class rankings, and the content-update banner.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../public/assets/modules/db';
+import { ContentSync } from '../../public/assets/modules/db/sync';
+import { PictureStore } from '../../public/assets/modules/db/images';
 import { API, ApiError } from '../../public/assets/modules/api';
 import { SUBJECTS, setSelectedGrade } from '../../public/assets/modules/subjects';
 import { installTaps, registerModule } from '../../public/assets/modules/taps';
@@ -64,7 +66,7 @@ const fail = (message: string, status = 0): Route => () => {
 beforeEach(async () => {
   DB.db = null;
   await DB.init();
-  vi.spyOn(DB, 'syncImages').mockResolvedValue();
+  vi.spyOn(PictureStore, 'syncImages').mockResolvedValue();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -137,8 +139,8 @@ describe('a full run', () => {
     expect(console.log).toHaveBeenCalledWith('[VQ Sync] Done — 5 questions, 2 notes');
 
     // The pictures of the bank and of the downloaded exams' questions are fetched behind the run.
-    expect(DB.syncImages).toHaveBeenCalledTimes(1);
-    const given = vi.mocked(DB.syncImages).mock.calls[0][0] as QuestionRecord[];
+    expect(PictureStore.syncImages).toHaveBeenCalledTimes(1);
+    const given = vi.mocked(PictureStore.syncImages).mock.calls[0][0] as QuestionRecord[];
     expect(given.filter(Boolean).map((q) => q.id)).toEqual(expect.arrayContaining(['q1', 'q2', 'q3']));
   });
 
@@ -146,7 +148,7 @@ describe('a full run', () => {
     const examOnly = { id: 'x9', subject: 'English', question_text: 'Pic', correct_answer: 'A', image_url: 'media/x9.png' };
     server({ '/exams/e1/questions': () => ok({ exam: EXAMS[0], questions: [examOnly] }) });
     await DB.sync(true);
-    const given = vi.mocked(DB.syncImages).mock.calls[0][0] as QuestionRecord[];
+    const given = vi.mocked(PictureStore.syncImages).mock.calls[0][0] as QuestionRecord[];
     expect(given).toContainEqual(examOnly);
   });
 
@@ -279,7 +281,7 @@ describe('the content-update banner', () => {
   it('a tap runs one forced sync, then removes the banner with "Content updated!"', async () => {
     DB.showUpdateBanner(4);
     let release!: () => void;
-    const sync = vi.spyOn(DB, 'sync').mockImplementation(() => new Promise<void>((r) => (release = r)));
+    const sync = vi.spyOn(ContentSync, 'sync').mockImplementation(() => new Promise<void>((r) => (release = r)));
     const banner = document.getElementById('update-banner')!;
     banner.click();
     expect(bannerText()).toBe('Updating...');
@@ -293,7 +295,7 @@ describe('the content-update banner', () => {
 
   it('a failed tap puts the banner back as it was and shows the error', async () => {
     DB.showUpdateBanner(4);
-    vi.spyOn(DB, 'sync').mockRejectedValue(new ApiError('No internet connection'));
+    vi.spyOn(ContentSync, 'sync').mockRejectedValue(new ApiError('No internet connection'));
     document.getElementById('update-banner')!.click();
     await vi.waitFor(() => expect(document.querySelector('.toast.error')?.textContent).toBe('No internet connection'));
     expect(bannerText()).toBe('4 new questions available! Tap to update');
