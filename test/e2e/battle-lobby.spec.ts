@@ -84,7 +84,7 @@ test('a team challenge is sent with every option and accepted with a team of the
   await page.screenshot({ path: test.info().outputPath('create-form.png'), fullPage: false });
   const sentAt = Date.now();
   await form.getByRole('button', { name: 'Send Challenge!' }).click();
-  await expect(page.locator('.toast.success')).toHaveText('Challenge sent!');
+  await expect(page.locator('.toast.success', { hasText: 'Challenge sent!' })).toBeVisible();
 
   const creates = st.lobbyReceived.filter((r) => r.path === '/battles');
   expect(creates).toHaveLength(1);
@@ -164,7 +164,7 @@ test('a challenge declined through the confirmation', async ({ page, server }) =
   expect(server.state.lobbyReceived.filter((r) => String(r.path).endsWith('/decline'))).toHaveLength(0);
   page.once('dialog', (d) => void d.accept());
   await card.getByRole('button', { name: 'Decline' }).click();
-  await expect(page.locator('.toast.info')).toHaveText('Challenge declined');
+  await expect(page.locator('.toast.info', { hasText: 'Challenge declined' })).toBeVisible();
   await expect(page.locator('#battle-list-area')).toContainText('No Battles Yet');
   expect(battle.status).toBe('cancelled');
   await expect(page).toHaveURL(/#\/battles$/);
