@@ -169,3 +169,43 @@ test('a challenge declined through the confirmation', async ({ page, server }) =
   expect(battle.status).toBe('cancelled');
   await expect(page).toHaveURL(/#\/battles$/);
 });
+
+test('the online list refreshes every 15 s, a search sends one request, and leaving the lobby ends every lobby request', async ({ page, server }) => {
+  await page.clock.install();
+  await signInPhone(page, server, A);
+  await page.evaluate(() => (location.hash = '/battles'));
+  const list = page.locator('#battle-online-list');
+  await expect(list).toContainText('Taten..R1106');
+  const log = () => server.state.log;
+  const count = (path: string) => log().filter((e) => e.path === path).length;
+  // Start-up's background work may draw the route once more; count from when it has settled.
+  await page.waitForTimeout(500);
+  const first = count('/auth/online-students');
+
+  await page.locator('#battle-online-search').pressSequentially('ab');
+  await page.clock.runFor(299);
+  expect(count('/battles/opponents')).toBe(0);
+  expect(count('/auth/online-students')).toBe(first);
+  await page.clock.runFor(1);
+  await expect.poll(() => count('/battles/opponents')).toBe(1);
+  expect(log().filter((e) => e.path.endsWith('/battles/opponents')).map((e) => e.query)).toEqual(['?grade=5&q=ab']);
+  await expect(list).toContainText("Abel..R1201");
+  await page.screenshot({ path: test.info().outputPath('online-search.png') });
+
+  // While the search stands, the refresh leaves the hits alone; cleared, the online list comes back.
+  await page.clock.runFor(15000);
+  expect(count('/auth/online-students')).toBe(first);
+  await page.locator('#battle-online-search').fill('');
+  await page.clock.runFor(300);
+  await expect(list).toContainText('Taten..R1106');
+  await page.clock.runFor(15000);
+  await expect.poll(() => count('/auth/online-students')).toBe(first + 2);
+
+  await page.evaluate(() => (location.hash = '/profile'));
+  await expect(page.locator('.battle-lobby')).toHaveCount(0);
+  const before = log().length;
+  await page.clock.runFor(60000);
+  await page.waitForTimeout(200);
+  const after = log().slice(before).map((e) => e.path);
+  expect(after.filter((p) => /battles|online-students/.test(p))).toEqual([]);
+});
