@@ -14,7 +14,6 @@ import { Robot } from './battle/robot';
 export const Battle = {
   renderBattleArena: async (_id: string): Promise<void> => renderUnavailable('Battle'),
   _stopPolling(): void {},
-  _stopTimer(): void {},
   // The lobby, its rankings and online pupils, the create-battle form, the team picker, the
   // answers to a challenge and the robot game.
   ...Lobby,
@@ -49,6 +48,10 @@ const LOBBY_ACTIONS = [
   '_showTeamSearchBox',
   '_searchTeamMember',
   '_acceptWithTeam',
+  '_robotoTapOption',
+  '_robotoSendReaction',
+  '_robotoShowViewers',
+  '_robotoBackToBattles',
 ] as const;
 
 registerModule('Battle', Battle, [...LOBBY_ACTIONS]);
