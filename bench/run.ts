@@ -16,6 +16,7 @@ const BENCHES: [name: string, load: () => Promise<Bench>][] = [
   ['picker', () => import('./picker')],
   ['battle-poll', () => import('./battle-poll')],
   ['battle-emoji', () => import('./battle-emoji')],
+  ['robot-games', () => import('./robot-games')],
 ];
 
 async function main(): Promise<void> {

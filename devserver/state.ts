@@ -2,7 +2,7 @@
 // record of everything the app delivered, so tests can see what arrived, in what order and
 // how often.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { seedContent, type SeedOptions } from './seed';
+import { seedContent, seedLobbyPupils, type SeedOptions } from './seed';
 import type { ExamRecord, QuestionRecord, StudyNote, SubjectRecord } from '../public/assets/modules/types';
 import type { BattleRequestEntry, DevBattle } from './api/battles';
 
@@ -131,6 +131,11 @@ export class DevState {
   updateFeed: Row | null = null;
   /** Ids of the accounts deleted through the account-deletion page. */
   deletedAccounts: string[] = [];
+  // ---- battles lobby: who is online, what the lobby endpoints received (the battles are `battles` above)
+  /** Ids of the pupils shown as online. */
+  online = new Set<string>();
+  /** Lobby requests as received: { user_id, at, path, body }, in arrival order. */
+  lobbyReceived: Row[] = [];
 
   constructor(opts: SeedOptions = {}) {
     const password = demoPassword();
@@ -141,6 +146,7 @@ export class DevState {
     const teacher = this.users.find((u) => u.role === 'teacher');
     for (const u of this.users) if (u.role === 'student' && teacher) u.teacher_id = teacher.id;
     seedContent(this, opts);
+    seedLobbyPupils(this);
   }
 
   newId(prefix = ''): string {

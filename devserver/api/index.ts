@@ -8,6 +8,7 @@ import { registerTeacher } from './teacher';
 
 import { registerClasses } from './classes';
 import { registerAdmin } from './admin';
+import { registerLobby } from './lobby';
 import { registerBattles } from './battles';
 
 export function registerAll(r: ApiRouter): void {
@@ -20,5 +21,7 @@ export function registerAll(r: ApiRouter): void {
   registerClasses(r);
   // Last: it adds the question lookup and deletion only when no group above has them.
   registerAdmin(r);
+  // Before any '/battles/:id' route, so '/battles/opponents' and '/battles/leaderboard' match here.
+  registerLobby(r);
   registerBattles(r);
 }
