@@ -3,9 +3,11 @@ import type { ApiRouter } from '../http';
 import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerLearning } from './learning';
+import { registerExams } from './exams';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
   registerLearning(r);
+  registerExams(r);
 }

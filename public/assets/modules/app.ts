@@ -24,6 +24,8 @@ import { imgUrl, cacheImage, imageCache } from './db/images';
 import { QUIZ_ACTIONS } from './quiz';
 import { FLASHCARD_ACTIONS } from './flashcards';
 import { QuestionBank } from './questionbank';
+import { EXAM_ACTIONS } from './exam';
+import { DASHBOARD_ACTIONS } from './dashboard';
 
 /**
  * The application object: start-up and the app-wide operations around it. It is the downloads
@@ -46,6 +48,8 @@ Object.assign(VQ, { QuestionBank });
 registerModule('Router', Router, ['_pickGrade']);
 registerModule('Quiz', Quiz, QUIZ_ACTIONS);
 registerModule('Flashcards', Flashcards, FLASHCARD_ACTIONS);
+registerModule('Exam', Exam, EXAM_ACTIONS);
+registerModule('Dashboard', Dashboard, DASHBOARD_ACTIONS);
 
 let booted = false;
 /** Installs the tap listener and starts the app once the page is ready; once per page load. */

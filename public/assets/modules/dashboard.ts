@@ -1,12 +1,16 @@
-// Home: not available in this build yet; each screen operation draws the plain placeholder.
+// The pupil's Dashboard module: the exam lists and the practice-exam generator, the review of a
+// taken exam; the home screen and My Progress are not available in this build yet.
 import { renderUnavailable } from './placeholder';
+import { ExamLists } from './dashboard/exams';
+import { ExamReviewScreen } from './dashboard/review';
 
-const unavailable = async (..._args: unknown[]): Promise<void> => renderUnavailable('Home');
+const unavailable = (title: string) => async (..._args: unknown[]): Promise<void> => renderUnavailable(title);
 
 export const Dashboard = {
-  render: unavailable,
-  renderSubjectExams: unavailable,
-  renderExamsList: unavailable,
-  renderMyStats: unavailable,
-  renderExamReview: unavailable,
+  render: unavailable('Home'),
+  renderMyStats: unavailable('My Progress'),
+  ...ExamLists,
+  ...ExamReviewScreen,
 };
+
+export const DASHBOARD_ACTIONS = ['generatePracticeExam'] as const;
