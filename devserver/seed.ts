@@ -207,3 +207,23 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
     }
   }
 }
+
+// ---------------------------------------------------------------- pupil learning: classmates
+/** Grade-5 classmates of the demo pupil (no sign-in of their own), with battle figures. */
+export const CLASSMATES = [
+  { name: 'Chenai Banda', reg_no: 'R1003', avatar_color: '#E74C3C', battle: { wins: 6, losses: 2, draws: 0, current_streak: 3 } },
+  { name: 'Tatenda Zulu', reg_no: 'R1004', avatar_color: '#27AE60', battle: { wins: 4, losses: 4, draws: 1, current_streak: 0 } },
+  { name: 'Nyasha Phiri', reg_no: 'R1005', avatar_color: '#9B59B6', battle: { wins: 2, losses: 1, draws: 1, current_streak: 1 } },
+  { name: 'Kudzai Mhofu', reg_no: 'R1006', avatar_color: '#F39C12', battle: { wins: 1, losses: 5, draws: 0, current_streak: 0 } },
+];
+
+export function seedClassmates(state: DevState): void {
+  const teacher = state.users.find((u) => u.role === 'teacher');
+  for (const c of CLASSMATES) {
+    const u = state.makeUser({ phone: '07790' + c.reg_no.slice(1), role: 'student', name: c.name, grade: 5, reg_no: c.reg_no, avatar_color: c.avatar_color, teacher_id: teacher?.id ?? null, total_xp: 300 });
+    state.users.push(u);
+    state.battleRecords.set(u.id, c.battle);
+  }
+  const pupil = state.users.find((u) => u.reg_no === 'R1001');
+  if (pupil) state.battleRecords.set(pupil.id, { wins: 3, losses: 1, draws: 0, current_streak: 2 });
+}

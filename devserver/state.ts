@@ -2,7 +2,7 @@
 // record of everything the app delivered, so tests can see what arrived, in what order and
 // how often.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { seedContent, type SeedOptions } from './seed';
+import { seedContent, seedClassmates, type SeedOptions } from './seed';
 
 export interface DevUser {
   id: string;
@@ -94,6 +94,8 @@ export class DevState {
     grades: [] as Row[],
   };
   log: RequestLogEntry[] = [];
+  /** Pupil learning: battle figures of each pupil for the home screen's champions (seeded). */
+  battleRecords = new Map<string, { wins: number; losses: number; draws: number; current_streak: number }>();
   private nextId = 1000;
 
   constructor(opts: SeedOptions = {}) {
@@ -105,6 +107,7 @@ export class DevState {
     const teacher = this.users.find((u) => u.role === 'teacher');
     for (const u of this.users) if (u.role === 'student' && teacher) u.teacher_id = teacher.id;
     seedContent(this, opts);
+    seedClassmates(this);
   }
 
   newId(prefix = ''): string {

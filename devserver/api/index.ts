@@ -3,11 +3,11 @@ import type { ApiRouter } from '../http';
 import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerLearning } from './learning';
-import { registerExams } from './exams';
+import { registerPupil } from './pupil';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
   registerLearning(r);
-  registerExams(r);
+  registerPupil(r);
 }

@@ -26,6 +26,7 @@ import { FLASHCARD_ACTIONS } from './flashcards';
 import { QuestionBank } from './questionbank';
 import { EXAM_ACTIONS } from './exam';
 import { DASHBOARD_ACTIONS } from './dashboard';
+import { LEADERBOARD_ACTIONS } from './leaderboard';
 
 /**
  * The application object: start-up and the app-wide operations around it. It is the downloads
@@ -50,6 +51,7 @@ registerModule('Quiz', Quiz, QUIZ_ACTIONS);
 registerModule('Flashcards', Flashcards, FLASHCARD_ACTIONS);
 registerModule('Exam', Exam, EXAM_ACTIONS);
 registerModule('Dashboard', Dashboard, DASHBOARD_ACTIONS);
+registerModule('Leaderboard', Leaderboard, LEADERBOARD_ACTIONS);
 
 let booted = false;
 /** Installs the tap listener and starts the app once the page is ready; once per page load. */

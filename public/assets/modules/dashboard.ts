@@ -1,16 +1,20 @@
-// The pupil's Dashboard module: the exam lists and the practice-exam generator, the review of a
-// taken exam; the home screen and My Progress are not available in this build yet.
-import { renderUnavailable } from './placeholder';
+// The pupil's Dashboard module: the home screen, the exam lists and the practice-exam generator,
+// My Progress and the review of a taken exam. Each part lives in dashboard/; this file assembles.
+import { HomeScreen } from './dashboard/home';
 import { ExamLists } from './dashboard/exams';
 import { ExamReviewScreen } from './dashboard/review';
+import { StatsScreen } from './dashboard/stats';
 
-const unavailable = (title: string) => async (..._args: unknown[]): Promise<void> => renderUnavailable(title);
+export const Dashboard = Object.assign(HomeScreen, ExamLists, ExamReviewScreen, StatsScreen);
 
-export const Dashboard = {
-  render: unavailable('Home'),
-  renderMyStats: unavailable('My Progress'),
-  ...ExamLists,
-  ...ExamReviewScreen,
-};
-
-export const DASHBOARD_ACTIONS = ['generatePracticeExam'] as const;
+export const DASHBOARD_ACTIONS = [
+  'generatePracticeExam',
+  'manualSync',
+  '_downloadFromBanner',
+  '_changeGrade',
+  'showOnlineStudents',
+  'shareFriends',
+  'renderMyStats',
+  '_toggleSubject',
+  '_toggleRecent',
+] as const;

@@ -1,10 +1,11 @@
-// Practice exams made by the server and the review of a taken exam.
+// The pupil's side beyond the basics: practice exams made by the server, the review of a taken
+// exam, and the battle rankings the home screen shows (seeded figures until battles are played).
 import { fail, ok, type ApiRouter } from '../http';
 import type { Row } from '../state';
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-export function registerExams(r: ApiRouter): void {
+export function registerPupil(r: ApiRouter): void {
   r.post('/exams/generate', ({ state, body, user }) => {
     const b = (body && typeof body === 'object' ? body : {}) as Row;
     const subject = str(b.subject);
@@ -70,5 +71,13 @@ export function registerExams(r: ApiRouter): void {
     });
     const at = new Date(Number(last.at)).toISOString().replace('T', ' ').slice(0, 19);
     return ok({ exam: { title: exam.title, subject: exam.subject, created_at: at }, score, total: ids.length, answers });
+  });
+
+  r.get('/battles/leaderboard', ({ state }) => {
+    const rows = state.users
+      .filter((u) => u.role === 'student')
+      .map((u) => ({ student_id: u.id, name: u.name, reg_no: u.reg_no, avatar_color: u.avatar_color, ...(state.battleRecords.get(u.id) || { wins: 0, losses: 0, draws: 0, current_streak: 0 }) }))
+      .sort((a, b) => b.wins - a.wins || a.losses - b.losses);
+    return ok({ leaderboard: rows });
   });
 }
