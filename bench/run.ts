@@ -13,6 +13,7 @@ const BENCHES: [name: string, load: () => Promise<Bench>][] = [
   ['first-download', () => import('./first-download')],
   ['image-memory', () => import('./image-memory')],
   ['practice-set', () => import('./practice-set')],
+  ['picker', () => import('./picker')],
 ];
 
 async function main(): Promise<void> {

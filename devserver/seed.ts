@@ -2,23 +2,21 @@
 // subjects and grades 3 to 7 (a few with pictures and drawings), study notes, exams and the
 // subject list. `questionsPerCell` makes large banks for benchmarks.
 import { deflateSync } from 'node:zlib';
-import type { DevState, Row } from './state';
+import type { DevState } from './state';
+import type { QuestionRecord } from '../public/assets/modules/types';
+import { BUILT_IN_SUBJECTS } from '../public/assets/modules/builtin-subjects';
 
 export interface SeedOptions {
   /** Questions per subject and grade; the default gives a few hundred in all. */
   questionsPerCell?: number;
   /** Every how many questions one carries a picture (0: none). */
   pictureEvery?: number;
+  /** Size of each picture in bytes, for benchmarks (noise that does not compress); tiny solid squares by default. */
+  pictureBytes?: number;
 }
 
-export const SUBJECT_LIST = [
-  { name: 'English', emoji: '📚', color: '#3498DB' },
-  { name: 'Mathematics', emoji: '🔢', color: '#E74C3C' },
-  { name: 'Shona', emoji: '🗣️', color: '#27AE60' },
-  { name: 'Social Science', emoji: '🌍', color: '#F39C12' },
-  { name: 'Science and Technology', emoji: '🔬', color: '#9B59B6' },
-  { name: 'Physical Education and Arts', emoji: '⚽', color: '#E67E22' },
-];
+/** The stand-in's subjects: the app's own built-in list, so both sides name them alike. */
+export const SUBJECT_LIST = BUILT_IN_SUBJECTS.map((s) => ({ name: s.key, emoji: s.emoji, color: s.color }));
 
 export const SEED_GRADES = [3, 4, 5, 6, 7];
 
@@ -33,6 +31,12 @@ const TOPICS: Record<string, string[]> = {
 
 /** A tiny solid-colour PNG, made by hand so the server needs no image library. */
 export function solidPng(r: number, g: number, b: number, size = 8): Buffer {
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  return pngOf(size, Buffer.concat(Array.from({ length: size }, () => row)));
+}
+
+/** A square 8-bit RGB PNG of the given side from its filtered rows. */
+function pngOf(size: number, raw: Buffer): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -56,14 +60,34 @@ export function solidPng(r: number, g: number, b: number, size = 8): Buffer {
   ihdr.writeUInt32BE(size, 4);
   ihdr[8] = 8;
   ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+// ---------------------------------------------------------------- benchmark pictures
+/**
+ * A PNG of about `bytes` bytes whose pixels are noise (so neither the PNG nor the transfer
+ * compresses it), the same for the same seed: the size of a real photo or scanned drawing.
+ */
+export function noisePng(bytes: number, seed: number): Buffer {
+  const side = Math.max(1, Math.round(Math.sqrt(bytes / 3)));
+  let x = (seed * 2654435761) >>> 0 || 1;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < side; y++) {
+    const row = Buffer.alloc(1 + side * 3); // filter byte 0, then RGB
+    for (let i = 1; i < row.length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      row[i] = x & 0xff;
+    }
+    rows.push(row);
+  }
+  return pngOf(side, Buffer.concat(rows));
 }
 
 function pad(n: number, width = 6): string {
@@ -95,7 +119,7 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
         const kind = subject.name === 'English' && k % 6 === 5 ? 'spelling' : k % 5 === 3 ? 'truefalse' : k % 7 === 6 ? 'fillin' : 'mcq';
         const a = (k % 9) + grade;
         const b = (k % 4) + 2;
-        const q: Row = {
+        const q: QuestionRecord = {
           id,
           subject: subject.name,
           grade: String(grade),
@@ -155,7 +179,8 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
         if (pictureEvery && n % pictureEvery === 1) {
           const [r, g, bl] = palette[n % palette.length];
           const path = `media/q${pad(n)}.png`;
-          state.media.set(path, { type: 'image/png', body: solidPng(r, g, bl, 16) });
+          const body = opts.pictureBytes ? noisePng(opts.pictureBytes, n) : solidPng(r, g, bl, 16);
+          state.media.set(path, { type: 'image/png', body });
           q.image_url = n % 2 ? '/' + path : path;
         }
         if (n % 40 === 7) {
@@ -206,24 +231,108 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
       });
     }
   }
+
+  seedTeaching(state);
+  seedClassAndReview(state);
 }
 
-// ---------------------------------------------------------------- pupil learning: classmates
-/** Grade-5 classmates of the demo pupil (no sign-in of their own), with battle figures. */
-export const CLASSMATES = [
-  { name: 'Chenai Banda', reg_no: 'R1003', avatar_color: '#E74C3C', battle: { wins: 6, losses: 2, draws: 0, current_streak: 3 } },
-  { name: 'Tatenda Zulu', reg_no: 'R1004', avatar_color: '#27AE60', battle: { wins: 4, losses: 4, draws: 1, current_streak: 0 } },
-  { name: 'Nyasha Phiri', reg_no: 'R1005', avatar_color: '#9B59B6', battle: { wins: 2, losses: 1, draws: 1, current_streak: 1 } },
-  { name: 'Kudzai Mhofu', reg_no: 'R1006', avatar_color: '#F39C12', battle: { wins: 1, losses: 5, draws: 0, current_streak: 0 } },
-];
-
-export function seedClassmates(state: DevState): void {
-  const teacher = state.users.find((u) => u.role === 'teacher');
-  for (const c of CLASSMATES) {
-    const u = state.makeUser({ phone: '07790' + c.reg_no.slice(1), role: 'student', name: c.name, grade: 5, reg_no: c.reg_no, avatar_color: c.avatar_color, teacher_id: teacher?.id ?? null, total_xp: 300 });
-    state.users.push(u);
-    state.battleRecords.set(u.id, c.battle);
+/**
+ * Teaching: a few questions written by the administrator rather than the demo teacher (the bank
+ * shows them as "System"), and system exams for the library (inactive, so no pupil lists them).
+ */
+function seedTeaching(state: DevState): void {
+  const admin = state.users.find((u) => u.role === 'admin');
+  const adminId = admin?.id ?? 'u1003';
+  state.questions.forEach((q, i) => {
+    if (i % 3 === 2) {
+      q.created_by = adminId;
+      q.creator_name = admin?.name ?? 'Admin';
+    }
+  });
+  let no = 1;
+  for (const subject of ['Mathematics', 'English']) {
+    for (const grade of [5, 6]) {
+      const id = 'sys' + no++;
+      const pool = state.questions.filter((q) => q.subject === subject && q.grade === String(grade) && q.question_type === 'mcq');
+      const ids = pool.slice(0, 8).map((q) => String(q.id));
+      state.examQuestions.set(id, ids);
+      state.exams.push({
+        id,
+        title: `${subject} National Practice Paper`,
+        subject,
+        grade: String(grade),
+        num_questions: ids.length,
+        actual_questions: ids.length,
+        time_limit_minutes: 30,
+        start_time: '2026-01-01 08:00:00',
+        end_time: null,
+        is_active: 0,
+        is_system: 1,
+        created_by: adminId,
+      });
+    }
   }
-  const pupil = state.users.find((u) => u.reg_no === 'R1001');
-  if (pupil) state.battleRecords.set(pupil.id, { wins: 3, losses: 1, draws: 0, current_streak: 2 });
+}
+
+// ---------------------------------------------------------------- class, activity and review
+
+/** Pupils of the demo class and beyond it, questions awaiting review, and the class's activity. */
+export function seedClassAndReview(state: DevState): void {
+  const teacher = state.users.find((u) => u.role === 'teacher');
+  if (!teacher) return;
+  const other = state.makeUser({ name: 'Tsitsi Banda', phone: '0772000002', role: 'teacher', class_code: 'CLS6B' });
+  state.users.push(other);
+  const pupil = (name: string, phone: string, teacherId: string | null, xp: number, color?: string) => {
+    const u = state.makeUser({ name, phone, role: 'student', grade: 5, total_xp: xp, teacher_id: teacherId });
+    u.reg_no = 'R' + u.id.slice(1);
+    if (color !== undefined) u.avatar_color = color;
+    state.users.push(u);
+    return u;
+  };
+  pupil("Sean O'Brien <b>x</b>", '0771000003', teacher.id, 1250, '#27AE60');
+  pupil('Kuda & "Taps" Chari', '0771000004', teacher.id, 0, 'red" onmouseover="alert(1)');
+  pupil('Anesu Phiri', '0771234567', null, 320);
+  pupil('Blessing Zulu', '0779876543', other.id, 90);
+
+  const base = { grade: '5', difficulty: 2, image_url: '', option_c: '', option_d: '', option_a_image: '', option_b_image: '', option_c_image: '', option_d_image: '', explanation: '', is_active: 1, created_by: teacher.id };
+  const review: Partial<QuestionRecord>[] = [
+    { id: 'qp1', subject: 'English', topic: 'Grammar', question_type: 'mcq', question_text: 'Which word is a noun?', option_a: 'run', option_b: 'table', option_c: 'quickly', option_d: 'blue', correct_answer: 'B', explanation: 'A noun names a thing.|||ZIMSEC HBC English Grade 5', review_status: 'pending', creator_name: 'Farai Dube', created_at: '2026-02-01 09:00:00' },
+    { id: 'qp2', subject: 'English', topic: 'Vocabulary', question_type: 'truefalse', question_text: 'Big <svg onload=alert(1)> means large.', option_a: 'True', option_b: 'False', correct_answer: 'A', review_status: 'pending', creator_name: 'Mr <i>Ndlovu</i>', created_at: '2026-02-02 09:00:00' },
+    { id: 'qp3', subject: 'English', topic: '', question_type: 'fillin', question_text: 'The opposite of hot is ___', option_a: '', option_b: '', correct_answer: 'cold', review_status: 'pending', creator_name: '', created_at: '2026-02-03 09:00:00', difficulty: 0 },
+    { id: 'qr1', subject: 'Mathematics', topic: 'Addition', question_type: 'mcq', question_text: 'What is 2 + 2?', option_a: '3', option_b: '4', option_c: '5', option_d: '22', correct_answer: 'B', review_status: 'rejected', creator_name: 'Farai Dube', created_at: '2026-02-04 09:00:00' },
+    { id: 'qr2', subject: 'Mathematics', topic: 'Shapes', question_type: 'mcq', question_text: 'How many sides has a square?', option_a: '4', option_b: '3', correct_answer: 'A', review_status: 'rejected', is_active: 0, creator_name: 'Farai Dube', created_at: '2026-02-05 09:00:00' },
+  ];
+  for (const q of review) state.questions.push({ ...base, ...q } as QuestionRecord);
+
+  const today = new Date();
+  const at = (minutesAgo: number) => {
+    const d = new Date(today.getTime() - minutesAgo * 60000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
+  };
+  state.classActivity = [
+    { student_name: 'Tendai Moyo', mode: 'exam', exam_title: 'English Term Test', attempt: '2', subject: 'English', is_correct: 1, answered_at: at(5) },
+    { student_name: "Sean O'Brien <b>x</b>", mode: 'exam', exam_title: 'Mathematics Term Test', attempt: 1, subject: 'Mathematics', is_correct: '0', answered_at: at(12) },
+    { student_name: 'Rudo Ncube', mode: 'exam', exam_title: null, attempt: 1, subject: 'Shona', is_correct: '1', answered_at: at(20) },
+    { student_name: 'Tendai Moyo', mode: 'practice', subject: 'Science and Technology', is_correct: 1, answered_at: at(31) },
+    { student_name: 'Rudo Ncube', mode: 'game', subject: 'Mathematics', is_correct: 0, answered_at: at(45) },
+    { student_name: 'Tendai Moyo', mode: 'flashcards', subject: 'English', is_correct: 1, answered_at: at(60) },
+  ];
+}
+
+// ---------------------------------------------------------------- pupil learning: battle figures
+/** Battle figures of the demo pupils, by name, for the home screen's champions. */
+export const BATTLE_FIGURES: Record<string, { wins: number; losses: number; draws: number; current_streak: number }> = {
+  "Sean O'Brien <b>x</b>": { wins: 6, losses: 2, draws: 0, current_streak: 3 },
+  'Kuda & "Taps" Chari': { wins: 4, losses: 4, draws: 1, current_streak: 0 },
+  'Tendai Moyo': { wins: 3, losses: 1, draws: 0, current_streak: 2 },
+  'Anesu Phiri': { wins: 2, losses: 1, draws: 1, current_streak: 1 },
+  'Blessing Zulu': { wins: 1, losses: 5, draws: 0, current_streak: 0 },
+};
+
+export function seedBattleFigures(state: DevState): void {
+  for (const u of state.users) {
+    const figures = BATTLE_FIGURES[u.name];
+    if (u.role === 'student' && figures) state.battleRecords.set(u.id, { ...figures });
+  }
 }

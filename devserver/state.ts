@@ -2,7 +2,8 @@
 // record of everything the app delivered, so tests can see what arrived, in what order and
 // how often.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { seedContent, seedClassmates, type SeedOptions } from './seed';
+import { seedContent, seedBattleFigures, type SeedOptions } from './seed';
+import type { ExamRecord, QuestionRecord, StudyNote, SubjectRecord } from '../public/assets/modules/types';
 
 export interface DevUser {
   id: string;
@@ -77,12 +78,12 @@ export const DEMO_ACCOUNTS: (DemoAccount & Partial<DevUser>)[] = [
 export class DevState {
   users: DevUser[] = [];
   tokens = new Map<string, string>();
-  questions: Row[] = [];
-  notes: Row[] = [];
-  exams: Row[] = [];
+  questions: QuestionRecord[] = [];
+  notes: StudyNote[] = [];
+  exams: ExamRecord[] = [];
   /** Question ids of each exam, in exam order. */
   examQuestions = new Map<string, string[]>();
-  subjects: Row[] = [];
+  subjects: SubjectRecord[] = [];
   /** Picture bytes by path below /velquin/ (for example "media/q1.png"). */
   media = new Map<string, { type: string; body: Buffer }>();
 
@@ -94,9 +95,33 @@ export class DevState {
     grades: [] as Row[],
   };
   log: RequestLogEntry[] = [];
+
+  // ---- teaching: pictures uploaded by teachers (name, type, size and where they are served)
+  uploads: Row[] = [];
+
+
+  // Class and administration.
+  /** The demo class's recent activity (besides the answers delivered in this run). */
+  classActivity: Row[] = [];
   /** Pupil learning: battle figures of each pupil for the home screen's champions (seeded). */
   battleRecords = new Map<string, { wins: number; losses: number; draws: number; current_streak: number }>();
   private nextId = 1000;
+
+  // ---- presence, battle alerts, app updates, account deletion
+  /** Presence: when each user last sent a heartbeat, and the alerts tests switch on. */
+  presence = {
+    lastSeen: new Map<string, number>(),
+    /** Seconds a heartbeat counts a user as online. */
+    windowMs: 45000,
+    /** A challenge waiting for the user of this id, sent in every heartbeat reply to that user. */
+    pendingChallenge: new Map<string, Row>(),
+    /** An answer to a challenge the user of this id sent. */
+    battleResponse: new Map<string, Row>(),
+  };
+  /** The update feed served as /velquin/version.json in place of the built copy, when set. */
+  updateFeed: Row | null = null;
+  /** Ids of the accounts deleted through the account-deletion page. */
+  deletedAccounts: string[] = [];
 
   constructor(opts: SeedOptions = {}) {
     const password = demoPassword();
@@ -107,7 +132,7 @@ export class DevState {
     const teacher = this.users.find((u) => u.role === 'teacher');
     for (const u of this.users) if (u.role === 'student' && teacher) u.teacher_id = teacher.id;
     seedContent(this, opts);
-    seedClassmates(this);
+    seedBattleFigures(this);
   }
 
   newId(prefix = ''): string {

@@ -4,10 +4,21 @@ import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerLearning } from './learning';
 import { registerPupil } from './pupil';
+import { registerPresence } from './presence';
+import { registerTeacher } from './teacher';
+
+import { registerClasses } from './classes';
+import { registerAdmin } from './admin';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
   registerLearning(r);
   registerPupil(r);
+  registerPresence(r);
+  registerTeacher(r);
+
+  registerClasses(r);
+  // Last: it adds the question lookup and deletion only when no group above has them.
+  registerAdmin(r);
 }

@@ -48,7 +48,7 @@ export function registerPupil(r: ApiRouter): void {
     const ids = state.examQuestions.get(params.id) || [];
     let score = 0;
     const answers = ids.map((qid) => {
-      const q = state.questions.find((x) => str(x.id) === qid) || {};
+      const q = (state.questions.find((x) => str(x.id) === qid) || {}) as Row;
       const a = given.find((x) => x && str(x.question_id) === qid);
       const selected = a ? str(a.selected_answer) : '';
       const right = q.question_type === 'fillin' ? selected.trim().toLowerCase() === str(q.correct_answer).trim().toLowerCase() : selected === str(q.correct_answer);

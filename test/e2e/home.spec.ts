@@ -18,7 +18,17 @@ function answer(server: DevServer, userId: string, subject: string, right: numbe
   }
 }
 
-const grade5 = (server: DevServer) => server.state.users.filter((u) => u.role === 'student' && u.grade === 5);
+/** The demo pupil and four classmates of this test, in that order. */
+function classOf(server: DevServer) {
+  const me = server.state.users.find((u) => u.reg_no === 'R1001')!;
+  const names = ['Chenai Banda', 'Tatenda Zulu', 'Nyasha Phiri', 'Kudzai Mhofu'];
+  const mates = names.map((name, i) => {
+    const u = server.state.makeUser({ phone: '077955500' + i, role: 'student', name, grade: 5, reg_no: 'R20' + i, teacher_id: me.teacher_id });
+    server.state.users.push(u);
+    return u;
+  });
+  return [me, ...mates];
+}
 
 test('a pupil lands on the home screen with level, XP and pending exams, and syncs by hand', async ({ page, server }) => {
   await signInAs(page, server, 'pupil');
@@ -47,7 +57,7 @@ test('a pupil lands on the home screen with level, XP and pending exams, and syn
 });
 
 test('the class leaderboard, overall and by subject, shows movement against the last list', async ({ page, server }) => {
-  const [me, a, b, c, d] = grade5(server);
+  const [me, a, b, c, d] = classOf(server);
   answer(server, a.id, 'Mathematics', 8, 10);
   answer(server, b.id, 'Mathematics', 7, 10);
   answer(server, c.id, 'English', 5, 10);
@@ -80,7 +90,7 @@ test('the class leaderboard, overall and by subject, shows movement against the 
 });
 
 test('My Progress online, then offline from the stored copy', async ({ page, server, context }) => {
-  const me = grade5(server)[0];
+  const me = server.state.users.find((u) => u.reg_no === 'R1001')!;
   answer(server, me.id, 'Mathematics', 6, 8);
   answer(server, me.id, 'English', 1, 4);
   await signInAs(page, server, 'pupil');

@@ -43,4 +43,9 @@ export const CACHE = {
   CLASS_LB_META: { suffix: '_meta', ttl: TTL.HOUR },
   // Pupil learning: the review of one taken exam, by its id.
   EXAM_REVIEW: { key: (examId: string) => 'exam_review_' + examId, ttl: TTL.DAY },
+  // Class, teacher home and administration.
+  TEACHER_STUDENTS: { key: 'teacher_students', ttl: TTL.DAY },
+  TEACHER_OVERVIEW: { key: 'teacher_overview', ttl: TTL.DAY },
+  ADMIN_DASHBOARD: { key: 'admin_dashboard', ttl: TTL.DAY },
+  ADMIN_USERS: { key: 'admin_users', ttl: TTL.DAY },
 } as const;

@@ -34,6 +34,10 @@ export interface LoaderMode {
   emptyOnline: (subject: string) => string;
   emptyOffline: string;
   downloadLabel: string;
+  /** The empty screen's "Back": one step back in the history unless a mode names its own operation. */
+  backAction?: string;
+  /** Asked before the waiting screen is drawn; false draws the empty screen instead (a mode with a retry limit). */
+  mayWait?: () => boolean;
 }
 
 export const PRACTICE_TEXTS = {
@@ -70,7 +74,7 @@ export function emptyView(mode: LoaderMode, subject: string, online: boolean) {
     ${online
       ? html`<button type="button" class="btn btn-primary btn-block" data-action="${mode.module}._download" data-args="${JSON.stringify([subject])}">${mode.downloadLabel}</button>`
       : ''}
-    <button type="button" class="btn btn-outline btn-block practice-back" data-action="Router._back">Back</button>
+    <button type="button" class="btn btn-outline btn-block practice-back" data-action="${mode.backAction ?? 'Router._back'}">Back</button>
     ${helpHtml()}
   </div>`;
 }
@@ -99,7 +103,7 @@ export async function loadPracticeSet(
   const picked = await QuestionBank.pick(filter, size).catch(() => ({ questions: [] as QuestionRecord[], pool: 0 }));
   if (!Screen.isCurrent(token)) return null;
   if (picked.questions.length) return picked.questions;
-  if (Downloads._syncing) {
+  if (Downloads._syncing && (!mode.mayWait || mode.mayWait())) {
     Screen.draw(token, waitingView(mode.waitingHeading));
     Screen.after(token, RETRY_MS, restart);
     return null;

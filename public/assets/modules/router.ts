@@ -119,19 +119,25 @@ function findRow(path: string): { row: RouteRow; param: string } | null {
   return null;
 }
 
-/** Runs a screen operation without waiting for it; its failures are its own, but never unhandled. */
-function start(op: () => unknown): void {
+/** Runs a screen operation; its failures are its own (logged), never thrown or unhandled. */
+async function start(op: () => unknown): Promise<void> {
   try {
-    const result = op();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((err) => console.error('[VQ Router] Screen failed', err));
-    }
+    await op();
   } catch (err) {
     console.error('[VQ Router] Screen failed', err);
   }
 }
 
 export { homePathOf };
+
+const within = (path: string, area: string) => path === area || path.startsWith(area + '/');
+
+/** Whether a role may open a path: "/admin…" for admins, "/teacher…" for teachers and admins. */
+export function roleMayOpen(role: unknown, path: string): boolean {
+  if (within(path, '/admin')) return role === 'admin';
+  if (within(path, '/teacher')) return role === 'teacher' || role === 'admin';
+  return true;
+}
 
 function homeScreen(role: unknown): () => unknown {
   if (role === 'admin') return () => inArea('admin', (m) => m.Admin.renderDashboard())('');
@@ -191,12 +197,20 @@ export const Router = {
       return;
     }
 
+    // The teaching and administration screens are for their roles: anyone else lands on their
+    // own home and the other role's screen asks the server nothing. The server still decides
+    // what each request may see; this only keeps the wrong screens from opening.
+    if (!roleMayOpen(role, path)) {
+      history.replaceState(null, '', '#' + homePathOf(role));
+      return Router.handleRoute();
+    }
+
     const found = findRow(path);
     const title = byId('topbar-title');
     if (!found) {
       Screen.enter(path);
       if (title) title.textContent = 'Velquin';
-      start(homeScreen(role));
+      await start(homeScreen(role));
       return;
     }
 
@@ -213,7 +227,7 @@ export const Router = {
     Screen.enter(path);
     if (title) title.textContent = typeof row.title === 'function' ? row.title(param) : row.title;
     setHidden('topbar-back', !row.back);
-    start(() => row.run(param));
+    await start(() => row.run(param));
   },
 
   /** The top bar's back button: one step back in the platform's history. */

@@ -7,6 +7,8 @@ import { DB } from '../db';
 import { Auth } from '../auth';
 import { Downloads, CONTENT_THRESHOLD } from '../app/downloads';
 import { BattleBanner } from '../battlebanner';
+import { Heartbeat } from '../heartbeat';
+import { OnlineStudents } from '../online';
 import { Screen, type ScreenToken } from '../screen';
 import { Connectivity } from '../platform/connectivity';
 import { SUBJECTS, showGradeModal, hasGrade } from '../subjects';
@@ -14,16 +16,6 @@ import { CONFIG, chatLink } from '../config';
 import { CACHE } from '../keys';
 import { html, setHtml, toast, displayName, getLevel, getLevelProgress, isOne, safeColor, toInt, type SafeHtml } from '../utils';
 import type { BattleLeaderboardEntry, ExamRecord, UserRecord } from '../types';
-
-/**
- * Hooks for what other modules bring to the home screen: the presence count and its dialog, and
- * sharing with friends. Until those modules set them, the count reads 0 ("-") and the taps do nothing.
- */
-export const HomeHooks = {
-  onlineCount: (): number => 0,
-  showOnlineStudents: (): void => {},
-  shareFriends: (): void => {},
-};
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const $ = (id: string) => document.getElementById(id);
@@ -176,7 +168,7 @@ async function drawHome(token: ScreenToken, refresh: boolean, pendingOverride?: 
   } catch {
     banner = html``;
   }
-  if (!Screen.draw(token, homeView({ user, stored, pending, banner, online, onlineCount: HomeHooks.onlineCount() }))) return;
+  if (!Screen.draw(token, homeView({ user, stored, pending, banner, online, onlineCount: toInt(Heartbeat._onlineCount) }))) return;
   void HomeScreen.loadStats();
   if (online) void HomeScreen._loadBattleChampions();
 }
@@ -277,11 +269,13 @@ export const HomeScreen = {
     showGradeModal(false);
   },
 
-  showOnlineStudents(): void {
-    HomeHooks.showOnlineStudents();
+  /** The presence badge: the "Students Online" dialog. */
+  async showOnlineStudents(): Promise<void> {
+    await OnlineStudents.showOnlineStudents();
   },
 
+  /** The invite card: the "Tell Your Friends!" dialog. */
   shareFriends(): void {
-    HomeHooks.shareFriends();
+    OnlineStudents.shareFriends();
   },
 };
