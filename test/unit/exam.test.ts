@@ -76,6 +76,17 @@ describe('loading', () => {
     expect(mainText()).toContain(text);
   });
 
+  it('a hostile id in the route stays one path segment, or is refused before any request; a clear message', async () => {
+    const server = fakeServer({});
+    enterScreen('/exam/..%2F..%2Fadmin');
+    await Exam.load('..%2F..%2Fadmin');
+    expect(server.seen.map((r) => r.path)).toEqual(['/exams/..%2F..%2Fadmin/questions']);
+    expect(mainText()).toContain('This exam could not be opened');
+    await Exam.load('%2E%2E');
+    expect(server.seen).toHaveLength(1);
+    expect(mainText()).toContain('This exam could not be opened');
+  });
+
   it('a failing fetch with a stored copy uses the copy silently', async () => {
     await DB.put('exams', stored());
     await openExam(fakeServer({ 'GET /exams/e1/questions': fail(500, 'Boom') }));

@@ -4,6 +4,8 @@ import { DB } from '../../public/assets/modules/db';
 import { App } from '../../public/assets/modules/app';
 import { Dashboard } from '../../public/assets/modules/dashboard';
 import { BattleBanner } from '../../public/assets/modules/battlebanner';
+import { Heartbeat } from '../../public/assets/modules/heartbeat';
+import { OnlineStudents } from '../../public/assets/modules/online';
 import { championsView, pendingCount, winRate } from '../../public/assets/modules/dashboard/home';
 import { installTaps } from '../../public/assets/modules/taps';
 import { html } from '../../public/assets/modules/utils';
@@ -130,6 +132,23 @@ describe('the home screen', () => {
     document.getElementById('main-content')!.textContent = 'Learn here';
     await server.release('GET /exams');
     expect(mainText()).toBe('Learn here');
+  });
+
+  it('online: the presence badge shows the heartbeat\'s count ("-" for 0) and opens the online pupils', async () => {
+    fakeServer({ 'GET /exams': ok([]), 'GET /auth/me': ok(PUPIL), 'GET /battles/leaderboard': ok({ leaderboard: [] }) });
+    const open = vi.spyOn(OnlineStudents, 'showOnlineStudents').mockResolvedValue(undefined);
+    const share = vi.spyOn(OnlineStudents, 'shareFriends').mockImplementation(() => undefined);
+    Heartbeat._onlineCount = 0;
+    await home({ ...PUPIL, teacher_id: null });
+    expect(document.getElementById('online-count-badge')!.textContent).toBe('-');
+    Heartbeat._onlineCount = 7;
+    await home({ ...PUPIL, teacher_id: null });
+    expect(document.getElementById('online-count-badge')!.textContent).toBe('7');
+    (document.querySelector('.presence-badge') as HTMLElement).click();
+    (document.querySelector('.invite-card') as HTMLElement).click();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(share).toHaveBeenCalledTimes(1);
+    Heartbeat._onlineCount = 0;
   });
 
   it('embeds the battle banner it is given', async () => {
