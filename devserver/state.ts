@@ -4,6 +4,7 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedContent, seedBattleFigures, type SeedOptions } from './seed';
 import type { ExamRecord, QuestionRecord, StudyNote, SubjectRecord } from '../public/assets/modules/types';
+import type { BattleRequestEntry, DevBattle } from './api/battles';
 
 export interface DevUser {
   id: string;
@@ -73,6 +74,9 @@ export const DEMO_ACCOUNTS: (DemoAccount & Partial<DevUser>)[] = [
   { label: 'teacher', phone: '0772000001', role: 'teacher', name: 'Farai Dube', class_code: 'CLS5A' },
   { label: 'admin', phone: '0773000001', role: 'admin', name: 'Nyasha Sibanda' },
   { label: 'superadmin', phone: '0773000002', role: 'admin', name: 'Chipo Mhlanga', is_superadmin: 1 },
+  // Classmates of the first pupil, for battles (two to play, one to watch).
+  { label: 'classmate', phone: '0771000003', role: 'student', name: 'Kuda Banda', grade: 5, reg_no: 'R1003', avatar_color: '#FF6B6B' },
+  { label: 'second classmate', phone: '0771000004', role: 'student', name: 'Tatenda Chikwanha', grade: 5, reg_no: 'R1004', avatar_color: '#4ECDC4' },
 ];
 
 export class DevState {
@@ -105,6 +109,13 @@ export class DevState {
   classActivity: Row[] = [];
   /** Pupil learning: battle figures of each pupil for the home screen's champions (seeded). */
   battleRecords = new Map<string, { wins: number; losses: number; draws: number; current_streak: number }>();
+  // Battles (devserver/api/battles.ts): the battles, every battle request, the battles' clock.
+  battles: DevBattle[] = [];
+  battleRequests: BattleRequestEntry[] = [];
+  /** Milliseconds the battles' clock runs ahead of the machine's. */
+  battleClockOffset = 0;
+  battleReactionSeq = 0;
+
   private nextId = 1000;
 
   // ---- presence, battle alerts, app updates, account deletion

@@ -9,6 +9,7 @@ import { registerTeacher } from './teacher';
 
 import { registerClasses } from './classes';
 import { registerAdmin } from './admin';
+import { registerBattles } from './battles';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
@@ -21,4 +22,5 @@ export function registerAll(r: ApiRouter): void {
   registerClasses(r);
   // Last: it adds the question lookup and deletion only when no group above has them.
   registerAdmin(r);
+  registerBattles(r);
 }

@@ -48,4 +48,6 @@ export const CACHE = {
   TEACHER_OVERVIEW: { key: 'teacher_overview', ttl: TTL.DAY },
   ADMIN_DASHBOARD: { key: 'admin_dashboard', ttl: TTL.DAY },
   ADMIN_USERS: { key: 'admin_users', ttl: TTL.DAY },
+  // Battle arena: one battle in full form, under the id exactly as the route holds it.
+  BATTLE: { key: (id: string) => 'battle_' + id, ttl: TTL.BATTLE },
 } as const;
