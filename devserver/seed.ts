@@ -361,3 +361,20 @@ export function seedLobbyPupils(state: DevState): void {
     if (p.online) state.online.add(user.id);
   }
 }
+
+// ---------------------------------------------------------------- pupil learning: battle figures
+/** Battle figures of the demo pupils, by name, for the home screen's champions. */
+export const BATTLE_FIGURES: Record<string, { wins: number; losses: number; draws: number; current_streak: number }> = {
+  "Sean O'Brien <b>x</b>": { wins: 6, losses: 2, draws: 0, current_streak: 3 },
+  'Kuda & "Taps" Chari': { wins: 4, losses: 4, draws: 1, current_streak: 0 },
+  'Tendai Moyo': { wins: 3, losses: 1, draws: 0, current_streak: 2 },
+  'Anesu Phiri': { wins: 2, losses: 1, draws: 1, current_streak: 1 },
+  'Blessing Zulu': { wins: 1, losses: 5, draws: 0, current_streak: 0 },
+};
+
+export function seedBattleFigures(state: DevState): void {
+  for (const u of state.users) {
+    const figures = BATTLE_FIGURES[u.name];
+    if (u.role === 'student' && figures) state.battleRecords.set(u.id, { ...figures });
+  }
+}

@@ -2,7 +2,7 @@
 // record of everything the app delivered, so tests can see what arrived, in what order and
 // how often.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { seedContent, seedLobbyPupils, type SeedOptions } from './seed';
+import { seedContent, seedLobbyPupils, seedBattleFigures, type SeedOptions } from './seed';
 import type { ExamRecord, QuestionRecord, StudyNote, SubjectRecord } from '../public/assets/modules/types';
 import type { BattleRequestEntry, DevBattle } from './api/battles';
 
@@ -107,6 +107,8 @@ export class DevState {
   // Class and administration.
   /** The demo class's recent activity (besides the answers delivered in this run). */
   classActivity: Row[] = [];
+  /** Pupil learning: battle figures of each pupil for the home screen's champions (seeded). */
+  battleRecords = new Map<string, { wins: number; losses: number; draws: number; current_streak: number }>();
   // Battles (devserver/api/battles.ts): the battles, every battle request, the battles' clock.
   battles: DevBattle[] = [];
   battleRequests: BattleRequestEntry[] = [];
@@ -147,6 +149,7 @@ export class DevState {
     for (const u of this.users) if (u.role === 'student' && teacher) u.teacher_id = teacher.id;
     seedContent(this, opts);
     seedLobbyPupils(this);
+    seedBattleFigures(this);
   }
 
   newId(prefix = ''): string {

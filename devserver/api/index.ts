@@ -3,6 +3,7 @@ import type { ApiRouter } from '../http';
 import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerLearning } from './learning';
+import { registerPupil } from './pupil';
 import { registerPresence } from './presence';
 import { registerTeacher } from './teacher';
 
@@ -15,6 +16,7 @@ export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
   registerLearning(r);
+  registerPupil(r);
   registerPresence(r);
   registerTeacher(r);
 

@@ -119,7 +119,7 @@ function pickQuestions(state: DevState, subject: string, grade: number, n: numbe
   }));
 }
 
-/** Wins, losses, draws and the current run of wins of every pupil who finished a battle. */
+/** Wins, losses, draws and the current run of wins of every pupil who finished a battle (or was seeded with figures). */
 export function battleRankings(state: DevState): Row[] {
   const rows = new Map<string, { u: DevUser; wins: number; losses: number; draws: number; streak: number; streakOpen: boolean }>();
   const done = allBattles(state).filter((b) => b.status === 'completed');
@@ -140,6 +140,19 @@ export function battleRankings(state: DevState): Row[] {
       }
       rows.set(u.id, r);
     }
+  }
+  // Figures the seed gives pupils from before this run count too; their run of wins continues
+  // only while no battle of this run ended it.
+  for (const [id, f] of state.battleRecords) {
+    const u = pupil(state, id);
+    if (!u) continue;
+    const r = rows.get(u.id) ?? { u, wins: 0, losses: 0, draws: 0, streak: 0, streakOpen: true };
+    r.wins += f.wins;
+    r.losses += f.losses;
+    r.draws += f.draws;
+    if (r.streakOpen) r.streak += f.current_streak;
+    r.streakOpen = false;
+    rows.set(u.id, r);
   }
   return [...rows.values()]
     .sort((a, b) => b.wins - a.wins || a.losses - b.losses || a.u.name.localeCompare(b.u.name))

@@ -109,6 +109,8 @@ describe('opponents, pupils online and rankings', () => {
 
   it('counts wins, losses, draws and the current run of wins from finished battles', () => {
     const st = server.state;
+    // Only this run's battles (not the figures the seed gives some pupils).
+    st.battleRecords.clear();
     seedBattle(st, A, B, { status: 'completed', winner_team: 2 });
     seedBattle(st, A, B, { status: 'completed', winner_team: 1 });
     seedBattle(st, A, B, { status: 'completed', winner_team: null });
@@ -118,6 +120,21 @@ describe('opponents, pupils online and rankings', () => {
     expect(rows).toEqual([
       ['Tendai Moyo', 2, 1, 1, 1],
       ['Chenai Mutasa', 1, 2, 1, 0],
+    ]);
+  });
+
+  it('adds the seeded figures, whose run of wins goes on only while no battle of this run ended it', () => {
+    const st = server.state;
+    st.battleRecords.clear();
+    const tendai = st.users.find((u) => u.phone === A)!;
+    const chenai = st.users.find((u) => u.phone === B)!;
+    st.battleRecords.set(tendai.id, { wins: 3, losses: 1, draws: 0, current_streak: 2 });
+    st.battleRecords.set(chenai.id, { wins: 5, losses: 0, draws: 0, current_streak: 5 });
+    seedBattle(st, A, B, { status: 'completed', winner_team: 1 });
+    const rows = battleRankings(st).map((r) => [r.name, r.wins, r.losses, r.draws, r.current_streak]);
+    expect(rows).toEqual([
+      ['Chenai Mutasa', 5, 1, 0, 0],
+      ['Tendai Moyo', 4, 1, 0, 3],
     ]);
   });
 });

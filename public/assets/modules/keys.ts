@@ -41,6 +41,8 @@ export const CACHE = {
   /** Suffixes of a ranking's companion entries: the list it replaced and its class flag. */
   CLASS_LB_PREV: { suffix: '_prev', ttl: TTL.WEEK },
   CLASS_LB_META: { suffix: '_meta', ttl: TTL.HOUR },
+  // Pupil learning: the review of one taken exam, by its id.
+  EXAM_REVIEW: { key: (examId: string) => 'exam_review_' + examId, ttl: TTL.DAY },
   // Class, teacher home and administration.
   TEACHER_STUDENTS: { key: 'teacher_students', ttl: TTL.DAY },
   TEACHER_OVERVIEW: { key: 'teacher_overview', ttl: TTL.DAY },
