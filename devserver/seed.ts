@@ -231,4 +231,44 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
       });
     }
   }
+
+  seedTeaching(state);
+}
+
+/**
+ * Teaching: a few questions written by the administrator rather than the demo teacher (the bank
+ * shows them as "System"), and system exams for the library (inactive, so no pupil lists them).
+ */
+function seedTeaching(state: DevState): void {
+  const admin = state.users.find((u) => u.role === 'admin');
+  const adminId = admin?.id ?? 'u1003';
+  state.questions.forEach((q, i) => {
+    if (i % 3 === 2) {
+      q.created_by = adminId;
+      q.creator_name = admin?.name ?? 'Admin';
+    }
+  });
+  let no = 1;
+  for (const subject of ['Mathematics', 'English']) {
+    for (const grade of [5, 6]) {
+      const id = 'sys' + no++;
+      const pool = state.questions.filter((q) => q.subject === subject && q.grade === String(grade) && q.question_type === 'mcq');
+      const ids = pool.slice(0, 8).map((q) => String(q.id));
+      state.examQuestions.set(id, ids);
+      state.exams.push({
+        id,
+        title: `${subject} National Practice Paper`,
+        subject,
+        grade: String(grade),
+        num_questions: ids.length,
+        actual_questions: ids.length,
+        time_limit_minutes: 30,
+        start_time: '2026-01-01 08:00:00',
+        end_time: null,
+        is_active: 0,
+        is_system: 1,
+        created_by: adminId,
+      });
+    }
+  }
 }

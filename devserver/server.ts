@@ -79,13 +79,17 @@ export interface DevServer {
   server: Server;
 }
 
-/**
- * Reads a request body up to a size and a time limit. Past either limit it fails with an
- * HttpError (413 or 408) and stops taking the body, but leaves the connection open so the reply
- * with its message reaches the client (a reset would read there as "offline"); the reply then
- * closes the connection.
- */
 function readBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Promise<string> {
+  return readRawBody(req, maxBytes, timeoutMs).then((b) => b.toString('utf8'));
+}
+
+/**
+ * Reads a request body's bytes (multipart uploads are not text) up to a size and a time limit.
+ * Past either limit it fails with an HttpError (413 or 408) and stops taking the body, but
+ * leaves the connection open so the reply with its message reaches the client (a reset would
+ * read there as "offline"); the reply then closes the connection.
+ */
+function readRawBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     let size = 0;
     let done = false;
@@ -119,7 +123,7 @@ function readBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Pr
       if (done) return;
       done = true;
       clearTimeout(timer);
-      resolveBody(Buffer.concat(chunks).toString('utf8'));
+      resolveBody(Buffer.concat(chunks));
     });
     req.on('error', (err) => {
       if (done) return;
@@ -212,7 +216,11 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
     }
 
     try {
-      const text = method === 'GET' || method === 'HEAD' ? '' : await readBody(req, opts.maxBodyBytes ?? MAX_BODY, opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
+      // Multipart bodies (picture uploads) reach the handler as bytes; everything else is JSON.
+      const multipart = /^multipart\/form-data/i.test(req.headers['content-type'] || '');
+      const limits = [opts.maxBodyBytes ?? MAX_BODY, opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS] as const;
+      const raw = multipart && method !== 'GET' && method !== 'HEAD' ? await readRawBody(req, ...limits) : undefined;
+      const text = method === 'GET' || method === 'HEAD' || multipart ? '' : await readBody(req, ...limits);
       let body: unknown = undefined;
       if (text) {
         try {
@@ -225,7 +233,8 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
       const found = router.match(method, path);
       if (!found) throw new HttpError(404, 'Not found');
       if (found.route.auth && !user) throw new HttpError(401, token ? 'Invalid token' : 'Unauthorized');
-      const ctx: Ctx = { req, res, method, path, query: url.searchParams, params: found.params, body, state, user };
+      const ctx: Ctx = { req, res, method, path, query: url.searchParams, params: found.params, body, raw, state, user };
+      if (raw) entry.body = { multipart: true, bytes: raw.length };
       const result = await found.route.handler(ctx);
       if (res.headersSent) {
         entry.status = res.statusCode;
@@ -256,6 +265,13 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
     if (media) {
       res.writeHead(200, { 'Content-Type': media.type, 'Content-Length': media.body.length });
       res.end(media.body);
+      return;
+    }
+    // A test's update feed in place of the built copy.
+    if (rel === 'version.json' && state.updateFeed) {
+      const feed = Buffer.from(JSON.stringify(state.updateFeed));
+      res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Content-Length': feed.length, 'Cache-Control': 'no-cache' });
+      res.end(feed);
       return;
     }
     if (rel === '' || rel.endsWith('/')) rel += 'index.html';

@@ -100,6 +100,9 @@ export class DevState {
   };
   log: RequestLogEntry[] = [];
 
+  // ---- teaching: pictures uploaded by teachers (name, type, size and where they are served)
+  uploads: Row[] = [];
+
   // Battles (devserver/api/battles.ts): the battles, every battle request, the battles' clock.
   battles: DevBattle[] = [];
   battleRequests: BattleRequestEntry[] = [];
@@ -108,6 +111,22 @@ export class DevState {
   battleReactionSeq = 0;
 
   private nextId = 1000;
+
+  // ---- presence, battle alerts, app updates, account deletion
+  /** Presence: when each user last sent a heartbeat, and the alerts tests switch on. */
+  presence = {
+    lastSeen: new Map<string, number>(),
+    /** Seconds a heartbeat counts a user as online. */
+    windowMs: 45000,
+    /** A challenge waiting for the user of this id, sent in every heartbeat reply to that user. */
+    pendingChallenge: new Map<string, Row>(),
+    /** An answer to a challenge the user of this id sent. */
+    battleResponse: new Map<string, Row>(),
+  };
+  /** The update feed served as /velquin/version.json in place of the built copy, when set. */
+  updateFeed: Row | null = null;
+  /** Ids of the accounts deleted through the account-deletion page. */
+  deletedAccounts: string[] = [];
 
   constructor(opts: SeedOptions = {}) {
     const password = demoPassword();

@@ -7,6 +7,7 @@ import { DBCore as DB } from './core';
 import { asOwner, currentOwner, isCurrent, isUserChanged, sameOwner, UserChangedError, type RunOwner } from './owner';
 import { KEYS, CACHE } from '../keys';
 import { PictureStore } from './images';
+import { QuestionBank } from '../questionbank';
 import { API } from '../api';
 import { SUBJECTS } from '../subjects';
 import { getSelectedGrade } from '../grades';
@@ -123,6 +124,7 @@ async function runSync(owner: RunOwner): Promise<void> {
     questions = asList(qReply.data);
     notes = asList(nReply.data);
     await asOwner(owner, () => DB.put('questions', storable<QuestionRecord>(questions)));
+    QuestionBank.noteStored(storable<QuestionRecord>(questions));
     await asOwner(owner, () => DB.put('notes', storable<StudyNote>(notes)));
     writeFor(owner, KEYS.Q_COUNT, String(questions.length));
     if (questions.length) writeFor(owner, KEYS.Q_LATEST, latestCreatedAt(questions));
