@@ -7,6 +7,9 @@ import { registerPresence } from './presence';
 import { registerTeacher } from './teacher';
 import { registerBattles } from './battles';
 
+import { registerClasses } from './classes';
+import { registerAdmin } from './admin';
+
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
@@ -14,4 +17,8 @@ export function registerAll(r: ApiRouter): void {
   registerPresence(r);
   registerTeacher(r);
   registerBattles(r);
+
+  registerClasses(r);
+  // Last: it adds the question lookup and deletion only when no group above has them.
+  registerAdmin(r);
 }
