@@ -74,6 +74,9 @@ export const DEMO_ACCOUNTS: (DemoAccount & Partial<DevUser>)[] = [
   { label: 'teacher', phone: '0772000001', role: 'teacher', name: 'Farai Dube', class_code: 'CLS5A' },
   { label: 'admin', phone: '0773000001', role: 'admin', name: 'Nyasha Sibanda' },
   { label: 'superadmin', phone: '0773000002', role: 'admin', name: 'Chipo Mhlanga', is_superadmin: 1 },
+  // Classmates of the first pupil, for battles (two to play, one to watch).
+  { label: 'classmate', phone: '0771000003', role: 'student', name: 'Kuda Banda', grade: 5, reg_no: 'R1003', avatar_color: '#FF6B6B' },
+  { label: 'second classmate', phone: '0771000004', role: 'student', name: 'Tatenda Chikwanha', grade: 5, reg_no: 'R1004', avatar_color: '#4ECDC4' },
 ];
 
 export class DevState {
@@ -100,10 +103,10 @@ export class DevState {
   // ---- teaching: pictures uploaded by teachers (name, type, size and where they are served)
   uploads: Row[] = [];
 
+
   // Class and administration.
   /** The demo class's recent activity (besides the answers delivered in this run). */
   classActivity: Row[] = [];
-
   // Battles (devserver/api/battles.ts): the battles, every battle request, the battles' clock.
   battles: DevBattle[] = [];
   battleRequests: BattleRequestEntry[] = [];

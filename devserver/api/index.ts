@@ -5,10 +5,10 @@ import { registerContent } from './content';
 import { registerLearning } from './learning';
 import { registerPresence } from './presence';
 import { registerTeacher } from './teacher';
-import { registerBattles } from './battles';
 
 import { registerClasses } from './classes';
 import { registerAdmin } from './admin';
+import { registerBattles } from './battles';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
@@ -16,9 +16,9 @@ export function registerAll(r: ApiRouter): void {
   registerLearning(r);
   registerPresence(r);
   registerTeacher(r);
-  registerBattles(r);
 
   registerClasses(r);
   // Last: it adds the question lookup and deletion only when no group above has them.
   registerAdmin(r);
+  registerBattles(r);
 }

@@ -10,7 +10,7 @@ const wrongOf = (right: string) => ({ A: 'B', B: 'C', C: 'D', D: 'A' })[right] a
 test('two classmates play three questions: answers, the other side\'s mark, a time-out and the end', async ({ browser, server }) => {
   test.setTimeout(120_000);
   const a = await player(browser, server, PHONES.tendai);
-  const b = await player(browser, server, PHONES.sean);
+  const b = await player(browser, server, PHONES.kuda);
   const battle = seedBattle(server.state, { team1: [a.id], team2: [b.id], time_limits: [30, 6, 30] });
   const [q1, q2, q3] = battle.questions;
 
@@ -64,7 +64,7 @@ test('the waiting view after answering, and "Reveal at End" keeps "?" while live
   await expect(a.page.locator('#battle-score-t1')).toHaveText('?');
   // Drawn again (as after a poll's reload), the side that answered waits for the other.
   await a.page.reload();
-  await expect(a.page.locator('.battle-wait-other')).toContainText('Waiting for Sean...');
+  await expect(a.page.locator('.battle-wait-other')).toContainText('Waiting for Kuda...');
   await expect(a.page.locator('#battle-score-t1')).toHaveText('?');
   await a.page.waitForTimeout(1200);
   await a.page.screenshot({ path: test.info().outputPath('waiting-view.png') });
@@ -116,8 +116,8 @@ test('a slow load overtaken by opening another battle draws only the second', as
 test('hostile names, texts and route ids run nothing and reach no other path', async ({ browser, server }) => {
   const a = await player(browser, server, PHONES.tendai);
   const evil = '<img src=x onerror="window.__pwned=1">';
-  server.state.users.find((u) => u.phone === PHONES.sean)!.name = evil + ' Banda';
-  server.state.users.find((u) => u.phone === PHONES.sean)!.avatar_color = 'red;background:url(https://evil.example/x.png)';
+  server.state.users.find((u) => u.phone === PHONES.kuda)!.name = evil + ' Banda';
+  server.state.users.find((u) => u.phone === PHONES.kuda)!.avatar_color = 'red;background:url(https://evil.example/x.png)';
   const battle = seedBattle(server.state, {
     team1: [a.id],
     texts: [evil + '<svg width="40" height="20"><rect width="40" height="20" fill="teal"/><script>window.__pwned=2</script></svg>'],

@@ -9,7 +9,7 @@ const option = (page: Page, letter: string) => page.locator(`#battle-options .ba
 
 test('ready, countdown, a spectator with reactions, and the same results on both phones', async ({ browser, server }) => {
   test.setTimeout(150_000);
-  const [a, b, c] = await Promise.all([player(browser, server, PHONES.tendai), player(browser, server, PHONES.sean), player(browser, server, PHONES.taps)]);
+  const [a, b, c] = await Promise.all([player(browser, server, PHONES.tendai), player(browser, server, PHONES.kuda), player(browser, server, PHONES.tatenda)]);
   const battle = seedBattle(server.state, { team1: [a.id], team2: [b.id], status: 'scheduled', time_per_question: 45 });
 
   await openBattle(a.page, battle.id);
@@ -42,7 +42,7 @@ test('ready, countdown, a spectator with reactions, and the same results on both
   await expect(c.page.locator('.battle-watching-badge')).toHaveText('WATCHING LIVE');
   await expect(c.page.locator('#battle-spectator-count')).toHaveText('👁 1 watching', { timeout: 7000 });
   await c.page.locator('#battle-spectator-count').click();
-  await expect(c.page.locator('#battle-spectator-list')).toContainText('Kuda & "Taps" Chari');
+  await expect(c.page.locator('#battle-spectator-list')).toContainText('Tatenda Chikwanha');
   await c.page.locator('.battle-options-watch .battle-option').first().dispatchEvent('click');
   // C cheers twice within 2 s: one floats and one is sent.
   await c.page.locator('.battle-reaction-btn[aria-label="fire"]').click();
@@ -80,7 +80,7 @@ test('ready, countdown, a spectator with reactions, and the same results on both
 });
 
 test('a cancel from the waiting room ends in the lobby; the other captain sees the battle called off', async ({ browser, server }) => {
-  const [a, b] = await Promise.all([player(browser, server, PHONES.tendai), player(browser, server, PHONES.sean)]);
+  const [a, b] = await Promise.all([player(browser, server, PHONES.tendai), player(browser, server, PHONES.kuda)]);
   const battle = seedBattle(server.state, { team1: [a.id], team2: [b.id], status: 'scheduled' });
   await openBattle(a.page, battle.id);
   await openBattle(b.page, battle.id);

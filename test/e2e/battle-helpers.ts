@@ -4,8 +4,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { DevServer } from '../../devserver/server';
 import { CONFIG_SERVER_ORIGIN } from './settings';
 
-/** Three pupils of the demo class: two to play, one to watch (the stand-in's own demo class). */
-export const PHONES = { tendai: '0771000001', sean: '0771000003', taps: '0771000004', teacher: '0772000001' } as const;
+export const PHONES = { tendai: '0771000001', kuda: '0771000003', tatenda: '0771000004', teacher: '0772000001' } as const;
 
 export interface Player {
   context: BrowserContext;
@@ -15,10 +14,7 @@ export interface Player {
 
 /** A fresh browser context (390 by 844) with one page, signed in as the pupil of that phone. */
 export async function player(browser: Browser, server: DevServer, phone: string): Promise<Player> {
-  const { demoPassword, hashPassword } = await import('../../devserver/state');
-  // The demo class's other pupils have no password of their own: they sign in with the demo one.
-  const user = server.state.users.find((u) => u.phone === phone)!;
-  if (!user.password_hash) user.password_hash = hashPassword(demoPassword());
+  const { demoPassword } = await import('../../devserver/state');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.route(CONFIG_SERVER_ORIGIN + '/**', async (route) => {
@@ -32,7 +28,8 @@ export async function player(browser: Browser, server: DevServer, phone: string)
   await page.locator('#login-btn').click();
   await page.waitForURL(/#\/(dashboard|teacher)$/);
   await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30_000 });
-  return { context, page, id: user.id };
+  const id = server.state.users.find((u) => u.phone === phone)!.id;
+  return { context, page, id };
 }
 
 export async function openBattle(page: Page, id: string): Promise<void> {

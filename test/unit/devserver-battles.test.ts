@@ -116,7 +116,7 @@ describe('battle on the stand-in', () => {
     as('a');
     const first = (await API.getBattleStatus(b.id)).data as { reactions: { reaction: string; created_at: string }[]; spectator_count: number; spectators: { name: string }[] };
     expect(first.reactions.map((r) => r.reaction)).toEqual(['fire', 'clap']);
-    expect([first.spectator_count, first.spectators.map((s) => s.name)]).toEqual([1, ['Kuda & "Taps" Chari']]);
+    expect([first.spectator_count, first.spectators.map((s) => s.name)]).toEqual([1, ['Tatenda Chikwanha']]);
     const after = (await API.getBattleStatus(b.id, first.reactions[0].created_at)).data as { reactions: { reaction: string }[] };
     expect(after.reactions.map((r) => r.reaction)).toEqual(['clap']);
     as('c');
