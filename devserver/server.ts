@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { ApiRouter, HttpError, sendJson, type Ctx } from './http';
+import { ApiRouter, HttpError, sendCompressed, sendJson, type Ctx } from './http';
 import { DevState, type RequestLogEntry } from './state';
 import type { SeedOptions } from './seed';
 import { registerAll } from './api';
@@ -276,15 +276,19 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
       if (!info.isFile()) throw new Error('not a file');
       const body = await readFile(file);
       const type = TYPES[extname(file).toLowerCase()] || 'application/octet-stream';
-      const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': body.length };
+      const headers: Record<string, string | number> = { 'Content-Type': type };
       if (extname(file).toLowerCase() === '.html') {
         const policy = policyHeaderOf(body.toString('utf8'));
         headers['Content-Security-Policy'] = policy ?? "default-src 'self'; object-src 'none'; base-uri 'self'; " + FRAME_RULE;
       }
       // The service worker must never come from the HTTP cache, or updates would not reach it.
       if (rel.endsWith('sw.js') || rel.endsWith('.html') || rel.endsWith('version.json')) headers['Cache-Control'] = 'no-cache';
-      res.writeHead(200, headers);
-      res.end(body);
+      // Text (pages, scripts, styles) goes compressed as the browser accepts; pictures as they are.
+      if (/^(text\/|application\/(json|manifest\+json)|image\/svg)/.test(type)) sendCompressed(res, 200, headers, body);
+      else {
+        res.writeHead(200, { ...headers, 'Content-Length': body.length });
+        res.end(body);
+      }
     } catch {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');

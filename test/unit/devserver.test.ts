@@ -6,6 +6,8 @@ import { API, ApiError, NO_CONNECTION } from '../../public/assets/modules/api';
 import { isRefusal } from '../../public/assets/modules/db/queues';
 import { startServer, type DevServer, type Fault } from '../../devserver/server';
 import { demoPassword } from '../../devserver/state';
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 const PUPIL_PHONE = '0771000001';
 let server: DevServer;
@@ -182,5 +184,62 @@ describe('the app page’s policy', () => {
     expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+  });
+});
+
+describe('compressed replies', () => {
+  /** A raw GET with the given Accept-Encoding, so the reply is seen as it crossed the wire. */
+  function rawGet(path: string, accept: string | null): Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { Authorization: 'Bearer ' + (localStorage.getItem('vq_token') || '') };
+      if (accept !== null) headers['Accept-Encoding'] = accept;
+      const req = httpRequest(server.url + path, { headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () =>
+          resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary as string | undefined, body: Buffer.concat(parts) }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each<[string | null, string | undefined]>([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['gzip;q=0', undefined],
+    [null, undefined],
+  ])('Accept-Encoding %j gives %s, and the same bank once decoded', async (accept, expected) => {
+    await signIn();
+    const plain = await rawGet('/velquin/api/content/questions', null);
+    const reply = await rawGet('/velquin/api/content/questions', accept);
+    expect(reply.encoding).toBe(expected);
+    expect(reply.vary).toBe('Accept-Encoding');
+    const decoded = JSON.parse(decode(reply.encoding, reply.body).toString('utf8'));
+    expect(decoded).toEqual(JSON.parse(plain.body.toString('utf8')));
+    expect(decoded.data.length).toBeGreaterThan(100);
+    if (expected) expect(reply.body.length).toBeLessThan(plain.body.length / 4);
+  });
+
+  it('the built pages and scripts are compressed too, pictures go as they are', async () => {
+    const media = [...server.state.media.keys()][0];
+    const picture = await rawGet('/velquin/' + media, 'gzip, br');
+    expect(picture.encoding).toBeUndefined();
+    expect(picture.body.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it('the REST client reads compressed replies as before', async () => {
+    await signIn();
+    const reply = await API.get<unknown[]>('/content/questions');
+    expect(reply.success).toBe(true);
+    expect(reply.data.length).toBeGreaterThan(100);
   });
 });

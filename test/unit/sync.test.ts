@@ -2,6 +2,7 @@
 // where, the class rankings, and the content-update banner.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../public/assets/modules/db';
+import { ApiError } from '../../public/assets/modules/api';
 import { Auth } from '../../public/assets/modules/auth';
 import { SUBJECTS, setSelectedGrade } from '../../public/assets/modules/subjects';
 import { installTaps, registerModule } from '../../public/assets/modules/taps';
@@ -12,7 +13,7 @@ const HOUR = 3600000;
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 
 type Answer = { status?: number; body: unknown };
-type Route = (path: string) => Answer;
+type Route = (path: string) => Answer | Promise<Answer>;
 
 const ok = (data: unknown): Answer => reply(data);
 
@@ -238,6 +239,73 @@ describe('class rankings', () => {
     await DB.syncClassLeaderboard();
     expect(s.calls).toEqual(['/leaderboard/class?grade=7']);
     expect(await DB.count('cache')).toBe(0);
+  });
+});
+
+describe('per-subject requests run four at a time', () => {
+  /** Routes whose replies wait for the test; records how many were in flight at most. */
+  function gated(prefix: string, answer: Route) {
+    const waiting: (() => void)[] = [];
+    const seen = { inFlight: 0, most: 0 };
+    const route: Route = async (path) => {
+      seen.inFlight++;
+      seen.most = Math.max(seen.most, seen.inFlight);
+      await new Promise<void>((go) => waiting.push(go));
+      seen.inFlight--;
+      return answer(path);
+    };
+    /** Lets the replies that are waiting go, one round at a time, until the step ends. */
+    const drain = async (step: Promise<void>) => {
+      let ended = false;
+      void step.then(() => (ended = true));
+      while (!ended) {
+        await new Promise((r) => setTimeout(r, 0));
+        waiting.splice(0).forEach((go) => go());
+      }
+    };
+    return { seen, drain, overrides: { [prefix]: route } };
+  }
+
+  it('game progress: never more than 4 in flight, and the map is stored as one by one would', async () => {
+    await DB.setCache('game_progress', { Shona: [{ level: 7, stars: 1, score: 5, xp_earned: 20 }] });
+    const g = gated('/game/progress', (p) => {
+      const subject = decodeURIComponent(p.split('=')[1]);
+      if (subject === 'Shona') throw new ApiError('Request failed', 500);
+      return ok([{ level: 1, stars: 3, score: 9, xp_earned: 100, subject }]);
+    });
+    const s = server(g.overrides);
+    await g.drain(DB.syncGameProgress());
+    expect(SUBJECTS.length).toBeGreaterThan(4);
+    expect(g.seen.most).toBe(4);
+    expect(s.requested('/game/progress')).toBe(SUBJECTS.length);
+    const map = await DB.getCacheStale<Record<string, { level: number; subject?: string }[]>>('game_progress');
+    // Subject order kept; the failed subject keeps its stored entry.
+    expect(Object.keys(map!)).toEqual(SUBJECTS.map((x) => x.key));
+    expect(map!.Shona).toEqual([{ level: 7, stars: 1, score: 5, xp_earned: 20 }]);
+    for (const x of SUBJECTS.filter((x) => x.key !== 'Shona')) expect(map![x.key][0].subject).toBe(x.key);
+  });
+
+  it('class rankings: the overall one first and alone, then the subjects at most 4 at a time, each stored under its key', async () => {
+    setSelectedGrade('5');
+    await DB.setCache('class_lb_Mathematics_g5', [{ id: 'old' }]);
+    const order: string[] = [];
+    const g = gated('/leaderboard/class', (p) => {
+      order.push(p);
+      if (p.includes('English')) throw new ApiError('Request failed', 500);
+      return ok({ rankings: [{ id: 'u1', name: 'Tendai', best_score: 80, subjects_count: 2, path: p }], is_class: false });
+    });
+    server(g.overrides);
+    await g.drain(DB.syncClassLeaderboard());
+    expect(order[0]).toBe('/leaderboard/class?grade=5');
+    expect(g.seen.most).toBe(4);
+    expect(order).toHaveLength(SUBJECTS.length); // the overall ranking plus every subject but Shona
+    expect(await DB.getCacheStale('class_lb_Mathematics_g5_prev')).toEqual([{ id: 'old' }]);
+    expect(await DB.getCacheStale('class_lb_English_g5')).toBeUndefined();
+    for (const x of SUBJECTS.filter((x) => x.key !== 'Shona' && x.key !== 'English')) {
+      const list = await DB.getCacheStale<{ path: string }[]>(`class_lb_${x.key}_g5`);
+      expect(list![0].path).toBe('/leaderboard/class?subject=' + encodeURIComponent(x.key) + '&grade=5');
+      expect(await DB.getCacheStale(`class_lb_${x.key}_g5_meta`)).toEqual({ is_class: false });
+    }
   });
 });
 

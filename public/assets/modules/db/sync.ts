@@ -7,6 +7,7 @@ import { DBCore as DB } from './core';
 import { asOwner, currentOwner, isCurrent, isUserChanged, sameOwner, UserChangedError, type RunOwner } from './owner';
 import { KEYS, CACHE } from '../keys';
 import { PictureStore } from './images';
+import { QuestionBank } from '../questionbank';
 import { API } from '../api';
 import { SUBJECTS } from '../subjects';
 import { getSelectedGrade } from '../grades';
@@ -16,6 +17,21 @@ import type { CachedExam, ContentCheck, ExamRecord, GameProgressMap, QuestionRec
 
 /** Unforced runs are skipped within this long of the last successful one. */
 export const SYNC_INTERVAL_MS = 14400000;
+
+/**
+ * How many per-subject requests (game progress, class rankings) a run keeps in flight at once:
+ * one by one they cost a round trip each, which adds seconds on a slow link.
+ */
+export const SIDE_REQUESTS = 4;
+
+/** Runs `work` for every item, at most `limit` at a time; resolves when all have ended. `work` must not fail. */
+async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
 
 /** The subject whose class rankings are never fetched. */
 const UNRANKED_SUBJECT = 'Shona';
@@ -108,6 +124,7 @@ async function runSync(owner: RunOwner): Promise<void> {
     questions = asList(qReply.data);
     notes = asList(nReply.data);
     await asOwner(owner, () => DB.put('questions', storable<QuestionRecord>(questions)));
+    QuestionBank.noteStored(storable<QuestionRecord>(questions));
     await asOwner(owner, () => DB.put('notes', storable<StudyNote>(notes)));
     writeFor(owner, KEYS.Q_COUNT, String(questions.length));
     if (questions.length) writeFor(owner, KEYS.Q_LATEST, latestCreatedAt(questions));
@@ -212,7 +229,7 @@ export const ContentSync = {
   async syncGameProgress(owner: RunOwner = currentOwner()): Promise<void> {
     try {
       const fetched = new Map<string, unknown[]>();
-      for (const key of subjectKeys()) {
+      await eachLimited(subjectKeys(), SIDE_REQUESTS, async (key) => {
         try {
           const reply = await asOwner(owner, () => API.getGameProgress(key));
           fetched.set(key, asList(reply.data));
@@ -220,7 +237,7 @@ export const ContentSync = {
           passSwitch(err);
           /* this subject keeps its stored entry */
         }
-      }
+      });
       if (!fetched.size) return;
       const map = Object.create(null) as GameProgressMap;
       const failed = subjectKeys().some((key) => !fetched.has(key));
@@ -266,15 +283,15 @@ export const ContentSync = {
       passSwitch(err);
       return;
     }
-    for (const key of subjectKeys()) {
-      if (key === UNRANKED_SUBJECT) continue;
+    const ranked = subjectKeys().filter((key) => key !== UNRANKED_SUBJECT);
+    await eachLimited(ranked, SIDE_REQUESTS, async (key) => {
       try {
         await syncRanking(owner, key, grade, CACHE.CLASS_LB.key(key, grade));
       } catch (err) {
         passSwitch(err);
         /* this subject keeps its stored ranking */
       }
-    }
+    });
   },
 
   /** Asks whether the bank changed since the last run and, if so, offers the update banner. Never fails. */
