@@ -122,7 +122,7 @@ export class DevState {
   /** Presence: when each user last sent a heartbeat, and the alerts tests switch on. */
   presence = {
     lastSeen: new Map<string, number>(),
-    /** Seconds a heartbeat counts a user as online. */
+    /** How long (ms) after a heartbeat a user counts as online. */
     windowMs: 45000,
     /** A challenge waiting for the user of this id, sent in every heartbeat reply to that user. */
     pendingChallenge: new Map<string, Row>(),
