@@ -14,7 +14,7 @@ import { MOBILE } from '../test/e2e/mobile';
 const QUESTIONS = 20000;
 const PICTURE_EVERY = 25;
 const PICTURE_BYTES = 50 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 15;
 
 /** Notes the first paint after the first screen is drawn (app) or after the load event (bare page). */
 const FIRST_PAINT = `
