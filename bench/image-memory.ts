@@ -6,11 +6,16 @@
 // pictures shown (goal: within 2×), not of all 800:
 // - the JS heap in use after visiting, after a forced garbage collection;
 // - the peak JS heap, sampled every few milliseconds from the navigation on;
-// - the renderer process's peak resident memory (VmHWM), from /proc (Linux).
-// Each run is a fresh browser, so the renderer's peak belongs to this run alone. Asserts nothing.
-import { readFile } from 'node:fs/promises';
-import type { CDPSession } from '@playwright/test';
-import { launchBrowser, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, withSpread } from './lib';
+// - the renderer process's resident memory after visiting (VmRSS) and at its peak (VmHWM), from
+//   /proc (Linux), for reading: it also holds what the page draws from the pictures.
+// Each run is a fresh browser on a device kept in a profile folder, so the renderer's peak
+// belongs to this run alone. Asserts nothing.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, withSpread } from './lib';
 import { OFFLINE, pictureRef, seedDevice } from './device';
 import type { DevServer } from '../devserver/server';
 
@@ -24,39 +29,93 @@ const ROUNDS = 3;
 interface Memory {
   heldHeap: number;
   peakHeap: number;
+  rendererHeld: number;
   rendererPeak: number;
 }
 
-/** Peak resident memory of a process in bytes (0 where /proc is not there). */
-async function peakResident(pid: number): Promise<number> {
+/** Resident memory of a process in bytes, now (VmRSS) or at its peak (VmHWM); 0 where /proc is not there. */
+async function resident(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
   try {
-    const m = /VmHWM:\s+(\d+)\s+kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
+    const m = new RegExp(field + ':\\s+(\\d+)\\s+kB').exec(await readFile(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) * 1024 : 0;
   } catch {
     return 0;
   }
 }
 
-async function renderers(browserCdp: CDPSession): Promise<number[]> {
-  const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+/** Process ids with their parent and command line, from /proc (empty where there is none). */
+async function processes(): Promise<{ pid: number; ppid: number; cmd: string }[]> {
+  const out: { pid: number; ppid: number; cmd: string }[] = [];
+  let names: string[] = [];
+  try {
+    names = await readdir('/proc');
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = (await readFile(`/proc/${name}/cmdline`, 'utf8')).replace(/\0/g, ' ');
+      out.push({ pid: Number(name), ppid, cmd });
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return out;
 }
 
-/** One run in a fresh browser: the device seeded, then the app started and the screens visited. */
-async function once(server: DevServer, pictures: boolean): Promise<Memory> {
-  const browser = await launchBrowser();
+/** The renderer of the browser using a profile folder with the largest peak: its memory now and at its peak. */
+async function rendererOf(profileDir: string): Promise<{ held: number; peak: number }> {
+  const all = await processes();
+  const browser = all.find((p) => p.cmd.includes(`--user-data-dir=${profileDir}`) && !p.cmd.includes('--type='));
+  if (!browser) return { held: 0, peak: 0 };
+  const mine = new Set([browser.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of all) if (!mine.has(p.pid) && mine.has(p.ppid)) grew = mine.add(p.pid) && true;
+  }
+  let found = { held: 0, peak: 0 };
+  for (const p of all) {
+    if (!mine.has(p.pid) || !p.cmd.includes('--type=renderer')) continue;
+    const peak = await resident(p.pid, 'VmHWM');
+    if (peak > found.peak) found = { held: await resident(p.pid, 'VmRSS'), peak };
+  }
+  return found;
+}
+
+function launchDevice(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 390, height: 780 },
+  });
+}
+
+/** A device kept in a profile folder, so every run starts a fresh browser on the same stored content. */
+async function device(server: DevServer, pictures: boolean): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vq-bench-memory-'));
+  const context = await launchDevice(dir);
   try {
-    const browserCdp = await browser.newBrowserCDPSession();
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
     await seedDevice(context, server, { questions: QUESTIONS, pictureEvery: PICTURE_EVERY, pictures, pictureBytes: PICTURE_BYTES });
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
+/** One run in a fresh browser on the device: the app started offline and the screens visited. */
+async function once(server: DevServer, profileDir: string, pictures: boolean): Promise<Memory> {
+  const context = await launchDevice(profileDir);
+  try {
     await context.addInitScript(OFFLINE + PAGE_PROBES);
-    const before = new Set(await renderers(browserCdp));
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
-    // The same site in a blank page first, so the renderer that will run the app exists and can be sampled from the start.
+    // A small file of the same site first, so the heap of the renderer that runs the app is sampled from the start.
     await page.goto(server.appUrl + 'version.json');
-    const pid = (await renderers(browserCdp)).find((id) => !before.has(id)) ?? 0;
     let peakHeap = 0;
     let sampling = true;
     const sampler = (async () => {
@@ -97,24 +156,24 @@ async function once(server: DevServer, pictures: boolean): Promise<Memory> {
     const heldHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const shownData = (await page.evaluate(`[...document.querySelectorAll('.bench-screen img')].filter((i) => i.src.startsWith('data:')).length`)) as number;
     if (pictures && shownData !== PER_SCREEN) throw new Error(`the last screen shows ${shownData} stored pictures, not ${PER_SCREEN}`);
-    const rendererPeak = pid ? await peakResident(pid) : 0;
-    await context.close();
-    return { heldHeap, peakHeap, rendererPeak };
+    const renderer = await rendererOf(profileDir);
+    return { heldHeap, peakHeap, rendererHeld: renderer.held, rendererPeak: renderer.peak };
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
 export async function run(): Promise<void> {
   const server = await startBenchServer();
   try {
+    const dirs = { with: await device(server, true), without: await device(server, false) };
     const n = rounds(ROUNDS);
     const withPictures: Memory[] = [];
     const without: Memory[] = [];
     for (let i = 0; i < n; i++) {
-      if (i % 2) without.push(await once(server, false));
-      withPictures.push(await once(server, true));
-      if (!(i % 2)) without.push(await once(server, false));
+      if (i % 2) without.push(await once(server, dirs.without, false));
+      withPictures.push(await once(server, dirs.with, true));
+      if (!(i % 2)) without.push(await once(server, dirs.without, false));
     }
     const shownBytes = SCREENS * PER_SCREEN * PICTURE_BYTES;
     const mb = (x: number) => (x / 1048576).toFixed(1) + ' MB';
@@ -124,10 +183,11 @@ export async function run(): Promise<void> {
     const rows: [keyof Memory, string, boolean][] = [
       ['heldHeap', 'JS heap held after visiting', true],
       ['peakHeap', 'peak JS heap', true],
+      ['rendererHeld', "renderer's memory after visiting", false],
       ['rendererPeak', "renderer's peak memory", false],
     ];
     for (const [key, name, hasGoal] of rows) {
-      if (key === 'rendererPeak' && withPictures.every((m) => m.rendererPeak === 0)) {
+      if (key.startsWith('renderer') && withPictures.every((m) => m[key] === 0)) {
         console.log(`  ${name}: not measured (no /proc here)`);
         continue;
       }
@@ -141,6 +201,7 @@ export async function run(): Promise<void> {
         ok: hasGoal ? median(ratios) <= 2 : null,
       });
     }
+    for (const dir of Object.values(dirs)) await rm(dir, { recursive: true, force: true });
   } finally {
     await server.close();
   }
