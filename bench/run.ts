@@ -16,6 +16,9 @@ const BENCHES: [name: string, load: () => Promise<Bench>][] = [
   ['practice-set', () => import('./practice-set')],
   ['first-download', () => import('./first-download')],
   ['image-memory', () => import('./image-memory')],
+  ['picker', () => import('./picker')],
+  ['battle-poll', () => import('./battle-poll')],
+  ['battle-emoji', () => import('./battle-emoji')],
 ];
 
 async function main(): Promise<void> {

@@ -12,6 +12,8 @@ export interface Ctx {
   query: URLSearchParams;
   params: Record<string, string>;
   body: unknown;
+  /** The body's bytes when it was multipart (picture uploads). */
+  raw?: Buffer;
   state: DevState;
   /** The signed-in user of the bearer token, when it is valid. */
   user: DevUser | null;

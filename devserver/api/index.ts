@@ -3,9 +3,22 @@ import type { ApiRouter } from '../http';
 import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerLearning } from './learning';
+import { registerPresence } from './presence';
+import { registerTeacher } from './teacher';
+
+import { registerClasses } from './classes';
+import { registerAdmin } from './admin';
+import { registerBattles } from './battles';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
   registerLearning(r);
+  registerPresence(r);
+  registerTeacher(r);
+
+  registerClasses(r);
+  // Last: it adds the question lookup and deletion only when no group above has them.
+  registerAdmin(r);
+  registerBattles(r);
 }

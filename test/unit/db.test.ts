@@ -294,3 +294,53 @@ describe('cache', () => {
     expect(await DB.getCache('nothing')).toBeUndefined();
   });
 });
+
+describe('a database that never opens', () => {
+  /** An open request that the platform never answers (queued behind another tab's stuck open). */
+  function neverOpens() {
+    const calls: string[] = [];
+    vi.spyOn(indexedDB, 'open').mockImplementation((name: string) => {
+      calls.push(name);
+      return {} as IDBOpenDBRequest;
+    });
+    return calls;
+  }
+
+  it('start-up gives up in bounded time and runs without a database', async () => {
+    neverOpens();
+    DB._openTimeoutMs = 40;
+    try {
+      const t0 = Date.now();
+      await expect(DB.init()).rejects.toMatchObject({ name: 'TimeoutError' });
+      expect(Date.now() - t0).toBeLessThan(2000);
+      expect(DB.db).toBeNull();
+    } finally {
+      DB._openTimeoutMs = 10000;
+    }
+  });
+
+  it('the first download gives up too: the could-not-store failure view with "Try Again", which tries once more', async () => {
+    const { Downloads, NO_STORAGE_TEXT } = await import('../../public/assets/modules/app/downloads');
+    const { fakeServer, signIn, PUPIL, mainText } = await import('./fixtures');
+    const opens = neverOpens();
+    const s = fakeServer();
+    signIn(PUPIL);
+    DB._openTimeoutMs = 40;
+    try {
+      await Downloads.mandatorySync(PUPIL);
+      expect(mainText()).toContain('Download Failed');
+      expect(mainText()).toContain(NO_STORAGE_TEXT);
+      expect(mainText()).not.toContain('Downloading questions & notes...');
+      const retry = document.querySelector<HTMLButtonElement>('[data-action="App._retryDownload"]');
+      expect(retry?.textContent).toBe('Try Again');
+      // Nothing was downloaded that could not be kept.
+      expect(s.seen).toEqual([]);
+
+      await Downloads._retryDownload();
+      expect(opens.length).toBe(2);
+      expect(mainText()).toContain(NO_STORAGE_TEXT);
+    } finally {
+      DB._openTimeoutMs = 10000;
+    }
+  });
+});

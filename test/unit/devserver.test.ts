@@ -3,6 +3,7 @@
 // arrived without ever holding a password.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API, ApiError, NO_CONNECTION } from '../../public/assets/modules/api';
+import { isRefusal } from '../../public/assets/modules/db/queues';
 import { startServer, type DevServer, type Fault } from '../../devserver/server';
 import { demoPassword } from '../../devserver/state';
 import { request as httpRequest } from 'node:http';
@@ -105,6 +106,84 @@ describe('request log', () => {
     await API.registerStudent({ name: 'N', account: { newPassword: 'secret-1', list: [{ password: 'secret-2' }] } }).catch(() => undefined);
     const entry = server.state.log.at(-1)!;
     expect(entry.body).toEqual({ name: 'N', account: { newPassword: '***', list: [{ password: '***' }] } });
+  });
+});
+
+describe('bodies over the limit and slow bodies', () => {
+  it.each([
+    ['the default limit', {}, 6 * 1024 * 1024],
+    ['a configured limit', { maxBodyBytes: 1000 }, 2000],
+  ])('a body over %s gets a 413 with a message, which the client reads as a definite refusal', async (_label, opts, size) => {
+    await server.close();
+    server = await startServer({ quiet: true, ...opts });
+    API.BASE = server.url + '/velquin/api';
+    await signIn();
+    const big = { question_id: 'q1', selected_answer: 'x'.repeat(size) };
+    expect(await failure(API.submitAnswer(big))).toEqual({ message: 'Request body too large', status: 413 });
+    expect(isRefusal(await API.submitAnswer(big).catch((e) => e))).toBe(true);
+    // The server goes on serving.
+    expect((await API.me()).success).toBe(true);
+  });
+
+  it('a body that stops arriving gets a 408 with a message after the body time-out', async () => {
+    await server.close();
+    server = await startServer({ quiet: true, bodyTimeoutMs: 80 });
+    const { request } = await import('node:http');
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(server.url + '/velquin/api/quiz/answer', { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': '100' } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.write('{"question_id":'); // and then nothing more
+    });
+    expect(reply.status).toBe(408);
+    expect(JSON.parse(reply.body)).toEqual({ success: false, message: 'Request body timed out' });
+  });
+});
+
+describe('served pages', () => {
+  it('carry the page’s own policy as a header with a framing rule, and nosniff; the API says nosniff too', async () => {
+    const { mkdtemp, writeFile } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = await mkdtemp(join(tmpdir(), 'vq-www-'));
+    const policy = "default-src 'self'; script-src 'self'; img-src 'self' data: https:; connect-src 'self' https:; object-src 'none'";
+    await writeFile(join(dir, 'index.html'), `<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}"></head><body></body></html>`);
+    await writeFile(join(dir, 'app.js'), 'console.log(1)');
+    await server.close();
+    server = await startServer({ quiet: true, wwwDir: dir });
+
+    const page = await fetch(server.appUrl);
+    expect(page.headers.get('content-security-policy')).toBe(policy + "; frame-ancestors 'none'");
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    const script = await fetch(server.appUrl + 'app.js');
+    expect(script.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(script.headers.get('content-type')).toContain('text/javascript');
+    const api = await fetch(server.url + '/velquin/api/auth/me');
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(api.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('the app page’s policy', () => {
+  it('lets pictures load and download over https from any host, and still runs only its own scripts', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { policyHeaderOf } = await import('../../devserver/server');
+    const { resolve } = await import('node:path');
+    const page = readFileSync(resolve(__dirname, '../../public/index.html'), 'utf8');
+    const directives = new Map(
+      policyHeaderOf(page)!
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values] as const),
+    );
+    expect(directives.get('img-src')).toContain('https:');
+    expect(directives.get('connect-src')).toContain('https:');
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
   });
 });
 

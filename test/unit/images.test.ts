@@ -165,6 +165,40 @@ describe('syncImages', () => {
   });
 });
 
+describe('references that would leave the picture folders', () => {
+  it.each([
+    '../secret.png',
+    'media/../../velquin/api/auth/me',
+    '/media/..',
+    '%2e%2e/x.png',
+    '%2E%2e/x.png',
+    '.%2e/x.png',
+    'media/%252e%252e/%252e%252e/x.png',
+    'media%2f..%2fx.png',
+    'media\\..\\x.png',
+    'media%5c..%5cx.png',
+    'media/ ../x.png',
+    'media/%2e%2e/%zz.png',
+  ])('%j is neither downloaded nor drawn, nor loaded from the store', async (ref) => {
+    const s = pictureServer();
+    expect(imgUrl(ref)).toBe('');
+    await cacheImage(ref);
+    await DB.syncImages([{ id: 'a', image_url: ref }]);
+    expect(s.urls()).toEqual([]);
+    await DB.put('image_cache', { url: ref, data: PNG_URI } satisfies CachedImage);
+    await DB.loadImageCache();
+    expect(imageCache.size).toBe(0);
+    expect(imgUrl(ref)).toBe('');
+  });
+
+  it.each(['media/a..b.png', 'media/..hidden.png', 'media/%2e/x.png', 'a%20b.png'])('%j stays usable', async (ref) => {
+    const s = pictureServer();
+    expect(imgUrl(ref)).toBe(BASE + ref);
+    await cacheImage(ref);
+    expect(s.urls()).toEqual([BASE + ref]);
+  });
+});
+
 describe('pictures held in memory', () => {
   /** A data URI of about `kb` KB, different for each seed. */
   const picture = (seed: number, kb = 400) => 'data:image/png;base64,' + String.fromCharCode(65 + (seed % 26)).repeat(kb * 1024);

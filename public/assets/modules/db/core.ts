@@ -52,6 +52,11 @@ export const DBCore = {
   _flushingAnswers: false,
   /** How long an open may stay blocked by another tab holding an older version before it gives up. */
   _openBlockedMs: 5000,
+  /**
+   * How long an open may take at all. An open queued behind another one that never ended (say
+   * an earlier open that gave up while blocked) gets no blocked notice of its own.
+   */
+  _openTimeoutMs: 10000,
 
   /**
    * Opens the database, creating the stores it lacks on an upgrade; existing stores and their
@@ -62,10 +67,12 @@ export const DBCore = {
     return new Promise<IDBDatabase>((resolve, reject) => {
       let settled = false;
       let blockedTimer: ReturnType<typeof setTimeout> | undefined;
+      let overallTimer: ReturnType<typeof setTimeout> | undefined;
       const finish = (fn: () => void) => {
         if (settled) return;
         settled = true;
         if (blockedTimer !== undefined) clearTimeout(blockedTimer);
+        if (overallTimer !== undefined) clearTimeout(overallTimer);
         fn();
       };
       let req: IDBOpenDBRequest;
@@ -75,6 +82,10 @@ export const DBCore = {
         reject(err);
         return;
       }
+      overallTimer = setTimeout(
+        () => finish(() => reject(new DOMException('The database did not open in time', 'TimeoutError'))),
+        DBCore._openTimeoutMs,
+      );
       req.onupgradeneeded = () => {
         const db = req.result;
         for (const name of STORES) {

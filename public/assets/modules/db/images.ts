@@ -118,6 +118,38 @@ export function pictureBase(): string {
 const isAbsolute = (ref: string) => /^https?:\/\//i.test(ref);
 const isDataUri = (ref: string) => /^data:/i.test(ref);
 
+/**
+ * Whether a relative reference would step out of the folder it is resolved against: a ".."
+ * path segment once every layer of percent-encoding is undone (%2e%2e, %2E., %252e%252e, …),
+ * with a backslash counted as a slash as browsers do.
+ */
+export function leavesPictureFolders(ref: string): boolean {
+  let decoded = ref;
+  // Each round of decoding shortens the text, so this ends; the bound only guards the loop.
+  for (let i = 0; i < 64; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(decoded);
+    } catch {
+      // A stray "%" that is no escape: decode what can be decoded around it.
+      next = decoded.replace(/%([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    }
+    if (next === decoded) break;
+    decoded = next;
+  }
+  return decoded.split(/[\\/]/).some((part) => part.trim() === '..');
+}
+
+/**
+ * A reference as it may be used: relative, http(s) or data:image (see safeImageRef), and a
+ * relative one only while it stays inside the picture folders; otherwise the empty text.
+ */
+export function usableRef(ref: string): string {
+  const safe = safeImageRef(ref);
+  if (!safe || isDataUri(safe) || isAbsolute(safe)) return safe;
+  return leavesPictureFolders(safe) ? '' : safe;
+}
+
 /** The address a (safe, non-data) reference is downloaded from. */
 function absoluteAddress(safeRef: string): string {
   return isAbsolute(safeRef) ? safeRef : pictureBase() + safeRef.replace(/^\//, '');
@@ -130,7 +162,7 @@ function absoluteAddress(safeRef: string): string {
 export function imgUrl(ref: string | null | undefined): string {
   if (ref === null || ref === undefined || ref === '') return '';
   const held = String(ref);
-  const safe = safeImageRef(held);
+  const safe = usableRef(held);
   if (!safe) return '';
   if (isDataUri(safe)) return safe;
   const stored = imageCache.get(held);
@@ -159,7 +191,7 @@ export function toDataUri(bytes: ArrayBuffer, mediaType: string): string {
 export async function cacheImage(ref: string): Promise<void> {
   try {
     const held = String(ref ?? '');
-    const safe = safeImageRef(held);
+    const safe = usableRef(held);
     if (!safe || isDataUri(safe)) return;
     const address = absoluteAddress(safe);
     const res = await fetch(address, { method: 'GET' });
@@ -213,7 +245,7 @@ export const PictureStore = {
       const seen = new Set<string>();
       for (const ref of refs) {
         const held = String(ref ?? '');
-        const safe = safeImageRef(held);
+        const safe = usableRef(held);
         if (!safe || isDataUri(safe) || seen.has(held)) continue;
         seen.add(held);
         const address = absoluteAddress(safe);
@@ -278,7 +310,7 @@ export const PictureStore = {
     const stored = await PictureStore.storedPictureRefs();
     const wanted = pictureRefs(Array.isArray(questions) ? questions : []).filter((ref) => {
       if (imageCache.has(ref) || stored.has(ref)) return false;
-      const safe = safeImageRef(ref);
+      const safe = usableRef(ref);
       return !!safe && !isDataUri(safe);
     });
     for (let i = 0; i < wanted.length; i += IMAGE_GROUP_SIZE) {
