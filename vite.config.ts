@@ -50,6 +50,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2020',
       assetsInlineLimit: 0,
+      // Chunks of the role areas are small and load on demand; no preload helper in the start-up script.
+      modulePreload: false,
       rollupOptions: {
         input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, 'public', `${p}.html`)])),
       },

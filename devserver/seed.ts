@@ -2,23 +2,21 @@
 // subjects and grades 3 to 7 (a few with pictures and drawings), study notes, exams and the
 // subject list. `questionsPerCell` makes large banks for benchmarks.
 import { deflateSync } from 'node:zlib';
-import type { DevState, Row } from './state';
+import type { DevState } from './state';
+import type { QuestionRecord } from '../public/assets/modules/types';
+import { BUILT_IN_SUBJECTS } from '../public/assets/modules/builtin-subjects';
 
 export interface SeedOptions {
   /** Questions per subject and grade; the default gives a few hundred in all. */
   questionsPerCell?: number;
   /** Every how many questions one carries a picture (0: none). */
   pictureEvery?: number;
+  /** Size of each picture in bytes, for benchmarks (noise that does not compress); tiny solid squares by default. */
+  pictureBytes?: number;
 }
 
-export const SUBJECT_LIST = [
-  { name: 'English', emoji: '📚', color: '#3498DB' },
-  { name: 'Mathematics', emoji: '🔢', color: '#E74C3C' },
-  { name: 'Shona', emoji: '🗣️', color: '#27AE60' },
-  { name: 'Social Science', emoji: '🌍', color: '#F39C12' },
-  { name: 'Science and Technology', emoji: '🔬', color: '#9B59B6' },
-  { name: 'Physical Education and Arts', emoji: '⚽', color: '#E67E22' },
-];
+/** The stand-in's subjects: the app's own built-in list, so both sides name them alike. */
+export const SUBJECT_LIST = BUILT_IN_SUBJECTS.map((s) => ({ name: s.key, emoji: s.emoji, color: s.color }));
 
 export const SEED_GRADES = [3, 4, 5, 6, 7];
 
@@ -33,6 +31,12 @@ const TOPICS: Record<string, string[]> = {
 
 /** A tiny solid-colour PNG, made by hand so the server needs no image library. */
 export function solidPng(r: number, g: number, b: number, size = 8): Buffer {
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  return pngOf(size, Buffer.concat(Array.from({ length: size }, () => row)));
+}
+
+/** A square 8-bit RGB PNG of the given side from its filtered rows. */
+function pngOf(size: number, raw: Buffer): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -56,14 +60,34 @@ export function solidPng(r: number, g: number, b: number, size = 8): Buffer {
   ihdr.writeUInt32BE(size, 4);
   ihdr[8] = 8;
   ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+// ---------------------------------------------------------------- benchmark pictures
+/**
+ * A PNG of about `bytes` bytes whose pixels are noise (so neither the PNG nor the transfer
+ * compresses it), the same for the same seed: the size of a real photo or scanned drawing.
+ */
+export function noisePng(bytes: number, seed: number): Buffer {
+  const side = Math.max(1, Math.round(Math.sqrt(bytes / 3)));
+  let x = (seed * 2654435761) >>> 0 || 1;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < side; y++) {
+    const row = Buffer.alloc(1 + side * 3); // filter byte 0, then RGB
+    for (let i = 1; i < row.length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      row[i] = x & 0xff;
+    }
+    rows.push(row);
+  }
+  return pngOf(side, Buffer.concat(rows));
 }
 
 function pad(n: number, width = 6): string {
@@ -95,7 +119,7 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
         const kind = subject.name === 'English' && k % 6 === 5 ? 'spelling' : k % 5 === 3 ? 'truefalse' : k % 7 === 6 ? 'fillin' : 'mcq';
         const a = (k % 9) + grade;
         const b = (k % 4) + 2;
-        const q: Row = {
+        const q: QuestionRecord = {
           id,
           subject: subject.name,
           grade: String(grade),
@@ -155,7 +179,8 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
         if (pictureEvery && n % pictureEvery === 1) {
           const [r, g, bl] = palette[n % palette.length];
           const path = `media/q${pad(n)}.png`;
-          state.media.set(path, { type: 'image/png', body: solidPng(r, g, bl, 16) });
+          const body = opts.pictureBytes ? noisePng(opts.pictureBytes, n) : solidPng(r, g, bl, 16);
+          state.media.set(path, { type: 'image/png', body });
           q.image_url = n % 2 ? '/' + path : path;
         }
         if (n % 40 === 7) {

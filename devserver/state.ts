@@ -3,6 +3,7 @@
 // how often.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedContent, type SeedOptions } from './seed';
+import type { ExamRecord, QuestionRecord, StudyNote, SubjectRecord } from '../public/assets/modules/types';
 
 export interface DevUser {
   id: string;
@@ -77,12 +78,12 @@ export const DEMO_ACCOUNTS: (DemoAccount & Partial<DevUser>)[] = [
 export class DevState {
   users: DevUser[] = [];
   tokens = new Map<string, string>();
-  questions: Row[] = [];
-  notes: Row[] = [];
-  exams: Row[] = [];
+  questions: QuestionRecord[] = [];
+  notes: StudyNote[] = [];
+  exams: ExamRecord[] = [];
   /** Question ids of each exam, in exam order. */
   examQuestions = new Map<string, string[]>();
-  subjects: Row[] = [];
+  subjects: SubjectRecord[] = [];
   /** Picture bytes by path below /velquin/ (for example "media/q1.png"). */
   media = new Map<string, { type: string; body: Buffer }>();
 

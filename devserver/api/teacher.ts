@@ -3,6 +3,7 @@
 // request log in arrival order; uploads are also listed in `state.uploads`.
 import { fail, ok, type ApiRouter, type Ctx } from '../http';
 import type { DevState, DevUser, Row } from '../state';
+import type { Num, QuestionRecord } from '../../public/assets/modules/types';
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -71,7 +72,7 @@ function checkQuestion(b: Row): void {
 }
 
 /** Only the writer of a question (or an administrator) may change it. */
-function ownedQuestion(ctx: Ctx): Row {
+function ownedQuestion(ctx: Ctx): QuestionRecord {
   const user = teacherOnly(ctx.user);
   const q = questionById(ctx.state, ctx.params.id);
   if (!q) fail(404, 'Question not found');
@@ -97,9 +98,9 @@ export function registerTeacher(r: ApiRouter): void {
       title,
       subject: str(b.subject),
       grade: str(b.grade),
-      num_questions: b.num_questions,
+      num_questions: b.num_questions as Num,
       actual_questions: ids.length,
-      time_limit_minutes: b.time_limit_minutes,
+      time_limit_minutes: b.time_limit_minutes as Num,
       start_time: start,
       end_time: endOf(start, b.time_limit_minutes),
       is_active: 1,
@@ -177,7 +178,7 @@ export function registerTeacher(r: ApiRouter): void {
       creator_name: u.name,
       created_at: new Date().toISOString().slice(0, 19).replace('T', ' '),
     });
-    state.questions.push(q);
+    state.questions.push(q as QuestionRecord);
     return ok({ id }, { message: 'Question created' });
   });
 

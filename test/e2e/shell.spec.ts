@@ -51,7 +51,10 @@ test('the dialog closes on a tap around it, not on a tap inside it; toasts stack
   await openApp(page, server);
   // Start-up may close a dialog while it draws its first screen; let it settle first.
   await page.waitForLoadState('networkidle');
-  await page.evaluate(() => (window.VQ as { showModal(m: string): void }).showModal('<p id=x>hi</p><button>b</button>'));
+  await page.evaluate(() => {
+    const vq = window.VQ as { showModal(m: unknown): void; html(s: string[]): unknown };
+    vq.showModal(vq.html(['<p id=x>hi</p><button>b</button>']));
+  });
   const overlay = page.locator('#modal-overlay');
   await expect(overlay).not.toHaveClass(/hidden/);
 
@@ -87,7 +90,10 @@ test('a tall dialog scrolls inside the sheet', async ({ page, server }) => {
   await openApp(page, server);
   await page.waitForLoadState('networkidle');
   await page.evaluate(() =>
-    (window.VQ as { showModal(m: string): void }).showModal('<p>line</p>'.repeat(80) + '<button id=last>end</button>'),
+    {
+      const vq = window.VQ as { showModal(m: unknown): void; html(s: string[]): unknown };
+      vq.showModal(vq.html(['<p>line</p>'.repeat(80) + '<button id=last>end</button>']));
+    },
   );
   const sheet = page.locator('.modal');
   const sizes = await sheet.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight, window: innerHeight }));

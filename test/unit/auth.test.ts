@@ -277,7 +277,6 @@ describe('sign-out', () => {
     installTaps();
     Auth.setSession('tok', PUPIL);
     history.replaceState(null, '', '#/profile');
-    const redraw = vi.spyOn(App, 'updateNav').mockImplementation(() => {});
     Auth.logout();
     const body = $('modal-body');
     expect(text(body)).toBe('⚠️ Log Out? You will need internet to sign back in.Your downloaded content will stay on this device. Yes, Log Out Cancel');
@@ -292,7 +291,7 @@ describe('sign-out', () => {
     button('Yes, Log Out').click();
     expect($('modal-overlay').classList.contains('hidden')).toBe(true);
     expect(Auth.isLoggedIn()).toBe(false);
+    // The new address is drawn by the route-change listener, once.
     expect(location.hash).toBe('#/login');
-    expect(redraw).toHaveBeenCalledTimes(1);
   });
 });

@@ -38,7 +38,8 @@ function stubWork(opts: { syncError?: unknown; stores?: number; flushError?: unk
     look('exams');
     if (opts.flushError) throw opts.flushError;
   });
-  return { seen, sync, flushAnswers, flushExams };
+  const flushQueues = vi.spyOn(DB, 'flushQueues').mockImplementation(async () => void look('queues'));
+  return { seen, sync, flushAnswers, flushExams, flushQueues };
 }
 
 beforeEach(async () => {
@@ -47,8 +48,8 @@ beforeEach(async () => {
   App._syncing = false;
   Connectivity.override = true;
   Auth.user = pupil;
-  vi.spyOn(Router, 'navigate').mockImplementation(() => {});
-  vi.spyOn(App, 'updateNav').mockImplementation(() => {});
+  history.replaceState(null, '', '#/start');
+  vi.spyOn(Router, 'handleRoute').mockResolvedValue();
   installTaps();
 });
 
@@ -81,14 +82,13 @@ describe('mandatorySync', () => {
     ]);
     for (const id of ['topbar', 'nav-student', 'nav-teacher', 'nav-admin']) expect(document.getElementById(id)!.classList).toContain('hidden');
     expect(text()).toBe('✅ Ready to Learn! 62 questions downloaded. You can now study offline!');
-    expect(Router.navigate).not.toHaveBeenCalled();
+    expect(location.hash).toBe('#/start');
 
     await vi.advanceTimersByTimeAsync(1499);
-    expect(Router.navigate).not.toHaveBeenCalled();
+    expect(location.hash).toBe('#/start');
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(Router.navigate).toHaveBeenCalledWith('/dashboard');
-    expect(App.updateNav).toHaveBeenCalled();
+    expect(location.hash).toBe('#/dashboard');
   });
 
   it('draws the download view with its texts before anything is awaited', async () => {
@@ -110,12 +110,10 @@ describe('mandatorySync', () => {
     await DB.put('questions', questions(50));
     const w = stubWork();
     await App.mandatorySync({ ...pupil, role: 'teacher' });
-    expect(Router.navigate).toHaveBeenCalledWith('/teacher');
-    expect(App.updateNav).toHaveBeenCalled();
+    expect(location.hash).toBe('#/teacher');
     expect(w.sync).toHaveBeenCalledTimes(1);
     expect(w.sync.mock.calls[0][0]).toBeFalsy();
-    expect(w.flushAnswers).toHaveBeenCalled();
-    expect(w.flushExams).toHaveBeenCalled();
+    expect(w.flushQueues).toHaveBeenCalled();
     expect(document.getElementById('sync-status')).toBeNull();
   });
 
@@ -125,7 +123,7 @@ describe('mandatorySync', () => {
     await App.mandatorySync(pupil);
     await DB.put('questions', questions(50));
     await App.mandatorySync(pupil);
-    expect(Router.navigate).toHaveBeenCalledWith('/dashboard');
+    expect(location.hash).toBe('#/dashboard');
     expect(getAll).not.toHaveBeenCalledWith('questions');
   });
 
@@ -145,7 +143,7 @@ describe('mandatorySync', () => {
     expect(links.map((a) => a.textContent)).toEqual(CONFIG.SUPPORT_CONTACTS.map((c) => `${c.label}: ${c.local}`));
     expect(links.map((a) => a.getAttribute('href'))).toEqual(CONFIG.SUPPORT_CONTACTS.map((c) => 'https://wa.me/' + c.intl));
     for (const a of links) expect(a.getAttribute('rel')).toBe('noopener noreferrer');
-    expect(Router.navigate).not.toHaveBeenCalled();
+    expect(location.hash).toBe('#/start');
     expect(document.getElementById('topbar')!.classList).toContain('hidden');
   });
 
@@ -167,7 +165,7 @@ describe('mandatorySync', () => {
     await until(() => text().includes('55 questions downloaded.'));
     expect(w.sync).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(Router.navigate).toHaveBeenCalledWith('/admin');
+    expect(location.hash).toBe('#/admin');
   });
 
   it('"Log Out" signs out at once, without a dialog', async () => {

@@ -10,6 +10,8 @@ import { Notes } from '../../public/assets/modules/notes';
 import { Game } from '../../public/assets/modules/game';
 import { Exam } from '../../public/assets/modules/exam';
 import { Battle } from '../../public/assets/modules/battle';
+import { Screen } from '../../public/assets/modules/screen';
+import { html } from '../../public/assets/modules/utils';
 import { Leaderboard } from '../../public/assets/modules/leaderboard';
 import { Teacher } from '../../public/assets/modules/teacher';
 import { Analytics } from '../../public/assets/modules/analytics';
@@ -149,14 +151,39 @@ describe('router', () => {
     ['/battle/7', true, false],
     ['/admin', false, true],
     ['/battle/7', false, false],
-  ])('%s (signed in: %s) stops the battle timers: %s', async (path, signedIn, stops) => {
+  ])('%s (signed in: %s) stops the work kept for battles: %s', async (path, signedIn, stops) => {
     if (signedIn) signIn('student');
     stubScreens();
-    const poll = vi.spyOn(Battle, '_stopPolling');
-    const timer = vi.spyOn(Battle, '_stopTimer');
+    const poll = vi.fn();
+    const timer = vi.fn();
+    Screen.whileIn('/battle/', poll);
+    Screen.whileIn('/battle/', timer);
     await open(path);
     expect(poll).toHaveBeenCalledTimes(stops ? 1 : 0);
     expect(timer).toHaveBeenCalledTimes(stops ? 1 : 0);
+    Screen.leaveAll();
+  });
+
+  it('draws a route once per navigation, and a late reply of the screen left draws nothing', async () => {
+    signIn('student');
+    const drawn: string[] = [];
+    let release!: () => void;
+    vi.spyOn(Dashboard, 'render').mockImplementation(async () => {
+      const t = Screen.token();
+      await new Promise<void>((r) => (release = r));
+      if (Screen.draw(t, html`<p>home</p>`)) drawn.push('home');
+    });
+    vi.spyOn(Leaderboard, 'render').mockImplementation(async () => {
+      if (Screen.draw(Screen.token(), html`<p>board</p>`)) drawn.push('board');
+    });
+    const home = open('/dashboard');
+    await vi.waitFor(() => expect(Dashboard.render).toHaveBeenCalledTimes(1));
+    await open('/leaderboard');
+    release();
+    await home;
+    expect(drawn).toEqual(['board']);
+    expect($('main-content').textContent).toBe('board');
+    expect(Dashboard.render).toHaveBeenCalledTimes(1);
   });
 
   it.each(['/', '/admin', '/teacher/students', '/login'])('signed out, %s draws the sign-in screen with all chrome hidden', async (path) => {

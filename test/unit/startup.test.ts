@@ -42,8 +42,7 @@ function stubStartup(opts: { questions?: number; dbFails?: boolean } = {}): Boot
   stub(DB, 'loadImageCache', rec('DB.loadImageCache', Promise.resolve()));
   stub(DB, 'getCacheStale', rec('subjects from cache', Promise.resolve(undefined)));
   stub(API, 'getSubjects', rec('subjects from server', Promise.resolve({ success: true, data: [] })));
-  stub(DB, 'flushAnswerQueue', rec('DB.flushAnswerQueue', Promise.resolve()));
-  stub(DB, 'flushExamQueue', rec('DB.flushExamQueue', Promise.resolve()));
+  stub(DB, 'flushQueues', rec('DB.flushQueues', Promise.resolve()));
   stub(DB, 'count', (store: string) => {
     order.push('DB.count ' + store);
     return Promise.resolve(opts.questions ?? 0);
@@ -94,17 +93,16 @@ describe('start-up', () => {
     const { order } = stubStartup({ questions: 50 });
     await App.init();
     expect(document.getElementById('topbar-version')!.textContent).toBe('v2.1.5');
+    // No picture is read before the first screen; screens load the ones they show.
     expect(order).toEqual([
       'Auth.init',
       'DB.init',
-      'DB.loadImageCache',
       'subjects from cache',
       'subjects from server',
       'online listener',
       'offline listener',
       'route listener',
-      'DB.flushAnswerQueue',
-      'DB.flushExamQueue',
+      'DB.flushQueues',
       'DB.count questions',
       'DB.sync false',
       'Router.handleRoute',
@@ -120,7 +118,7 @@ describe('start-up', () => {
     Auth.setSession('tok', PUPIL);
     const { order } = stubStartup({ questions: 49 });
     await App.init();
-    expect(order.slice(-4)).toEqual(['DB.flushAnswerQueue', 'DB.flushExamQueue', 'DB.count questions', 'App.mandatorySync u1']);
+    expect(order.slice(-3)).toEqual(['DB.flushQueues', 'DB.count questions', 'App.mandatorySync u1']);
     vi.advanceTimersByTime(5000);
     expect(order).not.toContain('Router.handleRoute');
     expect(order.filter((s) => s.startsWith('DB.sync') || s === 'DB.checkForUpdates')).toEqual([]);
@@ -133,7 +131,7 @@ describe('start-up', () => {
     await App.init();
     expect(badges()).toHaveLength(1);
     expect(badges()[0].textContent).toBe('Offline Mode');
-    expect(order.slice(4)).toEqual(['online listener', 'offline listener', 'route listener', 'DB.count questions', 'Router.handleRoute']);
+    expect(order.slice(3)).toEqual(['online listener', 'offline listener', 'route listener', 'DB.count questions', 'Router.handleRoute']);
     vi.advanceTimersByTime(5000);
     expect(order.at(-1)).toBe('Router.handleRoute');
   });
@@ -144,7 +142,6 @@ describe('start-up', () => {
     expect(order).toEqual([
       'Auth.init',
       'DB.init',
-      'DB.loadImageCache',
       'subjects from cache',
       'subjects from server',
       'online listener',
@@ -208,7 +205,7 @@ describe('listeners', () => {
     ['signed in without content', 'App.autoSync', true, 49],
     ['signed in with content', 'DB.sync false', true, 50],
     ['signed out without content', 'DB.sync false', false, 0],
-  ])('online, %s: both flushes, the badge gone, then %s', async (_label, download, signedIn, questions) => {
+  ])('online, %s: the queues delivered, the badge gone, then %s', async (_label, download, signedIn, questions) => {
     if (signedIn) Auth.setSession('tok', PUPIL);
     Connectivity.override = false;
     const { order, listeners } = stubStartup({ questions });
@@ -217,7 +214,7 @@ describe('listeners', () => {
     Connectivity.override = true;
     listeners.online!();
     expect(badges()).toHaveLength(0);
-    await vi.waitFor(() => expect(order).toEqual(['DB.flushAnswerQueue', 'DB.flushExamQueue', 'DB.count questions', download]));
+    await vi.waitFor(() => expect(order).toEqual(['DB.flushQueues', 'DB.count questions', download]));
   });
 
   it('repeated offline notices leave one badge; running work is not stopped', async () => {

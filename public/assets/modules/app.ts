@@ -20,6 +20,10 @@ import { Screen } from './screen';
 import { Startup } from './app/startup';
 import { Downloads } from './app/downloads';
 import { imgUrl, cacheImage, imageCache } from './db/images';
+// Pupil learning: actions of the practice screens.
+import { QUIZ_ACTIONS } from './quiz';
+import { FLASHCARD_ACTIONS } from './flashcards';
+import { QuestionBank } from './questionbank';
 
 /**
  * The application object: start-up and the app-wide operations around it. It is the downloads
@@ -37,6 +41,11 @@ registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'log
 registerModule('Router', Router, ['_back']);
 registerModule('Screen', Screen, ['retry']);
 registerModule('DB', DB, ['_updateFromBanner']);
+// Pupil learning.
+Object.assign(VQ, { QuestionBank });
+registerModule('Router', Router, ['_pickGrade']);
+registerModule('Quiz', Quiz, QUIZ_ACTIONS);
+registerModule('Flashcards', Flashcards, FLASHCARD_ACTIONS);
 
 let booted = false;
 /** Installs the tap listener and starts the app once the page is ready; once per page load. */

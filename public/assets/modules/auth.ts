@@ -9,7 +9,7 @@ import { Screen } from './screen';
 import { readForm, withBusy } from './forms';
 import { Downloads } from './app/downloads';
 import { Connectivity } from './platform/connectivity';
-import { readLocal as read, writeLocal as write } from './platform/storage';
+import { readLocal as read, writeLocal as write, removeLocal } from './platform/storage';
 import { KEYS } from './keys';
 import { Session } from './session';
 import type { UserRecord } from './types';
@@ -88,13 +88,16 @@ export const Auth = {
 
   /**
    * When another user than the one whose data the device holds signs in, the user-bound stores
-   * are cleared before anything is downloaded for the new one. The owner is recorded only after
-   * a successful clear, so a failed clear is tried again at the next sign-in.
+   * are cleared before anything is downloaded for the new one, and the device counts as not
+   * synced for that user: the last sync was the previous user's, and its 4-hour rule must not
+   * keep the new user without exams and statistics. The owner is recorded only after a
+   * successful clear, so a failed clear is tried again at the next sign-in.
    */
   async _claimDevice(user: UserRecord): Promise<void> {
     const id = String(user.id ?? '');
     const owner = read(DATA_OWNER_KEY);
     if (owner === id) return;
+    removeLocal(KEYS.LAST_SYNC);
     if (owner !== null) {
       try {
         await DB.clearUserData();

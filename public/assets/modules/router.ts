@@ -119,13 +119,10 @@ function findRow(path: string): { row: RouteRow; param: string } | null {
   return null;
 }
 
-/** Runs a screen operation without waiting for it; its failures are its own, but never unhandled. */
-function start(op: () => unknown): void {
+/** Runs a screen operation; its failures are its own (logged), never thrown or unhandled. */
+async function start(op: () => unknown): Promise<void> {
   try {
-    const result = op();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((err) => console.error('[VQ Router] Screen failed', err));
-    }
+    await op();
   } catch (err) {
     console.error('[VQ Router] Screen failed', err);
   }
@@ -196,7 +193,7 @@ export const Router = {
     if (!found) {
       Screen.enter(path);
       if (title) title.textContent = 'Velquin';
-      start(homeScreen(role));
+      await start(homeScreen(role));
       return;
     }
 
@@ -213,7 +210,7 @@ export const Router = {
     Screen.enter(path);
     if (title) title.textContent = typeof row.title === 'function' ? row.title(param) : row.title;
     setHidden('topbar-back', !row.back);
-    start(() => row.run(param));
+    await start(() => row.run(param));
   },
 
   /** The top bar's back button: one step back in the platform's history. */

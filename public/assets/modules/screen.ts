@@ -3,7 +3,7 @@
 // while that token is still current, so a reply that arrives after the user moved on never draws
 // over the screen she moved to. Timers, polling, audio and listeners are registered here and stop
 // when the screen is left.
-import type { SafeHtml } from './utils';
+import { setHtml, type SafeHtml } from './utils';
 
 /** Names one showing of one screen; a new one is handed out on every route entry. */
 export interface ScreenToken {
@@ -75,18 +75,16 @@ export const Screen = {
   draw(token: ScreenToken, markup: SafeHtml): boolean {
     if (!Screen.isCurrent(token)) return false;
     const main = mainArea();
-    if (!main) return false;
-    main.innerHTML = markup.value;
-    return true;
+    setHtml(main, markup);
+    return !!main;
   },
 
   /** Replaces the inside of one element of the screen while the token is current. */
   drawInto(token: ScreenToken, target: string | Element | null, markup: SafeHtml): boolean {
     if (!Screen.isCurrent(token)) return false;
     const el = typeof target === 'string' ? document.getElementById(target) : target;
-    if (!el) return false;
-    el.innerHTML = markup.value;
-    return true;
+    setHtml(el, markup);
+    return !!el;
   },
 
   /** Runs `stop` when the screen of the token is left; at once when it already has been. */

@@ -11,19 +11,12 @@ import { Session } from './session';
 import { Screen } from './screen';
 import { CACHE } from './keys';
 import type { SubjectEntry, SubjectRecord } from './types';
+import { BUILT_IN_SUBJECTS } from './builtin-subjects';
 
 /** Colour of a subject whose own colour is missing or not a hex colour. */
 export const DEFAULT_SUBJECT_COLOR = '#6C63FF';
 
-const BUILT_IN_SUBJECTS: readonly SubjectEntry[] = [
-  { key: 'English', emoji: '📚', color: '#3498DB' },
-  { key: 'Mathematics', emoji: '🔢', color: '#E74C3C' },
-  // Speaking head followed by the emoji variation selector.
-  { key: 'Shona', emoji: '\u{1F5E3}\uFE0F', color: '#27AE60' },
-  { key: 'Social Science', emoji: '🌍', color: '#F39C12' },
-  { key: 'Science and Technology', emoji: '🔬', color: '#9B59B6' },
-  { key: 'Physical Education and Arts', emoji: '⚽', color: '#E67E22' },
-];
+
 
 /**
  * The subject list in memory. Replaced in place (never reassigned), so every holder of the

@@ -38,14 +38,15 @@ export function escapeAttr(value: unknown): string {
  * check refuses an unescaped string wherever a screen, dialog or banner is drawn.
  */
 export class SafeHtml {
-  readonly #brand = true;
+  // Makes the type nominal: only instances of this class are SafeHtml to the type check.
+  private declare readonly brand: true;
   constructor(readonly value: string) {}
   toString(): string {
     return this.value;
   }
   /** Whether a value is safe markup (the brand cannot be faked by a look-alike object). */
   static is(v: unknown): v is SafeHtml {
-    return typeof v === 'object' && v !== null && #brand in v;
+    return v instanceof SafeHtml;
   }
 }
 
@@ -59,6 +60,8 @@ export function trustedHtml(sanitisedMarkup: string): SafeHtml {
 
 /** Writes safe markup into an element (banners and parts of a screen outside the main area). */
 export function setHtml(el: Element | null | undefined, markup: SafeHtml): void {
+  // The type check refuses plain strings; this refuses them at run time too (values typed any).
+  if (!SafeHtml.is(markup)) throw new TypeError('Only safe markup can be drawn');
   if (el) el.innerHTML = markup.value;
 }
 
@@ -418,6 +421,7 @@ export const Helpers = {
   confetti,
   escapeHtml,
   escapeAttr,
+  html,
   isOne,
   toInt,
   percent,

@@ -3,6 +3,7 @@
 // screen below stays usable).
 import { DB } from '../db';
 import { Session } from '../session';
+import { currentOwner, isCurrent, isUserChanged } from '../db/owner';
 import { goTo, homePathOf } from '../nav';
 import { helpHtml } from '../subjects';
 import { Connectivity } from '../platform/connectivity';
@@ -131,11 +132,15 @@ export const Downloads = {
   /**
    * The first download. With 50 or more questions stored it goes straight to the role's home and
    * syncs behind it; otherwise it blocks the window with a progress screen, runs a forced sync and
-   * delivers the queues, then shows the success view and the home, or the failure view. Never rejects.
+   * delivers the queues, then shows the success view and the home, or the failure view. Never
+   * rejects. It runs for the user signed in when it starts: once another user (or nobody) is
+   * signed in it draws nothing more and navigates nowhere; that user's sign-in has its own.
    */
   async mandatorySync(user: UserRecord | null): Promise<void> {
+    const owner = currentOwner();
     const destination = homePathOf(user?.role);
     const count = await storedQuestions();
+    if (!isCurrent(owner)) return;
 
     if (count >= CONTENT_THRESHOLD) {
       goTo(destination);
@@ -154,12 +159,17 @@ export const Downloads = {
       await DB.flushAnswerQueue();
       await DB.flushExamQueue();
     } catch (err) {
+      if (isUserChanged(err) || !isCurrent(owner)) return;
       drawFailureView(errorText(err));
       return;
     }
+    if (!isCurrent(owner)) return;
     setProgress(100, 'All done!');
-    drawSuccessView(await storedQuestions());
+    const stored = await storedQuestions();
+    if (!isCurrent(owner)) return;
+    drawSuccessView(stored);
     await new Promise((resolve) => setTimeout(resolve, SUCCESS_VIEW_MS));
+    if (!isCurrent(owner)) return;
     goTo(destination);
   },
 
@@ -183,6 +193,10 @@ export const Downloads = {
       showBanner('done', '✅', 'Done! ' + count + ' questions downloaded. You can now study offline!');
       removeBannerLater(BANNER_DONE_MS);
     } catch (err) {
+      if (isUserChanged(err)) {
+        document.getElementById('sync-banner')?.remove();
+        return;
+      }
       const text = errorText(err) === NO_STORAGE_TEXT ? NO_STORAGE_TEXT : 'Download failed. Check your internet and try again from the dashboard.';
       showBanner('failed', '⚠️', text);
       removeBannerLater(BANNER_FAILED_MS);

@@ -41,9 +41,9 @@ export const Startup = {
 
     Auth.init();
 
+    // Pictures are not read here: each screen loads the few it shows (DB.loadImageCache).
     try {
       await DB.init();
-      await DB.loadImageCache();
     } catch {
       /* without the database the app runs on: reads yield nothing, writes do nothing */
     }
