@@ -69,4 +69,11 @@ export async function run(): Promise<void> {
   console.log(`  initial JavaScript (gzip): ${kib(f.initialGzip)} in ${f.initialFiles.length} file(s): ${f.initialFiles.join(', ')}`);
   console.log(`  all JavaScript of the build (gzip): ${kib(f.allGzip)} in ${f.allFiles} file(s)`);
   console.log(`  ratio initial / all: ${f.allGzip ? (f.initialGzip / f.allGzip).toFixed(3) : 'n/a'}`);
+  // The chart component loads only with the first chart of the analytics screens.
+  const dir = buildDir();
+  for (const file of (await jsFiles(dir)).filter((p) => /chartjs-[^/]*\.js$/.test(p))) {
+    const rel = relative(dir, file);
+    const inStart = f.initialFiles.includes(rel);
+    console.log(`  chart chunk (gzip): ${kib(gzipped(await readFile(file)))} ${rel}${inStart ? ' — IN THE START FILES' : ', not in the start files'}`);
+  }
 }
