@@ -233,6 +233,7 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
   }
 
   seedTeaching(state);
+  seedClassAndReview(state);
 }
 
 /**
@@ -313,5 +314,51 @@ function seedResults(state: DevState): void {
     row('10', 'Chipo Banda', 2, 9, 200, '2026-02-05 11:30:00'),
     row('abc', 'Nyasha Gumbo', 3, 8, 280, '2026-02-06 08:45:00'),
     row('7', 'Kuda Zulu', 1, 0, 0, '', { total_override: 0, answers: [] }),
+  ];
+}
+
+// ---------------------------------------------------------------- class, activity and review
+
+/** Pupils of the demo class and beyond it, questions awaiting review, and the class's activity. */
+export function seedClassAndReview(state: DevState): void {
+  const teacher = state.users.find((u) => u.role === 'teacher');
+  if (!teacher) return;
+  const other = state.makeUser({ name: 'Tsitsi Banda', phone: '0772000002', role: 'teacher', class_code: 'CLS6B' });
+  state.users.push(other);
+  const pupil = (name: string, phone: string, teacherId: string | null, xp: number, color?: string) => {
+    const u = state.makeUser({ name, phone, role: 'student', grade: 5, total_xp: xp, teacher_id: teacherId });
+    u.reg_no = 'R' + u.id.slice(1);
+    if (color !== undefined) u.avatar_color = color;
+    state.users.push(u);
+    return u;
+  };
+  pupil("Sean O'Brien <b>x</b>", '0771000013', teacher.id, 1250, '#27AE60');
+  pupil('Kuda & "Taps" Chari', '0771000014', teacher.id, 0, 'red" onmouseover="alert(1)');
+  pupil('Anesu Phiri', '0771234567', null, 320);
+  pupil('Blessing Zulu', '0779876543', other.id, 90);
+
+  const base = { grade: '5', difficulty: 2, image_url: '', option_c: '', option_d: '', option_a_image: '', option_b_image: '', option_c_image: '', option_d_image: '', explanation: '', is_active: 1, created_by: teacher.id };
+  const review: Partial<QuestionRecord>[] = [
+    { id: 'qp1', subject: 'English', topic: 'Grammar', question_type: 'mcq', question_text: 'Which word is a noun?', option_a: 'run', option_b: 'table', option_c: 'quickly', option_d: 'blue', correct_answer: 'B', explanation: 'A noun names a thing.|||ZIMSEC HBC English Grade 5', review_status: 'pending', creator_name: 'Farai Dube', created_at: '2026-02-01 09:00:00' },
+    { id: 'qp2', subject: 'English', topic: 'Vocabulary', question_type: 'truefalse', question_text: 'Big <svg onload=alert(1)> means large.', option_a: 'True', option_b: 'False', correct_answer: 'A', review_status: 'pending', creator_name: 'Mr <i>Ndlovu</i>', created_at: '2026-02-02 09:00:00' },
+    { id: 'qp3', subject: 'English', topic: '', question_type: 'fillin', question_text: 'The opposite of hot is ___', option_a: '', option_b: '', correct_answer: 'cold', review_status: 'pending', creator_name: '', created_at: '2026-02-03 09:00:00', difficulty: 0 },
+    { id: 'qr1', subject: 'Mathematics', topic: 'Addition', question_type: 'mcq', question_text: 'What is 2 + 2?', option_a: '3', option_b: '4', option_c: '5', option_d: '22', correct_answer: 'B', review_status: 'rejected', creator_name: 'Farai Dube', created_at: '2026-02-04 09:00:00' },
+    { id: 'qr2', subject: 'Mathematics', topic: 'Shapes', question_type: 'mcq', question_text: 'How many sides has a square?', option_a: '4', option_b: '3', correct_answer: 'A', review_status: 'rejected', is_active: 0, creator_name: 'Farai Dube', created_at: '2026-02-05 09:00:00' },
+  ];
+  for (const q of review) state.questions.push({ ...base, ...q } as QuestionRecord);
+
+  const today = new Date();
+  const at = (minutesAgo: number) => {
+    const d = new Date(today.getTime() - minutesAgo * 60000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
+  };
+  state.classActivity = [
+    { student_name: 'Tendai Moyo', mode: 'exam', exam_title: 'English Term Test', attempt: '2', subject: 'English', is_correct: 1, answered_at: at(5) },
+    { student_name: "Sean O'Brien <b>x</b>", mode: 'exam', exam_title: 'Mathematics Term Test', attempt: 1, subject: 'Mathematics', is_correct: '0', answered_at: at(12) },
+    { student_name: 'Rudo Ncube', mode: 'exam', exam_title: null, attempt: 1, subject: 'Shona', is_correct: '1', answered_at: at(20) },
+    { student_name: 'Tendai Moyo', mode: 'practice', subject: 'Science and Technology', is_correct: 1, answered_at: at(31) },
+    { student_name: 'Rudo Ncube', mode: 'game', subject: 'Mathematics', is_correct: 0, answered_at: at(45) },
+    { student_name: 'Tendai Moyo', mode: 'flashcards', subject: 'English', is_correct: 1, answered_at: at(60) },
   ];
 }

@@ -79,11 +79,15 @@ export interface DevServer {
   server: Server;
 }
 
+function readBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Promise<string> {
+  return readRawBody(req, maxBytes, timeoutMs).then((b) => b.toString('utf8'));
+}
+
 /**
- * Reads a request body up to a size and a time limit. Past either limit it fails with an
- * HttpError (413 or 408) and stops taking the body, but leaves the connection open so the reply
- * with its message reaches the client (a reset would read there as "offline"); the reply then
- * closes the connection.
+ * Reads a request body's bytes (multipart uploads are not text) up to a size and a time limit.
+ * Past either limit it fails with an HttpError (413 or 408) and stops taking the body, but
+ * leaves the connection open so the reply with its message reaches the client (a reset would
+ * read there as "offline"); the reply then closes the connection.
  */
 function readRawBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
@@ -128,11 +132,6 @@ function readRawBody(req: IncomingMessage, maxBytes: number, timeoutMs: number):
       reject(err);
     });
   });
-}
-
-/** A request body as text (JSON), within the same limits. */
-function readBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Promise<string> {
-  return readRawBody(req, maxBytes, timeoutMs).then((b) => b.toString('utf8'));
 }
 
 /** The policy a page carries in its meta element, as a header with the framing rule added. */
@@ -219,11 +218,9 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
     try {
       // Multipart bodies (picture uploads) reach the handler as bytes; everything else is JSON.
       const multipart = /^multipart\/form-data/i.test(req.headers['content-type'] || '');
-      const hasBody = method !== 'GET' && method !== 'HEAD';
-      const maxBytes = opts.maxBodyBytes ?? MAX_BODY;
-      const waitMs = opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
-      const raw = multipart && hasBody ? await readRawBody(req, maxBytes, waitMs) : undefined;
-      const text = !hasBody || multipart ? '' : await readBody(req, maxBytes, waitMs);
+      const limits = [opts.maxBodyBytes ?? MAX_BODY, opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS] as const;
+      const raw = multipart && method !== 'GET' && method !== 'HEAD' ? await readRawBody(req, ...limits) : undefined;
+      const text = method === 'GET' || method === 'HEAD' || multipart ? '' : await readBody(req, ...limits);
       let body: unknown = undefined;
       if (text) {
         try {
@@ -268,6 +265,13 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
     if (media) {
       res.writeHead(200, { 'Content-Type': media.type, 'Content-Length': media.body.length });
       res.end(media.body);
+      return;
+    }
+    // A test's update feed in place of the built copy.
+    if (rel === 'version.json' && state.updateFeed) {
+      const feed = Buffer.from(JSON.stringify(state.updateFeed));
+      res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Content-Length': feed.length, 'Cache-Control': 'no-cache' });
+      res.end(feed);
       return;
     }
     if (rel === '' || rel.endsWith('/')) rel += 'index.html';

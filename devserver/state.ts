@@ -4,6 +4,7 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedContent, type SeedOptions } from './seed';
 import type { ExamRecord, QuestionRecord, StudyNote, SubjectRecord } from '../public/assets/modules/types';
+import type { BattleRequestEntry, DevBattle } from './api/battles';
 
 export interface DevUser {
   id: string;
@@ -73,6 +74,9 @@ export const DEMO_ACCOUNTS: (DemoAccount & Partial<DevUser>)[] = [
   { label: 'teacher', phone: '0772000001', role: 'teacher', name: 'Farai Dube', class_code: 'CLS5A' },
   { label: 'admin', phone: '0773000001', role: 'admin', name: 'Nyasha Sibanda' },
   { label: 'superadmin', phone: '0773000002', role: 'admin', name: 'Chipo Mhlanga', is_superadmin: 1 },
+  // Classmates of the first pupil, for battles (two to play, one to watch).
+  { label: 'classmate', phone: '0771000003', role: 'student', name: 'Kuda Banda', grade: 5, reg_no: 'R1003', avatar_color: '#FF6B6B' },
+  { label: 'second classmate', phone: '0771000004', role: 'student', name: 'Tatenda Chikwanha', grade: 5, reg_no: 'R1004', avatar_color: '#4ECDC4' },
 ];
 
 export class DevState {
@@ -102,7 +106,34 @@ export class DevState {
   seededResults: Row[] = [];
   seededClass: Row[] = [];
 
+
+  // Class and administration.
+  /** The demo class's recent activity (besides the answers delivered in this run). */
+  classActivity: Row[] = [];
+  // Battles (devserver/api/battles.ts): the battles, every battle request, the battles' clock.
+  battles: DevBattle[] = [];
+  battleRequests: BattleRequestEntry[] = [];
+  /** Milliseconds the battles' clock runs ahead of the machine's. */
+  battleClockOffset = 0;
+  battleReactionSeq = 0;
+
   private nextId = 1000;
+
+  // ---- presence, battle alerts, app updates, account deletion
+  /** Presence: when each user last sent a heartbeat, and the alerts tests switch on. */
+  presence = {
+    lastSeen: new Map<string, number>(),
+    /** Seconds a heartbeat counts a user as online. */
+    windowMs: 45000,
+    /** A challenge waiting for the user of this id, sent in every heartbeat reply to that user. */
+    pendingChallenge: new Map<string, Row>(),
+    /** An answer to a challenge the user of this id sent. */
+    battleResponse: new Map<string, Row>(),
+  };
+  /** The update feed served as /velquin/version.json in place of the built copy, when set. */
+  updateFeed: Row | null = null;
+  /** Ids of the accounts deleted through the account-deletion page. */
+  deletedAccounts: string[] = [];
 
   constructor(opts: SeedOptions = {}) {
     const password = demoPassword();

@@ -6,6 +6,7 @@ import { startServer, type DevServer } from '../../devserver/server';
 import { demoPassword } from '../../devserver/state';
 import { CONFIG_SERVER_ORIGIN } from './settings';
 import { applyMobileProfile } from './mobile';
+import { downloadable } from '../../devserver/api/content';
 
 /** About 20,000 questions: 667 for each of the 6 subjects and 5 grades. */
 const PER_CELL = 667;
@@ -40,7 +41,7 @@ test('the first download of a 20,000-question bank completes under the mobile pr
   await expect(page.getByText('Downloading Content...')).toBeVisible();
   await expect(page.getByText('Ready to Learn!')).toBeVisible({ timeout: 200_000 });
 
-  const expected = large.state.questions.length;
+  const expected = downloadable(large.state).length;
   expect(expected).toBeGreaterThan(19_000);
   await expect(page.locator('#main-content')).toContainText(`${expected} questions downloaded`);
   await page.screenshot({ path: test.info().outputPath('ready-to-learn.png') });

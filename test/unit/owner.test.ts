@@ -14,6 +14,14 @@ describe('a run’s session', () => {
     ['another user signed in', () => signIn(TEACHER), false],
     ['the same user signed in again (a new token)', () => signIn(PUPIL, 'token-again'), false],
     ['another tab replaced the stored token', () => localStorage.setItem('vq_token', 'token-t1'), false],
+    [
+      'another tab signed another user in (this page still holds the first)',
+      () => {
+        localStorage.setItem('vq_token', 'token-t1');
+        localStorage.setItem('vq_user', JSON.stringify(TEACHER));
+      },
+      false,
+    ],
   ])('%s: still current %s, and a request or write is run only while it is', async (_label, change, current) => {
     signIn(PUPIL);
     const owner = currentOwner();
@@ -23,6 +31,12 @@ describe('a run’s session', () => {
     if (current) await expect(asOwner(owner, op)).resolves.toBe('done');
     else await expect(asOwner(owner, op)).rejects.toBeInstanceOf(UserChangedError);
     expect(op).toHaveBeenCalledTimes(current ? 1 : 0);
+  });
+
+  it('a page whose user is not the stored session’s user counts as nobody signed in', () => {
+    signIn(PUPIL);
+    localStorage.setItem('vq_user', JSON.stringify(TEACHER));
+    expect(currentOwner()).toEqual({ userId: null, token: '' });
   });
 });
 

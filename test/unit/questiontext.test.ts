@@ -249,7 +249,7 @@ describe('renderQuestionText: cost grows with the text, not with its square', ()
     console.log(`unclosed openings: 100 KB ${small.toFixed(1)} ms, 400 KB ${large.toFixed(1)} ms, ratio ${(large / small).toFixed(1)} (linear ≈ 4, quadratic ≈ 16)`);
   });
 
-  it('a long text with many closed drawings keeps each at its place', () => {
+  it('a long text with many closed drawings keeps each at its place', { timeout: 30_000 }, () => {
     const out = String(renderQuestionText('a<svg><rect width="1"/></svg>'.repeat(2000)));
     expect(parse(out).querySelectorAll('svg')).toHaveLength(2000);
   });

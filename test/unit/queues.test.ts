@@ -222,9 +222,12 @@ describe('flushExamQueue', () => {
 });
 
 describe('a change of user during a run', () => {
-  const switches: [string, () => void][] = [
-    ['the pupil signs out and another signs in', () => (Auth.clearSession(), signIn(OTHER))],
-    ['the pupil signs out', () => Auth.clearSession()],
+  type Sent = [string, string][];
+  // What changes while the first record's reply is held back; what the run for whoever is
+  // signed in afterwards sends; and what stays queued.
+  const switches: [string, () => void, Sent, string[]][] = [
+    ['the pupil signs out and another signs in', () => (Auth.clearSession(), signIn(OTHER)), [['q4', 'token-u2']], ['q2', 'q3']],
+    ['the pupil signs out', () => Auth.clearSession(), [], ['q2', 'q3', 'q4']],
     // Another tab of this device: the stored session changes, this page still holds the old user.
     [
       'another tab signs another pupil in',
@@ -232,11 +235,15 @@ describe('a change of user during a run', () => {
         localStorage.setItem('vq_token', 'token-u2');
         localStorage.setItem('vq_user', JSON.stringify(OTHER));
       },
+      [],
+      ['q2', 'q3', 'q4'],
     ],
-    ['the stored token becomes one that cannot be sent', () => localStorage.setItem('vq_token', 'token-u1\nX-Evil: 1')],
+    ['the same pupil signs in again in another tab (a new token)', () => localStorage.setItem('vq_token', 'token-u1-new'), [['q2', 'token-u1-new'], ['q3', 'token-u1-new']], ['q4']],
+    ['the stored token becomes one that cannot be sent', () => localStorage.setItem('vq_token', 'token-u1\nX-Evil: 1'), [], ['q2', 'q3', 'q4']],
   ];
+  const sentAs = (reqs: { body: unknown; token: string }[]): Sent => reqs.map((r) => [(r.body as { question_id: string }).question_id, r.token]);
 
-  it.each(switches)('%s: the answer run stops before its next request; the rest waits for its own user', async (_label, change) => {
+  it.each(switches)('%s: the answer run stops before its next request; the rest waits for its own user', async (_label, change, after, left) => {
     await queue('answer_queue', [answer('q1'), answer('q2'), answer('q3'), answer('q4', 'u2')]);
     const s = server();
     s.hold('POST /quiz/answer');
@@ -245,19 +252,20 @@ describe('a change of user during a run', () => {
     change();
     await s.release('POST /quiz/answer');
     await run;
-    // The answer that went out went with its own user's token and was delivered for that user.
-    expect(s.seen.map((r) => [qids([r])[0], r.token])).toEqual([['q1', 'token-u1']]);
-    expect(await storedAnswers()).toEqual([[2, 'q2'], [3, 'q3'], [4, 'q4']]);
+    // The answer that went out went with its own user's token and was delivered for that user;
+    // whoever is signed in now had a run of their own, with their own token and records.
+    expect(sentAs(s.seen)).toEqual([['q1', 'token-u1'], ...after]);
+    expect((await storedAnswers()).map(([, q]) => q)).toEqual(left);
 
     // Its user signs in again: the rest goes, with that user's token.
     Auth.clearSession();
     signIn(PUPIL);
     await DB.flushAnswerQueue();
-    expect(s.seen.map((r) => [qids([r])[0], r.token])).toEqual([['q1', 'token-u1'], ['q2', 'token-u1'], ['q3', 'token-u1']]);
-    expect(await storedAnswers()).toEqual([[4, 'q4']]);
+    expect(sentAs(s.seen).filter(([q, token]) => q !== 'q4' && token.startsWith('token-u1'))).toHaveLength(3);
+    expect((await storedAnswers()).map(([, q]) => q)).toEqual(left.filter((q) => q === 'q4'));
   });
 
-  it.each(switches)('%s: the exam run stops the same way', async (_label, change) => {
+  it.each(switches)('%s: the exam run stops the same way', async (_label, change, after) => {
     await queue('exam_submissions', [submission('e1'), submission('e2'), submission('e3')]);
     const s = server();
     s.on('POST /exams/e2/submit', ok(null));
@@ -268,8 +276,13 @@ describe('a change of user during a run', () => {
     change();
     await s.release('POST /exams/e1/submit');
     await run;
-    expect(s.seen.map((r) => [r.path, r.token])).toEqual([['/exams/e1/submit', 'token-u1']]);
-    expect(await storedExams()).toEqual([[2, 'e2'], [3, 'e3']]);
+    // Only the same pupil's new session goes on with the rest of her submissions.
+    const sameUser = after.some(([, token]) => token === 'token-u1-new');
+    expect(s.seen.map((r) => [r.path, r.token])).toEqual([
+      ['/exams/e1/submit', 'token-u1'],
+      ...(sameUser ? [['/exams/e2/submit', 'token-u1-new'], ['/exams/e3/submit', 'token-u1-new']] : []),
+    ]);
+    expect(await storedExams()).toEqual(sameUser ? [] : [[2, 'e2'], [3, 'e3']]);
   });
 
   it('records queued while the other pupil is signed in are theirs and go only with their token', async () => {

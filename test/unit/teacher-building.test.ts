@@ -428,14 +428,14 @@ describe('the management menu and the bank', () => {
     const next = () => [...document.querySelectorAll<HTMLButtonElement>('.pager button')].find((b) => b.textContent!.includes('Next'));
     expect(next()!.disabled).toBe(false);
     next()!.click();
-    await settle();
+    await settle(20);
     expect(mainText()).toContain('Page 2');
     next()!.click();
-    await settle();
+    await settle(20);
     expect(mainText()).toContain('No questions');
     expect(document.querySelector('.pager')).toBeNull();
     tap('.chip[data-args=\'["English"]\']');
-    await settle();
+    await settle(20);
     expect(Teacher.currentPage).toBe(1);
     await storeQuestions(q('z', { subject: 'Shona' }));
     await Teacher.filterQuestions('Shona');

@@ -12,6 +12,7 @@ import { Connectivity } from './platform/connectivity';
 import { readLocal as read, writeLocal as write, removeLocal } from './platform/storage';
 import { KEYS } from './keys';
 import { Session } from './session';
+import { Heartbeat } from './heartbeat';
 import type { UserRecord } from './types';
 
 /** The id of the user whose data (cache entries, cached exams) the device holds. */
@@ -143,6 +144,7 @@ export const Auth = {
   /** Signs out at once; downloaded content and the send queues stay on the device. */
   _doLogout(): void {
     closeModal();
+    Heartbeat.stop();
     Auth.clearSession();
     goTo('/login');
   },
@@ -265,6 +267,8 @@ export const Auth = {
     });
     if (!user) return;
     toast(greeting + user.name + '!', 'success');
+    // Presence starts at sign-in for pupils only; start-up starts it for every role.
+    if (user.role === 'student') Heartbeat.start();
     await Auth._enter(user);
   },
 

@@ -1,12 +1,99 @@
-// Battles: not available in this build yet. The screen operations draw the plain placeholder;
-// the timer stops do nothing, as nothing runs; the home-screen banner is empty.
+// Battles: assembles the Battle module object from the screens of the battle area (battle/) and
+// registers the operations its markup may call. Loaded as a chunk of its own when a battle
+// route is first opened.
+import { VQ, toast } from './utils';
+import { registerModule } from './taps';
+import { navigate } from './nav';
 import { renderUnavailable } from './placeholder';
+import { BattleState } from './battle/state';
+import { getTeamDisplayName, renderArenaBackground } from './battle/records';
+import { renderBattleArena } from './battle/load';
+import { renderScoreboard } from './battle/scoreboard';
+import { renderPlayerArena } from './battle/arena';
+import {
+  handleTimeout,
+  selectAnswer,
+  showFeedback,
+  startQuestionTimer,
+  startWatchTimer,
+  stopTimer,
+  tapAnswer,
+} from './battle/timer';
+import { showConnectionBanner, startPolling, stopPolling } from './battle/polling';
+import { cancelBattle, markReady, showCountdown } from './battle/waiting';
+import { renderResults, toggleBreakdown } from './battle/results';
+import { renderSpectatorArena, renderSpectatorCount, toggleSpectatorList } from './battle/spectate';
+import { REACTION_EMOJIS, ensureReactionContainer, renderReactionBar, sendReaction, spawnFloatingEmoji } from './battle/reactions';
+import { robotoFaceSVG } from './battle/face';
 
-export const Battle = {
+/** Screens of the lobby side of battles, assembled here once they are part of the build. */
+const Lobby = {
   renderBattlesList: async (): Promise<void> => renderUnavailable('Battle of Great Minds'),
-  renderBattleArena: async (_id: string): Promise<void> => renderUnavailable('Battle'),
-  _stopPolling(): void {},
-  _stopTimer(): void {},
   _quickAccept: async (_id: string): Promise<void> => {},
   _challengeOnlineStudent(_id: string, _name: string): void {},
+  async respondToChallenge(_id: unknown, _accept: unknown): Promise<void> {
+    toast('Answering a challenge is not available yet', 'info');
+  },
 };
+
+const Arena = {
+  renderBattleArena,
+  _getTeamDisplayName: getTeamDisplayName,
+  _renderArenaBackground: renderArenaBackground,
+  _renderScoreboard: renderScoreboard,
+  _renderPlayerArena: renderPlayerArena,
+  _startQuestionTimer: startQuestionTimer,
+  _startWatchTimer: startWatchTimer,
+  _stopTimer: stopTimer,
+  _selectAnswer: selectAnswer,
+  _tapAnswer: tapAnswer,
+  _handleTimeout: handleTimeout,
+  _showFeedback: showFeedback,
+  _startPolling: startPolling,
+  _stopPolling: stopPolling,
+  _showConnectionBanner: showConnectionBanner,
+  _markReady: markReady,
+  _showCountdown: showCountdown,
+  cancelBattle,
+  _renderResults: renderResults,
+  _toggleBreakdown: toggleBreakdown,
+  _renderSpectatorArena: renderSpectatorArena,
+  _renderSpectatorCount: renderSpectatorCount,
+  _toggleSpectatorList: toggleSpectatorList,
+  _reactionEmojis: Object.fromEntries(REACTION_EMOJIS) as Record<string, string>,
+  _renderReactionBar: renderReactionBar,
+  _ensureReactionContainer: ensureReactionContainer,
+  _sendReaction: sendReaction,
+  _spawnFloatingEmoji: spawnFloatingEmoji,
+  _robotoFaceSVG: robotoFaceSVG,
+  _backToBattles(): void {
+    navigate('/battles');
+  },
+};
+
+/**
+ * The one Battle object. Its state fields are those of the shared battle state, read and written
+ * through it, so every screen file and this object see the same values.
+ */
+export const Battle = Object.assign(Object.create(null) as object, Lobby, Arena) as typeof Lobby & typeof Arena & typeof BattleState;
+for (const key of Object.keys(BattleState) as (keyof typeof BattleState)[]) {
+  Object.defineProperty(Battle, key, {
+    enumerable: true,
+    get: () => BattleState[key],
+    set: (v) => {
+      (BattleState as Record<string, unknown>)[key] = v;
+    },
+  });
+}
+
+registerModule('Battle', Battle, [
+  'respondToChallenge',
+  'cancelBattle',
+  '_markReady',
+  '_tapAnswer',
+  '_sendReaction',
+  '_toggleSpectatorList',
+  '_toggleBreakdown',
+  '_backToBattles',
+]);
+VQ.Battle = Battle;

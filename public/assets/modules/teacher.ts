@@ -4,7 +4,6 @@
 // the operations that markup may call.
 import { VQ } from './utils';
 import { registerModule } from './taps';
-import { renderUnavailable } from './placeholder';
 import { TeacherState } from './teacher/state';
 import { ExamList } from './teacher/examlist';
 import { ExamForm } from './teacher/examform';
@@ -14,23 +13,20 @@ import { Picker } from './teacher/picker';
 import { EditExam } from './teacher/editexam';
 import { Library } from './teacher/library';
 import { Bank } from './teacher/bank';
-
-/** Screens built elsewhere (the teacher home and the class list) until they arrive. */
-const unavailable = async (..._args: unknown[]): Promise<void> => renderUnavailable('Teaching');
-const Pending = {
-  renderDashboard: unavailable,
-  renderStudents: unavailable,
-};
+import { TeacherHome, HOME_ACTIONS } from './teacher/home';
+import { TeacherStudents, STUDENT_ACTIONS } from './teacher/students';
 
 // Nested, so the assembled type stays exact (Object.assign types at most four sources at a time).
 export const Teacher = Object.assign(
-  Object.assign(Object.assign(TeacherState, Pending, ExamList, ExamForm), QuestionForm, Pictures, Picker),
+  Object.assign(Object.assign(Object.assign(TeacherState, TeacherHome, TeacherStudents), ExamList, ExamForm), QuestionForm, Pictures, Picker),
   EditExam,
   Library,
   Bank,
 );
 
 registerModule('Teacher', Teacher, [
+  ...HOME_ACTIONS,
+  ...STUDENT_ACTIONS,
   // exam list
   'renderExams',
   'setExamSearch',

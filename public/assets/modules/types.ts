@@ -320,3 +320,61 @@ export interface EditQuestionEntry {
   difficulty?: Num;
   [field: string]: unknown;
 }
+
+// ---------------------------------------------------------------- class, teacher home, administration
+
+/** One pupil of the teacher's class list. */
+export interface StudentSummary {
+  id: string;
+  name: string;
+  avatar_color?: string;
+  total_xp?: Num;
+  [field: string]: unknown;
+}
+
+/** One result of the search for a pupil by phone number. */
+export interface StudentSearchHit {
+  id: string;
+  name: string;
+  phone?: string;
+  avatar_color?: string;
+  in_my_class?: boolean | Num;
+}
+
+/** One answer or exam attempt of a pupil, as the teacher's home lists it. */
+export interface ActivityEntry {
+  student_name?: string;
+  mode?: string;
+  exam_title?: string | null;
+  attempt?: Num;
+  subject?: string;
+  is_correct?: Num | boolean;
+  answered_at?: string;
+}
+
+/** The teacher's class summary; counts may arrive as text. */
+export interface TeacherOverview {
+  total_students?: Num;
+  total_questions?: Num;
+  total_exams?: Num;
+  today_answers?: Num;
+  today_accuracy?: Num;
+  recent_activity?: ActivityEntry[] | unknown;
+}
+
+/** The figures of the admin home. */
+export interface AdminOverview {
+  total_students?: Num;
+  total_teachers?: Num;
+  pending_review?: Num;
+}
+
+/** One user of the admin user list. */
+export interface AdminUserEntry {
+  id: string;
+  name?: string;
+  phone?: string;
+  role?: string;
+  avatar_color?: string;
+  is_superadmin?: Num | boolean;
+}

@@ -9,6 +9,7 @@ import { helpHtml } from '../subjects';
 import { Connectivity } from '../platform/connectivity';
 import { html, setHtml } from '../utils';
 import type { UserRecord } from '../types';
+import { Update } from './update';
 
 /** Fewer stored questions than this means the device has no usable content yet. */
 export const CONTENT_THRESHOLD = 50;
@@ -17,6 +18,10 @@ export const SUCCESS_VIEW_MS = 1500;
 /** How long the banner shows its outcome. */
 export const BANNER_DONE_MS = 3000;
 export const BANNER_FAILED_MS = 5000;
+/** How long into the quick path the app-update check runs. */
+export const QUICK_PATH_UPDATE_MS = 3000;
+
+const checkUpdate = (): void => void Update.checkAppUpdate().catch(() => {});
 
 export const NO_MESSAGE_TEXT = 'Please check your internet connection and try again.';
 export const NO_STORAGE_TEXT =
@@ -146,6 +151,7 @@ export const Downloads = {
       goTo(destination);
       DB.sync().catch(() => {});
       void DB.flushQueues();
+      setTimeout(checkUpdate, QUICK_PATH_UPDATE_MS);
       return;
     }
 
@@ -171,6 +177,7 @@ export const Downloads = {
     await new Promise((resolve) => setTimeout(resolve, SUCCESS_VIEW_MS));
     if (!isCurrent(owner)) return;
     goTo(destination);
+    checkUpdate();
   },
 
   /** "Try Again" of the failure view: the first download again for the user signed in now. */
@@ -203,5 +210,6 @@ export const Downloads = {
     } finally {
       Downloads._syncing = false;
     }
+    checkUpdate();
   },
 };

@@ -3,6 +3,8 @@
 // checks that this session is still the one signed in; once another user (or nobody) is, it
 // stops, so nothing of one user's is sent with another's token or written into another's data.
 import { Session } from '../session';
+import { KEYS } from '../keys';
+import { readLocal } from '../platform/storage';
 
 /** The session a run was started for. */
 export interface RunOwner {
@@ -22,18 +24,42 @@ export function isUserChanged(err: unknown): err is UserChangedError {
   return err instanceof UserChangedError;
 }
 
-/** The session signed in now. */
-export function currentOwner(): RunOwner {
-  return { userId: Session.userId(), token: Session.token() };
+let lastStored: { text: string | null; id: string | null } = { text: null, id: null };
+
+/** The id of the user record stored beside the token (read again only when its text changed). */
+function storedUserId(): string | null {
+  const text = readLocal(KEYS.USER);
+  if (text === lastStored.text) return lastStored.id;
+  let id: string | null = null;
+  try {
+    const parsed = text === null ? null : (JSON.parse(text) as { id?: unknown } | null);
+    const raw = parsed && typeof parsed === 'object' ? parsed.id : undefined;
+    id = raw === undefined || raw === null || raw === '' ? null : String(raw);
+  } catch {
+    id = null;
+  }
+  lastStored = { text, id };
+  return id;
 }
 
 /**
- * Whether the run's session is still the one signed in. The token is compared as well as the
- * user: another tab's sign-in replaces the stored token while this page still holds the old
- * user in memory, and a request built now would carry the new token.
+ * The session signed in now. Another tab's sign-in replaces the stored token and user while
+ * this page still holds its old user in memory: the page's user and the stored token then
+ * belong to different people, and nothing may be sent or written for either, so that counts
+ * as nobody signed in.
+ */
+export function currentOwner(): RunOwner {
+  const userId = Session.userId();
+  if (userId !== storedUserId()) return { userId: null, token: '' };
+  return { userId, token: Session.token() };
+}
+
+/**
+ * Whether the run's session is still the one signed in: the same user with the same token (a
+ * new sign-in of the same user is a new session, and the run for the old one stops as well).
  */
 export function isCurrent(owner: RunOwner): boolean {
-  return Session.userId() === owner.userId && Session.token() === owner.token;
+  return sameOwner(currentOwner(), owner);
 }
 
 export function sameOwner(a: RunOwner, b: RunOwner): boolean {

@@ -108,7 +108,8 @@ function belongsTo(record: { user_id?: unknown }, userId: string): boolean {
 
 /** The answer or level result exactly as it would have been posted. */
 export function answerBody(record: QueuedAnswer): Record<string, unknown> {
-  const body: Record<string, unknown> = {};
+  // Without a prototype, so a field of any name (even "__proto__") is kept as data.
+  const body = Object.create(null) as Record<string, unknown>;
   for (const [k, v] of Object.entries(record)) if (!QUEUE_FIELDS.includes(k)) body[k] = v;
   return body;
 }
@@ -150,7 +151,8 @@ export const SendQueues = {
 
   /**
    * Delivers queued answers and level results for the user signed in when the run starts; the
-   * run stops before its next request once another user (or nobody) is signed in. Only a
+   * run stops before its next request once another user (or nobody) is signed in, and the user
+   * signed in by then gets a run of their own (their sign-in found this one running). Only a
    * failure to read the store reaches the caller.
    */
   async flushAnswerQueue(): Promise<void> {
@@ -159,6 +161,7 @@ export const SendQueues = {
     const userId = owner.userId;
     if (!userId || !owner.token) return;
     DB._flushingAnswers = true;
+    let switched = false;
     try {
       await underDeviceLock(QUEUE_LOCKS.answers, async () => {
         const records = await DB.getAll<QueuedAnswer>('answer_queue');
@@ -169,6 +172,7 @@ export const SendQueues = {
           if (!record || !belongsTo(record, userId)) continue;
           const body = answerBody(record);
           const outcome = await deliver(owner, () => (record._type === 'game_complete' ? API.completeLevel(body) : API.submitAnswer(body)));
+          if (outcome === 'switched') switched = true;
           if (outcome === 'stop' || outcome === 'switched') return;
           if (outcome === 'refused') continue;
           try {
@@ -182,13 +186,15 @@ export const SendQueues = {
     } finally {
       DB._flushingAnswers = false;
     }
+    if (switched) await SendQueues.flushAnswerQueue();
   },
 
   /**
    * Delivers queued exam submissions for the user signed in when the run starts, stopping once
-   * another user (or nobody) is signed in. A record is deleted only after the server accepted
-   * it, so a run that is cut off can at worst send one twice and never loses one. Failures to
-   * read the store or to delete a delivered record reach the caller.
+   * another user (or nobody) is signed in, who then gets a run of their own. A record is
+   * deleted only after the server accepted it, so a run that is cut off can at worst send one
+   * twice and never loses one. Failures to read the store or to delete a delivered record reach
+   * the caller.
    */
   async flushExamQueue(): Promise<void> {
     if (DB._flushingExams) return;
@@ -196,6 +202,7 @@ export const SendQueues = {
     const userId = owner.userId;
     if (!userId || !owner.token) return;
     DB._flushingExams = true;
+    let switched = false;
     try {
       await underDeviceLock(QUEUE_LOCKS.exams, async () => {
         const records = await DB.getAll<QueuedExamSubmission>('exam_submissions');
@@ -206,6 +213,7 @@ export const SendQueues = {
           const record = await DB.get<QueuedExamSubmission>('exam_submissions', listed.id as number);
           if (!record || !belongsTo(record, userId) || isLocalExamId(record.exam_id)) continue;
           const outcome = await deliver(owner, () => API.submitExam(record.exam_id, record.payload));
+          if (outcome === 'switched') switched = true;
           if (outcome === 'stop' || outcome === 'switched') return;
           if (outcome === 'refused') continue;
           await DB.delete('exam_submissions', record.id as number);
@@ -214,5 +222,6 @@ export const SendQueues = {
     } finally {
       DB._flushingExams = false;
     }
+    if (switched) await SendQueues.flushExamQueue();
   },
 };
