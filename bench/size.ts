@@ -72,6 +72,10 @@ export async function run(): Promise<void> {
     report({ bench: 'size', name: "area chunks loaded by a pupil's start", value: areas.length ? areas.join(', ') : 'none', goal: 'none', ok: areas.length === 0 });
     report({ bench: 'size', name: "pupil's start / whole app (gzip)", value: `${(pupilGz / allGz).toFixed(3)} (${kib(pupilGz)} of ${kib(allGz)})`, goal: 'for reading', ok: null });
     report({ bench: 'size', name: "teacher's start / whole app (gzip)", value: `${(teacherGz / allGz).toFixed(3)} (${kib(teacherGz)} of ${kib(allGz)})`, goal: 'for reading', ok: null });
+    // The chart component loads only with the first chart of the analytics screens.
+    const charts = all.filter((f) => /chartjs-[^/]*\.js$/.test(f));
+    const chartsAtStart = charts.filter((c) => pupil.includes(c) || teacher.includes(c));
+    report({ bench: 'size', name: 'chart component in a start', value: charts.length ? (chartsAtStart.length ? chartsAtStart.join(', ') : 'no') : 'not built', goal: 'no', ok: chartsAtStart.length === 0 });
   } finally {
     await browser.close();
     await server.close();

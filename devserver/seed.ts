@@ -2,7 +2,7 @@
 // subjects and grades 3 to 7 (a few with pictures and drawings), study notes, exams and the
 // subject list. `questionsPerCell` makes large banks for benchmarks.
 import { deflateSync } from 'node:zlib';
-import type { DevState } from './state';
+import type { DevState, Row } from './state';
 import type { QuestionRecord } from '../public/assets/modules/types';
 import { BUILT_IN_SUBJECTS } from '../public/assets/modules/builtin-subjects';
 
@@ -241,6 +241,7 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
  * shows them as "System"), and system exams for the library (inactive, so no pupil lists them).
  */
 function seedTeaching(state: DevState): void {
+  seedResults(state);
   const admin = state.users.find((u) => u.role === 'admin');
   const adminId = admin?.id ?? 'u1003';
   state.questions.forEach((q, i) => {
@@ -272,6 +273,48 @@ function seedTeaching(state: DevState): void {
       });
     }
   }
+}
+
+/**
+ * Results of the English exam of Grade 5 ("e1") for the report: pupils with ids "10", "2", "abc"
+ * and "7" (several attempts, only later attempts, a time of 0, a total of 0) and one who has not
+ * taken it.
+ */
+function seedResults(state: DevState): void {
+  const ids = state.examQuestions.get('e1') ?? [];
+  const byId = (id: string) => state.questions.find((q) => String(q.id) === id);
+  const wrongOf = (a: string) => (a === 'A' ? 'B' : 'A');
+  const answers = (right: number) =>
+    ids.map((id, i) => {
+      const correct = String(byId(id)?.correct_answer ?? 'A');
+      return { question_id: id, selected_answer: i < right ? correct : wrongOf(correct) };
+    });
+  state.seededClass = [
+    { id: '10', name: 'Chipo Banda', avatar_color: '#E67E22' },
+    { id: '2', name: 'Tatenda Phiri', avatar_color: '#3498DB' },
+    { id: 'abc', name: 'Nyasha Gumbo', avatar_color: 'red; background:url(x)' },
+    { id: '7', name: 'Kuda Zulu', avatar_color: '#27AE60' },
+    { id: '11', name: 'Rufaro Moyo', avatar_color: '#9B59B6' },
+  ];
+  const row = (id: string, name: string, attempt: number, right: number, time: number, when: string, extra: Row = {}) => ({
+    exam_id: 'e1',
+    student_id: id,
+    student_name: name,
+    avatar_color: state.seededClass.find((p) => p.id === id)?.avatar_color,
+    attempt,
+    time_taken: time,
+    attempted_at: when,
+    answers: answers(right),
+    ...extra,
+  });
+  state.seededResults = [
+    row('10', 'Chipo Banda', 1, 7, 245, '2026-02-03 09:12:00'),
+    row('2', 'Tatenda Phiri', 1, 4, 0, '2026-02-03 09:20:00'),
+    row('abc', 'Nyasha Gumbo', 2, 5, 300, '2026-02-04 10:00:00'),
+    row('10', 'Chipo Banda', 2, 9, 200, '2026-02-05 11:30:00'),
+    row('abc', 'Nyasha Gumbo', 3, 8, 280, '2026-02-06 08:45:00'),
+    row('7', 'Kuda Zulu', 1, 0, 0, '', { total_override: 0, answers: [] }),
+  ];
 }
 
 // ---------------------------------------------------------------- class, activity and review

@@ -102,6 +102,9 @@ export class DevState {
 
   // ---- teaching: pictures uploaded by teachers (name, type, size and where they are served)
   uploads: Row[] = [];
+  // ---- analytics: seeded attempts (beside the pupils' own submissions) and seeded class members
+  seededResults: Row[] = [];
+  seededClass: Row[] = [];
 
 
   // Class and administration.

@@ -6,6 +6,7 @@ import { registerLearning } from './learning';
 import { registerPupil } from './pupil';
 import { registerPresence } from './presence';
 import { registerTeacher } from './teacher';
+import { registerAnalytics } from './analytics';
 
 import { registerClasses } from './classes';
 import { registerAdmin } from './admin';
@@ -19,6 +20,7 @@ export function registerAll(r: ApiRouter): void {
   registerPupil(r);
   registerPresence(r);
   registerTeacher(r);
+  registerAnalytics(r);
 
   registerClasses(r);
   // Last: it adds the question lookup and deletion only when no group above has them.

@@ -2,8 +2,8 @@
 // queries of the picker and the bank, topics, and picture uploads. Every body arrives in the
 // request log in arrival order; uploads are also listed in `state.uploads`.
 import { fail, ok, type ApiRouter, type Ctx } from '../http';
-import type { QuestionRecord } from '../../public/assets/modules/types';
 import type { DevState, DevUser, Row } from '../state';
+import type { Num, QuestionRecord } from '../../public/assets/modules/types';
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -72,7 +72,7 @@ function checkQuestion(b: Row): void {
 }
 
 /** Only the writer of a question (or an administrator) may change it. */
-function ownedQuestion(ctx: Ctx): Row {
+function ownedQuestion(ctx: Ctx): QuestionRecord {
   const user = teacherOnly(ctx.user);
   const q = questionById(ctx.state, ctx.params.id);
   if (!q) fail(404, 'Question not found');
@@ -98,9 +98,9 @@ export function registerTeacher(r: ApiRouter): void {
       title,
       subject: str(b.subject),
       grade: str(b.grade),
-      num_questions: b.num_questions as number,
+      num_questions: b.num_questions as Num,
       actual_questions: ids.length,
-      time_limit_minutes: b.time_limit_minutes as number,
+      time_limit_minutes: b.time_limit_minutes as Num,
       start_time: start,
       end_time: endOf(start, b.time_limit_minutes),
       is_active: 1,

@@ -28,7 +28,11 @@ test('the picker keeps the order of ticking and creates the exam with a new ques
   await expect(page.locator('#main-content h2', { hasText: 'Select Questions' })).toBeVisible();
   await expect(page.locator('.question-row')).toHaveCount(50);
   const [P, Q, R] = [await rowId(page, 0), await rowId(page, 1), await rowId(page, 2)];
-  for (const i of [0, 1, 2]) await page.locator('.question-row').nth(i).click();
+  for (const i of [0, 1, 2]) {
+    await page.locator('.question-row').nth(i).click();
+    await expect(page.locator('.selection-count')).toHaveText(`${i + 1} selected`);
+    await page.waitForLoadState('networkidle');
+  }
   await page.locator('.question-row').nth(1).locator('.row-check').click({ force: true });
   await expect(page.locator('.selection-count')).toHaveText('2 selected');
   await page.locator('.question-row').nth(1).click();

@@ -2,7 +2,7 @@
 // exam library, and the management menu with the question bank.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, ok, fail, mainText, modalText, toasts, settle, tap } from './fixtures';
-import { Teacher, teacherDevice, answerConfirm, setField, modalOpen } from './teacherkit';
+import { Teacher, storeQuestions, teacherDevice, answerConfirm, setField, modalOpen } from './teacherkit';
 import { devicePage, serverQuery, type PickerQuery } from '../../public/assets/modules/teacher/picker';
 import { startPrefill } from '../../public/assets/modules/teacher/editexam';
 import { ExamList } from '../../public/assets/modules/teacher/examlist';
@@ -61,14 +61,14 @@ describe('the picker', () => {
     ['an empty server page replaces it too', ok([]), []],
     ['a failure keeps it', fail(500), ['d1', 'd2']],
   ])('%s', async (_n, reply, ids) => {
-    await DB.put('questions', [q('d1'), q('d2')]);
+    await storeQuestions([q('d1'), q('d2')]);
     await openPicker(fakeServer({ 'GET /questions': reply }));
     expect(rowIds()).toEqual(ids);
     if (!ids.length) expect(mainText()).toContain('No questions found');
   });
 
   it('keeps the order of ticking: P, Q, R; Q again goes to the end; select all adds the rest in page order', async () => {
-    await DB.put('questions', ['P', 'Q', 'R', 'S', 'T'].map((id) => q(id)));
+    await storeQuestions(['P', 'Q', 'R', 'S', 'T'].map((id) => q(id)));
     const server = fakeServer();
     server.offline();
     await openPicker(server);
@@ -106,7 +106,7 @@ describe('the picker', () => {
   });
 
   it('a last page of exactly 50: "Next →" leads to an empty page without paging; a new topic goes back to page 1', async () => {
-    await DB.put('questions', Array.from({ length: 50 }, (_, i) => q('q' + String(i).padStart(2, '0'))));
+    await storeQuestions(Array.from({ length: 50 }, (_, i) => q('q' + String(i).padStart(2, '0'))));
     const server = fakeServer();
     server.offline();
     await openPicker(server);
@@ -420,7 +420,7 @@ describe('the management menu and the bank', () => {
   const bankRows = () => [...document.querySelectorAll('.bank-table tbody tr')];
 
   it('offline: 20 stored questions a page of every review state; exactly 20 leaves "Next →" enabled', async () => {
-    await DB.put('questions', Array.from({ length: 40 }, (_, i) => q('b' + String(i).padStart(2, '0'), { review_status: i % 2 ? 'pending' : 'approved' })));
+    await storeQuestions(Array.from({ length: 40 }, (_, i) => q('b' + String(i).padStart(2, '0'), { review_status: i % 2 ? 'pending' : 'approved' })));
     const server = fakeServer();
     server.offline();
     await Teacher.renderQuestionBank();
@@ -428,16 +428,16 @@ describe('the management menu and the bank', () => {
     const next = () => [...document.querySelectorAll<HTMLButtonElement>('.pager button')].find((b) => b.textContent!.includes('Next'));
     expect(next()!.disabled).toBe(false);
     next()!.click();
-    await settle();
+    await settle(20);
     expect(mainText()).toContain('Page 2');
     next()!.click();
-    await settle();
+    await settle(20);
     expect(mainText()).toContain('No questions');
     expect(document.querySelector('.pager')).toBeNull();
     tap('.chip[data-args=\'["English"]\']');
-    await settle();
+    await settle(20);
     expect(Teacher.currentPage).toBe(1);
-    await DB.put('questions', q('z', { subject: 'Shona' }));
+    await storeQuestions(q('z', { subject: 'Shona' }));
     await Teacher.filterQuestions('Shona');
     expect(bankRows().length).toBe(1);
     expect(next()!.disabled).toBe(true);
@@ -464,7 +464,7 @@ describe('the management menu and the bank', () => {
   ])('a delete %s', async (_n, answer, reply, shown, deletes) => {
     const server = fakeServer({ 'GET /questions': ok([q('mine')]), ...(reply ? { 'DELETE /questions/mine': reply } : {}) });
     const ask = answerConfirm(answer);
-    await DB.put('questions', q('mine'));
+    await storeQuestions(q('mine'));
     Teacher.currentPage = 3;
     await Teacher.renderQuestionBank();
     tap('[data-action="Teacher.deleteQuestion"]');

@@ -2,13 +2,12 @@
 // the upload and the camera layer.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, ok, fail, modalText, toasts, settle, tap } from './fixtures';
-import { Teacher, teacherDevice, setField, chooseFile, png, modalOpen, buttonTexts } from './teacherkit';
+import { Teacher, storeQuestions, teacherDevice, setField, chooseFile, png, modalOpen, buttonTexts } from './teacherkit';
 import { findQuestion } from '../../public/assets/modules/teacher/questionform';
 import { Pictures } from '../../public/assets/modules/teacher/pictures';
 import { Bank } from '../../public/assets/modules/teacher/bank';
 import { Picker } from '../../public/assets/modules/teacher/picker';
 import { Camera, PHOTO_REQUEST, dataUriToFile } from '../../public/assets/modules/platform/camera';
-import { DB } from '../../public/assets/modules/db';
 import { SUBJECTS } from '../../public/assets/modules/subjects';
 import type { QuestionRecord } from '../../public/assets/modules/types';
 
@@ -113,7 +112,7 @@ describe('a plain new question from the bank', () => {
 describe('editing', () => {
   it('shows every text exactly as stored and an unchanged "Update Question" sends it back byte for byte', async () => {
     const server = fakeServer({ 'PUT /questions/q7': ok(null) });
-    await DB.put('questions', RECORD);
+    await storeQuestions(RECORD);
     await Teacher.editQuestion('q7');
     expect(modalText()).toContain('Edit Question');
     expect(document.querySelector('#modal-body b')).toBeNull();
@@ -176,7 +175,7 @@ describe('finding a question', () => {
     ['a failure', false, fail(500), null, 1],
   ])('%s', async (_n, stored, reply, topic, requests) => {
     const server = fakeServer({ 'GET /questions': reply });
-    if (stored) await DB.put('questions', { ...RECORD, topic: 'Fractions' });
+    if (stored) await storeQuestions({ ...RECORD, topic: 'Fractions' });
     const q = await findQuestion('q7');
     expect(q ? q.topic : null).toBe(topic);
     expect(server.requests('GET /questions').map((r) => r.path)).toEqual(requests ? ['/questions?id=q7'] : []);

@@ -9,6 +9,9 @@ import { Confirm } from '../../public/assets/modules/platform/confirm';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { Screen } from '../../public/assets/modules/screen';
 import { closeModal } from '../../public/assets/modules/utils';
+import { DB } from '../../public/assets/modules/db';
+import { QuestionBank } from '../../public/assets/modules/questionbank';
+import type { QuestionRecord } from '../../public/assets/modules/types';
 import { signIn, openDb, enterScreen, TEACHER } from './fixtures';
 
 export { Teacher };
@@ -44,7 +47,16 @@ export async function teacherDevice(path = '/teacher/exams'): Promise<void> {
   });
   signIn(TEACHER);
   await openDb();
+  // Let a read of the shared question reader begun in an earlier test finish, then start afresh.
+  await QuestionBank.count({ subject: '', grade: '' });
+  QuestionBank.invalidate();
   enterScreen(path);
+}
+
+/** Stores questions on the device as the content sync does (the shared reader is told). */
+export async function storeQuestions(list: QuestionRecord | QuestionRecord[]): Promise<void> {
+  await DB.put('questions', list);
+  QuestionBank.noteStored(Array.isArray(list) ? list : [list]);
 }
 
 /** The system confirmation answers with the given value (and records the questions asked). */

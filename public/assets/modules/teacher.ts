@@ -1,5 +1,6 @@
-// The teaching area: the exam list, exam form and creator, question picker, exam editing, exam
-// library, question form with pictures, and the management menu with the question bank. Each
+// The teaching area: the teacher home, the class list, the exam list, exam form and creator,
+// question picker, exam editing, exam library, question form with pictures, and the management
+// menu with the question bank. Each
 // screen lives in teacher/; this file only assembles them onto the state object and registers
 // the operations that markup may call.
 import { VQ } from './utils';

@@ -9,7 +9,7 @@ import { SUBJECTS } from '../subjects';
 import { Notes } from '../notes';
 import { Connectivity } from '../platform/connectivity';
 import { TeacherState, renewScreen, messageOf, stars, userIdText } from './state';
-import { readStoredQuestions } from './bankreader';
+import { readStoredPage, readSubjectQuestions } from './bankreader';
 import type { QuestionRecord } from '../types';
 
 export const BANK_PAGE_SIZE = 20;
@@ -90,7 +90,9 @@ export const Bank = {
     const subject = s.filterSubject;
     let page: QuestionRecord[] = [];
     try {
-      page = bankDevicePage(await readStoredQuestions(), pageNo, subject);
+      page = subject
+        ? bankDevicePage(await readSubjectQuestions(subject), pageNo, subject)
+        : await readStoredPage((pageNo - 1) * BANK_PAGE_SIZE, BANK_PAGE_SIZE);
     } catch {
       page = [];
     }

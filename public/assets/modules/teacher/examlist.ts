@@ -5,7 +5,7 @@ import { Screen } from '../screen';
 import { DB } from '../db';
 import { API } from '../api';
 import { CACHE } from '../keys';
-import { navigate } from '../nav';
+import { navigate, goTo } from '../nav';
 import { getSubject } from '../subjects';
 import { Connectivity } from '../platform/connectivity';
 import { TeacherState, renewScreen, type ExamStatusFilter } from './state';
@@ -212,8 +212,9 @@ export const ExamList = {
     return ExamList.renderExams();
   },
 
+  /** A card's results; the path already shown (the report's "← Back to Exams") draws again. */
   _openExamResults(id: unknown): void {
-    navigate('/teacher/exam-results/' + String(id ?? ''));
+    goTo('/teacher/exam-results/' + String(id ?? ''));
   },
 
   _openLibrary(): void {

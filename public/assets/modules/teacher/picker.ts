@@ -7,7 +7,7 @@ import { API } from '../api';
 import { Screen } from '../screen';
 import { Connectivity } from '../platform/connectivity';
 import { TeacherState, resetFlow, renewScreen, dropExamsList, messageOf, stars } from './state';
-import { readStoredQuestions } from './bankreader';
+import { readPickerCandidates } from './bankreader';
 import { newExamInput } from './examform';
 import { ExamList } from './examlist';
 import { QuestionForm } from './questionform';
@@ -129,10 +129,18 @@ export const Picker = {
     const t = Screen.token();
     const q = queryNow();
     const key = keyOf(q);
-    if (s._pickerKey === key) Screen.draw(t, pickerView(s.pickerPageQuestions));
+    // Markup drawn last by this load: a second draw that would change nothing is skipped, so a
+    // row being tapped is not replaced under the finger.
+    let drawn = '';
+    const draw = (list: QuestionRecord[]) => {
+      const markup = pickerView(list);
+      if (markup.value === drawn && Screen.isCurrent(t)) return;
+      if (Screen.draw(t, markup)) drawn = markup.value;
+    };
+    if (s._pickerKey === key) draw(s.pickerPageQuestions);
     let page: QuestionRecord[] = [];
     try {
-      page = devicePage(await readStoredQuestions(), q);
+      page = devicePage(await readPickerCandidates(q.subject, !q.search && !q.difficulty ? (q.page - 1) * PICKER_PAGE_SIZE : -1, PICKER_PAGE_SIZE), q.search || q.difficulty ? q : { ...q, page: 1 });
     } catch {
       page = [];
     }
@@ -140,7 +148,7 @@ export const Picker = {
     const show = (list: QuestionRecord[]) => {
       s.pickerPageQuestions = list;
       s._pickerKey = key;
-      Screen.draw(t, pickerView(list));
+      draw(list);
     };
     if (!Connectivity.isOnline()) {
       show(page);

@@ -21,7 +21,7 @@ import {
   type QuestionPreset,
 } from './state';
 import { Pictures, questionPictureControls, optionPictureControls } from './pictures';
-import { readStoredQuestions } from './bankreader';
+import { readSubjectQuestions } from './bankreader';
 import { ExamForm } from './examform';
 import { Picker } from './picker';
 import { EditExam } from './editexam';
@@ -282,7 +282,7 @@ export const QuestionForm = {
     const key = text(subject);
     try {
       const found = new Set<string>();
-      for (const q of await readStoredQuestions()) {
+      for (const q of await readSubjectQuestions(key)) {
         if (q && q.subject === key && q.topic) found.add(String(q.topic));
       }
       if (found.size > 0) TeacherState._topicsList = [...found].sort();

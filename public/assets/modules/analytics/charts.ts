@@ -1,0 +1,61 @@
+// The chart layer: one interface, `create(canvas, config) → { destroy() }`, over Chart.js, which
+// is loaded by dynamic import at the first chart (never part of the start files) with only the
+// bar controller, the bar element and the category and linear scales. Tests replace `create`.
+
+/** The part of a Chart.js configuration the analytics screens pass (a bar chart). */
+export interface ChartConfig {
+  type: 'bar';
+  data: {
+    labels: string[];
+    datasets: {
+      label: string;
+      data: number[];
+      backgroundColor: string | string[];
+      borderColor?: string | string[];
+      borderWidth?: number;
+      borderRadius: number;
+    }[];
+  };
+  options: {
+    indexAxis?: 'x' | 'y';
+    responsive: boolean;
+    maintainAspectRatio: boolean;
+    plugins: { legend: { display: boolean } };
+    scales: Record<string, { beginAtZero?: boolean; min?: number; max?: number; ticks?: { stepSize?: number } }>;
+  };
+}
+
+export interface ChartHandle {
+  destroy(): void;
+}
+
+type ChartCtor = new (canvas: HTMLCanvasElement, config: unknown) => ChartHandle;
+let loading: Promise<ChartCtor> | null = null;
+
+/** Chart.js with only what a bar chart needs; a failed load (offline, not cached) is tried again next time. */
+function loadChartJs(): Promise<ChartCtor> {
+  loading ??= import('./chartjs')
+    .then((m) => m.Chart as unknown as ChartCtor)
+    .catch((err) => {
+      loading = null;
+      throw err;
+    });
+  return loading;
+}
+
+export const Charts = {
+  /**
+   * Draws a chart on a canvas; null when the component could not load or `stillWanted` says the
+   * screen was left while it loaded.
+   */
+  async create(canvas: HTMLCanvasElement, config: ChartConfig, stillWanted: () => boolean = () => true): Promise<ChartHandle | null> {
+    let Chart: ChartCtor;
+    try {
+      Chart = await loadChartJs();
+    } catch {
+      return null;
+    }
+    if (!stillWanted()) return null;
+    return new Chart(canvas, config);
+  },
+};

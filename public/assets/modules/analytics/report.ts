@@ -1,0 +1,238 @@
+// The exam report: the schedule, the server's figures, a chart of first-attempt scores, one card
+// per pupil with every attempt, and the pupils who have not taken the exam.
+import { html, parseLocalDateTime, type SafeHtml } from '../utils';
+import { Screen, type ScreenToken } from '../screen';
+import { API } from '../api';
+import { Areas } from '../areas';
+import { AnalyticsState, asRec, asRecList, avatar, band, destroyCharts, drawChart, emptyState, fmtTime, loadByRule, num, rawPct, renewScreen, shownPct, text, type Rec } from './state';
+import { Answers } from './answers';
+import { ItemAnalysis } from './itemanalysis';
+import type { ChartConfig } from './charts';
+
+export interface PupilGroup {
+  id: string;
+  name: string;
+  color: unknown;
+  rows: Rec[];
+  deciding: Rec;
+  best: Rec;
+}
+
+/** A key that is a whole number in plain decimal form (no sign, no leading zeros). */
+const isCanonical = (k: string) => /^(0|[1-9]\d*)$/.test(k);
+
+/** Groups the rows by student_id in the base order: canonical whole numbers rising, then the rest as first met. */
+export function groupRows(results: Rec[]): PupilGroup[] {
+  const byId = new Map<string, Rec[]>();
+  for (const r of results) {
+    const id = text(r.student_id);
+    const list = byId.get(id);
+    if (list) list.push(r);
+    else byId.set(id, [r]);
+  }
+  const keys = [...byId.keys()];
+  const numeric = keys.filter(isCanonical).sort((a, b) => (a.length - b.length) || (a < b ? -1 : a > b ? 1 : 0));
+  const rest = keys.filter((k) => !isCanonical(k));
+  return [...numeric, ...rest].map((id) => {
+    const rows = byId.get(id)!;
+    const deciding = rows.find((r) => num(r.attempt) === 1) ?? rows[0];
+    let best = rows[0];
+    for (const r of rows) if (rawPct(r.score, r.total) > rawPct(best.score, best.total)) best = r;
+    return { id, name: text(rows[0].student_name), color: rows[0].avatar_color, rows, deciding, best };
+  });
+}
+
+const timeKey = (r: Rec) => (num(r.time_taken) > 0 ? num(r.time_taken) : 99999);
+
+/** The groups in the report's order (stable). */
+export function sortGroups(groups: PupilGroup[], sort: string): PupilGroup[] {
+  const list = groups.slice();
+  if (sort === 'score') list.sort((a, b) => rawPct(b.deciding.score, b.deciding.total) - rawPct(a.deciding.score, a.deciding.total));
+  else if (sort === 'time') list.sort((a, b) => timeKey(a.deciding) - timeKey(b.deciding));
+  else list.sort((a, b) => a.name.localeCompare(b.name));
+  return list;
+}
+
+/** The groups that pass the filter, judged on the unrounded percentage. */
+export function filterGroups(groups: PupilGroup[], filter: string): PupilGroup[] {
+  if (filter === 'passed') return groups.filter((g) => rawPct(g.deciding.score, g.deciding.total) >= 50);
+  if (filter === 'failed') return groups.filter((g) => rawPct(g.deciding.score, g.deciding.total) < 50);
+  return groups;
+}
+
+export const BINS = ['0-29%', '30-49%', '50-69%', '70-89%', '90-100%'];
+
+/** First attempts counted in five bins on the unrounded percentage. */
+export function binFirstAttempts(results: Rec[]): number[] {
+  const counts = [0, 0, 0, 0, 0];
+  for (const r of results) {
+    if (num(r.attempt) !== 1) continue;
+    const p = rawPct(r.score, r.total);
+    counts[p < 30 ? 0 : p < 50 ? 1 : p < 70 ? 2 : p < 90 ? 3 : 4]++;
+  }
+  return counts;
+}
+
+export function scoreChartConfig(counts: number[]): ChartConfig {
+  return {
+    type: 'bar',
+    data: {
+      labels: BINS.slice(),
+      datasets: [{ label: 'Students', data: counts, backgroundColor: ['#E74C3C', '#F39C12', '#F1C40F', '#3498DB', '#2ECC71'], borderRadius: 8 }],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      plugins: { legend: { display: false } },
+      scales: { y: { beginAtZero: true, ticks: { stepSize: 1 } } },
+    },
+  };
+}
+
+/** "5 Mar 2025, 14:07" in en-GB, or "-" when unset or unreadable; zone-less texts are local time. */
+export function scheduleTime(v: unknown): string {
+  if (!text(v)) return '-';
+  const d = parseLocalDateTime(text(v));
+  if (isNaN(d.getTime())) return '-';
+  return d.toLocaleString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+}
+
+/** "5 Mar, 14:07" in en-GB without a year; "" when unset or unreadable. */
+export function shortTime(v: unknown): string {
+  if (!text(v)) return '';
+  const d = parseLocalDateTime(text(v));
+  if (isNaN(d.getTime())) return '';
+  return d.toLocaleString('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+}
+
+const passBadge = (p: number) => html`<span class="badge ${p >= 50 ? 'badge-green' : 'badge-red'}">${p}%</span>`;
+
+function pupilCard(examId: string, g: PupilGroup, stats: Rec): SafeHtml {
+  const d = g.deciding;
+  const p = shownPct(d.score, d.total);
+  const raw = rawPct(d.score, d.total);
+  const t = num(d.time_taken);
+  const fastest = t > 0 && t === num(stats.fastest_time);
+  const slowest = t > 0 && t === num(stats.slowest_time);
+  const many = g.rows.length > 1;
+  const open = (r: Rec) => JSON.stringify([examId, text(r.student_id), text(r.attempt)]);
+  return html`<div class="card pupil-card" data-action="Analytics._openAnswers" data-args="${open(d)}">
+    <div class="pupil-head">${avatar(g.color, g.name)}<div class="pupil-name"><strong>${g.name}</strong>
+      ${fastest ? html`<span class="mark fast">⚡ Fastest</span>` : ''}${slowest ? html`<span class="mark slow">🐢 Slowest</span>` : ''}
+      <div class="row-meta">${g.rows.length} ${many ? 'attempts' : 'attempt'} · Time: ${fmtTime(d.time_taken)} · ${shortTime(d.attempted_at)}</div></div>
+      ${passBadge(p)}</div>
+    <div class="bar"><div class="bar-fill ${band(raw)}" style="width:${Math.max(0, Math.min(100, raw)).toFixed(1)}%"></div></div>
+    <div class="row-meta">${num(d.score)}/${num(d.total)} correct${many ? html` · Best: ${shownPct(g.best.score, g.best.total)}%` : ''}</div>
+    ${
+      many
+        ? html`<div class="attempt-rows">${g.rows.map(
+            (r) => html`<div class="attempt-row" data-action="Analytics._openAnswers" data-args="${open(r)}">
+              <span>Attempt ${text(r.attempt)}${num(r.attempt) === 1 ? ' (1st)' : ''}</span><span>${num(r.score)}/${num(r.total)}</span>
+              ${passBadge(shownPct(r.score, r.total))}<span class="row-meta"> · ${fmtTime(r.time_taken)}</span></div>`,
+          )}</div>`
+        : ''
+    }
+  </div>`;
+}
+
+/** The report screen. */
+export function reportView(examId: string, data: Rec, filter: string, sort: string): SafeHtml {
+  const exam = asRec(data.exam);
+  const stats = asRec(data.stats);
+  const results = asRecList(data.results);
+  const notTaken = asRecList(data.not_taken);
+  const groups = filterGroups(sortGroups(groupRows(results), sort), filter);
+  const passCount = num(stats.pass_count);
+  const filters: [string, string][] = [
+    ['all', 'All'],
+    ['passed', `Passed (${passCount})`],
+    ['failed', `Failed (${num(stats.total_submitted) - passCount})`],
+    ['not_taken', `Not Taken (${notTaken.length})`],
+  ];
+  const fig = (label: string, value: string, cls = '') => html`<div class="figure ${cls}"><strong>${value}</strong> <small>${label}</small></div>`;
+  return html`<div class="screen report-screen">
+    <div class="screen-heading"><h2>${text(exam.title) || 'Exam Report'}</h2><span class="badge">${text(exam.subject)}</span></div>
+    <div class="card schedule-card">
+      <div><small>Start:</small> ${scheduleTime(exam.start_time)}</div>
+      <div><small>End:</small> ${scheduleTime(exam.end_time)}</div>
+      <div><small>Duration:</small> ${text(exam.time_limit_minutes) ? `${text(exam.time_limit_minutes)} min` : '-'}</div>
+      <div><small>Questions:</small> ${text(exam.num_questions) || '-'}</div>
+    </div>
+    <div class="figures">
+      ${fig('Pass Rate', `${num(stats.pass_rate)}%`)}${fig('Average', `${num(stats.average)}%`)}${fig('Submitted', `${num(stats.total_submitted)}/${num(stats.total_class)}`)}
+      ${fig('Fastest', fmtTime(stats.fastest_time), 'green')}${fig('Avg Time', fmtTime(stats.avg_time))}${fig('Slowest', fmtTime(stats.slowest_time), 'amber')}
+    </div>
+    <div class="card chart-box"><h3>Score Distribution (1st Attempt)</h3><div class="chart-wrap"><canvas id="report-chart"></canvas></div></div>
+    <div class="status-filters">${filters.map(
+      ([k, label]) => html`<button type="button" class="status-btn ${filter === k ? 'active' : ''}" data-action="Analytics._setExamFilter" data-args="${JSON.stringify([examId, k])}">${label}</button>`,
+    )}</div>
+    <select class="form-control sort-choice" data-change="Analytics._setExamSort" data-args="${JSON.stringify([examId])}">
+      ${[['name', 'Sort: Name'], ['score', 'Sort: Score'], ['time', 'Sort: Time']].map(([v, l]) => html`<option value="${v}" ${sort === v ? 'selected' : ''}>${l}</option>`)}
+    </select>
+    ${
+      filter === 'not_taken'
+        ? html`<h3>Not Taken (${notTaken.length})</h3>${
+            notTaken.length === 0
+              ? html`<p class="muted">All students have taken this exam.</p>`
+              : notTaken.map((n) => html`<div class="card pupil-row">${avatar(n.avatar_color, n.name)}<strong>${text(n.name)}</strong><span class="text-red">Not submitted</span></div>`)
+          }`
+        : html`<h3>Results (${groups.length})</h3>${groups.length === 0 ? html`<p class="muted">No students match this filter.</p>` : groups.map((g) => pupilCard(examId, g, stats))}`
+    }
+    <div class="form-actions">
+      <button type="button" class="btn btn-primary" data-action="Analytics._openItemAnalysis" data-args="${JSON.stringify([examId])}">View Item Analysis</button>
+      <button type="button" class="btn btn-outline" data-action="Analytics._backToExams">← Back to Exams</button>
+    </div>
+  </div>`;
+}
+
+async function draw(t: ScreenToken, examId: string): Promise<void> {
+  destroyCharts();
+  const data = await loadByRule('exam_analytics_' + examId, () => API.getExamAnalytics(examId));
+  if (!Screen.isCurrent(t)) return;
+  if (!data.exam && !Array.isArray(data.results)) {
+    Screen.draw(t, html`<div class="screen">${emptyState('📊', 'No data available', 'Sync needed to view analytics.')}</div>`);
+    return;
+  }
+  Screen.draw(t, reportView(examId, data, AnalyticsState._examFilter, AnalyticsState._examSort));
+  const results = asRecList(data.results);
+  if (results.some((r) => num(r.attempt) === 1)) void drawChart(t, 'report-chart', scoreChartConfig(binFirstAttempts(results)));
+}
+
+export const Report = {
+  /** The report of an exam (the route's id, unchanged). */
+  renderExamResults(examId: unknown): Promise<void> {
+    return draw(Screen.token(), text(examId));
+  },
+
+  /** The report drawn again in place (a filter, the sort, a way back). */
+  _redrawReport(examId: unknown): Promise<void> {
+    return draw(renewScreen(), text(examId));
+  },
+
+  _setExamFilter(examId: unknown, filter: unknown): Promise<void> {
+    const f = text(filter);
+    AnalyticsState._examFilter = ['all', 'passed', 'failed', 'not_taken'].includes(f) ? f : 'all';
+    return Report._redrawReport(examId);
+  },
+
+  _setExamSort(examId: unknown, sort: unknown): Promise<void> {
+    const s = text(sort);
+    AnalyticsState._examSort = ['name', 'score', 'time'].includes(s) ? s : 'name';
+    return Report._redrawReport(examId);
+  },
+
+  _openAnswers(examId: unknown, studentId: unknown, attempt: unknown): Promise<void> {
+    return Answers.renderStudentExamAnswers(examId, studentId, attempt);
+  },
+
+  _openItemAnalysis(examId: unknown): Promise<void> {
+    return ItemAnalysis.renderExamItemAnalysis(examId);
+  },
+
+  /** "← Back to Exams": the teacher's exam list, in place. */
+  async _backToExams(): Promise<void> {
+    const t = renewScreen();
+    const mod = await Areas.load('teacher', t);
+    if (mod && Screen.isCurrent(t)) await mod.Teacher.renderExams();
+  },
+};
