@@ -81,7 +81,9 @@ export async function run(): Promise<void> {
       },
       [token, JSON.stringify(server.state.publicUser(teacher))] as const,
     );
+    // Only the fragment changes, so load the page again: start-up reads the stored session.
     await page.goto(server.appUrl + '#/teacher/exams');
+    await page.reload();
     await page.waitForFunction(() => !!(window.VQ as { Teacher?: unknown }).Teacher, undefined, { timeout: 60000 });
     await context.setOffline(true);
     const round = await page.evaluateHandle(ROUND);
