@@ -38,13 +38,32 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/** Fills the support settings of the side pages (e-mail address, chat number and links). */
+function sidePageSettings(env: Record<string, string>): Plugin {
+  const esc = (v: string) => v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+  const intl = (env.VITE_VQ_SUPPORT1_INTL || '263771000111').replace(/\D/g, '');
+  const values: Record<string, string> = {
+    VQ_SUPPORT_EMAIL: env.VITE_VQ_SUPPORT_EMAIL || 'support@velquin.app',
+    VQ_SUPPORT_INTL: intl,
+    VQ_SUPPORT_LOCAL: env.VITE_VQ_SUPPORT1_LOCAL || '077 100 0111',
+    VQ_SUPPORT_CHAT: 'https://wa.me/' + intl,
+    VQ_SUPPORT_CHAT_INFO: 'https://wa.me/' + intl + '?text=' + encodeURIComponent('Hi! I want to know more about Velquin.'),
+  };
+  return {
+    name: 'vq-side-page-settings',
+    transformIndexHtml(html) {
+      return html.replace(/%(VQ_SUPPORT_[A-Z_]+)%/g, (m, name: string) => (name in values ? esc(values[name]) : m));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_VQ_');
   return {
     root: resolve(import.meta.dirname, 'public'),
     publicDir: resolve(import.meta.dirname, 'static'),
     base: './',
-    plugins: [contentSecurityPolicy(env), versionedReferences()],
+    plugins: [contentSecurityPolicy(env), sidePageSettings(env), versionedReferences()],
     build: {
       outDir: resolve(import.meta.dirname, 'www'),
       emptyOutDir: true,

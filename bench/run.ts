@@ -12,6 +12,8 @@ const BENCHES: [name: string, load: () => Promise<Bench>][] = [
   ['store-bank', () => import('./store-bank')],
   ['first-download', () => import('./first-download')],
   ['image-memory', () => import('./image-memory')],
+  ['practice-set', () => import('./practice-set')],
+  ['picker', () => import('./picker')],
   ['robot-games', () => import('./robot-games')],
 ];
 

@@ -1,118 +1,116 @@
-// Start-up to the first drawn screen of a signed-in pupil whose device holds 20,000 questions,
-// offline, in headless Chromium, as a ratio to loading the bare shell page (the same page and
-// styles without its scripts) in the same run. Prints figures; asserts nothing.
-import { launchBrowser, median, runWhenMain } from './lib';
-import type { BrowserContext } from '@playwright/test';
-import { startServer } from '../devserver/server';
+// Start-up of a signed-in pupil's offline device holding a 20,000-question bank, at 4× CPU
+// throttling, in headless Chromium: from navigation to the first paint after the first screen is
+// drawn under the top bar. Compared in the same run, served and timed the same way:
+// - the same bank with the 800 pictures it refers to stored (50 KB each) against none stored
+//   (goal: within 1.1×; start-up must not read the pictures);
+// - the bare shell page (the same page and styles without scripts, a static file of the same
+//   server) to the first paint after its load, for reading.
+// The network is not throttled: an offline start loads the app from the device. Asserts nothing.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext } from '@playwright/test';
+import { benchWww, launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, tasksText, withSpread } from './lib';
+import { OFFLINE, seedDevice } from './device';
+import { MOBILE } from '../test/e2e/mobile';
 
 const QUESTIONS = 20000;
+const PICTURE_EVERY = 25;
+const PICTURE_BYTES = 50 * 1024;
 const ROUNDS = 7;
+const BARE_PAGE = 'bench-bare.html';
 
-declare global {
-  interface Window {
-    __vqFirstScreen?: number;
-  }
-}
-
-/** Reports the device offline and notes the time at which the first screen is drawn under the top bar. */
-const OFFLINE_AND_FIRST_SCREEN = `
-  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: function () { return false; } });
-  var observer = new MutationObserver(function () {
-    var main = document.getElementById('main-content');
-    var top = document.getElementById('topbar');
-    if (main && main.firstElementChild && top && !top.classList.contains('hidden')) {
-      window.__vqFirstScreen = performance.now();
-      observer.disconnect();
+/** Notes the first paint after the first screen is drawn (app) or after the load event (bare page). */
+const FIRST_PAINT = `
+  (function () {
+    function mark(t) { window.__vqFirstPaint = t; }
+    if (location.pathname.endsWith('/${BARE_PAGE}')) {
+      addEventListener('load', function () { window.__vqAfterPaint(mark); });
+      return;
     }
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    var observer = new MutationObserver(function () {
+      var main = document.getElementById('main-content');
+      var top = document.getElementById('topbar');
+      if (main && main.firstElementChild && top && !top.classList.contains('hidden')) {
+        observer.disconnect();
+        window.__vqDrawn = performance.now();
+        window.__vqAfterPaint(mark);
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  })();
 `;
 
-/** Fills the device of a context: the question bank and a signed-in pupil with a grade. */
-async function seedDevice(context: BrowserContext, appUrl: string, count: number): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  await page.waitForFunction(() => !!(window.VQ as { DB?: { db?: unknown } } | undefined)?.DB?.db);
-  await page.evaluate(async (n) => {
-    const subjects = ['English', 'Mathematics', 'Shona', 'Social Science', 'Science and Technology', 'Physical Education and Arts'];
-    const records = Array.from({ length: n }, (_, i) => ({
-      id: 'bench' + i,
-      subject: subjects[i % subjects.length],
-      grade: String(3 + (i % 5)),
-      topic: 'Topic ' + (i % 12),
-      question_type: 'mcq',
-      difficulty: 1 + (i % 5),
-      question_text: 'Question ' + i + ': which of these numbers is the largest one of the four shown here?',
-      image_url: '',
-      option_a: String(i),
-      option_b: String(i + 1),
-      option_c: String(i + 2),
-      option_d: String(i + 3),
-      correct_answer: 'D',
-      explanation: 'The last one is the largest.|||Reference ' + i,
-      review_status: 'approved',
-      is_active: 1,
-      created_at: '2026-01-05 08:00:00',
-    }));
-    const db = (window.VQ as { DB: { put(store: string, r: object[]): Promise<void> } }).DB;
-    for (let i = 0; i < records.length; i += 2000) await db.put('questions', records.slice(i, i + 2000));
-    localStorage.setItem('vq_token', 'bench-token');
-    localStorage.setItem('vq_user', JSON.stringify({ id: 'u1', name: 'Bench Pupil', role: 'student', grade: 5, total_xp: 100 }));
-    localStorage.setItem('vq_grade', '5');
-  }, count);
-  await page.close();
+/** The shell page without its scripts, written beside it so the server serves it like the app. */
+function writeBarePage(): Promise<void> {
+  const page = readFileSync(join(benchWww(), 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
+  return writeFile(join(benchWww(), BARE_PAGE), page);
 }
 
-/** The app, offline: navigator.onLine reports false and API requests fail; it notes when the first screen is drawn. */
-async function measureStartup(context: BrowserContext, appUrl: string): Promise<number> {
+async function device(browser: Browser, server: Awaited<ReturnType<typeof startBenchServer>>, pictures: boolean) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  const stored = await seedDevice(context, server, { questions: QUESTIONS, pictureEvery: PICTURE_EVERY, pictures, pictureBytes: PICTURE_BYTES });
+  await context.addInitScript(OFFLINE + PAGE_PROBES + FIRST_PAINT);
+  return { context, stored };
+}
+
+/** One start in a new page of the device: ms to the first paint, and the longest task before it. */
+async function start(context: BrowserContext, url: string, app: boolean): Promise<{ ms: number; task: number }> {
   const page = await context.newPage();
-  await page.route('**/velquin/api/**', (route) => route.abort('internetdisconnected'));
-  // A string, so nothing the TypeScript runner adds to functions is sent into the page.
-  await page.addInitScript(OFFLINE_AND_FIRST_SCREEN);
-  await page.goto(appUrl + '#/dashboard');
-  const at = await page.waitForFunction(() => window.__vqFirstScreen, undefined, { timeout: 60000 });
-  const ms = (await at.jsonValue()) as number;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+  await page.goto(url);
+  const ms = (await (await page.waitForFunction(() => (window as unknown as { __vqFirstPaint?: number }).__vqFirstPaint, undefined, { timeout: 120000 })).jsonValue()) as number;
   // The figure means something only if the offline path ran.
-  if ((await page.locator('#offline-badge').count()) !== 1) throw new Error('start-up did not run offline');
+  if (app && (await page.locator('#offline-badge').count()) !== 1) throw new Error('start-up did not run offline');
+  const task = app ? await longestTask(page, 0, ms) : 0;
   await page.close();
-  return ms;
-}
-
-/** The shell page and its styles without the scripts, to its load event. */
-async function measureBareShell(context: BrowserContext, appUrl: string): Promise<number> {
-  const page = await context.newPage();
-  await page.route(appUrl, async (route) => {
-    const response = await route.fetch();
-    const body = (await response.text()).replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '');
-    await route.fulfill({ response, body });
-  });
-  await page.goto(appUrl, { waitUntil: 'load' });
-  const ms = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart);
-  await page.close();
-  return ms;
+  return { ms, task };
 }
 
 export async function run(): Promise<void> {
-  const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false });
+  await writeBarePage();
+  const server = await startBenchServer();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-    await seedDevice(context, server.appUrl, QUESTIONS);
+    const withPictures = await device(browser, server, true);
+    const without = await device(browser, server, false);
+    const appUrl = server.appUrl + '#/dashboard';
+    const bareUrl = server.appUrl + BARE_PAGE;
+    const steps = [
+      () => start(withPictures.context, appUrl, true),
+      () => start(without.context, appUrl, true),
+      () => start(withPictures.context, bareUrl, false),
+    ];
     // One warm-up of each, so the HTTP and code caches are in the same state for every round.
-    await measureBareShell(context, server.appUrl);
-    await measureStartup(context, server.appUrl);
-    const shell: number[] = [];
-    const startup: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      shell.push(await measureBareShell(context, server.appUrl));
-      startup.push(await measureStartup(context, server.appUrl));
+    for (const s of steps) await s();
+    const n = rounds(ROUNDS);
+    const pic: number[] = [];
+    const none: number[] = [];
+    const bare: number[] = [];
+    const tasks: number[] = [];
+    for (let i = 0; i < n; i++) {
+      // Each round in another order, so a drift of the machine does not favour one side.
+      const order = i % 2 ? [2, 1, 0] : [0, 1, 2];
+      const got: { ms: number; task: number }[] = [];
+      for (const k of order) got[k] = await steps[k]();
+      pic.push(got[0].ms);
+      none.push(got[1].ms);
+      bare.push(got[2].ms);
+      tasks.push(got[0].task);
     }
-    const base = median(shell);
-    const value = median(startup);
-    console.log(`startup: first drawn screen, ${QUESTIONS} questions stored, offline (median of ${ROUNDS})`);
-    console.log(`  bare shell load      ${base.toFixed(1)} ms  (baseline)`);
-    console.log(`  start-up to screen   ${value.toFixed(1)} ms  ratio ${(value / base).toFixed(2)}`);
-    await context.close();
+    console.log(`startup: signed-in pupil, offline, ${QUESTIONS} questions stored, ${MOBILE.cpuSlowdown}× CPU, to the first paint after the first screen`);
+    console.log(`  with ${withPictures.stored} pictures of ${PICTURE_BYTES / 1024} KB stored: ${withSpread(pic, 0, ' ms')}`);
+    console.log(`  with no picture stored:            ${withSpread(none, 0, ' ms')}`);
+    console.log(`  bare shell page (no scripts):      ${withSpread(bare, 0, ' ms')}`);
+    const ratio = pic.map((x, i) => x / none[i]);
+    report({ bench: 'startup', name: `start with ${withPictures.stored} pictures / with none`, value: withSpread(ratio), goal: '≤ 1.10', ok: median(ratio) <= 1.1 });
+    report({ bench: 'startup', name: 'start / bare shell page', value: withSpread(pic.map((x, i) => x / bare[i])), goal: 'for reading', ok: null });
+    report({ bench: 'startup', name: 'longest task before the first screen', value: tasksText(tasks), goal: 'for reading', ok: null });
+    await withPictures.context.close();
+    await without.context.close();
   } finally {
     await browser.close();
     await server.close();

@@ -1,11 +1,12 @@
-// Storing a 20,000-question bank on the device as the content sync does (one DB.put of the whole
-// list), in headless Chromium, as a ratio to one raw IndexedDB transaction putting the same
-// records in the same run (1.00 means no cost of our own; the target is 0.80 or better).
-// Prints figures; asserts nothing.
-import { launchBrowser, median, runWhenMain } from './lib';
+// Storing a 20,000-question bank on the device as the content sync does (DB.put of the whole
+// list, written in steps inside one transaction), against one raw IndexedDB transaction that puts
+// the same records in a single loop, in the same page, at 4× CPU throttling. Prints the time as a
+// ratio to the single loop (goal: within 1.1×) and the longest main-thread task while storing
+// (goal: under 100 ms). Asserts nothing.
+import { launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, taskText, tasksText, withSpread } from './lib';
 import type { Page } from '@playwright/test';
-import { startServer } from '../devserver/server';
 import { downloadable } from '../devserver/api/content';
+import { MOBILE } from '../test/e2e/mobile';
 
 /** Questions per subject and grade that make a bank of about 20,000 (6 subjects × 5 grades). */
 export const PER_CELL_20K = Math.ceil(20000 / 30);
@@ -17,13 +18,14 @@ export async function appDatabaseOpen(page: Page): Promise<void> {
 }
 
 interface Timing {
-  app: number;
-  raw: number;
+  app: [number, number];
+  raw: [number, number];
 }
 
 /**
  * One round in the page: both stores emptied, then the app's put and a raw transaction of the
- * same records, in the given order. Passed as text so the page receives exactly this code.
+ * same records, in the given order, each timed from its start to its commit. Passed as text so
+ * the page receives exactly this code.
  */
 const ROUND = `async ({ records, appFirst }) => {
   const DB = window.VQ.DB;
@@ -37,46 +39,66 @@ const ROUND = `async ({ records, appFirst }) => {
   const clear = async (db) => { const tx = db.transaction('questions', 'readwrite'); tx.objectStore('questions').clear(); await done(tx); };
   await clear(DB.db);
   await clear(raw);
-  const timeApp = async () => { const t = performance.now(); await DB.put('questions', records); return performance.now() - t; };
+  const pause = () => new Promise((r) => setTimeout(r, 200));
+  await pause();
+  const timeApp = async () => { const t = performance.now(); await DB.put('questions', records); return [t, performance.now()]; };
   const timeRaw = async () => {
     const t = performance.now();
     const tx = raw.transaction('questions', 'readwrite');
     const os = tx.objectStore('questions');
     for (const r of records) os.put(r);
     await done(tx);
-    return performance.now() - t;
+    return [t, performance.now()];
   };
   let app, rawMs;
-  if (appFirst) { app = await timeApp(); rawMs = await timeRaw(); } else { rawMs = await timeRaw(); app = await timeApp(); }
+  if (appFirst) { app = await timeApp(); await pause(); rawMs = await timeRaw(); } else { rawMs = await timeRaw(); await pause(); app = await timeApp(); }
   raw.close();
   return { app, raw: rawMs };
 }`;
 
 export async function run(): Promise<void> {
-  const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false, questionsPerCell: PER_CELL_20K });
+  const server = await startBenchServer({ questionsPerCell: PER_CELL_20K });
   const browser = await launchBrowser();
   try {
     const records = downloadable(server.state);
-    const page = await (await browser.newContext()).newPage();
+    const context = await browser.newContext();
+    await context.addInitScript(PAGE_PROBES);
+    const page = await context.newPage();
     await page.goto(server.appUrl);
     await appDatabaseOpen(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
     const round = await page.evaluateHandle(ROUND);
     // The records live in the page once, as the sync holds them after parsing the reply.
     const inPage = await page.evaluateHandle((list) => list, records);
-    const timings: Timing[] = [];
-    for (let i = 0; i <= ROUNDS; i++) {
+    const n = rounds(ROUNDS);
+    const ratios: number[] = [];
+    const appMs: number[] = [];
+    const rawMs: number[] = [];
+    const appTask: number[] = [];
+    const rawTask: number[] = [];
+    for (let i = 0; i <= n; i++) {
       const t = (await page.evaluate(([fn, list, appFirst]) => (fn as unknown as (a: object) => Promise<Timing>)({ records: list, appFirst }), [
         round,
         inPage,
         i % 2 === 0,
       ] as const)) as Timing;
-      if (i > 0) timings.push(t); // the first round warms up both paths
+      if (i === 0) continue; // the first round warms up both paths
+      const app = t.app[1] - t.app[0];
+      const raw = t.raw[1] - t.raw[0];
+      appMs.push(app);
+      rawMs.push(raw);
+      ratios.push(app / raw);
+      appTask.push(await longestTask(page, t.app[0], t.app[1]));
+      rawTask.push(await longestTask(page, t.raw[0], t.raw[1]));
     }
-    const app = median(timings.map((t) => t.app));
-    const raw = median(timings.map((t) => t.raw));
-    console.log(`store-bank: one put of ${records.length} questions (median of ${ROUNDS})`);
-    console.log(`  raw IndexedDB transaction  ${raw.toFixed(1)} ms  (baseline)`);
-    console.log(`  DB.put as the sync does    ${app.toFixed(1)} ms  ratio ${(raw / app).toFixed(2)} (target 0.80 or better)`);
+    console.log(`store-bank: ${records.length} questions at ${MOBILE.cpuSlowdown}× CPU, each round both ways in the same page`);
+    console.log(`  one raw transaction, single loop: ${withSpread(rawMs, 0, ' ms')}, longest task ${taskText(Math.max(...rawTask))}`);
+    console.log(`  DB.put as the sync stores:        ${withSpread(appMs, 0, ' ms')}`);
+    report({ bench: 'store-bank', name: 'storing time / single loop', value: withSpread(ratios), goal: '≤ 1.10', ok: median(ratios) <= 1.1 });
+    const worst = Math.max(...appTask);
+    report({ bench: 'store-bank', name: 'longest task while storing', value: tasksText(appTask), goal: '< 100 ms', ok: worst < 100 });
+    await context.close();
   } finally {
     await browser.close();
     await server.close();

@@ -1,5 +1,6 @@
 // The stand-in server's small request router and reply helpers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { DevState, DevUser } from './state';
 
 export interface Ctx {
@@ -11,6 +12,8 @@ export interface Ctx {
   query: URLSearchParams;
   params: Record<string, string>;
   body: unknown;
+  /** The body's bytes when it was multipart (picture uploads). */
+  raw?: Buffer;
   state: DevState;
   /** The signed-in user of the bearer token, when it is valid. */
   user: DevUser | null;
@@ -92,7 +95,63 @@ export function fail(status: number, message: string): never {
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(text);
+  sendCompressed(res, status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, Buffer.from(JSON.stringify(body), 'utf8'));
+}
+
+// ---------------------------------------------------------------- compressed replies
+// Replies are compressed as the request accepts (brotli before gzip), as a production server
+// would: a large question bank then crosses a slow link in a fraction of its JSON size.
+
+export type ContentCoding = 'br' | 'gzip';
+
+/** Bodies smaller than this go as they are; compressing them saves nothing worth a round of work. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/** The coding to use for an Accept-Encoding header: "br", "gzip" or none. Honours q=0 and "*". */
+export function chooseCoding(accept: string | string[] | undefined): ContentCoding | null {
+  const text = Array.isArray(accept) ? accept.join(',') : accept || '';
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const weight = (coding: string) => q.get(coding) ?? (q.has('*') ? q.get('*')! : 0);
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+function compress(coding: ContentCoding, body: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+    if (coding === 'br') {
+      // Quality 5 keeps a 10 MB bank quick to compress while still shrinking it several times.
+      brotliCompress(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }, done);
+    } else gzip(body, { level: 6 }, done);
+  });
+}
+
+/**
+ * Sends a whole body, compressed when the request accepts it and the body is worth it. The
+ * headers must not carry a Content-Length or Content-Encoding of their own.
+ */
+export function sendCompressed(res: ServerResponse, status: number, headers: Record<string, string | number>, body: Buffer): void {
+  const coding = body.length >= COMPRESS_FROM_BYTES ? chooseCoding(res.req?.headers['accept-encoding']) : null;
+  const plain = () => {
+    if (res.destroyed) return;
+    res.writeHead(status, { ...headers, 'Content-Length': body.length, Vary: 'Accept-Encoding' });
+    res.end(body);
+  };
+  if (!coding) return plain();
+  compress(coding, body).then(
+    (out) => {
+      if (res.destroyed) return;
+      res.writeHead(status, { ...headers, 'Content-Encoding': coding, 'Content-Length': out.length, Vary: 'Accept-Encoding' });
+      res.end(out);
+    },
+    () => plain(),
+  );
 }

@@ -11,6 +11,10 @@ export interface SeedOptions {
   questionsPerCell?: number;
   /** Every how many questions one carries a picture (0: none). */
   pictureEvery?: number;
+  /** Size of each picture in bytes, for benchmarks (noise that does not compress); tiny solid squares by default. */
+  pictureBytes?: number;
+  /** The battles lobby's demo pupils (a class of eight more, a second class, other grades, some online); off by default. */
+  lobbyPupils?: boolean;
 }
 
 /** The stand-in's subjects: the app's own built-in list, so both sides name them alike. */
@@ -29,6 +33,12 @@ const TOPICS: Record<string, string[]> = {
 
 /** A tiny solid-colour PNG, made by hand so the server needs no image library. */
 export function solidPng(r: number, g: number, b: number, size = 8): Buffer {
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  return pngOf(size, Buffer.concat(Array.from({ length: size }, () => row)));
+}
+
+/** A square 8-bit RGB PNG of the given side from its filtered rows. */
+function pngOf(size: number, raw: Buffer): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -52,14 +62,34 @@ export function solidPng(r: number, g: number, b: number, size = 8): Buffer {
   ihdr.writeUInt32BE(size, 4);
   ihdr[8] = 8;
   ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+// ---------------------------------------------------------------- benchmark pictures
+/**
+ * A PNG of about `bytes` bytes whose pixels are noise (so neither the PNG nor the transfer
+ * compresses it), the same for the same seed: the size of a real photo or scanned drawing.
+ */
+export function noisePng(bytes: number, seed: number): Buffer {
+  const side = Math.max(1, Math.round(Math.sqrt(bytes / 3)));
+  let x = (seed * 2654435761) >>> 0 || 1;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < side; y++) {
+    const row = Buffer.alloc(1 + side * 3); // filter byte 0, then RGB
+    for (let i = 1; i < row.length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      row[i] = x & 0xff;
+    }
+    rows.push(row);
+  }
+  return pngOf(side, Buffer.concat(rows));
 }
 
 function pad(n: number, width = 6): string {
@@ -151,7 +181,8 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
         if (pictureEvery && n % pictureEvery === 1) {
           const [r, g, bl] = palette[n % palette.length];
           const path = `media/q${pad(n)}.png`;
-          state.media.set(path, { type: 'image/png', body: solidPng(r, g, bl, 16) });
+          const body = opts.pictureBytes ? noisePng(opts.pictureBytes, n) : solidPng(r, g, bl, 16);
+          state.media.set(path, { type: 'image/png', body });
           q.image_url = n % 2 ? '/' + path : path;
         }
         if (n % 40 === 7) {
@@ -202,6 +233,93 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
       });
     }
   }
+
+  seedTeaching(state);
+  seedClassAndReview(state);
+}
+
+/**
+ * Teaching: a few questions written by the administrator rather than the demo teacher (the bank
+ * shows them as "System"), and system exams for the library (inactive, so no pupil lists them).
+ */
+function seedTeaching(state: DevState): void {
+  const admin = state.users.find((u) => u.role === 'admin');
+  const adminId = admin?.id ?? 'u1003';
+  state.questions.forEach((q, i) => {
+    if (i % 3 === 2) {
+      q.created_by = adminId;
+      q.creator_name = admin?.name ?? 'Admin';
+    }
+  });
+  let no = 1;
+  for (const subject of ['Mathematics', 'English']) {
+    for (const grade of [5, 6]) {
+      const id = 'sys' + no++;
+      const pool = state.questions.filter((q) => q.subject === subject && q.grade === String(grade) && q.question_type === 'mcq');
+      const ids = pool.slice(0, 8).map((q) => String(q.id));
+      state.examQuestions.set(id, ids);
+      state.exams.push({
+        id,
+        title: `${subject} National Practice Paper`,
+        subject,
+        grade: String(grade),
+        num_questions: ids.length,
+        actual_questions: ids.length,
+        time_limit_minutes: 30,
+        start_time: '2026-01-01 08:00:00',
+        end_time: null,
+        is_active: 0,
+        is_system: 1,
+        created_by: adminId,
+      });
+    }
+  }
+}
+
+// ---------------------------------------------------------------- class, activity and review
+
+/** Pupils of the demo class and beyond it, questions awaiting review, and the class's activity. */
+export function seedClassAndReview(state: DevState): void {
+  const teacher = state.users.find((u) => u.role === 'teacher');
+  if (!teacher) return;
+  const other = state.makeUser({ name: 'Tsitsi Banda', phone: '0772000002', role: 'teacher', class_code: 'CLS6B' });
+  state.users.push(other);
+  const pupil = (name: string, phone: string, teacherId: string | null, xp: number, color?: string) => {
+    const u = state.makeUser({ name, phone, role: 'student', grade: 5, total_xp: xp, teacher_id: teacherId });
+    u.reg_no = 'R' + u.id.slice(1);
+    if (color !== undefined) u.avatar_color = color;
+    state.users.push(u);
+    return u;
+  };
+  pupil("Sean O'Brien <b>x</b>", '0771000003', teacher.id, 1250, '#27AE60');
+  pupil('Kuda & "Taps" Chari', '0771000004', teacher.id, 0, 'red" onmouseover="alert(1)');
+  pupil('Anesu Phiri', '0771234567', null, 320);
+  pupil('Blessing Zulu', '0779876543', other.id, 90);
+
+  const base = { grade: '5', difficulty: 2, image_url: '', option_c: '', option_d: '', option_a_image: '', option_b_image: '', option_c_image: '', option_d_image: '', explanation: '', is_active: 1, created_by: teacher.id };
+  const review: Partial<QuestionRecord>[] = [
+    { id: 'qp1', subject: 'English', topic: 'Grammar', question_type: 'mcq', question_text: 'Which word is a noun?', option_a: 'run', option_b: 'table', option_c: 'quickly', option_d: 'blue', correct_answer: 'B', explanation: 'A noun names a thing.|||ZIMSEC HBC English Grade 5', review_status: 'pending', creator_name: 'Farai Dube', created_at: '2026-02-01 09:00:00' },
+    { id: 'qp2', subject: 'English', topic: 'Vocabulary', question_type: 'truefalse', question_text: 'Big <svg onload=alert(1)> means large.', option_a: 'True', option_b: 'False', correct_answer: 'A', review_status: 'pending', creator_name: 'Mr <i>Ndlovu</i>', created_at: '2026-02-02 09:00:00' },
+    { id: 'qp3', subject: 'English', topic: '', question_type: 'fillin', question_text: 'The opposite of hot is ___', option_a: '', option_b: '', correct_answer: 'cold', review_status: 'pending', creator_name: '', created_at: '2026-02-03 09:00:00', difficulty: 0 },
+    { id: 'qr1', subject: 'Mathematics', topic: 'Addition', question_type: 'mcq', question_text: 'What is 2 + 2?', option_a: '3', option_b: '4', option_c: '5', option_d: '22', correct_answer: 'B', review_status: 'rejected', creator_name: 'Farai Dube', created_at: '2026-02-04 09:00:00' },
+    { id: 'qr2', subject: 'Mathematics', topic: 'Shapes', question_type: 'mcq', question_text: 'How many sides has a square?', option_a: '4', option_b: '3', correct_answer: 'A', review_status: 'rejected', is_active: 0, creator_name: 'Farai Dube', created_at: '2026-02-05 09:00:00' },
+  ];
+  for (const q of review) state.questions.push({ ...base, ...q } as QuestionRecord);
+
+  const today = new Date();
+  const at = (minutesAgo: number) => {
+    const d = new Date(today.getTime() - minutesAgo * 60000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
+  };
+  state.classActivity = [
+    { student_name: 'Tendai Moyo', mode: 'exam', exam_title: 'English Term Test', attempt: '2', subject: 'English', is_correct: 1, answered_at: at(5) },
+    { student_name: "Sean O'Brien <b>x</b>", mode: 'exam', exam_title: 'Mathematics Term Test', attempt: 1, subject: 'Mathematics', is_correct: '0', answered_at: at(12) },
+    { student_name: 'Rudo Ncube', mode: 'exam', exam_title: null, attempt: 1, subject: 'Shona', is_correct: '1', answered_at: at(20) },
+    { student_name: 'Tendai Moyo', mode: 'practice', subject: 'Science and Technology', is_correct: 1, answered_at: at(31) },
+    { student_name: 'Rudo Ncube', mode: 'game', subject: 'Mathematics', is_correct: 0, answered_at: at(45) },
+    { student_name: 'Tendai Moyo', mode: 'flashcards', subject: 'English', is_correct: 1, answered_at: at(60) },
+  ];
 }
 
 // ---------------------------------------------------------------- battles lobby pupils
@@ -242,6 +360,7 @@ export function seedLobbyPupils(state: DevState): void {
       password_hash: hash,
     });
     state.users.push(user);
-    if (p.online) state.online.add(user.id);
+    // Demo pupils marked online stay online without heartbeats of their own.
+    if (p.online) state.presence.lastSeen.set(user.id, Number.MAX_SAFE_INTEGER);
   }
 }

@@ -3,14 +3,24 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { ApiRouter, HttpError, sendJson, type Ctx } from './http';
+import { ApiRouter, HttpError, sendCompressed, sendJson, type Ctx } from './http';
 import { DevState, type RequestLogEntry } from './state';
 import type { SeedOptions } from './seed';
 import { registerAll } from './api';
 
 export const API_PREFIX = '/velquin/api';
 const APP_PREFIX = '/velquin/';
-const MAX_BODY = 5 * 1024 * 1024;
+/** The largest request body taken; a larger one gets a 413 with a message. */
+export const MAX_BODY = 5 * 1024 * 1024;
+/** A request body that has not arrived whole by then gets a 408. */
+export const BODY_TIMEOUT_MS = 10000;
+export const BODY_TOO_LARGE = 'Request body too large';
+export const BODY_TIMED_OUT = 'Request body timed out';
+
+/** Headers on every reply: no sniffing of types, and no framing of anything served. */
+const COMMON_HEADERS = { 'X-Content-Type-Options': 'nosniff' } as const;
+/** Added to a page's own policy when it goes out as a header (a meta policy cannot carry it). */
+const FRAME_RULE = "frame-ancestors 'none'";
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,6 +59,10 @@ export interface DevServerOptions extends SeedOptions {
   wwwDir?: string;
   /** Whether request bodies are kept in the request log (tests); never passwords. */
   logBodies?: boolean;
+  /** The largest request body taken (MAX_BODY by default). */
+  maxBodyBytes?: number;
+  /** How long a request body may take to arrive whole (BODY_TIMEOUT_MS by default). */
+  bodyTimeoutMs?: number;
   quiet?: boolean;
 }
 
@@ -65,22 +79,67 @@ export interface DevServer {
   server: Server;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Promise<string> {
+  return readRawBody(req, maxBytes, timeoutMs).then((b) => b.toString('utf8'));
+}
+
+/**
+ * Reads a request body's bytes (multipart uploads are not text) up to a size and a time limit.
+ * Past either limit it fails with an HttpError (413 or 408) and stops taking the body, but
+ * leaves the connection open so the reply with its message reaches the client (a reset would
+ * read there as "offline"); the reply then closes the connection.
+ */
+function readRawBody(req: IncomingMessage, maxBytes: number, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     let size = 0;
+    let done = false;
     const chunks: Buffer[] = [];
+    const give = (err: HttpError) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      chunks.length = 0;
+      // Drain the rest without keeping it, so the client can finish sending and read the reply.
+      req.removeAllListeners('data');
+      req.on('data', () => undefined);
+      reject(err);
+    };
+    const timer = setTimeout(() => give(new HttpError(408, BODY_TIMED_OUT)), timeoutMs);
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      give(new HttpError(413, BODY_TOO_LARGE));
+      return;
+    }
     req.on('data', (c: Buffer) => {
+      if (done) return;
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new HttpError(413, 'Request too large'));
-        req.destroy();
+      if (size > maxBytes) {
+        give(new HttpError(413, BODY_TOO_LARGE));
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolveBody(Buffer.concat(chunks));
+    });
+    req.on('error', (err) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      reject(err);
+    });
   });
+}
+
+/** The policy a page carries in its meta element, as a header with the framing rule added. */
+export function policyHeaderOf(page: string): string | null {
+  const meta = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i.exec(page);
+  if (!meta) return null;
+  const policy = meta[1].replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&').trim().replace(/;\s*$/, '');
+  return policy + '; ' + FRAME_RULE;
 }
 
 /** A copy of a body safe to log: every field whose name mentions a password masked, at any depth. */
@@ -122,6 +181,8 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method || 'GET';
     const path = url.pathname.slice(API_PREFIX.length) || '/';
+    // A reply of the API is data, never a page to show or to frame.
+    res.setHeader('Content-Security-Policy', "default-src 'none'; " + FRAME_RULE);
     const auth = req.headers.authorization || '';
     const token = auth.startsWith('Bearer ') ? auth.slice(7) : undefined;
     const user = state.userOfToken(token);
@@ -155,7 +216,11 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
     }
 
     try {
-      const text = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
+      // Multipart bodies (picture uploads) reach the handler as bytes; everything else is JSON.
+      const multipart = /^multipart\/form-data/i.test(req.headers['content-type'] || '');
+      const limits = [opts.maxBodyBytes ?? MAX_BODY, opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS] as const;
+      const raw = multipart && method !== 'GET' && method !== 'HEAD' ? await readRawBody(req, ...limits) : undefined;
+      const text = method === 'GET' || method === 'HEAD' || multipart ? '' : await readBody(req, ...limits);
       let body: unknown = undefined;
       if (text) {
         try {
@@ -168,7 +233,8 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
       const found = router.match(method, path);
       if (!found) throw new HttpError(404, 'Not found');
       if (found.route.auth && !user) throw new HttpError(401, token ? 'Invalid token' : 'Unauthorized');
-      const ctx: Ctx = { req, res, method, path, query: url.searchParams, params: found.params, body, state, user };
+      const ctx: Ctx = { req, res, method, path, query: url.searchParams, params: found.params, body, raw, state, user };
+      if (raw) entry.body = { multipart: true, bytes: raw.length };
       const result = await found.route.handler(ctx);
       if (res.headersSent) {
         entry.status = res.statusCode;
@@ -181,6 +247,8 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
       const message = err instanceof HttpError ? err.message : 'Internal server error';
       if (!(err instanceof HttpError) && !opts.quiet) console.error('[devserver]', err);
       entry.status = status;
+      // A body left unread (too large, too slow) ends the connection once the reply is out.
+      if ((status === 413 || status === 408) && !res.headersSent) res.setHeader('Connection', 'close');
       if (!res.headersSent) sendJson(res, status, { success: false, message });
     }
   }
@@ -199,6 +267,13 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
       res.end(media.body);
       return;
     }
+    // A test's update feed in place of the built copy.
+    if (rel === 'version.json' && state.updateFeed) {
+      const feed = Buffer.from(JSON.stringify(state.updateFeed));
+      res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Content-Length': feed.length, 'Cache-Control': 'no-cache' });
+      res.end(feed);
+      return;
+    }
     if (rel === '' || rel.endsWith('/')) rel += 'index.html';
     const file = normalize(join(wwwDir, rel));
     if (file !== wwwDir && !file.startsWith(wwwDir + sep)) {
@@ -210,11 +285,19 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
       if (!info.isFile()) throw new Error('not a file');
       const body = await readFile(file);
       const type = TYPES[extname(file).toLowerCase()] || 'application/octet-stream';
-      const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': body.length };
+      const headers: Record<string, string | number> = { 'Content-Type': type };
+      if (extname(file).toLowerCase() === '.html') {
+        const policy = policyHeaderOf(body.toString('utf8'));
+        headers['Content-Security-Policy'] = policy ?? "default-src 'self'; object-src 'none'; base-uri 'self'; " + FRAME_RULE;
+      }
       // The service worker must never come from the HTTP cache, or updates would not reach it.
       if (rel.endsWith('sw.js') || rel.endsWith('.html') || rel.endsWith('version.json')) headers['Cache-Control'] = 'no-cache';
-      res.writeHead(200, headers);
-      res.end(body);
+      // Text (pages, scripts, styles) goes compressed as the browser accepts; pictures as they are.
+      if (/^(text\/|application\/(json|manifest\+json)|image\/svg)/.test(type)) sendCompressed(res, 200, headers, body);
+      else {
+        res.writeHead(200, { ...headers, 'Content-Length': body.length });
+        res.end(body);
+      }
     } catch {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');
@@ -222,6 +305,7 @@ export async function startServer(opts: DevServerOptions = {}): Promise<DevServe
   }
 
   const server = createServer((req, res) => {
+    for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
     const url = new URL(req.url || '/', 'http://localhost');
     if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) {
       void handleApi(req, res, url);

@@ -95,15 +95,37 @@ export class DevState {
     grades: [] as Row[],
   };
   log: RequestLogEntry[] = [];
+
+  // ---- teaching: pictures uploaded by teachers (name, type, size and where they are served)
+  uploads: Row[] = [];
+
+
+  // Class and administration.
+  /** The demo class's recent activity (besides the answers delivered in this run). */
+  classActivity: Row[] = [];
   private nextId = 1000;
 
   // ---- battles lobby: battles in full form, who is online, what the lobby endpoints received
   /** Every battle, in full form (members and questions), oldest first. */
   battles: Row[] = [];
-  /** Ids of the pupils shown as online. */
-  online = new Set<string>();
   /** Lobby requests as received: { user_id, at, path, body }, in arrival order. */
   lobbyReceived: Row[] = [];
+
+  // ---- presence, battle alerts, app updates, account deletion
+  /** Presence: when each user last sent a heartbeat, and the alerts tests switch on. */
+  presence = {
+    lastSeen: new Map<string, number>(),
+    /** Seconds a heartbeat counts a user as online. */
+    windowMs: 45000,
+    /** A challenge waiting for the user of this id, sent in every heartbeat reply to that user. */
+    pendingChallenge: new Map<string, Row>(),
+    /** An answer to a challenge the user of this id sent. */
+    battleResponse: new Map<string, Row>(),
+  };
+  /** The update feed served as /velquin/version.json in place of the built copy, when set. */
+  updateFeed: Row | null = null;
+  /** Ids of the accounts deleted through the account-deletion page. */
+  deletedAccounts: string[] = [];
 
   constructor(opts: SeedOptions = {}) {
     const password = demoPassword();
@@ -114,7 +136,7 @@ export class DevState {
     const teacher = this.users.find((u) => u.role === 'teacher');
     for (const u of this.users) if (u.role === 'student' && teacher) u.teacher_id = teacher.id;
     seedContent(this, opts);
-    seedLobbyPupils(this);
+    if (opts.lobbyPupils) seedLobbyPupils(this);
   }
 
   newId(prefix = ''): string {

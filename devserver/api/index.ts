@@ -4,6 +4,11 @@ import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerLearning } from './learning';
 import { registerLobby } from './lobby';
+import { registerPresence } from './presence';
+import { registerTeacher } from './teacher';
+
+import { registerClasses } from './classes';
+import { registerAdmin } from './admin';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
@@ -11,4 +16,10 @@ export function registerAll(r: ApiRouter): void {
   registerLearning(r);
   // Before any '/battles/:id' route, so '/battles/opponents' and '/battles/leaderboard' match here.
   registerLobby(r);
+  registerPresence(r);
+  registerTeacher(r);
+
+  registerClasses(r);
+  // Last: it adds the question lookup and deletion only when no group above has them.
+  registerAdmin(r);
 }

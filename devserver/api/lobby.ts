@@ -1,6 +1,6 @@
 // The battles lobby: the battle list for the caller, creating a challenge, accepting and
-// declining it, the opponent lists (classmates, search by grade and name), the battle rankings
-// counted from finished battles, and the pupils online. Every lobby body is kept in
+// declining it, the opponent lists (classmates, search by grade and name) and the battle
+// rankings counted from finished battles. Every lobby body is kept in
 // `state.lobbyReceived` as it arrived.
 import { fail, ok, type ApiRouter } from '../http';
 import type { DevState, DevUser, Row } from '../state';
@@ -44,6 +44,11 @@ function listForm(state: DevState, b: Row, userId: string): Row {
   };
 }
 
+/** Online as the heartbeats count it (demo pupils marked online always are). */
+function isOnline(state: DevState, id: string): boolean {
+  return (state.presence.lastSeen.get(id) ?? 0) >= Date.now() - state.presence.windowMs;
+}
+
 function opponentEntry(state: DevState, u: DevUser): Row {
   return {
     id: u.id,
@@ -53,7 +58,7 @@ function opponentEntry(state: DevState, u: DevUser): Row {
     avatar_color: u.avatar_color,
     teacher_name: teacherName(state, u) || null,
     grade: u.grade,
-    is_online: state.online.has(u.id) ? 1 : 0,
+    is_online: isOnline(state, u.id) ? 1 : 0,
   };
 }
 
@@ -246,15 +251,6 @@ export function registerLobby(r: ApiRouter): void {
   });
 
   r.get('/battles/leaderboard', ({ state }) => ok({ leaderboard: battleRankings(state) }));
-
-  r.get('/auth/online-students', ({ state, user, query }) => {
-    const grade = Number(query.get('grade') || 0);
-    const q = (query.get('q') || '').trim().toLowerCase();
-    const list = state.users.filter(
-      (u) => u.role === 'student' && u.id !== user!.id && state.online.has(u.id) && (!grade || Number(u.grade) === grade) && (!q || u.name.toLowerCase().includes(q)),
-    );
-    return ok(list.map((u) => ({ id: u.id, name: u.name, display_name: '', reg_no: u.reg_no, grade: u.grade, total_xp: u.total_xp, avatar_color: u.avatar_color })));
-  });
 }
 
 /** Puts a battle between two pupils (by phone) into the state, for tests and demos; fields override. */

@@ -1,8 +1,7 @@
 // The battles lobby in the browser: the battle list by section, a challenge sent with a team and
 // every option, the team dialog of the challenged captain, the accepted overlay, a declined
 // challenge, the online list and its search, and the home banner.
-import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures';
+import { test, expect, signInPhone, secondPhone as phone } from './battle-fixtures';
 import type { DevServer } from '../../devserver/server';
 import { seedBattle } from '../../devserver/api/lobby';
 
@@ -10,16 +9,6 @@ test.use({ timezoneId: 'Africa/Harare', viewport: { width: 390, height: 844 } })
 
 const A = '0771000001'; // Tendai Moyo, class of Farai Dube, grade 5
 const B = '0771000101'; // Chenai Mutasa, same class
-
-async function signInPhone(page: Page, server: DevServer, phone: string): Promise<void> {
-  const { demoPassword } = await import('../../devserver/state');
-  await openApp(page, server);
-  await page.locator('#login-phone').fill(phone);
-  await page.locator('#login-password').fill(demoPassword());
-  await page.locator('#login-btn').click();
-  await page.waitForURL(/#\/dashboard$/);
-  await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30_000 });
-}
 
 function userId(server: DevServer, phone: string): string {
   return server.state.users.find((u) => u.phone === phone)!.id;
@@ -44,18 +33,7 @@ test('the lobby shows pending, live, upcoming and recent battles', async ({ page
   await page.screenshot({ path: test.info().outputPath('lobby.png'), fullPage: true });
 });
 
-/** A second signed-in phone in its own browser context, east of UTC like the first. */
-async function secondPhone(browser: import('@playwright/test').Browser, server: DevServer, phone: string): Promise<Page> {
-  const { CONFIG_SERVER_ORIGIN } = await import('./settings');
-  const ctx = await browser.newContext({ timezoneId: 'Africa/Harare', viewport: { width: 390, height: 844 } });
-  const page = await ctx.newPage();
-  await page.route(CONFIG_SERVER_ORIGIN + '/**', async (route) => {
-    const u = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: server.url + u.pathname + u.search }) });
-  });
-  await signInPhone(page, server, phone);
-  return page;
-}
+const secondPhone = (browser: import('@playwright/test').Browser, server: DevServer, who: string) => phone(browser, server, who, 'Africa/Harare');
 
 test('a team challenge is sent with every option and accepted with a team of the other side', async ({ page, server, browser }) => {
   const st = server.state;

@@ -2,20 +2,12 @@
 // device with nothing sent, "Play Again", a game left mid-way that leaves nothing behind, and a
 // device without questions.
 import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures';
+import { test, expect, signInPhone as signIn } from './battle-fixtures';
 import type { DevServer } from '../../devserver/server';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-async function signInPhone(page: Page, server: DevServer, phone = '0771000001'): Promise<void> {
-  const { demoPassword } = await import('../../devserver/state');
-  await openApp(page, server);
-  await page.locator('#login-phone').fill(phone);
-  await page.locator('#login-password').fill(demoPassword());
-  await page.locator('#login-btn').click();
-  await page.waitForURL(/#\/dashboard$/);
-  await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30_000 });
-}
+const signInPhone = (page: Page, server: DevServer, phone = '0771000001') => signIn(page, server, phone);
 
 async function openRobotForm(page: Page): Promise<void> {
   await page.evaluate(() => (location.hash = '/battles'));

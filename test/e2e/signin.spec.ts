@@ -4,6 +4,7 @@
 import { test, expect, openApp } from './fixtures';
 import type { Page } from '@playwright/test';
 import { demoPassword } from '../../devserver/state';
+import { downloadable } from '../../devserver/api/content';
 
 const PUPIL = '0771000001';
 const PUPIL_WITHOUT_GRADE = '0771000002';
@@ -81,7 +82,7 @@ test('a pupil signs in, stays signed in across a reload and signs out through th
         };
       }),
   );
-  expect(stored).toBe(server.state.questions.length);
+  expect(stored).toBe(downloadable(server.state).length);
   expect(consoleLog.filter((l) => /pageerror|Content Security Policy/.test(l))).toEqual([]);
 });
 

@@ -103,6 +103,68 @@ describe('reply handling', () => {
   });
 });
 
+describe('the time-out measures waiting and silence, not the whole transfer', () => {
+  /**
+   * A reply whose headers come at once and whose body arrives as the given pieces, each after
+   * its delay in ms (fake time); `end` false leaves the body open after the last piece.
+   */
+  function trickle(pieces: [delayMs: number, text: string][], end = true): () => Promise<Response> {
+    return async () => {
+      const enc = new TextEncoder();
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          for (const [delay, text] of pieces) {
+            await new Promise((r) => setTimeout(r, delay));
+            controller.enqueue(enc.encode(text));
+          }
+          if (end) controller.close();
+        },
+      });
+      return new Response(body, { status: 200 });
+    };
+  }
+
+  const envelope = '{"success":true,"data":[' + Array.from({ length: 6 }, (_, i) => `{"id":"q${i}"}`).join(',') + ']}';
+  const pieces = (every: number) => envelope.match(/.{1,12}/g)!.map((t) => [every, t] as [number, string]);
+
+  it('a body that keeps arriving for well over 30 s in all is read whole', async () => {
+    vi.useFakeTimers();
+    // About 15 pieces, one every 20 s: several minutes in all, never 30 s of silence.
+    reply = trickle(pieces(20000));
+    let settled: unknown = 'pending';
+    const p = outcome(API.get('/content/questions')).then((o) => (settled = o));
+    await vi.advanceTimersByTimeAsync(20000 * (pieces(1).length + 1));
+    await p;
+    expect(settled).toEqual({ ok: JSON.parse(envelope) });
+  });
+
+  it('a body that falls silent for 30 s fails with "No internet connection", after what came before', async () => {
+    vi.useFakeTimers();
+    const some = pieces(5000).slice(0, 4);
+    reply = trickle(some, false);
+    let settled: unknown = 'pending';
+    const p = outcome(API.get('/content/questions')).then((o) => (settled = o));
+    await vi.advanceTimersByTimeAsync(5000 * some.length + REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await p;
+    expect(settled).toEqual({ message: NO_CONNECTION, status: 0, isApiError: true });
+  });
+
+  it('a reply that starts at 29 s and then streams is not cut off', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', async () => {
+      await new Promise((r) => setTimeout(r, REQUEST_TIMEOUT_MS - 1000));
+      return trickle(pieces(25000))();
+    });
+    let settled: unknown = 'pending';
+    const p = outcome(API.get('/content/questions')).then((o) => (settled = o));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 25000 * (pieces(1).length + 1));
+    await p;
+    expect(settled).toEqual({ ok: JSON.parse(envelope) });
+  });
+});
+
 describe('request building', () => {
   it.each([
     ['post with {} sends "{}"', () => API.post('/a', {}), 'POST', '{}'],

@@ -7,6 +7,7 @@ import { Battle } from '../../public/assets/modules/battle';
 import { BattleSound } from '../../public/assets/modules/battle/sound';
 import { Screen } from '../../public/assets/modules/screen';
 import { DB } from '../../public/assets/modules/db';
+import { QuestionBank } from '../../public/assets/modules/questionbank';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { installTaps } from '../../public/assets/modules/taps';
 import { html, closeModal } from '../../public/assets/modules/utils';
@@ -55,6 +56,7 @@ beforeEach(async () => {
   Connectivity.override = false;
   signIn(PUPIL);
   await openDb();
+  QuestionBank.invalidate();
   closeModal(false);
   enterScreen('/battles');
   Screen.draw(Screen.token(), html`<div class="battle-lobby">lobby</div>`);
@@ -113,7 +115,7 @@ describe('the pool', () => {
   });
 
   it('a failed read counts as an empty store', async () => {
-    vi.spyOn(DB, 'getAll').mockRejectedValue(new Error('broken'));
+    vi.spyOn(QuestionBank, 'select').mockRejectedValue(new Error('broken'));
     await Robot._startRobotoBattle('Mixed', 10, 30);
     expect(toasts()).toEqual(['Not enough questions. Sync first!']);
   });

@@ -157,6 +157,53 @@ describe('records', () => {
     expect((await DB.getAll<{ id: string }>('questions')).map((q) => q.id)).toEqual(['q0']);
   });
 
+  describe('a long list goes in steps of 500 inside the one transaction', () => {
+    const storePut = () => vi.spyOn(Object.getPrototypeOf(DB.db!.transaction('questions').objectStore('questions')), 'put');
+
+    afterEach(() => {
+      DB._putStepMs = 30;
+    });
+
+    it('writes the first step at once and each next one after the last step has been written', async () => {
+      DB._putStepMs = Infinity; // steps of exactly 500, however slow this machine is
+      const put = storePut();
+      const spy = vi.spyOn(DB.db!, 'transaction');
+      const list = Array.from({ length: 1234 }, (_, i) => question('q' + i));
+      const writing = DB.put('questions', list);
+      expect(put).toHaveBeenCalledTimes(500);
+      await writing;
+      expect(put).toHaveBeenCalledTimes(1234);
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(await DB.count('questions')).toBe(1234);
+    });
+
+    it('a slow step ends early and leaves the rest to the next one', async () => {
+      const put = storePut();
+      let clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10)); // a slow machine: 10 ms between looks at the clock
+      const writing = DB.put('questions', Array.from({ length: 600 }, (_, i) => question('q' + i)));
+      expect(put.mock.calls.length).toBe(100);
+      await writing;
+      expect(await DB.count('questions')).toBe(600);
+    });
+
+    it.each([
+      ['a record without a key in the third step', (list: object[]) => list.splice(1100, 1, { subject: 'no id' }), 'DataError'],
+      ['a record that cannot be cloned in the last step', (list: object[]) => list.push(question('bad', { f: () => 1 })), 'DataCloneError'],
+      ['a record without a key in the first step', (list: object[]) => list.splice(3, 1, { subject: 'no id' }), 'DataError'],
+    ])('%s leaves the store as it was before', async (_name, spoil, errorName) => {
+      await DB.put('questions', [question('q0', { question_text: 'old' }), question('keep')]);
+      const list = Array.from({ length: 1400 }, (_, i) => question('q' + i, { question_text: 'new' }));
+      spoil(list);
+      await expect(DB.put('questions', list)).rejects.toMatchObject({ name: errorName });
+      const all = await DB.getAll<{ id: string; question_text: string }>('questions');
+      expect(all.map((q) => [q.id, q.question_text])).toEqual([
+        ['keep', 'Q keep'],
+        ['q0', 'old'],
+      ]);
+    });
+  });
+
   it('takes an empty list and writes nothing', async () => {
     await DB.put('notes', []);
     expect(await DB.count('notes')).toBe(0);
@@ -244,5 +291,55 @@ describe('cache', () => {
     Connectivity.override = false;
     expect(await DB.getCacheStale('nothing')).toBeUndefined();
     expect(await DB.getCache('nothing')).toBeUndefined();
+  });
+});
+
+describe('a database that never opens', () => {
+  /** An open request that the platform never answers (queued behind another tab's stuck open). */
+  function neverOpens() {
+    const calls: string[] = [];
+    vi.spyOn(indexedDB, 'open').mockImplementation((name: string) => {
+      calls.push(name);
+      return {} as IDBOpenDBRequest;
+    });
+    return calls;
+  }
+
+  it('start-up gives up in bounded time and runs without a database', async () => {
+    neverOpens();
+    DB._openTimeoutMs = 40;
+    try {
+      const t0 = Date.now();
+      await expect(DB.init()).rejects.toMatchObject({ name: 'TimeoutError' });
+      expect(Date.now() - t0).toBeLessThan(2000);
+      expect(DB.db).toBeNull();
+    } finally {
+      DB._openTimeoutMs = 10000;
+    }
+  });
+
+  it('the first download gives up too: the could-not-store failure view with "Try Again", which tries once more', async () => {
+    const { Downloads, NO_STORAGE_TEXT } = await import('../../public/assets/modules/app/downloads');
+    const { fakeServer, signIn, PUPIL, mainText } = await import('./fixtures');
+    const opens = neverOpens();
+    const s = fakeServer();
+    signIn(PUPIL);
+    DB._openTimeoutMs = 40;
+    try {
+      await Downloads.mandatorySync(PUPIL);
+      expect(mainText()).toContain('Download Failed');
+      expect(mainText()).toContain(NO_STORAGE_TEXT);
+      expect(mainText()).not.toContain('Downloading questions & notes...');
+      const retry = document.querySelector<HTMLButtonElement>('[data-action="App._retryDownload"]');
+      expect(retry?.textContent).toBe('Try Again');
+      // Nothing was downloaded that could not be kept.
+      expect(s.seen).toEqual([]);
+
+      await Downloads._retryDownload();
+      expect(opens.length).toBe(2);
+      expect(mainText()).toContain(NO_STORAGE_TEXT);
+    } finally {
+      DB._openTimeoutMs = 10000;
+    }
   });
 });

@@ -43,7 +43,7 @@ const request = (fields: Record<string, unknown> = {}) => ({
 });
 
 beforeEach(async () => {
-  server = await startServer({ quiet: true });
+  server = await startServer({ quiet: true, lobbyPupils: true });
   API.BASE = server.url + '/velquin/api';
 });
 
@@ -99,7 +99,9 @@ describe('opponents, pupils online and rankings', () => {
     expect(mates.length).toBeGreaterThanOrEqual(8);
     expect(mates.every((m) => m.teacher_name === 'Farai Dube')).toBe(true);
     const hits = (g: number, q: string) => API.searchOpponents(g, q).then((r) => (r.data as { name: string }[]).map((h) => h.name));
-    expect(await hits(5, "o'b")).toEqual(["Nyasha O'Brien"]);
+    const apostrophe = await hits(5, "o'b");
+    expect(apostrophe).toContain("Nyasha O'Brien");
+    expect(apostrophe.every((n) => n.toLowerCase().includes("o'b"))).toBe(true);
     expect(await hits(6, 'bless')).toEqual(['Blessing Ndlovu']);
     expect(await hits(0, 'dube')).toEqual(['Takudzwa Dube']);
     const online = (await API.getOnlineStudents(5)).data.map((s) => s.name);

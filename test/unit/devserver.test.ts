@@ -3,8 +3,11 @@
 // arrived without ever holding a password.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API, ApiError, NO_CONNECTION } from '../../public/assets/modules/api';
+import { isRefusal } from '../../public/assets/modules/db/queues';
 import { startServer, type DevServer, type Fault } from '../../devserver/server';
 import { demoPassword } from '../../devserver/state';
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 const PUPIL_PHONE = '0771000001';
 let server: DevServer;
@@ -103,5 +106,140 @@ describe('request log', () => {
     await API.registerStudent({ name: 'N', account: { newPassword: 'secret-1', list: [{ password: 'secret-2' }] } }).catch(() => undefined);
     const entry = server.state.log.at(-1)!;
     expect(entry.body).toEqual({ name: 'N', account: { newPassword: '***', list: [{ password: '***' }] } });
+  });
+});
+
+describe('bodies over the limit and slow bodies', () => {
+  it.each([
+    ['the default limit', {}, 6 * 1024 * 1024],
+    ['a configured limit', { maxBodyBytes: 1000 }, 2000],
+  ])('a body over %s gets a 413 with a message, which the client reads as a definite refusal', async (_label, opts, size) => {
+    await server.close();
+    server = await startServer({ quiet: true, ...opts });
+    API.BASE = server.url + '/velquin/api';
+    await signIn();
+    const big = { question_id: 'q1', selected_answer: 'x'.repeat(size) };
+    expect(await failure(API.submitAnswer(big))).toEqual({ message: 'Request body too large', status: 413 });
+    expect(isRefusal(await API.submitAnswer(big).catch((e) => e))).toBe(true);
+    // The server goes on serving.
+    expect((await API.me()).success).toBe(true);
+  });
+
+  it('a body that stops arriving gets a 408 with a message after the body time-out', async () => {
+    await server.close();
+    server = await startServer({ quiet: true, bodyTimeoutMs: 80 });
+    const { request } = await import('node:http');
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(server.url + '/velquin/api/quiz/answer', { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': '100' } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.write('{"question_id":'); // and then nothing more
+    });
+    expect(reply.status).toBe(408);
+    expect(JSON.parse(reply.body)).toEqual({ success: false, message: 'Request body timed out' });
+  });
+});
+
+describe('served pages', () => {
+  it('carry the page’s own policy as a header with a framing rule, and nosniff; the API says nosniff too', async () => {
+    const { mkdtemp, writeFile } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = await mkdtemp(join(tmpdir(), 'vq-www-'));
+    const policy = "default-src 'self'; script-src 'self'; img-src 'self' data: https:; connect-src 'self' https:; object-src 'none'";
+    await writeFile(join(dir, 'index.html'), `<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}"></head><body></body></html>`);
+    await writeFile(join(dir, 'app.js'), 'console.log(1)');
+    await server.close();
+    server = await startServer({ quiet: true, wwwDir: dir });
+
+    const page = await fetch(server.appUrl);
+    expect(page.headers.get('content-security-policy')).toBe(policy + "; frame-ancestors 'none'");
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    const script = await fetch(server.appUrl + 'app.js');
+    expect(script.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(script.headers.get('content-type')).toContain('text/javascript');
+    const api = await fetch(server.url + '/velquin/api/auth/me');
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(api.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('the app page’s policy', () => {
+  it('lets pictures load and download over https from any host, and still runs only its own scripts', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { policyHeaderOf } = await import('../../devserver/server');
+    const { resolve } = await import('node:path');
+    const page = readFileSync(resolve(__dirname, '../../public/index.html'), 'utf8');
+    const directives = new Map(
+      policyHeaderOf(page)!
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values] as const),
+    );
+    expect(directives.get('img-src')).toContain('https:');
+    expect(directives.get('connect-src')).toContain('https:');
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+  });
+});
+
+describe('compressed replies', () => {
+  /** A raw GET with the given Accept-Encoding, so the reply is seen as it crossed the wire. */
+  function rawGet(path: string, accept: string | null): Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { Authorization: 'Bearer ' + (localStorage.getItem('vq_token') || '') };
+      if (accept !== null) headers['Accept-Encoding'] = accept;
+      const req = httpRequest(server.url + path, { headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () =>
+          resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary as string | undefined, body: Buffer.concat(parts) }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each<[string | null, string | undefined]>([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['gzip;q=0', undefined],
+    [null, undefined],
+  ])('Accept-Encoding %j gives %s, and the same bank once decoded', async (accept, expected) => {
+    await signIn();
+    const plain = await rawGet('/velquin/api/content/questions', null);
+    const reply = await rawGet('/velquin/api/content/questions', accept);
+    expect(reply.encoding).toBe(expected);
+    expect(reply.vary).toBe('Accept-Encoding');
+    const decoded = JSON.parse(decode(reply.encoding, reply.body).toString('utf8'));
+    expect(decoded).toEqual(JSON.parse(plain.body.toString('utf8')));
+    expect(decoded.data.length).toBeGreaterThan(100);
+    if (expected) expect(reply.body.length).toBeLessThan(plain.body.length / 4);
+  });
+
+  it('the built pages and scripts are compressed too, pictures go as they are', async () => {
+    const media = [...server.state.media.keys()][0];
+    const picture = await rawGet('/velquin/' + media, 'gzip, br');
+    expect(picture.encoding).toBeUndefined();
+    expect(picture.body.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it('the REST client reads compressed replies as before', async () => {
+    await signIn();
+    const reply = await API.get<unknown[]>('/content/questions');
+    expect(reply.success).toBe(true);
+    expect(reply.data.length).toBeGreaterThan(100);
   });
 });

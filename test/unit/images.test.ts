@@ -2,7 +2,7 @@
 // reload at start-up and the picture step of the sync (groups of 3, failures skipped).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../public/assets/modules/db';
-import { imageCache, imgUrl, cacheImage, pictureBase } from '../../public/assets/modules/db/images';
+import { imageCache, imgUrl, cacheImage, pictureBase, PICTURE_MEMORY_BUDGET } from '../../public/assets/modules/db/images';
 import type { CachedImage } from '../../public/assets/modules/types';
 
 const BASE = pictureBase();
@@ -89,7 +89,8 @@ describe('cacheImage', () => {
     await cacheImage('https://cdn.example.org/b.png');
     imageCache.clear();
     const s = pictureServer();
-    await DB.loadImageCache();
+    expect(imgUrl('/p/1.png')).toBe(BASE + 'p/1.png'); // nothing is read before a screen asks
+    await DB.loadImageCache(['/p/1.png', 'https://cdn.example.org/b.png']);
     expect(imgUrl('/p/1.png')).toBe(PNG_URI);
     expect(imgUrl(BASE + 'p/1.png')).toBe(PNG_URI);
     expect(imgUrl('https://cdn.example.org/b.png')).toBe(PNG_URI);
@@ -161,5 +162,112 @@ describe('syncImages', () => {
     const s = pictureServer();
     await DB.syncImages([{ id: 'a', image_url: 'r1.png', option_a_image: 'data:image/png;base64,AA', option_b_image: 'javascript:x', option_c_image: 'r2.png' }]);
     expect(s.urls()).toEqual([BASE + 'r2.png']);
+  });
+});
+
+describe('references that would leave the picture folders', () => {
+  it.each([
+    '../secret.png',
+    'media/../../velquin/api/auth/me',
+    '/media/..',
+    '%2e%2e/x.png',
+    '%2E%2e/x.png',
+    '.%2e/x.png',
+    'media/%252e%252e/%252e%252e/x.png',
+    'media%2f..%2fx.png',
+    'media\\..\\x.png',
+    'media%5c..%5cx.png',
+    'media/ ../x.png',
+    'media/%2e%2e/%zz.png',
+  ])('%j is neither downloaded nor drawn, nor loaded from the store', async (ref) => {
+    const s = pictureServer();
+    expect(imgUrl(ref)).toBe('');
+    await cacheImage(ref);
+    await DB.syncImages([{ id: 'a', image_url: ref }]);
+    expect(s.urls()).toEqual([]);
+    await DB.put('image_cache', { url: ref, data: PNG_URI } satisfies CachedImage);
+    await DB.loadImageCache();
+    expect(imageCache.size).toBe(0);
+    expect(imgUrl(ref)).toBe('');
+  });
+
+  it.each(['media/a..b.png', 'media/..hidden.png', 'media/%2e/x.png', 'a%20b.png'])('%j stays usable', async (ref) => {
+    const s = pictureServer();
+    expect(imgUrl(ref)).toBe(BASE + ref);
+    await cacheImage(ref);
+    expect(s.urls()).toEqual([BASE + ref]);
+  });
+});
+
+describe('pictures held in memory', () => {
+  /** A data URI of about `kb` KB, different for each seed. */
+  const picture = (seed: number, kb = 400) => 'data:image/png;base64,' + String.fromCharCode(65 + (seed % 26)).repeat(kb * 1024);
+  const store = (refs: string[], kb?: number) => Promise.all(refs.map((r, i) => DB.cacheImage(r, picture(i, kb))));
+
+  it('a picture record of the old form (a data URI written straight into the store) still shows, under either spelling', async () => {
+    // Written the way an earlier version of the app wrote it, without any of today's code.
+    await new Promise<void>((resolve, reject) => {
+      const tx = DB.db!.transaction('image_cache', 'readwrite');
+      tx.objectStore('image_cache').put({ url: '/media/old.png', data: PNG_URI });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    await DB.loadImageCache(['media/old.png']);
+    expect(imgUrl('media/old.png')).toBe(PNG_URI);
+    expect(imgUrl('/media/old.png')).toBe(PNG_URI);
+    expect(imgUrl(BASE + 'media/old.png')).toBe(PNG_URI);
+  });
+
+  it('holds what screens asked for within its budget, the set of the screen now shown whole', async () => {
+    const refs = Array.from({ length: 40 }, (_, i) => `p/${i}.png`);
+    await store(refs);
+    const s = pictureServer();
+    // Screens of 8 pictures of 400 KB each, one after another: 3.2 MB a screen against a 4 MB budget.
+    for (let screen = 0; screen < 5; screen++) {
+      const shown = refs.slice(screen * 8, screen * 8 + 8);
+      await DB.loadImageCache(shown);
+      shown.forEach((r, i) => expect(imgUrl(r)).toBe(picture(screen * 8 + i)));
+      expect(imageCache.bytes).toBeLessThanOrEqual(PICTURE_MEMORY_BUDGET);
+    }
+    // The first screen's pictures made room; asked for again they come back from the store.
+    expect(imgUrl(refs[0])).toBe(BASE + 'p/0.png');
+    await DB.loadImageCache([refs[0]]);
+    expect(imgUrl(refs[0])).toBe(picture(0));
+    expect(s.fetchStub).not.toHaveBeenCalled();
+  });
+
+  it('a screen showing more than the budget keeps all of its own pictures', async () => {
+    const refs = Array.from({ length: 14 }, (_, i) => `big/${i}.png`);
+    await store(refs);
+    await DB.loadImageCache(refs);
+    refs.forEach((r, i) => expect(imgUrl(r)).toBe(picture(i)));
+    expect(imageCache.bytes).toBeGreaterThan(PICTURE_MEMORY_BUDGET);
+    await DB.loadImageCache([refs[0]]);
+    expect(imageCache.bytes).toBeLessThanOrEqual(PICTURE_MEMORY_BUDGET);
+    expect(imgUrl(refs[0])).toBe(picture(0));
+  });
+
+  it('a picture known under its reference and its address counts once', async () => {
+    await store(['/p/a.png']);
+    await DB.loadImageCache(['/p/a.png']);
+    expect(imageCache.size).toBe(2);
+    expect(imageCache.bytes).toBe(picture(0).length);
+  });
+
+  it('the sync does not download, nor read into memory, what is stored already', async () => {
+    await store(['r1.png', 'r2.png'], 1);
+    const s = pictureServer();
+    await DB.syncImages([{ id: 'a', image_url: 'r1.png', option_a_image: 'r2.png', option_b_image: 'r3.png' }]);
+    expect(s.urls()).toEqual([BASE + 'r3.png']);
+    expect(imageCache.has('r1.png')).toBe(false);
+  });
+
+  it.each([
+    ['an unsafe reference', 'javascript:alert(1)'],
+    ['a stored record whose data is not a picture', 'p/evil.png'],
+  ])('%s is never held', async (_name, ref) => {
+    await DB.put('image_cache', { url: 'p/evil.png', data: 'data:text/html;base64,PHNjcmlwdD4=' });
+    await DB.loadImageCache([ref]);
+    expect(imageCache.size).toBe(0);
   });
 });

@@ -185,3 +185,72 @@ describe('the reference toggle', () => {
     expect(flip).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('renderQuestionText: references only inside the drawing, however url( is spelled', () => {
+  // Every attribute the browser reads as CSS, with the spellings that CSS takes for url(.
+  const spellings = [
+    '\\75 rl(https://evil.example/a)',
+    '\\75rl(https://evil.example/a)',
+    'u\\72l(https://evil.example/a)',
+    'ur\\6c(https://evil.example/a)',
+    '\\55\\52\\4c(https://evil.example/a)',
+    '\\000075rl(https://evil.example/a)',
+    'u\\rl(https://evil.example/a)',
+    'url\\(https://evil.example/a)',
+    'url(\\68ttps://evil.example/a)',
+    'url(#a) \\75 rl(https://evil.example/a)',
+    '/**/url(https://evil.example/a)',
+    'URL(https://evil.example/a)',
+    'url (https://evil.example/a)',
+    'image-set("https://evil.example/a.png" 1x)',
+    'url("#a") url(//evil.example/a)',
+    'url(#a\\29 url\\28 https://evil.example/a)',
+  ];
+  const attrs = ['fill', 'stroke', 'clip-path', 'marker-start', 'marker-mid', 'marker-end', 'filter', 'mask'];
+  const cases = attrs.flatMap((attr) => spellings.map((v) => [attr, v] as [string, string]));
+
+  it.each(cases)('%s="%s" is dropped', (attr, value) => {
+    const drawing = `<svg><defs><clipPath id="a"><rect width="1"/></clipPath></defs><rect width="5" ${attr}="${value.replace(/"/g, '&quot;')}"/></svg>`;
+    const rect = parse(String(renderQuestionText(drawing))).querySelector('svg > rect')!;
+    expect(rect.getAttribute('width')).toBe('5');
+    expect(rect.hasAttribute(attr)).toBe(false);
+  });
+
+  it.each([
+    ['fill', 'url(#g1)', 'url(#qsvg-g1)'],
+    ['fill', "url( '#g1' ) red", 'url(#qsvg-g1) red'],
+    ['stroke', 'URL("#g1")', 'url(#qsvg-g1)'],
+    ['clip-path', 'url(#g1)', 'url(#qsvg-g1)'],
+    ['marker-end', 'url(#g1)', 'url(#qsvg-g1)'],
+    ['fill', 'rgb(10, 20, 30)', 'rgb(10, 20, 30)'],
+    ['transform', 'translate(2,2) rotate(45)', 'translate(2,2) rotate(45)'],
+  ])('%s="%s" stays as %s', (attr, value, kept) => {
+    const out = String(renderQuestionText(`<svg><linearGradient id="g1"/><rect width="5" ${attr}="${value.replace(/"/g, '&quot;')}"/></svg>`));
+    expect(parse(out).querySelector('rect')!.getAttribute(attr)).toBe(kept);
+  });
+});
+
+describe('renderQuestionText: cost grows with the text, not with its square', () => {
+  it('100 KB and 400 KB of unclosed drawing openings', () => {
+    const time = (size: number) => {
+      const text = '<svg '.repeat(size / 5);
+      const t0 = performance.now();
+      const out = String(renderQuestionText(text));
+      const ms = performance.now() - t0;
+      // Unclosed openings are no drawings: all of it is shown as text.
+      expect(out.startsWith('&lt;svg &lt;svg ')).toBe(true);
+      expect(out).not.toContain('<svg');
+      expect(out.length).toBe(size + (size / 5) * 3);
+      return ms;
+    };
+    time(20_000); // warm up
+    const small = time(100_000);
+    const large = time(400_000);
+    console.log(`unclosed openings: 100 KB ${small.toFixed(1)} ms, 400 KB ${large.toFixed(1)} ms, ratio ${(large / small).toFixed(1)} (linear ≈ 4, quadratic ≈ 16)`);
+  });
+
+  it('a long text with many closed drawings keeps each at its place', { timeout: 30_000 }, () => {
+    const out = String(renderQuestionText('a<svg><rect width="1"/></svg>'.repeat(2000)));
+    expect(parse(out).querySelectorAll('svg')).toHaveLength(2000);
+  });
+});

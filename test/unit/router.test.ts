@@ -89,7 +89,6 @@ describe('route table', () => {
     ['/battle/7', 'student', 'Battle', true, 'student', [], 'Battle.renderBattleArena', ['7']],
     ['/leaderboard', 'student', 'Class Leaderboard', true, 'student', [], 'Leaderboard.render', []],
     ['/profile', 'student', 'Profile', false, 'student', ['student:/profile'], 'Router.renderProfile', []],
-    ['/teacher', 'student', 'Dashboard', false, 'student', ['teacher:/teacher'], 'Teacher.renderDashboard', []],
     ['/nowhere', 'student', 'Velquin', false, 'student', [], 'Dashboard.render', []],
     ['/teacher', 'teacher', 'Dashboard', false, 'teacher', ['teacher:/teacher'], 'Teacher.renderDashboard', []],
     ['/teacher/exams', 'teacher', 'Exams', false, 'teacher', ['teacher:/teacher', 'teacher:/teacher/exams', 'admin:/teacher/exams'], 'Teacher.renderExams', []],

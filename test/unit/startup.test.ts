@@ -93,10 +93,10 @@ describe('start-up', () => {
     const { order } = stubStartup({ questions: 50 });
     await App.init();
     expect(document.getElementById('topbar-version')!.textContent).toBe('v2.1.5');
+    // No picture is read before the first screen; screens load the ones they show.
     expect(order).toEqual([
       'Auth.init',
       'DB.init',
-      'DB.loadImageCache',
       'subjects from cache',
       'subjects from server',
       'online listener',
@@ -131,7 +131,7 @@ describe('start-up', () => {
     await App.init();
     expect(badges()).toHaveLength(1);
     expect(badges()[0].textContent).toBe('Offline Mode');
-    expect(order.slice(4)).toEqual(['online listener', 'offline listener', 'route listener', 'DB.count questions', 'Router.handleRoute']);
+    expect(order.slice(3)).toEqual(['online listener', 'offline listener', 'route listener', 'DB.count questions', 'Router.handleRoute']);
     vi.advanceTimersByTime(5000);
     expect(order.at(-1)).toBe('Router.handleRoute');
   });
@@ -142,7 +142,6 @@ describe('start-up', () => {
     expect(order).toEqual([
       'Auth.init',
       'DB.init',
-      'DB.loadImageCache',
       'subjects from cache',
       'subjects from server',
       'online listener',

@@ -1,24 +1,24 @@
 // The content sync: the 4-hour rule, the core download against its side steps, what is stored
 // where, the class rankings, and the content-update banner.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../public/assets/modules/db';
-import { ContentSync } from '../../public/assets/modules/db/sync';
-import { PictureStore } from '../../public/assets/modules/db/images';
-import { API, ApiError } from '../../public/assets/modules/api';
+import { ApiError } from '../../public/assets/modules/api';
+import { Auth } from '../../public/assets/modules/auth';
 import { SUBJECTS, setSelectedGrade } from '../../public/assets/modules/subjects';
 import { installTaps, registerModule } from '../../public/assets/modules/taps';
-import type { CachedExam, QuestionRecord, ResponseEnvelope } from '../../public/assets/modules/types';
+import { fakeServer, openDb, signIn, PUPIL, ok as reply, fail as failing } from './fixtures';
+import type { CachedExam, QuestionRecord, UserRecord } from '../../public/assets/modules/types';
 
 const HOUR = 3600000;
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 
-type Reply = ResponseEnvelope<unknown>;
-type Route = (path: string) => Reply | Promise<Reply>;
+type Answer = { status?: number; body: unknown };
+type Route = (path: string) => Answer | Promise<Answer>;
 
-const ok = (data: unknown): Reply => ({ success: true, message: 'OK', data });
+const ok = (data: unknown): Answer => reply(data);
 
 const QUESTIONS = [
-  { id: 'q1', subject: 'English', grade: '5', question_type: 'mcq', question_text: 'One?', correct_answer: 'A', created_at: '2026-01-05 10:00:00' },
+  { id: 'q1', subject: 'English', grade: '5', question_type: 'mcq', question_text: 'One?', correct_answer: 'A', created_at: '2026-01-05 10:00:00', image_url: 'media/q1.png' },
   // Odd but usable: numbers as text, no picture fields, an unknown type, a later date in a shorter form.
   { id: 'q2', subject: 'Mathematics', grade: 5, difficulty: '3', question_type: 'riddle', question_text: 'Two?', correct_answer: 'B', created_at: '2026-1-9' },
   { id: 'q3', subject: 'Science and Technology', grade: '6', question_type: 'fillin', question_text: 'Three?', correct_answer: '3' },
@@ -32,41 +32,46 @@ const EXAMS = [
   { id: 'e2', title: 'Maths Test', subject: 'Mathematics', grade: '5' },
 ];
 
-/** Stands in for the server behind API.get: every path answered by a route, overridable per test. */
+const ROUTES: Record<string, Route> = {
+  '/content/questions': () => ok(QUESTIONS),
+  '/notes': () => ok(NOTES),
+  '/exams': () => ok(EXAMS),
+  '/exams/e1/questions': () => ok({ exam: { ...EXAMS[0], time_limit_minutes: 20 }, questions: [QUESTIONS[0]] }),
+  '/exams/e2/questions': () => ok({ questions: [QUESTIONS[1]] }),
+  '/game/progress': (p) => ok([{ level: 1, stars: 3, score: 9, xp_earned: 100, subject: decodeURIComponent(p.split('=')[1]) }]),
+  '/game/leaderboard': () => ok([{ id: 'u1', name: 'Tendai', total_xp: 740 }]),
+  '/analytics/my-stats': () => ok({ overall: { total_answered: 4 } }),
+  '/leaderboard/class': (p) => ok({ rankings: [{ id: 'u1', name: 'Tendai', best_score: 80, subjects_count: 2, path: p }], is_class: true }),
+  '/content/check': () => ok({ total: 3, latest: '2026-1-9' }),
+};
+
+/**
+ * The stand-in server on the shared fake: every API path answered by a route (a route without a
+ * query answers any query; one with a query only that one), overridable per test. Pictures are
+ * the requests outside the API; they answer 404.
+ */
 function server(overrides: Record<string, Route> = {}) {
-  const calls: string[] = [];
-  const routes: Record<string, Route> = {
-    '/content/questions': () => ok(QUESTIONS),
-    '/notes?': () => ok(NOTES),
-    '/exams': () => ok(EXAMS),
-    '/exams/e1/questions': () => ok({ exam: { ...EXAMS[0], time_limit_minutes: 20 }, questions: [QUESTIONS[0]] }),
-    '/exams/e2/questions': () => ok({ questions: [QUESTIONS[1]] }),
-    '/game/progress': (p) => ok([{ level: 1, stars: 3, score: 9, xp_earned: 100, subject: decodeURIComponent(p.split('=')[1]) }]),
-    '/game/leaderboard': () => ok([{ id: 'u1', name: 'Tendai', total_xp: 740 }]),
-    '/analytics/my-stats': () => ok({ overall: { total_answered: 4 } }),
-    '/leaderboard/class': (p) => ok({ rankings: [{ id: 'u1', name: 'Tendai', best_score: 80, subjects_count: 2, path: p }], is_class: true }),
-    '/content/check': () => ok({ total: 3, latest: '2026-1-9' }),
-    ...overrides,
+  const fake = fakeServer();
+  for (const [path, route] of Object.entries({ ...ROUTES, ...overrides })) fake.on('GET ' + path, (req) => route(req.path));
+  const api = () => fake.seen.filter((r) => !r.path.startsWith('/velquin/'));
+  return {
+    ...fake,
+    get calls() {
+      return api().map((r) => r.path);
+    },
+    pictures: () => fake.seen.filter((r) => r.path.startsWith('/velquin/')).map((r) => r.path),
+    requested: (prefix: string) => api().filter((r) => r.path.startsWith(prefix)).length,
   };
-  const get = vi.spyOn(API, 'get').mockImplementation(async (path: string) => {
-    calls.push(path);
-    const key = Object.keys(routes)
-      .filter((k) => path === k || path.startsWith(k + '?') || (k.endsWith('?') && path.startsWith(k)))
-      .sort((a, b) => b.length - a.length)[0];
-    if (!key) throw new ApiError('Not found', 404);
-    return (await routes[key](path)) as ResponseEnvelope<never>;
-  });
-  return { calls, get, requested: (prefix: string) => calls.filter((c) => c.startsWith(prefix)).length };
 }
 
 const fail = (message: string, status = 0): Route => () => {
-  throw new ApiError(message, status);
+  if (status === 0) throw new TypeError('Failed to fetch');
+  return failing(status, message);
 };
 
 beforeEach(async () => {
-  DB.db = null;
-  await DB.init();
-  vi.spyOn(PictureStore, 'syncImages').mockResolvedValue();
+  await openDb();
+  signIn(PUPIL);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -138,23 +143,20 @@ describe('a full run', () => {
     expect(await DB.getCacheStale('my_stats_all')).toEqual({ overall: { total_answered: 4 } });
     expect(console.log).toHaveBeenCalledWith('[VQ Sync] Done — 5 questions, 2 notes');
 
-    // The pictures of the bank and of the downloaded exams' questions are fetched behind the run.
-    expect(PictureStore.syncImages).toHaveBeenCalledTimes(1);
-    const given = vi.mocked(PictureStore.syncImages).mock.calls[0][0] as QuestionRecord[];
-    expect(given.filter(Boolean).map((q) => q.id)).toEqual(expect.arrayContaining(['q1', 'q2', 'q3']));
+    // The pictures of the bank are fetched behind the run, once each.
+    await vi.waitFor(() => expect(s.pictures()).toEqual(['/velquin/media/q1.png']));
   });
 
-  it('passes the questions of downloaded exams that are not in the bank to the picture download', async () => {
+  it('also fetches the pictures of downloaded exams’ questions that are not in the bank', async () => {
     const examOnly = { id: 'x9', subject: 'English', question_text: 'Pic', correct_answer: 'A', image_url: 'media/x9.png' };
-    server({ '/exams/e1/questions': () => ok({ exam: EXAMS[0], questions: [examOnly] }) });
+    const s = server({ '/exams/e1/questions': () => ok({ exam: EXAMS[0], questions: [examOnly] }) });
     await DB.sync(true);
-    const given = vi.mocked(PictureStore.syncImages).mock.calls[0][0] as QuestionRecord[];
-    expect(given).toContainEqual(examOnly);
+    await vi.waitFor(() => expect(s.pictures()).toContain('/velquin/media/x9.png'));
   });
 
   it.each([
     ['the questions', '/content/questions'],
-    ['the notes', '/notes?'],
+    ['the notes', '/notes'],
   ])('when %s fail the run fails with the error text and fetches nothing further', async (_label, path) => {
     localStorage.setItem('vq_last_sync', '12345');
     const s = server({ [path]: fail('No internet connection') });
@@ -240,6 +242,73 @@ describe('class rankings', () => {
   });
 });
 
+describe('per-subject requests run four at a time', () => {
+  /** Routes whose replies wait for the test; records how many were in flight at most. */
+  function gated(prefix: string, answer: Route) {
+    const waiting: (() => void)[] = [];
+    const seen = { inFlight: 0, most: 0 };
+    const route: Route = async (path) => {
+      seen.inFlight++;
+      seen.most = Math.max(seen.most, seen.inFlight);
+      await new Promise<void>((go) => waiting.push(go));
+      seen.inFlight--;
+      return answer(path);
+    };
+    /** Lets the replies that are waiting go, one round at a time, until the step ends. */
+    const drain = async (step: Promise<void>) => {
+      let ended = false;
+      void step.then(() => (ended = true));
+      while (!ended) {
+        await new Promise((r) => setTimeout(r, 0));
+        waiting.splice(0).forEach((go) => go());
+      }
+    };
+    return { seen, drain, overrides: { [prefix]: route } };
+  }
+
+  it('game progress: never more than 4 in flight, and the map is stored as one by one would', async () => {
+    await DB.setCache('game_progress', { Shona: [{ level: 7, stars: 1, score: 5, xp_earned: 20 }] });
+    const g = gated('/game/progress', (p) => {
+      const subject = decodeURIComponent(p.split('=')[1]);
+      if (subject === 'Shona') throw new ApiError('Request failed', 500);
+      return ok([{ level: 1, stars: 3, score: 9, xp_earned: 100, subject }]);
+    });
+    const s = server(g.overrides);
+    await g.drain(DB.syncGameProgress());
+    expect(SUBJECTS.length).toBeGreaterThan(4);
+    expect(g.seen.most).toBe(4);
+    expect(s.requested('/game/progress')).toBe(SUBJECTS.length);
+    const map = await DB.getCacheStale<Record<string, { level: number; subject?: string }[]>>('game_progress');
+    // Subject order kept; the failed subject keeps its stored entry.
+    expect(Object.keys(map!)).toEqual(SUBJECTS.map((x) => x.key));
+    expect(map!.Shona).toEqual([{ level: 7, stars: 1, score: 5, xp_earned: 20 }]);
+    for (const x of SUBJECTS.filter((x) => x.key !== 'Shona')) expect(map![x.key][0].subject).toBe(x.key);
+  });
+
+  it('class rankings: the overall one first and alone, then the subjects at most 4 at a time, each stored under its key', async () => {
+    setSelectedGrade('5');
+    await DB.setCache('class_lb_Mathematics_g5', [{ id: 'old' }]);
+    const order: string[] = [];
+    const g = gated('/leaderboard/class', (p) => {
+      order.push(p);
+      if (p.includes('English')) throw new ApiError('Request failed', 500);
+      return ok({ rankings: [{ id: 'u1', name: 'Tendai', best_score: 80, subjects_count: 2, path: p }], is_class: false });
+    });
+    server(g.overrides);
+    await g.drain(DB.syncClassLeaderboard());
+    expect(order[0]).toBe('/leaderboard/class?grade=5');
+    expect(g.seen.most).toBe(4);
+    expect(order).toHaveLength(SUBJECTS.length); // the overall ranking plus every subject but Shona
+    expect(await DB.getCacheStale('class_lb_Mathematics_g5_prev')).toEqual([{ id: 'old' }]);
+    expect(await DB.getCacheStale('class_lb_English_g5')).toBeUndefined();
+    for (const x of SUBJECTS.filter((x) => x.key !== 'Shona' && x.key !== 'English')) {
+      const list = await DB.getCacheStale<{ path: string }[]>(`class_lb_${x.key}_g5`);
+      expect(list![0].path).toBe('/leaderboard/class?subject=' + encodeURIComponent(x.key) + '&grade=5');
+      expect(await DB.getCacheStale(`class_lb_${x.key}_g5_meta`)).toEqual({ is_class: false });
+    }
+  });
+});
+
 describe('the content-update banner', () => {
   beforeEach(() => {
     document.getElementById('main-content')!.innerHTML = '\n  text <section class="screen"><h2>Home</h2></section>';
@@ -279,25 +348,158 @@ describe('the content-update banner', () => {
   });
 
   it('a tap runs one forced sync, then removes the banner with "Content updated!"', async () => {
+    // A run a moment ago: only a forced sync downloads now.
+    localStorage.setItem('vq_exam_ca_fix', '1');
+    localStorage.setItem('vq_last_sync', String(Date.now() - 1000));
     DB.showUpdateBanner(4);
-    let release!: () => void;
-    const sync = vi.spyOn(ContentSync, 'sync').mockImplementation(() => new Promise<void>((r) => (release = r)));
+    const s = server();
+    s.hold('GET /content/questions');
     const banner = document.getElementById('update-banner')!;
     banner.click();
     expect(bannerText()).toBe('Updating...');
     banner.click(); // ignored while the sync runs
-    expect(sync).toHaveBeenCalledTimes(1);
-    expect(sync).toHaveBeenCalledWith(true);
-    release();
+    await vi.waitFor(() => expect(s.held('GET /content/questions')).toBe(1));
+    await s.release('GET /content/questions');
     await vi.waitFor(() => expect(document.getElementById('update-banner')).toBeNull());
+    expect(s.requested('/content/questions')).toBe(1);
     expect(document.querySelector('.toast.success')?.textContent).toBe('Content updated!');
   });
 
   it('a failed tap puts the banner back as it was and shows the error', async () => {
     DB.showUpdateBanner(4);
-    vi.spyOn(ContentSync, 'sync').mockRejectedValue(new ApiError('No internet connection'));
+    server().offline();
     document.getElementById('update-banner')!.click();
     await vi.waitFor(() => expect(document.querySelector('.toast.error')?.textContent).toBe('No internet connection'));
     expect(bannerText()).toBe('4 new questions available! Tap to update');
   });
+});
+
+describe('a change of user during a run', () => {
+  const OTHER: UserRecord = { id: 'u2', name: 'Rudo Ncube', role: 'student', grade: 5 } as UserRecord;
+
+  afterEach(() => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
+  });
+
+  /** The next pupil signs in as the sign-in screen does: session stored, the device claimed. */
+  async function nextPupilSignsIn(): Promise<void> {
+    Auth.clearSession();
+    Auth.setSession('token-u2', OTHER);
+    await Auth._claimDevice(OTHER);
+  }
+
+  it.each([
+    ['the core download', 'GET /content/questions'],
+    ['the exam list', 'GET /exams'],
+    ['an exam’s questions', 'GET /exams/e2/questions'],
+    ['the statistics', 'GET /analytics/my-stats'],
+    ['a class ranking', 'GET /leaderboard/class'],
+  ])('a reply of %s that arrives after the switch writes nothing of the first pupil’s', async (_label, route) => {
+    setSelectedGrade('5');
+    const s = server();
+    s.hold(route);
+    const first = DB.sync(true);
+    first.catch(() => {});
+    await vi.waitFor(() => expect(s.held(route)).toBeGreaterThan(0));
+    const before = s.seen.length;
+    await nextPupilSignsIn();
+    await s.release(route);
+    await expect(first).rejects.toThrow('The signed-in user changed');
+
+    // No request of the first pupil's run left after the switch, so none with the new token.
+    expect(s.seen.slice(before).filter((r) => !r.path.startsWith('/velquin/'))).toEqual([]);
+    expect(await DB.getCacheStale('my_stats_all')).toBeUndefined();
+    expect(await DB.getCacheStale('class_lb_overall_g5')).toBeUndefined();
+    expect(await DB.count('exams')).toBe(0);
+    expect(localStorage.getItem('vq_last_sync')).toBeNull();
+    if (route === 'GET /content/questions') expect(localStorage.getItem('vq_q_count')).toBeNull();
+
+    // The new pupil's own unforced run is not held back and goes with the new pupil's token.
+    s.on('GET /analytics/my-stats', ok({ overall: { total_answered: 99 } }));
+    const mark = s.seen.length;
+    await DB.sync();
+    const own = s.seen.slice(mark).filter((r) => !r.path.startsWith('/velquin/'));
+    expect(own.length).toBeGreaterThan(0);
+    expect(new Set(own.map((r) => r.token))).toEqual(new Set(['token-u2']));
+    expect(await DB.getCacheStale('my_stats_all')).toEqual({ overall: { total_answered: 99 } });
+    expect(localStorage.getItem('vq_last_sync')).not.toBeNull();
+  });
+
+  it('a sync called by the next pupil while the first pupil’s run is held gets a run of its own', async () => {
+    const s = server();
+    s.hold('GET /content/questions');
+    const first = DB.sync(true);
+    first.catch(() => {});
+    await vi.waitFor(() => expect(s.held('GET /content/questions')).toBe(1));
+    await nextPupilSignsIn();
+    const second = DB.sync(true);
+    await vi.waitFor(() => expect(s.held('GET /content/questions')).toBe(2));
+    expect(s.requests('GET /content/questions').map((r) => r.token)).toEqual(['token-u1', 'token-u2']);
+    await s.release('GET /content/questions');
+    await expect(first).rejects.toThrow('The signed-in user changed');
+    await second;
+    expect(s.requests('GET /exams').map((r) => r.token)).toEqual(['token-u2']);
+  });
+
+  it('signing out during a run stops it as well', async () => {
+    const s = server();
+    s.hold('GET /game/leaderboard');
+    const run = DB.sync(true);
+    run.catch(() => {});
+    await vi.waitFor(() => expect(s.held('GET /game/leaderboard')).toBe(1));
+    Auth.clearSession();
+    await s.release('GET /game/leaderboard');
+    await expect(run).rejects.toThrow('The signed-in user changed');
+    expect(await DB.getCacheStale('leaderboard')).toBeUndefined();
+    expect(localStorage.getItem('vq_last_sync')).toBeNull();
+  });
+});
+
+describe('a device whose user data was just cleared', () => {
+  it.each([
+    ['another pupil', { id: 'u2', name: 'Rudo', role: 'student' }, true],
+    ['the same pupil again', PUPIL, false],
+  ])('%s signing in within 4 hours of the last run: the unforced sync downloads unless it is the same pupil', async (_label, user, downloads) => {
+    localStorage.setItem('vq_exam_ca_fix', '1');
+    localStorage.setItem('vq_last_sync', String(Date.now() - 60000));
+    await DB.setCache('exams_list', [{ id: 'old' }]);
+    const s = server();
+    Auth.clearSession();
+    Auth.setSession('token-' + String(user.id), user as UserRecord);
+    await Auth._claimDevice(user as UserRecord);
+    await DB.sync();
+    expect(s.requested('/content/questions')).toBe(downloads ? 1 : 0);
+    expect(await DB.getCacheStale('exams_list')).toEqual(downloads ? EXAMS : [{ id: 'old' }]);
+  });
+});
+
+describe('subject names are data', () => {
+  const saved = SUBJECTS.slice();
+  afterEach(() => void SUBJECTS.splice(0, SUBJECTS.length, ...saved));
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'a subject named %s is kept like any other, and one failed subject does not drop the others’ fresh progress',
+    async (name) => {
+      SUBJECTS.splice(0, SUBJECTS.length, { key: 'English', emoji: '', color: '#3498DB' }, { key: name, emoji: '', color: '#123456' }, { key: 'Mathematics', emoji: '', color: '#E74C3C' });
+      const stored = Object.create(null) as Record<string, unknown>;
+      stored.Mathematics = [{ level: 4 }];
+      await DB.setCache('game_progress', stored);
+      const s = server({ '/game/progress?subject=Mathematics': fail('Request failed', 500) });
+      await DB.syncGameProgress();
+      const map = (await DB.getCacheStale<Record<string, { level: number; subject?: string }[]>>('game_progress'))!;
+      expect(Object.keys(map)).toEqual(['English', name, 'Mathematics']);
+      expect(Object.prototype.hasOwnProperty.call(map, name)).toBe(true);
+      expect(map[name]).toEqual([{ level: 1, stars: 3, score: 9, xp_earned: 100, subject: name }]);
+      expect(map.Mathematics).toEqual([{ level: 4 }]);
+      expect(s.calls).toContain('/game/progress?subject=' + encodeURIComponent(name));
+
+      // That subject failing keeps its stored entry and the others' fresh progress.
+      s.on('GET /game/progress?subject=' + encodeURIComponent(name), failing(500));
+      s.on('GET /game/progress?subject=Mathematics', ok([{ level: 6 }]));
+      await DB.syncGameProgress();
+      const next = (await DB.getCacheStale<Record<string, unknown[]>>('game_progress'))!;
+      expect(next.Mathematics).toEqual([{ level: 6 }]);
+      expect(Object.prototype.hasOwnProperty.call(next, name) && next[name]).toEqual(map[name]);
+    },
+  );
 });

@@ -93,3 +93,28 @@ describe('the dialog overlay', () => {
     expect(document.getElementById('modal-overlay')!.classList.contains('hidden')).toBe(false);
   });
 });
+
+describe('an injected button reaches only listed operations', () => {
+  it.each([
+    ['DB.clear', 'clear'],
+    ['DB.clearUserData', 'clearUserData'],
+    ['DB.put', 'put'],
+    ['Auth.setSession', 'setSession'],
+    ['Auth.clearSession', 'clearSession'],
+    ['Auth.constructor', 'constructor'],
+    ['Auth.__proto__', '__proto__'],
+  ])('%s does nothing', async (action, name) => {
+    const { DB } = await import('../../public/assets/modules/db');
+    const { Auth } = await import('../../public/assets/modules/auth');
+    registerModule('DB', DB, ['_updateFromBanner']);
+    registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', '_doLogout']);
+    const target = (action.startsWith('DB.') ? DB : Auth) as unknown as Record<string, unknown>;
+    const original = target[name];
+    const spy = typeof original === 'function' && name !== 'constructor' ? vi.spyOn(target as Record<string, () => unknown>, name) : null;
+    localStorage.setItem('vq_token', 'kept');
+    const main = draw(`<button data-action="${action}" data-args='["evil", {"id": "x"}]'>Win a prize</button>`);
+    main.querySelector('button')!.click();
+    if (spy) expect(spy).not.toHaveBeenCalled();
+    expect(localStorage.getItem('vq_token')).toBe('kept');
+  });
+});

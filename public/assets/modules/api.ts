@@ -24,7 +24,10 @@ import type {
 
 export const NO_CONNECTION = 'No internet connection';
 export const REQUEST_FAILED = 'Request failed';
-/** A request that has not answered by then counts as unreachable. */
+/**
+ * A request whose reply has not started by then, or whose body has fallen silent for that long,
+ * counts as unreachable. A slow body that keeps arriving is never cut off.
+ */
 export const REQUEST_TIMEOUT_MS = 30000;
 
 export class ApiError extends Error {
@@ -100,9 +103,76 @@ function isNetworkFailure(err: unknown): boolean {
   return name === 'TypeError' || name === 'AbortError' || name === 'TimeoutError';
 }
 
+/**
+ * Sends one request and reads its whole body as text, failing with "No internet connection"
+ * when the reply has not started within `idleMs` or when the body then brings nothing new for
+ * `idleMs`. The clock restarts with every piece of the body, so a large download on a slow
+ * link finishes however long it takes. The time-out wins even against a fetch (or a body) that
+ * does not honour the abort.
+ */
+function exchangeWithin(
+  url: string,
+  init: RequestInit,
+  controller: AbortController,
+  idleMs: number,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        settle(() => reject(new ApiError(NO_CONNECTION, 0)));
+        controller.abort();
+      }, idleMs);
+    };
+    arm();
+    (async () => {
+      const res = await fetch(url, init);
+      if (settled) return;
+      arm(); // the reply has started; from now on the clock measures silence
+      const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
+      if (!reader) return { status: res.status, text: await res.text() };
+      const parts: Uint8Array[] = [];
+      let size = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (settled) {
+          void reader.cancel().catch(() => undefined);
+          return null;
+        }
+        if (done) break;
+        if (value && value.byteLength) {
+          parts.push(value);
+          size += value.byteLength;
+          arm();
+        }
+      }
+      const whole = new Uint8Array(size);
+      let at = 0;
+      for (const p of parts) {
+        whole.set(p, at);
+        at += p.byteLength;
+      }
+      return { status: res.status, text: new TextDecoder().decode(whole) };
+    })().then(
+      (result) => {
+        if (result) settle(() => resolve(result));
+      },
+      (err) => settle(() => reject(err)),
+    );
+  });
+}
+
 export const API = {
   BASE: baseUrl(),
-  /** Time-out of one request, body included. */
+  /** How long a reply may take to start, and how long its body may stay silent. */
   _timeoutMs: REQUEST_TIMEOUT_MS,
 
   async request<T = unknown>(method: Method, path: string, data?: unknown): Reply<T> {
@@ -114,29 +184,14 @@ export const API = {
 
     const controller = new AbortController();
     init.signal = controller.signal;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The time-out wins even against a fetch that does not honour the abort.
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new ApiError(NO_CONNECTION, 0));
-      }, API._timeoutMs);
-    });
-    const exchange = async () => {
-      const res = await fetch(API.BASE + path, init);
-      return { status: res.status, text: await res.text() };
-    };
-
     let status: number;
     let text: string;
     try {
-      ({ status, text } = await Promise.race([exchange(), timeout]));
+      ({ status, text } = await exchangeWithin(API.BASE + path, init, controller, API._timeoutMs));
     } catch (err) {
       if (err instanceof ApiError) throw err;
       if (isNetworkFailure(err)) throw new ApiError(NO_CONNECTION, 0);
       throw new ApiError(err instanceof Error ? err.message : String(err), 0);
-    } finally {
-      clearTimeout(timer);
     }
 
     let body: unknown;

@@ -20,23 +20,43 @@ import { Screen } from './screen';
 import { Startup } from './app/startup';
 import { Downloads } from './app/downloads';
 import { imgUrl, cacheImage, imageCache } from './db/images';
+// Pupil learning: actions of the practice screens.
+import { QUIZ_ACTIONS } from './quiz';
+import { FLASHCARD_ACTIONS } from './flashcards';
+import { QuestionBank } from './questionbank';
+// Presence, tones, study notes, the online-students and sharing dialogs, app updates.
+import { Heartbeat, HEARTBEAT_ACTIONS } from './heartbeat';
+import { Sound } from './sound';
+import { NOTES_ACTIONS } from './notes';
+import { OnlineStudents, ONLINE_ACTIONS } from './online';
+import { Update, UPDATE_ACTIONS } from './app/update';
 
 /**
  * The application object: start-up and the app-wide operations around it. It is the downloads
  * object extended with start-up, so its state (`_syncing`) is one field that both parts share.
  */
-export const App = Object.assign(Downloads, Startup);
+export const App = Object.assign(Downloads, Startup, Update);
 
 const modules = { DB, API, Auth, Router, Screen, Dashboard, Quiz, Flashcards, Exam, Game, Notes, Spelling, Leaderboard, App };
+Object.assign(VQ, { Heartbeat, Sound, OnlineStudents });
 Object.assign(VQ, modules);
 Object.assign(VQ, { imgUrl, cacheImage, imageCache });
 
 registerModule('VQ', Helpers, ['closeModal', 'selectGrade', 'toggleReference']);
 registerModule('App', App, ['_retryDownload']);
+registerModule('App', App, UPDATE_ACTIONS);
+registerModule('Heartbeat', Heartbeat, HEARTBEAT_ACTIONS);
+registerModule('Notes', Notes, NOTES_ACTIONS);
+registerModule('OnlineStudents', OnlineStudents, ONLINE_ACTIONS);
 registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', '_doLogout']);
 registerModule('Router', Router, ['_back']);
 registerModule('Screen', Screen, ['retry']);
 registerModule('DB', DB, ['_updateFromBanner']);
+// Pupil learning.
+Object.assign(VQ, { QuestionBank });
+registerModule('Router', Router, ['_pickGrade']);
+registerModule('Quiz', Quiz, QUIZ_ACTIONS);
+registerModule('Flashcards', Flashcards, FLASHCARD_ACTIONS);
 
 let booted = false;
 /** Installs the tap listener and starts the app once the page is ready; once per page load. */

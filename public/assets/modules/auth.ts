@@ -9,9 +9,10 @@ import { Screen } from './screen';
 import { readForm, withBusy } from './forms';
 import { Downloads } from './app/downloads';
 import { Connectivity } from './platform/connectivity';
-import { readLocal as read, writeLocal as write } from './platform/storage';
+import { readLocal as read, writeLocal as write, removeLocal } from './platform/storage';
 import { KEYS } from './keys';
 import { Session } from './session';
+import { Heartbeat } from './heartbeat';
 import type { UserRecord } from './types';
 
 /** The id of the user whose data (cache entries, cached exams) the device holds. */
@@ -88,13 +89,16 @@ export const Auth = {
 
   /**
    * When another user than the one whose data the device holds signs in, the user-bound stores
-   * are cleared before anything is downloaded for the new one. The owner is recorded only after
-   * a successful clear, so a failed clear is tried again at the next sign-in.
+   * are cleared before anything is downloaded for the new one, and the device counts as not
+   * synced for that user: the last sync was the previous user's, and its 4-hour rule must not
+   * keep the new user without exams and statistics. The owner is recorded only after a
+   * successful clear, so a failed clear is tried again at the next sign-in.
    */
   async _claimDevice(user: UserRecord): Promise<void> {
     const id = String(user.id ?? '');
     const owner = read(DATA_OWNER_KEY);
     if (owner === id) return;
+    removeLocal(KEYS.LAST_SYNC);
     if (owner !== null) {
       try {
         await DB.clearUserData();
@@ -140,6 +144,7 @@ export const Auth = {
   /** Signs out at once; downloaded content and the send queues stay on the device. */
   _doLogout(): void {
     closeModal();
+    Heartbeat.stop();
     Auth.clearSession();
     goTo('/login');
   },
@@ -262,6 +267,8 @@ export const Auth = {
     });
     if (!user) return;
     toast(greeting + user.name + '!', 'success');
+    // Presence starts at sign-in for pupils only; start-up starts it for every role.
+    if (user.role === 'student') Heartbeat.start();
     await Auth._enter(user);
   },
 

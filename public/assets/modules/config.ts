@@ -20,6 +20,8 @@ export const CONFIG = {
   UPDATE_SERVER_URL: (env.VITE_VQ_UPDATE_URL || 'https://velquin.app').replace(/\/+$/, ''),
   /** The app's web address, used in invitation messages. */
   APP_WEB_URL: env.VITE_VQ_APP_WEB_URL || 'https://velquin.app/velquin/',
+  /** The support e-mail address, shown on the side pages. */
+  SUPPORT_EMAIL: env.VITE_VQ_SUPPORT_EMAIL || 'support@velquin.app',
   /** The two support contacts, in the order they are shown. */
   SUPPORT_CONTACTS: [
     { label: env.VITE_VQ_SUPPORT1_LABEL || 'Support', intl: env.VITE_VQ_SUPPORT1_INTL || '263771000111', local: env.VITE_VQ_SUPPORT1_LOCAL || '077 100 0111' },

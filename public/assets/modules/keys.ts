@@ -41,6 +41,11 @@ export const CACHE = {
   /** Suffixes of a ranking's companion entries: the list it replaced and its class flag. */
   CLASS_LB_PREV: { suffix: '_prev', ttl: TTL.WEEK },
   CLASS_LB_META: { suffix: '_meta', ttl: TTL.HOUR },
+  // Class, teacher home and administration.
+  TEACHER_STUDENTS: { key: 'teacher_students', ttl: TTL.DAY },
+  TEACHER_OVERVIEW: { key: 'teacher_overview', ttl: TTL.DAY },
+  ADMIN_DASHBOARD: { key: 'admin_dashboard', ttl: TTL.DAY },
+  ADMIN_USERS: { key: 'admin_users', ttl: TTL.DAY },
   // Battles lobby and the home banner
   /** The battle list exactly as the server sent it; shared by the lobby and the home banner. */
   BATTLES_LIST: { key: 'battles_list', ttl: TTL.BATTLE_LIST },

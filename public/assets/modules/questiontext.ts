@@ -38,10 +38,49 @@ const DRAWING_ATTRS = [
  */
 const ID_PREFIX = 'qsvg-';
 
-/** Attributes that may point at another element of the drawing with url(#id). */
-const URL_ATTRS = new Set(['fill', 'stroke', 'clip-path', 'marker-start', 'marker-mid', 'marker-end']);
 const LINK_ATTRS = new Set(['href', 'xlink:href']);
 const LOCAL_REF = /^#([A-Za-z_][\w.:-]*)$/;
+
+/** Attributes whose values are not read as CSS values (ids, links, texts for assistive technology). */
+const NOT_CSS_ATTRS = new Set(['id', 'href', 'xlink:href', 'xmlns', 'xmlns:xlink', 'role', 'aria-label', 'aria-hidden']);
+
+/**
+ * Functions a drawing's values may use: colours, transforms, and url() of an element of the
+ * drawing itself. Any other function (image-set(), src(), element(), …) is refused with the value.
+ */
+const CSS_FUNCTIONS = new Set([
+  'rgb', 'rgba', 'hsl', 'hsla',
+  'matrix', 'translate', 'translatex', 'translatey', 'scale', 'scalex', 'scaley', 'rotate', 'skewx', 'skewy',
+  'url',
+]);
+const CSS_FUNCTION = /([A-Za-z_-]*)\s*\(/g;
+const LOCAL_URL = /url\s*\(\s*(['"]?)#([A-Za-z_][\w.:-]*)\1\s*\)/iy;
+
+/**
+ * A presentation value made safe, or null when it must be dropped. The browser reads these
+ * attributes as CSS, where `\75 rl(`, `u\72l(` and other escaped spellings mean `url(`, so
+ * anything that could spell a reference differently (a backslash escape, a comment, a control
+ * character) drops the value; then every function must be an allowed one and every url() must
+ * name an element of the drawing (`url(#id)`, given the drawing's id prefix).
+ */
+export function safeDrawingValue(value: string): string | null {
+  if (/[\\\x00-\x08\x0B\x0E-\x1F\x7F]|\/\*/.test(value)) return null;
+  let out = '';
+  let last = 0;
+  CSS_FUNCTION.lastIndex = 0;
+  for (let m = CSS_FUNCTION.exec(value); m; m = CSS_FUNCTION.exec(value)) {
+    const name = m[1].toLowerCase();
+    if (!CSS_FUNCTIONS.has(name)) return null;
+    if (name !== 'url') continue;
+    LOCAL_URL.lastIndex = m.index;
+    const local = LOCAL_URL.exec(value);
+    if (!local) return null;
+    out += value.slice(last, m.index) + 'url(#' + ID_PREFIX + local[2] + ')';
+    last = m.index + local[0].length;
+    CSS_FUNCTION.lastIndex = last;
+  }
+  return out + value.slice(last);
+}
 
 type Purifier = ReturnType<typeof DOMPurify>;
 let purifier: Purifier | null | undefined;
@@ -79,11 +118,11 @@ function drawingPurifier(): Purifier | null {
       else data.keepAttr = false;
       return;
     }
-    if (URL_ATTRS.has(name) && /url\s*\(/i.test(value)) {
-      const m = /^url\(\s*(['"]?)#([A-Za-z_][\w.:-]*)\1\s*\)(.*)$/i.exec(value);
-      if (m && !/url\s*\(/i.test(m[3])) data.attrValue = 'url(#' + ID_PREFIX + m[2] + ')' + m[3];
-      else data.keepAttr = false;
-    }
+    if (NOT_CSS_ATTRS.has(name)) return;
+    // fill, stroke, clip-path, marker-*, filter, mask and every other presentation value.
+    const safe = safeDrawingValue(value);
+    if (safe === null) data.keepAttr = false;
+    else data.attrValue = safe;
   });
   return (purifier = p);
 }
@@ -106,8 +145,31 @@ function sanitizeDrawing(block: string): string {
 // ---------------------------------------------------------------- question text
 
 /** A drawing runs from "<svg" (any case, any attributes) to the first "</svg>" after it. */
-const DRAWING_BLOCK = /<svg(?=[\s/>])[\s\S]*?<\/svg>/gi;
+const DRAWING_OPEN = /<svg(?=[\s/>])/gi;
+const DRAWING_CLOSE = /<\/svg>/gi;
 const LINE_BREAK_TAG = /<br\s*\/?>/gi;
+
+/**
+ * The drawing blocks of a text as [start, end) pairs, left to right, in time linear in the
+ * text: each search goes on from where the last one ended, and once an opening has no closing
+ * after it no later opening can have one. (A lazy pattern retried at every opening would scan
+ * to the end once per unclosed "<svg", which freezes the page on a long hostile text.)
+ */
+function drawingBlocks(source: string): [number, number][] {
+  const blocks: [number, number][] = [];
+  let from = 0;
+  for (;;) {
+    DRAWING_OPEN.lastIndex = from;
+    const open = DRAWING_OPEN.exec(source);
+    if (!open) break;
+    DRAWING_CLOSE.lastIndex = open.index + 4;
+    const close = DRAWING_CLOSE.exec(source);
+    if (!close) break;
+    from = close.index + close[0].length;
+    blocks.push([open.index, from]);
+  }
+  return blocks;
+}
 
 /** The text between drawings: line-break tags, stored "\n" and newlines become <br>; the rest is escaped. */
 function renderPlain(text: string): string {
@@ -125,10 +187,9 @@ function questionTextMarkup(text: unknown): string {
   const source = String(text);
   let out = '';
   let last = 0;
-  for (const m of source.matchAll(DRAWING_BLOCK)) {
-    const at = m.index ?? 0;
-    out += renderPlain(source.slice(last, at)) + sanitizeDrawing(m[0]);
-    last = at + m[0].length;
+  for (const [at, end] of drawingBlocks(source)) {
+    out += renderPlain(source.slice(last, at)) + sanitizeDrawing(source.slice(at, end));
+    last = end;
   }
   return out + renderPlain(source.slice(last));
 }

@@ -130,6 +130,15 @@ async function start(op: () => unknown): Promise<void> {
 
 export { homePathOf };
 
+const within = (path: string, area: string) => path === area || path.startsWith(area + '/');
+
+/** Whether a role may open a path: "/admin…" for admins, "/teacher…" for teachers and admins. */
+export function roleMayOpen(role: unknown, path: string): boolean {
+  if (within(path, '/admin')) return role === 'admin';
+  if (within(path, '/teacher')) return role === 'teacher' || role === 'admin';
+  return true;
+}
+
 function homeScreen(role: unknown): () => unknown {
   if (role === 'admin') return () => inArea('admin', (m) => m.Admin.renderDashboard())('');
   if (role === 'teacher') return () => inArea('teacher', (m) => m.Teacher.renderDashboard())('');
@@ -186,6 +195,14 @@ export const Router = {
       hideChrome();
       Auth.renderLogin();
       return;
+    }
+
+    // The teaching and administration screens are for their roles: anyone else lands on their
+    // own home and the other role's screen asks the server nothing. The server still decides
+    // what each request may see; this only keeps the wrong screens from opening.
+    if (!roleMayOpen(role, path)) {
+      history.replaceState(null, '', '#' + homePathOf(role));
+      return Router.handleRoute();
     }
 
     const found = findRow(path);

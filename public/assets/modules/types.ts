@@ -273,6 +273,112 @@ export interface BattleLeaderboardEntry {
   current_streak?: Num;
 }
 
+// ---------------------------------------------------------------- teaching: exams and questions
+
+/** The body that creates (POST "/exams") and updates (PUT "/exams/<id>") an exam. */
+export interface ExamInput {
+  title: string;
+  subject: string;
+  grade: number;
+  /** The target number of questions. */
+  num_questions: number;
+  time_limit_minutes: number | null;
+  /** Wall-clock start of the device's zone, "YYYY-MM-DDTHH:MM". */
+  start_time?: string;
+  question_ids?: string[];
+}
+
+/** The validated values of the exam form (an `ExamInput` without question ids). */
+export type PendingExam = Omit<ExamInput, 'question_ids'>;
+
+/** The body that creates (POST "/questions") and updates (PUT "/questions/<id>") a question. */
+export interface QuestionInput {
+  subject: string;
+  grade: string;
+  topic: string;
+  question_type: string;
+  difficulty: number;
+  question_text: string;
+  option_a: string;
+  option_b: string;
+  option_c: string;
+  option_d: string;
+  correct_answer: string;
+  explanation: string;
+  image_url: string | null;
+  option_a_image?: string | null;
+  option_b_image?: string | null;
+  option_c_image?: string | null;
+  option_d_image?: string | null;
+}
+
+/** An entry of the question list of an exam under edit. */
+export interface EditQuestionEntry {
+  id: string;
+  question_text?: string;
+  topic?: string;
+  difficulty?: Num;
+  [field: string]: unknown;
+}
+
+// ---------------------------------------------------------------- class, teacher home, administration
+
+/** One pupil of the teacher's class list. */
+export interface StudentSummary {
+  id: string;
+  name: string;
+  avatar_color?: string;
+  total_xp?: Num;
+  [field: string]: unknown;
+}
+
+/** One result of the search for a pupil by phone number. */
+export interface StudentSearchHit {
+  id: string;
+  name: string;
+  phone?: string;
+  avatar_color?: string;
+  in_my_class?: boolean | Num;
+}
+
+/** One answer or exam attempt of a pupil, as the teacher's home lists it. */
+export interface ActivityEntry {
+  student_name?: string;
+  mode?: string;
+  exam_title?: string | null;
+  attempt?: Num;
+  subject?: string;
+  is_correct?: Num | boolean;
+  answered_at?: string;
+}
+
+/** The teacher's class summary; counts may arrive as text. */
+export interface TeacherOverview {
+  total_students?: Num;
+  total_questions?: Num;
+  total_exams?: Num;
+  today_answers?: Num;
+  today_accuracy?: Num;
+  recent_activity?: ActivityEntry[] | unknown;
+}
+
+/** The figures of the admin home. */
+export interface AdminOverview {
+  total_students?: Num;
+  total_teachers?: Num;
+  pending_review?: Num;
+}
+
+/** One user of the admin user list. */
+export interface AdminUserEntry {
+  id: string;
+  name?: string;
+  phone?: string;
+  role?: string;
+  avatar_color?: string;
+  is_superadmin?: Num | boolean;
+}
+
 // ---------------------------------------------------------------- battles lobby and challenges
 
 /** A pupil as the opponent lists give it (classmates and the search by name). */

@@ -3,11 +3,13 @@
 // screen below stays usable).
 import { DB } from '../db';
 import { Session } from '../session';
+import { currentOwner, isCurrent, isUserChanged } from '../db/owner';
 import { goTo, homePathOf } from '../nav';
 import { helpHtml } from '../subjects';
 import { Connectivity } from '../platform/connectivity';
 import { html, setHtml } from '../utils';
 import type { UserRecord } from '../types';
+import { Update } from './update';
 
 /** Fewer stored questions than this means the device has no usable content yet. */
 export const CONTENT_THRESHOLD = 50;
@@ -16,6 +18,10 @@ export const SUCCESS_VIEW_MS = 1500;
 /** How long the banner shows its outcome. */
 export const BANNER_DONE_MS = 3000;
 export const BANNER_FAILED_MS = 5000;
+/** How long into the quick path the app-update check runs. */
+export const QUICK_PATH_UPDATE_MS = 3000;
+
+const checkUpdate = (): void => void Update.checkAppUpdate().catch(() => {});
 
 export const NO_MESSAGE_TEXT = 'Please check your internet connection and try again.';
 export const NO_STORAGE_TEXT =
@@ -131,16 +137,21 @@ export const Downloads = {
   /**
    * The first download. With 50 or more questions stored it goes straight to the role's home and
    * syncs behind it; otherwise it blocks the window with a progress screen, runs a forced sync and
-   * delivers the queues, then shows the success view and the home, or the failure view. Never rejects.
+   * delivers the queues, then shows the success view and the home, or the failure view. Never
+   * rejects. It runs for the user signed in when it starts: once another user (or nobody) is
+   * signed in it draws nothing more and navigates nowhere; that user's sign-in has its own.
    */
   async mandatorySync(user: UserRecord | null): Promise<void> {
+    const owner = currentOwner();
     const destination = homePathOf(user?.role);
     const count = await storedQuestions();
+    if (!isCurrent(owner)) return;
 
     if (count >= CONTENT_THRESHOLD) {
       goTo(destination);
       DB.sync().catch(() => {});
       void DB.flushQueues();
+      setTimeout(checkUpdate, QUICK_PATH_UPDATE_MS);
       return;
     }
 
@@ -154,13 +165,19 @@ export const Downloads = {
       await DB.flushAnswerQueue();
       await DB.flushExamQueue();
     } catch (err) {
+      if (isUserChanged(err) || !isCurrent(owner)) return;
       drawFailureView(errorText(err));
       return;
     }
+    if (!isCurrent(owner)) return;
     setProgress(100, 'All done!');
-    drawSuccessView(await storedQuestions());
+    const stored = await storedQuestions();
+    if (!isCurrent(owner)) return;
+    drawSuccessView(stored);
     await new Promise((resolve) => setTimeout(resolve, SUCCESS_VIEW_MS));
+    if (!isCurrent(owner)) return;
     goTo(destination);
+    checkUpdate();
   },
 
   /** "Try Again" of the failure view: the first download again for the user signed in now. */
@@ -183,11 +200,16 @@ export const Downloads = {
       showBanner('done', '✅', 'Done! ' + count + ' questions downloaded. You can now study offline!');
       removeBannerLater(BANNER_DONE_MS);
     } catch (err) {
+      if (isUserChanged(err)) {
+        document.getElementById('sync-banner')?.remove();
+        return;
+      }
       const text = errorText(err) === NO_STORAGE_TEXT ? NO_STORAGE_TEXT : 'Download failed. Check your internet and try again from the dashboard.';
       showBanner('failed', '⚠️', text);
       removeBannerLater(BANNER_FAILED_MS);
     } finally {
       Downloads._syncing = false;
     }
+    checkUpdate();
   },
 };

@@ -7,6 +7,8 @@ import { Screen } from '../screen';
 import { loadSubjects } from '../subjects';
 import { Connectivity } from '../platform/connectivity';
 import { CONTENT_THRESHOLD, storedQuestions, Downloads } from './downloads';
+import { Update } from './update';
+import { Heartbeat } from '../heartbeat';
 
 /** How long after a background sync starts the content-update check runs. */
 export const UPDATE_CHECK_DELAY_MS = 2000;
@@ -41,9 +43,9 @@ export const Startup = {
 
     Auth.init();
 
+    // Pictures are not read here: each screen loads the few it shows (DB.loadImageCache).
     try {
       await DB.init();
-      await DB.loadImageCache();
     } catch {
       /* without the database the app runs on: reads yield nothing, writes do nothing */
     }
@@ -61,6 +63,10 @@ export const Startup = {
     window.addEventListener('hashchange', () => void Screen.redraw());
 
     registerServiceWorker();
+
+    if (Connectivity.isOnline()) background(() => Update.checkAppUpdate());
+    // Presence for any signed-in role; sign-in itself starts it for pupils only.
+    if (Auth.isLoggedIn() && Connectivity.isOnline()) Heartbeat.start();
 
     if (Auth.isLoggedIn()) {
       if (Connectivity.isOnline()) background(() => DB.flushQueues());
@@ -98,13 +104,16 @@ export const Startup = {
   async _onOnline(): Promise<void> {
     background(() => DB.flushQueues());
     document.getElementById('offline-badge')?.remove();
+    background(() => Update.checkAppUpdate());
+    if (Auth.isLoggedIn()) Heartbeat.start();
     const count = await storedQuestions();
     if (count < CONTENT_THRESHOLD && Auth.isLoggedIn()) background(() => Downloads.autoSync());
     else background(() => DB.sync(false));
   },
 
-  /** The device went offline: show the badge; running work goes on. */
+  /** The device went offline: show the badge and stop presence; running work goes on. */
   _onOffline(): void {
     Startup.showOfflineBadge();
+    Heartbeat.stop();
   },
 };

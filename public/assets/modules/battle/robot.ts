@@ -7,7 +7,9 @@ import { html, setHtml, toast, showModal, confetti, toInt, type SafeHtml } from 
 import { currentTarget } from '../taps';
 import { Screen, type ScreenToken } from '../screen';
 import { Session } from '../session';
-import { DB } from '../db';
+import { QuestionBank } from '../questionbank';
+import { SUBJECTS } from '../subjects';
+import { GRADES } from '../grades';
 import { KEYS } from '../keys';
 import { readLocal } from '../platform/storage';
 import { navigate, currentPath } from '../nav';
@@ -128,6 +130,19 @@ export function robotPool(all: readonly QuestionRecord[], subject: string, grade
   const fits = (q: QuestionRecord) => playable(q) && (subject === 'Mixed' || q.subject === subject);
   const ofGrade = all.filter((q) => fits(q) && toInt(q.grade, NaN) === grade);
   return ofGrade.length >= n ? ofGrade : all.filter(fits);
+}
+
+/**
+ * The pool read through the shared question reader, which reads only the records of the cells
+ * it needs: the subject's (every listed subject's for "Mixed") at the grade, and at every grade
+ * when those are fewer than asked.
+ */
+export async function readRobotPool(subject: string, grade: number, n: number): Promise<QuestionRecord[]> {
+  const subjects = subject === 'Mixed' ? SUBJECTS.map((s) => s.key) : [subject];
+  const cell = async (g: number) => (await Promise.all(subjects.map((s) => QuestionBank.select({ subject: s, grade: g, types: 'any' })))).flat();
+  const ofGrade = robotPool(await cell(grade), subject, grade, 0);
+  if (ofGrade.length >= n) return ofGrade;
+  return robotPool((await Promise.all(GRADES.map(cell))).flat(), subject, grade, Number.MAX_SAFE_INTEGER);
 }
 
 /** A shuffled copy (Fisher-Yates) with the game's random source. */
@@ -419,10 +434,10 @@ export const Robot = {
 
   _robotoFaceSVG: robotoFaceSVG,
 
-  /** The stored questions; a failed read counts as none. */
-  async _readStoredQuestions(): Promise<QuestionRecord[]> {
+  /** The game's pool from the stored questions; a failed read counts as an empty store. */
+  async _readPool(subject: string, grade: number, n: number): Promise<QuestionRecord[]> {
     try {
-      return await DB.getAll<QuestionRecord>('questions');
+      return await readRobotPool(subject, grade, n);
     } catch {
       return [];
     }
@@ -431,8 +446,7 @@ export const Robot = {
   async _startRobotoBattle(subject: string, n: number, seconds: number): Promise<void> {
     const t = Screen.token();
     const grade = robotGrade(Session.user?.grade, readLocal(KEYS.GRADE));
-    const all = await Robot._readStoredQuestions();
-    const pool = robotPool(all, subject, grade, n);
+    const pool = await Robot._readPool(subject, grade, n);
     if (pool.length < 5) {
       toast('Not enough questions. Sync first!', 'warning');
       return;

@@ -21,6 +21,11 @@ export const STORE_KEYS: Record<StoreName, { keyPath: string; autoIncrement: boo
 
 export { TTL };
 
+/** Records per step when a long list is stored (see `put`). */
+export const PUT_CHUNK = 500;
+/** Time one step may take at most; well under the 50 ms after which a task counts as long. */
+export const PUT_STEP_MS = 30;
+
 /** The stores bound to the signed-in user; cleared when another user signs in. */
 export const USER_STORES: StoreName[] = ['cache', 'exams'];
 
@@ -47,6 +52,11 @@ export const DBCore = {
   _flushingAnswers: false,
   /** How long an open may stay blocked by another tab holding an older version before it gives up. */
   _openBlockedMs: 5000,
+  /**
+   * How long an open may take at all. An open queued behind another one that never ended (say
+   * an earlier open that gave up while blocked) gets no blocked notice of its own.
+   */
+  _openTimeoutMs: 10000,
 
   /**
    * Opens the database, creating the stores it lacks on an upgrade; existing stores and their
@@ -57,10 +67,12 @@ export const DBCore = {
     return new Promise<IDBDatabase>((resolve, reject) => {
       let settled = false;
       let blockedTimer: ReturnType<typeof setTimeout> | undefined;
+      let overallTimer: ReturnType<typeof setTimeout> | undefined;
       const finish = (fn: () => void) => {
         if (settled) return;
         settled = true;
         if (blockedTimer !== undefined) clearTimeout(blockedTimer);
+        if (overallTimer !== undefined) clearTimeout(overallTimer);
         fn();
       };
       let req: IDBOpenDBRequest;
@@ -70,6 +82,10 @@ export const DBCore = {
         reject(err);
         return;
       }
+      overallTimer = setTimeout(
+        () => finish(() => reject(new DOMException('The database did not open in time', 'TimeoutError'))),
+        DBCore._openTimeoutMs,
+      );
       req.onupgradeneeded = () => {
         const db = req.result;
         for (const name of STORES) {
@@ -117,27 +133,71 @@ export const DBCore = {
     };
   },
 
-  /** Writes one record or a list of records in one transaction: all of them or none. */
+  /** How many records of a long list one step of `put` writes at most. */
+  _putChunk: PUT_CHUNK,
+  /** How long one step of `put` may run before it leaves the rest to the next step, in ms. */
+  _putStepMs: PUT_STEP_MS,
+
+  /**
+   * Writes one record or a list of records in one transaction: all of them or none. A long
+   * list goes in steps of `_putChunk` records (fewer when a step has run `_putStepMs`), each
+   * started when the last record of the step before has been written, so no task of the page
+   * runs long (storing a whole bank would otherwise freeze the screen shown for seconds on a
+   * slow phone). The transaction stays open from step to step, so a failure in any step leaves
+   * the store as it was.
+   */
   async put(store: StoreName, records: object | object[]): Promise<void> {
     const db = DBCore.db;
     if (!db) return;
+    const list = Array.isArray(records) ? records : [records];
+    const chunk = Math.max(1, Math.floor(DBCore._putChunk) || PUT_CHUNK);
     const tx = db.transaction(store, 'readwrite');
     const finished = done(tx);
     const os = tx.objectStore(store);
-    try {
-      if (Array.isArray(records)) for (const r of records) os.put(r);
-      else os.put(records);
-    } catch (err) {
-      // A record the store cannot take (no key, not clonable): keep the earlier ones from committing.
-      finished.catch(() => undefined);
+    // The first error of a step: it is the one the caller hears, not the abort it causes.
+    let failure: unknown;
+    const abort = (err: unknown) => {
+      if (failure === undefined) failure = err;
       try {
         tx.abort();
       } catch {
         /* already finished */
       }
+    };
+    const budget = DBCore._putStepMs;
+    const step = (from: number) => {
+      const limit = Math.min(from + chunk, list.length);
+      const started = performance.now();
+      let end = from;
+      let last: IDBRequest | undefined;
+      // A record the store cannot take (no key, not clonable) throws here: nothing commits.
+      // A slow phone ends a step early rather than hold the page for longer than the budget.
+      while (end < limit) {
+        last = os.put(list[end++]);
+        if ((end - from) % 25 === 0 && performance.now() - started > budget) break;
+      }
+      if (end < list.length && last) {
+        last.onsuccess = () => {
+          try {
+            step(end);
+          } catch (err) {
+            abort(err);
+          }
+        };
+      }
+    };
+    try {
+      step(0);
+    } catch (err) {
+      finished.catch(() => undefined);
+      abort(err);
       throw err;
     }
-    await finished;
+    try {
+      await finished;
+    } catch (err) {
+      throw failure !== undefined ? failure : err;
+    }
   },
 
   async get<T = unknown>(store: StoreName, key: IDBValidKey): Promise<T | undefined> {

@@ -10,6 +10,7 @@
 import { DBCore as DB } from './core';
 import { API, ApiError } from '../api';
 import { Session } from '../session';
+import { currentOwner, isCurrent, type RunOwner } from './owner';
 import type { AnswerRecord, ExamSubmission, LevelCompletion, QueuedAnswer, QueuedExamSubmission, ResponseEnvelope } from '../types';
 
 /** The fields the queue adds to a record; everything else is the body as it would have been posted. */
@@ -107,9 +108,38 @@ function belongsTo(record: { user_id?: unknown }, userId: string): boolean {
 
 /** The answer or level result exactly as it would have been posted. */
 export function answerBody(record: QueuedAnswer): Record<string, unknown> {
-  const body: Record<string, unknown> = {};
+  // Without a prototype, so a field of any name (even "__proto__") is kept as data.
+  const body = Object.create(null) as Record<string, unknown>;
   for (const [k, v] of Object.entries(record)) if (!QUEUE_FIELDS.includes(k)) body[k] = v;
   return body;
+}
+
+/** Names of the device-wide locks, one per queue. */
+export const QUEUE_LOCKS = { answers: 'vq-answer-queue', exams: 'vq-exam-queue' } as const;
+
+/**
+ * Runs a delivery under the device-wide lock of its queue (the Web Locks API, shared by every
+ * tab of this app), so two tabs coming online together do not both deliver the same records.
+ * When another tab's run holds the lock this run ends at once, as a second run in one page does.
+ * Without the API the in-page flag alone guards the run, and the re-reading of each record
+ * before its send keeps a record another tab delivered from going twice.
+ */
+async function underDeviceLock(name: string, run: () => Promise<void>): Promise<void> {
+  const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
+  if (!locks || typeof locks.request !== 'function') return run();
+  await locks.request(name, { ifAvailable: true }, async (lock) => {
+    if (lock) await run();
+  });
+}
+
+/**
+ * Sends one record for the run's session, or reports that another user (or nobody) is signed in
+ * now. The check and the building of the request happen in one step, so the request carries
+ * the token of the session just checked.
+ */
+function deliver(owner: RunOwner, request: () => Promise<ResponseEnvelope<unknown>>): Promise<Outcome | 'switched'> {
+  if (!isCurrent(owner)) return Promise.resolve('switched');
+  return send(request);
 }
 
 export const SendQueues = {
@@ -119,55 +149,79 @@ export const SendQueues = {
     await SendQueues.flushExamQueue().catch((err) => console.error('[VQ Queue] Exam delivery failed', err));
   },
 
-  /** Delivers queued answers and level results. Only a failure to read the store reaches the caller. */
+  /**
+   * Delivers queued answers and level results for the user signed in when the run starts; the
+   * run stops before its next request once another user (or nobody) is signed in, and the user
+   * signed in by then gets a run of their own (their sign-in found this one running). Only a
+   * failure to read the store reaches the caller.
+   */
   async flushAnswerQueue(): Promise<void> {
     if (DB._flushingAnswers) return;
-    const userId = signedInId();
-    if (!userId) return;
+    const owner = currentOwner();
+    const userId = owner.userId;
+    if (!userId || !owner.token) return;
     DB._flushingAnswers = true;
+    let switched = false;
     try {
-      const records = await DB.getAll<QueuedAnswer>('answer_queue');
-      for (const record of records) {
-        if (!record || !belongsTo(record, userId)) continue;
-        const body = answerBody(record);
-        const outcome = await send(() => (record._type === 'game_complete' ? API.completeLevel(body) : API.submitAnswer(body)));
-        if (outcome === 'stop') return;
-        if (outcome === 'refused') continue;
-        try {
-          await DB.delete('answer_queue', record.id as number);
-        } catch {
-          // Delivered but still stored: it goes again next run, so stop here to keep the order.
-          return;
+      await underDeviceLock(QUEUE_LOCKS.answers, async () => {
+        const records = await DB.getAll<QueuedAnswer>('answer_queue');
+        for (const listed of records) {
+          if (!listed || !belongsTo(listed, userId)) continue;
+          // Another run (another tab without the lock) may have delivered it meanwhile.
+          const record = await DB.get<QueuedAnswer>('answer_queue', listed.id as number);
+          if (!record || !belongsTo(record, userId)) continue;
+          const body = answerBody(record);
+          const outcome = await deliver(owner, () => (record._type === 'game_complete' ? API.completeLevel(body) : API.submitAnswer(body)));
+          if (outcome === 'switched') switched = true;
+          if (outcome === 'stop' || outcome === 'switched') return;
+          if (outcome === 'refused') continue;
+          try {
+            await DB.delete('answer_queue', record.id as number);
+          } catch {
+            // Delivered but still stored: it goes again next run, so stop here to keep the order.
+            return;
+          }
         }
-      }
+      });
     } finally {
       DB._flushingAnswers = false;
     }
+    if (switched) await SendQueues.flushAnswerQueue();
   },
 
   /**
-   * Delivers queued exam submissions. A record is deleted only after the server accepted it, so a
-   * run that is cut off can at worst send one twice and never loses one. Failures to read the
-   * store or to delete a delivered record reach the caller.
+   * Delivers queued exam submissions for the user signed in when the run starts, stopping once
+   * another user (or nobody) is signed in, who then gets a run of their own. A record is
+   * deleted only after the server accepted it, so a run that is cut off can at worst send one
+   * twice and never loses one. Failures to read the store or to delete a delivered record reach
+   * the caller.
    */
   async flushExamQueue(): Promise<void> {
     if (DB._flushingExams) return;
-    const userId = signedInId();
-    if (!userId) return;
+    const owner = currentOwner();
+    const userId = owner.userId;
+    if (!userId || !owner.token) return;
     DB._flushingExams = true;
+    let switched = false;
     try {
-      const records = await DB.getAll<QueuedExamSubmission>('exam_submissions');
-      for (const record of records) {
-        if (!record || !belongsTo(record, userId)) continue;
-        // Made on the device: never sent, and it holds nothing back.
-        if (isLocalExamId(record.exam_id)) continue;
-        const outcome = await send(() => API.submitExam(record.exam_id, record.payload));
-        if (outcome === 'stop') return;
-        if (outcome === 'refused') continue;
-        await DB.delete('exam_submissions', record.id as number);
-      }
+      await underDeviceLock(QUEUE_LOCKS.exams, async () => {
+        const records = await DB.getAll<QueuedExamSubmission>('exam_submissions');
+        for (const listed of records) {
+          if (!listed || !belongsTo(listed, userId)) continue;
+          // Made on the device: never sent, and it holds nothing back.
+          if (isLocalExamId(listed.exam_id)) continue;
+          const record = await DB.get<QueuedExamSubmission>('exam_submissions', listed.id as number);
+          if (!record || !belongsTo(record, userId) || isLocalExamId(record.exam_id)) continue;
+          const outcome = await deliver(owner, () => API.submitExam(record.exam_id, record.payload));
+          if (outcome === 'switched') switched = true;
+          if (outcome === 'stop' || outcome === 'switched') return;
+          if (outcome === 'refused') continue;
+          await DB.delete('exam_submissions', record.id as number);
+        }
+      });
     } finally {
       DB._flushingExams = false;
     }
+    if (switched) await SendQueues.flushExamQueue();
   },
 };

@@ -4,8 +4,10 @@
 // and replaces records and deletes none. `checkForUpdates` asks cheaply whether the bank changed
 // and offers a banner that runs a forced sync on a tap.
 import { DBCore as DB } from './core';
+import { asOwner, currentOwner, isCurrent, isUserChanged, sameOwner, UserChangedError, type RunOwner } from './owner';
 import { KEYS, CACHE } from '../keys';
 import { PictureStore } from './images';
+import { QuestionBank } from '../questionbank';
 import { API } from '../api';
 import { SUBJECTS } from '../subjects';
 import { getSelectedGrade } from '../grades';
@@ -15,6 +17,21 @@ import type { CachedExam, ContentCheck, ExamRecord, GameProgressMap, QuestionRec
 
 /** Unforced runs are skipped within this long of the last successful one. */
 export const SYNC_INTERVAL_MS = 14400000;
+
+/**
+ * How many per-subject requests (game progress, class rankings) a run keeps in flight at once:
+ * one by one they cost a round trip each, which adds seconds on a slow link.
+ */
+export const SIDE_REQUESTS = 4;
+
+/** Runs `work` for every item, at most `limit` at a time; resolves when all have ended. `work` must not fail. */
+async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
 
 /** The subject whose class rankings are never fetched. */
 const UNRANKED_SUBJECT = 'Shona';
@@ -74,50 +91,72 @@ function messageOf(err: unknown): string {
   return typeof message === 'string' ? message : String(err);
 }
 
-/** The run in progress, shared by calls that arrive while it runs. */
-let running: Promise<void> | null = null;
+/** The run in progress with the session it runs for, shared by calls of that session. */
+let running: { owner: RunOwner; done: Promise<void> } | null = null;
+
+/** Lets a switch of user through a step that otherwise keeps its own failures. */
+function passSwitch(err: unknown): void {
+  if (isUserChanged(err)) throw err;
+}
 /** Whether a tap on the update banner is being handled. */
 let bannerBusy = false;
 
-async function runSync(): Promise<void> {
+/** Writes a local-storage key for the run's session only. */
+function writeFor(owner: RunOwner, key: string, value: string): void {
+  if (!isCurrent(owner)) throw new UserChangedError();
+  writeKey(key, value);
+}
+
+/**
+ * One run for one session. Every request and every write goes through `asOwner`, so once
+ * another user (or nobody) is signed in the run stops with UserChangedError and writes nothing
+ * more: not into the next user's freshly cleared cache, nor the stamp that would keep the next
+ * user's own run away for 4 hours.
+ */
+async function runSync(owner: RunOwner): Promise<void> {
   let questions: unknown[];
   let notes: unknown[];
   try {
-    const [qReply, nReply] = await Promise.all([API.get<QuestionRecord[]>('/content/questions'), API.getNotes()]);
+    const [qReply, nReply] = await Promise.all([
+      asOwner(owner, () => API.get<QuestionRecord[]>('/content/questions')),
+      asOwner(owner, () => API.getNotes()),
+    ]);
     questions = asList(qReply.data);
     notes = asList(nReply.data);
-    await DB.put('questions', storable<QuestionRecord>(questions));
-    await DB.put('notes', storable<StudyNote>(notes));
-    writeKey(KEYS.Q_COUNT, String(questions.length));
-    if (questions.length) writeKey(KEYS.Q_LATEST, latestCreatedAt(questions));
+    await asOwner(owner, () => DB.put('questions', storable<QuestionRecord>(questions)));
+    QuestionBank.noteStored(storable<QuestionRecord>(questions));
+    await asOwner(owner, () => DB.put('notes', storable<StudyNote>(notes)));
+    writeFor(owner, KEYS.Q_COUNT, String(questions.length));
+    if (questions.length) writeFor(owner, KEYS.Q_LATEST, latestCreatedAt(questions));
   } catch (err) {
-    console.warn('[VQ Sync] Failed:', messageOf(err));
+    if (!isUserChanged(err)) console.warn('[VQ Sync] Failed:', messageOf(err));
     throw err;
   }
 
-  const examQuestions = await ContentSync.syncExams();
-  await ContentSync.syncGameProgress();
-  await ContentSync.syncLeaderboard();
-  await ContentSync.syncUserStats();
-  await ContentSync.syncClassLeaderboard();
+  const examQuestions = await ContentSync.syncExams(owner);
+  await ContentSync.syncGameProgress(owner);
+  await ContentSync.syncLeaderboard(owner);
+  await ContentSync.syncUserStats(owner);
+  await ContentSync.syncClassLeaderboard(owner);
 
-  // The pictures of the bank and of the downloaded exams, behind the run.
+  writeFor(owner, KEYS.LAST_SYNC, String(Date.now()));
+  // The pictures of the bank and of the downloaded exams, behind the run (shared content).
   PictureStore.syncImages([...questions, ...examQuestions]).catch(() => {});
-
-  writeKey(KEYS.LAST_SYNC, String(Date.now()));
   console.log('[VQ Sync] Done — ' + questions.length + ' questions, ' + notes.length + ' notes');
 }
 
 /** One ranking: keeps the list it replaces as the key's previous value, then writes it with its class flag. */
-async function syncRanking(subject: string, grade: string, key: string): Promise<void> {
-  const reply = await API.getClassLeaderboard(subject, grade);
+async function syncRanking(owner: RunOwner, subject: string, grade: string, key: string): Promise<void> {
+  const reply = await asOwner(owner, () => API.getClassLeaderboard(subject, grade));
   const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as { rankings?: unknown; is_class?: unknown };
   const rankings = asList(data.rankings);
   const previous = await DB.getCacheStale(key);
-  if (previous !== undefined) await DB.setCache(key + CACHE.CLASS_LB_PREV.suffix, previous, CACHE.CLASS_LB_PREV.ttl).catch(() => {});
-  await DB.setCache(key, rankings, CACHE.CLASS_LB.ttl);
+  if (previous !== undefined) {
+    await asOwner(owner, () => DB.setCache(key + CACHE.CLASS_LB_PREV.suffix, previous, CACHE.CLASS_LB_PREV.ttl)).catch(passSwitch);
+  }
+  await asOwner(owner, () => DB.setCache(key, rankings, CACHE.CLASS_LB.ttl));
   const isClass = data.is_class !== undefined ? data.is_class : (reply as ResponseEnvelope & { is_class?: unknown }).is_class;
-  await DB.setCache(key + CACHE.CLASS_LB_META.suffix, { is_class: truthy(isClass) }, CACHE.CLASS_LB_META.ttl).catch(() => {});
+  await asOwner(owner, () => DB.setCache(key + CACHE.CLASS_LB_META.suffix, { is_class: truthy(isClass) }, CACHE.CLASS_LB_META.ttl)).catch(passSwitch);
 }
 
 /** The new-question count the banner shows, kept for redrawing it after a failed update. */
@@ -131,8 +170,10 @@ export const ContentSync = {
   /**
    * Downloads everything a user needs offline. Unforced runs are skipped within 4 hours of the
    * last successful one; the first run on a device is always forced. Fails only when the
-   * questions or notes cannot be downloaded or stored. A call that arrives while a run is under
-   * way shares that run.
+   * questions or notes cannot be downloaded or stored. A call that arrives while a run for the
+   * same session is under way shares that run; a run for another session never serves the user
+   * signed in now: it stops at its next step (failing with UserChangedError) and this user gets
+   * a run of their own.
    */
   async sync(force = false): Promise<void> {
     if (readKey(KEYS.EXAM_CA_FIX) === null) {
@@ -140,101 +181,117 @@ export const ContentSync = {
       force = true;
     }
     if (!force && syncIsRecent(readKey(KEYS.LAST_SYNC))) return;
-    if (running) return running;
-    running = runSync();
+    const owner = currentOwner();
+    if (running && sameOwner(running.owner, owner)) return running.done;
+    const entry = { owner, done: runSync(owner) };
+    running = entry;
     try {
-      await running;
+      await entry.done;
     } finally {
-      running = null;
+      if (running === entry) running = null;
     }
   },
 
   /** Caches the exam list and stores each exam with its questions; gives the questions it stored. */
-  async syncExams(): Promise<QuestionRecord[]> {
+  async syncExams(owner: RunOwner = currentOwner()): Promise<QuestionRecord[]> {
     const stored: QuestionRecord[] = [];
     try {
-      const reply = await API.getExams();
+      const reply = await asOwner(owner, () => API.getExams());
       const list = asList<ExamRecord>(reply.data);
-      await DB.setCache(CACHE.EXAMS_LIST.key, list, CACHE.EXAMS_LIST.ttl);
+      await asOwner(owner, () => DB.setCache(CACHE.EXAMS_LIST.key, list, CACHE.EXAMS_LIST.ttl));
       for (const entry of list) {
         if (!entry || typeof entry !== 'object') continue;
         try {
-          const r = await API.getExamQuestions(entry.id);
+          const r = await asOwner(owner, () => API.getExamQuestions(entry.id));
           const data = (r.data && typeof r.data === 'object' ? r.data : {}) as { exam?: ExamRecord; questions?: unknown };
           const questions = asList<QuestionRecord>(data.questions);
           const record: CachedExam = { id: entry.id, exam: data.exam || entry, questions, cached_at: Date.now() };
-          await DB.put('exams', record);
+          await asOwner(owner, () => DB.put('exams', record));
           stored.push(...questions);
-        } catch {
+        } catch (err) {
+          passSwitch(err);
           /* this exam keeps whatever was stored for it before */
         }
       }
-    } catch {
+    } catch (err) {
+      passSwitch(err);
       /* the exam list stays as it was */
     }
     return stored;
   },
 
   /** Caches the level-game progress of every subject; a subject whose request fails keeps its stored entry. */
-  async syncGameProgress(): Promise<void> {
+  /**
+   * Caches the level-game progress of every subject; a subject whose request fails keeps its
+   * stored entry. Subject names are data: one named "constructor" or "__proto__" is kept like
+   * any other (a Map while collecting, an object without a prototype to store).
+   */
+  async syncGameProgress(owner: RunOwner = currentOwner()): Promise<void> {
     try {
-      const fetched: GameProgressMap = {};
-      const failed: string[] = [];
-      for (const key of subjectKeys()) {
+      const fetched = new Map<string, unknown[]>();
+      await eachLimited(subjectKeys(), SIDE_REQUESTS, async (key) => {
         try {
-          const reply = await API.getGameProgress(key);
-          fetched[key] = asList(reply.data);
-        } catch {
-          failed.push(key);
+          const reply = await asOwner(owner, () => API.getGameProgress(key));
+          fetched.set(key, asList(reply.data));
+        } catch (err) {
+          passSwitch(err);
+          /* this subject keeps its stored entry */
         }
-      }
-      if (!Object.keys(fetched).length) return;
-      const map: GameProgressMap = {};
-      const before = failed.length ? await DB.getCacheStale<GameProgressMap>(CACHE.GAME_PROGRESS.key).catch(() => undefined) : undefined;
+      });
+      if (!fetched.size) return;
+      const map = Object.create(null) as GameProgressMap;
+      const failed = subjectKeys().some((key) => !fetched.has(key));
+      const before = failed ? await DB.getCacheStale<GameProgressMap>(CACHE.GAME_PROGRESS.key).catch(() => undefined) : undefined;
       for (const key of subjectKeys()) {
-        if (key in fetched) map[key] = fetched[key];
-        else if (before && typeof before === 'object' && Array.isArray(before[key])) map[key] = before[key];
+        const stored = before && typeof before === 'object' && Object.prototype.hasOwnProperty.call(before, key) ? before[key] : undefined;
+        if (fetched.has(key)) map[key] = fetched.get(key) as GameProgressMap[string];
+        else if (Array.isArray(stored)) map[key] = stored;
       }
-      await DB.setCache(CACHE.GAME_PROGRESS.key, map, CACHE.GAME_PROGRESS.ttl);
-    } catch {
+      await asOwner(owner, () => DB.setCache(CACHE.GAME_PROGRESS.key, map, CACHE.GAME_PROGRESS.ttl));
+    } catch (err) {
+      passSwitch(err);
       /* the stored progress stays as it was */
     }
   },
 
-  async syncLeaderboard(): Promise<void> {
+  async syncLeaderboard(owner: RunOwner = currentOwner()): Promise<void> {
     try {
-      const reply = await API.getLeaderboard();
-      await DB.setCache(CACHE.LEADERBOARD.key, asList(reply.data), CACHE.LEADERBOARD.ttl);
-    } catch {
+      const reply = await asOwner(owner, () => API.getLeaderboard());
+      await asOwner(owner, () => DB.setCache(CACHE.LEADERBOARD.key, asList(reply.data), CACHE.LEADERBOARD.ttl));
+    } catch (err) {
+      passSwitch(err);
       /* the stored leaderboard stays */
     }
   },
 
-  async syncUserStats(): Promise<void> {
+  async syncUserStats(owner: RunOwner = currentOwner()): Promise<void> {
     try {
-      const reply = await API.getMyStats('all');
-      await DB.setCache(CACHE.MY_STATS_ALL.key, reply.data, CACHE.MY_STATS_ALL.ttl);
-    } catch {
+      const reply = await asOwner(owner, () => API.getMyStats('all'));
+      await asOwner(owner, () => DB.setCache(CACHE.MY_STATS_ALL.key, reply.data, CACHE.MY_STATS_ALL.ttl));
+    } catch (err) {
+      passSwitch(err);
       /* the stored statistics stay */
     }
   },
 
   /** The class rankings of the selected grade: overall, then each ranked subject. */
-  async syncClassLeaderboard(): Promise<void> {
+  async syncClassLeaderboard(owner: RunOwner = currentOwner()): Promise<void> {
     const grade = getSelectedGrade();
     try {
-      await syncRanking('', grade, CACHE.CLASS_LB.key('', grade));
-    } catch {
+      await syncRanking(owner, '', grade, CACHE.CLASS_LB.key('', grade));
+    } catch (err) {
+      passSwitch(err);
       return;
     }
-    for (const key of subjectKeys()) {
-      if (key === UNRANKED_SUBJECT) continue;
+    const ranked = subjectKeys().filter((key) => key !== UNRANKED_SUBJECT);
+    await eachLimited(ranked, SIDE_REQUESTS, async (key) => {
       try {
-        await syncRanking(key, grade, CACHE.CLASS_LB.key(key, grade));
-      } catch {
+        await syncRanking(owner, key, grade, CACHE.CLASS_LB.key(key, grade));
+      } catch (err) {
+        passSwitch(err);
         /* this subject keeps its stored ranking */
       }
-    }
+    });
   },
 
   /** Asks whether the bank changed since the last run and, if so, offers the update banner. Never fails. */
@@ -281,6 +338,11 @@ export const ContentSync = {
       banner.remove();
       toast('Content updated!', 'success');
     } catch (err) {
+      // Another user signed in meanwhile: that user's screen is not this banner's business.
+      if (isUserChanged(err)) {
+        banner.remove();
+        return;
+      }
       setHtml(banner, before);
       banner.classList.remove('updating');
       toast(messageOf(err) || 'Request failed', 'error');

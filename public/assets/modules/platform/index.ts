@@ -4,4 +4,7 @@ export { NativeShell, isNative } from './native';
 export { Connectivity, isOnline } from './connectivity';
 export { Confirm } from './confirm';
 export { Links } from './links';
+export { Clipboard } from './clipboard';
+export { Tones } from './tones';
 export { readLocal, writeLocal, removeLocal } from './storage';
+export { Camera, dataUriToFile } from './camera';

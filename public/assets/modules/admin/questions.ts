@@ -1,0 +1,312 @@
+// The administrator's question screen: an overview of the bank by subject (from the device's copy)
+// and a list filtered by subject, review status and on/off state, 30 a page, from which questions
+// are reviewed and switched on or off, singly or in bulk.
+import { html, toast, isOne, safeColor, type SafeHtml } from '../utils';
+import { API } from '../api';
+import { DB } from '../db';
+import { Screen } from '../screen';
+import { SUBJECTS } from '../subjects';
+import { confirmAction } from '../forms';
+import { Connectivity } from '../platform/connectivity';
+import { AdminState } from './state';
+import { openQuestionForm } from './teaching';
+import type { QuestionRecord } from '../types';
+
+export const PAGE_SIZE = 30;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'Request failed';
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export interface ReviewStats {
+  pending: number;
+  approved: number;
+  rejected: number;
+}
+
+async function storedQuestions(): Promise<QuestionRecord[]> {
+  try {
+    const all = await DB.getAll<QuestionRecord>('questions');
+    return Array.isArray(all) ? all : [];
+  } catch {
+    return [];
+  }
+}
+
+export function reviewStats(list: QuestionRecord[]): ReviewStats {
+  const s = { pending: 0, approved: 0, rejected: 0 };
+  for (const q of list) {
+    if (q.review_status === 'pending') s.pending++;
+    else if (q.review_status === 'approved') s.approved++;
+    else if (q.review_status === 'rejected') s.rejected++;
+  }
+  return s;
+}
+
+/** The device's questions matching the filters, in store order. */
+export function filterStored(list: QuestionRecord[], subject: string, review: string, status: string): QuestionRecord[] {
+  return list.filter(
+    (q) =>
+      (!subject || q.subject === subject) &&
+      (!review || q.review_status === review) &&
+      (status !== 'active' || isOne(q.is_active)) &&
+      (status !== 'disabled' || (q.is_active !== null && q.is_active !== '' && Number(q.is_active) === 0)),
+  );
+}
+
+/** "Enable All (English) [pending]". */
+export function bulkLabel(verb: 'Enable' | 'Disable', subject: string, review: string): string {
+  return verb + ' All' + (subject ? ' (' + subject + ')' : '') + (review ? ' [' + review + ']' : '');
+}
+
+/** "Disable all English (pending) questions?", "Enable ALL (rejected) questions?". */
+export function bulkQuestion(on: boolean, subject: string, review: string): string {
+  const part = review ? ' (' + review + ')' : '';
+  return (on ? 'Enable' : 'Disable') + ' ' + (subject ? 'all ' + subject + part : 'ALL' + part) + ' questions?';
+}
+
+function reviewBadge(status: unknown): SafeHtml {
+  const word = text(status) || 'pending';
+  const colour = status === 'approved' ? 'green' : status === 'pending' ? 'amber' : status === 'rejected' ? 'red' : 'plain';
+  return html`<span class="badge badge-${colour}">${word}</span>`;
+}
+
+function args(...values: unknown[]): string {
+  return JSON.stringify(values);
+}
+
+function reviewButtons(q: QuestionRecord): SafeHtml {
+  const id = String(q.id);
+  if (q.review_status === 'pending')
+    return html`<button type="button" class="btn btn-success btn-xs" title="Approve" data-action="Admin.reviewQuestion" data-args="${args(id, 'approved')}">✓</button>
+      <button type="button" class="btn btn-danger btn-xs" title="Reject" data-action="Admin.reviewQuestion" data-args="${args(id, 'rejected')}">✗</button>`;
+  if (q.review_status === 'rejected')
+    return html`<button type="button" class="btn btn-success btn-xs" data-action="Admin.reviewQuestion" data-args="${args(id, 'approved')}">Approve</button>`;
+  return html`<button type="button" class="btn btn-danger btn-xs" data-action="Admin.reviewQuestion" data-args="${args(id, 'rejected')}">Reject</button>`;
+}
+
+export function overviewView(list: QuestionRecord[]): SafeHtml {
+  const stats = reviewStats(list);
+  const cards = SUBJECTS.map((s) => {
+    const mine = list.filter((q) => q.subject === s.key);
+    const pending = mine.filter((q) => q.review_status === 'pending').length;
+    const colour = safeColor(s.color);
+    return html`<button type="button" class="subject-card" data-action="Admin.openSubjectQuestions" data-args="${args(s.key)}">
+      <span class="subject-emoji" style="--tint:${colour}">${s.emoji}</span>
+      <span class="action-text"><span class="action-title">${s.key}</span>
+        <span class="action-sub">${mine.length} questions${pending > 0 ? html`<span class="text-amber"> · ${pending} pending</span>` : ''}</span></span>
+    </button>`;
+  });
+  return html`<div class="screen admin-questions vq-fade-in">
+    <h2>Questions by Subject</h2>
+    <div class="stat-row stat-row-3">
+      <button type="button" class="stat-card stat-amber" data-action="Admin.openPendingList"><div class="stat-value">${stats.pending}</div><div class="stat-label">Pending</div></button>
+      <div class="stat-card stat-green"><div class="stat-value">${stats.approved}</div><div class="stat-label">Approved</div></div>
+      <div class="stat-card stat-red"><div class="stat-value">${stats.rejected}</div><div class="stat-label">Rejected</div></div>
+    </div>
+    <div class="action-grid">${cards}</div>
+  </div>`;
+}
+
+const REVIEW_CHIPS: [string, string][] = [
+  ['', 'All'],
+  ['pending', 'Pending'],
+  ['approved', 'Approved'],
+  ['rejected', 'Rejected'],
+];
+const STATUS_CHIPS: [string, string][] = [
+  ['', 'All Active'],
+  ['active', 'Enabled'],
+  ['disabled', 'Disabled'],
+];
+
+export interface ListFilters {
+  subject: string;
+  review: string;
+  status: string;
+  page: number;
+}
+
+export function listView(page: QuestionRecord[], total: number, f: ListFilters): SafeHtml {
+  const heading = (f.subject || 'All Subjects') + (f.review === 'pending' ? ' - Pending Review' : '');
+  const first = (f.page - 1) * PAGE_SIZE;
+  const rows = page.map((q, i) => {
+    const on = isOne(q.is_active);
+    const id = String(q.id);
+    return html`<tr class="${on ? '' : 'row-off'}">
+      <td class="col-num">${first + i + 1}/${total}</td>
+      <td class="col-text"><span class="q-text" title="Click to preview" data-action="Admin.previewQuestion" data-args="${args(id)}">${text(q.question_text)}</span></td>
+      <td class="col-by">${text(q.creator_name) || 'System'}</td>
+      <td>${reviewBadge(q.review_status)}</td>
+      <td>${on ? html`<span class="badge badge-green">On</span>` : html`<span class="badge badge-red">Off</span>`}</td>
+      <td class="col-actions">${reviewButtons(q)}
+        <button type="button" class="btn btn-outline btn-xs" title="Preview" data-action="Admin.previewQuestion" data-args="${args(id)}">👁 View</button>
+        <button type="button" class="btn btn-outline btn-xs" title="Edit" data-action="Admin.editQuestion" data-args="${args(id)}">✎</button>
+        <button type="button" class="btn btn-outline btn-xs" data-action="Admin.toggleQuestion" data-args="${args(id, on ? 0 : 1)}">${on ? 'Off' : 'On'}</button>
+        <button type="button" class="btn btn-outline btn-xs" title="Delete" data-action="Admin.deleteQuestion" data-args="${args(id)}">🗑</button>
+      </td>
+    </tr>`;
+  });
+  return html`<div class="screen admin-questions vq-fade-in">
+    <div class="section-head">
+      <h2>${heading} (${total})</h2>
+      <div class="head-actions">
+        <button type="button" class="btn btn-primary btn-sm" data-action="Admin.addQuestion">+ Add</button>
+        <button type="button" class="btn btn-outline btn-sm" data-action="Admin.backToSubjects">← Subjects</button>
+      </div>
+    </div>
+    <div class="filter-chip-row">${REVIEW_CHIPS.map(
+      ([v, label]) => html`<button type="button" class="filter-chip${v === 'pending' ? ' filter-chip-amber' : ''}${v === f.review ? ' filter-chip-active' : ''}" data-action="Admin.setReviewFilter" data-args="${args(v)}">${label}</button>`,
+    )}</div>
+    <div class="filter-chip-row">${STATUS_CHIPS.map(
+      ([v, label]) => html`<button type="button" class="filter-chip${v === f.status ? ' filter-chip-active' : ''}" data-action="Admin.setStatusFilter" data-args="${args(v)}">${label}</button>`,
+    )}</div>
+    <div class="bulk-row">
+      <button type="button" class="btn btn-success btn-sm" data-action="Admin.toggleAll" data-args="[1]">${bulkLabel('Enable', f.subject, f.review)}</button>
+      <button type="button" class="btn btn-danger btn-sm" data-action="Admin.toggleAll" data-args="[0]">${bulkLabel('Disable', f.subject, f.review)}</button>
+    </div>
+    ${page.length === 0
+      ? html`<div class="empty-state"><div class="empty-icon">📋</div><p>No questions found</p></div>`
+      : html`<div class="q-table-wrap"><table class="q-table">
+          <thead><tr><th>#</th><th>Question</th><th>By</th><th>Review</th><th>On/Off</th><th>Actions</th></tr></thead>
+          <tbody>${rows}</tbody>
+        </table></div>
+        <div class="q-pager">
+          <button type="button" class="btn btn-outline btn-sm" data-action="Admin.setPage" data-args="${args(f.page - 1)}" ${f.page <= 1 ? html`disabled` : ''}>← Prev</button>
+          <span>Page ${f.page}</span>
+          <button type="button" class="btn btn-outline btn-sm" data-action="Admin.setPage" data-args="${args(f.page + 1)}" ${page.length < PAGE_SIZE ? html`disabled` : ''}>Next →</button>
+        </div>`}
+  </div>`;
+}
+
+export const AdminQuestions = {
+  /** The overview when neither a subject nor a review filter is set, else the list. */
+  async renderQuestions(): Promise<void> {
+    if (!AdminState.qSubject && !AdminState.qReviewStatus) return AdminQuestions._renderSubjectOverview();
+    const t = Screen.token();
+    const f: ListFilters = { subject: AdminState.qSubject, review: AdminState.qReviewStatus, status: AdminState.qStatus, page: Math.max(1, Math.trunc(AdminState.qPage) || 1) };
+    const kept = filterStored(await storedQuestions(), f.subject, f.review, f.status);
+    let page = kept.slice((f.page - 1) * PAGE_SIZE, f.page * PAGE_SIZE);
+    let total = kept.length;
+    if (Connectivity.isOnline()) {
+      const query: Record<string, string | number> = { limit: PAGE_SIZE, offset: (f.page - 1) * PAGE_SIZE };
+      if (f.subject) query.subject = f.subject;
+      if (f.status) query.status = f.status;
+      if (f.review) query.review_status = f.review;
+      try {
+        const reply = await API.getAdminQuestions(query);
+        page = Array.isArray(reply.data) ? (reply.data as QuestionRecord[]) : [];
+        total = Number(reply.total) || 0;
+      } catch {
+        /* the device's result stays */
+      }
+    }
+    Screen.draw(t, listView(page, total, f));
+  },
+
+  async _renderSubjectOverview(): Promise<void> {
+    const t = Screen.token();
+    Screen.draw(t, overviewView(await storedQuestions()));
+  },
+
+  /** The overview's Pending figure. */
+  openPendingList(): Promise<void> {
+    AdminState.qReviewStatus = 'pending';
+    AdminState.qSubject = '';
+    AdminState.qPage = 1;
+    return AdminQuestions.renderQuestions();
+  },
+
+  /** A subject card of the overview. */
+  openSubjectQuestions(subject: unknown): Promise<void> {
+    AdminState.qSubject = text(subject);
+    AdminState.qPage = 1;
+    AdminState.qReviewStatus = '';
+    AdminState.qStatus = '';
+    return AdminQuestions.renderQuestions();
+  },
+
+  /** "← Subjects": the on/off filter stays. */
+  backToSubjects(): Promise<void> {
+    AdminState.qSubject = '';
+    AdminState.qReviewStatus = '';
+    AdminState.qPage = 1;
+    return AdminQuestions.renderQuestions();
+  },
+
+  setReviewFilter(v: unknown): Promise<void> {
+    AdminState.qReviewStatus = text(v);
+    AdminState.qPage = 1;
+    return AdminQuestions.renderQuestions();
+  },
+
+  setStatusFilter(v: unknown): Promise<void> {
+    AdminState.qStatus = text(v);
+    AdminState.qPage = 1;
+    return AdminQuestions.renderQuestions();
+  },
+
+  setPage(n: unknown): Promise<void> {
+    AdminState.qPage = Math.max(1, Math.trunc(Number(n)) || 1);
+    return AdminQuestions.renderQuestions();
+  },
+
+  async reviewQuestion(id: unknown, status: unknown): Promise<void> {
+    const verdict = status === 'approved' ? 'approved' : 'rejected';
+    try {
+      await API.reviewQuestion(text(id), verdict);
+      toast(verdict === 'approved' ? 'Question approved!' : 'Question rejected!', 'success');
+      await AdminQuestions.renderQuestions();
+    } catch (err) {
+      toast(messageOf(err), 'error');
+    }
+  },
+
+  async toggleQuestion(id: unknown, isActive: unknown): Promise<void> {
+    const on = Number(isActive) === 1 ? 1 : 0;
+    try {
+      await API.toggleQuestion(text(id), on);
+      toast(on ? 'Question enabled' : 'Question disabled', 'success');
+      await AdminQuestions.renderQuestions();
+    } catch (err) {
+      toast(messageOf(err), 'error');
+    }
+  },
+
+  async toggleAll(isActive: unknown): Promise<void> {
+    const on = Number(isActive) === 1;
+    const subject = AdminState.qSubject;
+    const review = AdminState.qReviewStatus;
+    if (!(await confirmAction(bulkQuestion(on, subject, review)))) return;
+    const body: Record<string, unknown> = { is_active: on ? 1 : 0, subject };
+    if (review) body.review_status = review;
+    try {
+      await API.toggleAllQuestions(body);
+      toast(on ? 'Questions enabled' : 'Questions disabled', 'success');
+      await AdminQuestions.renderQuestions();
+    } catch (err) {
+      toast(messageOf(err), 'error');
+    }
+  },
+
+  /** "+ Add": the question form, with the subject and grade 7 fixed while a subject filter is set. */
+  addQuestion(): Promise<void> {
+    return openQuestionForm(AdminState.qSubject ? { subject: AdminState.qSubject, grade: '7' } : undefined);
+  },
+};
+
+export const ADMIN_QUESTION_ACTIONS = [
+  'renderQuestions',
+  'openPendingList',
+  'openSubjectQuestions',
+  'backToSubjects',
+  'setReviewFilter',
+  'setStatusFilter',
+  'setPage',
+  'reviewQuestion',
+  'toggleQuestion',
+  'toggleAll',
+  'addQuestion',
+] as const;

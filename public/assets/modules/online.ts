@@ -1,0 +1,164 @@
+// Two dialogs of the pupil's home screen: "Students Online" (who is online now, searched by name
+// or registration number, with a challenge button per pupil) and "Tell Your Friends!" (an
+// invitation by chat link or a message to copy). The home screen spreads these operations into
+// its own module object and opens them from its presence badge and invite card.
+import { API } from './api';
+import { Session } from './session';
+import { navigate } from './nav';
+import { Areas } from './areas';
+import { CONFIG, chatLink } from './config';
+import { Connectivity } from './platform/connectivity';
+import { Clipboard } from './platform/clipboard';
+import { Links } from './platform/links';
+import { html, setHtml, toast, showModal, closeModal, displayName, getLevel, safeColor, debounce, type SafeHtml } from './utils';
+import type { OnlineStudent } from './types';
+
+export const SEARCH_DELAY_MS = 300;
+export const INVITE_CHAT_TEXT = 'Hi! I want to join Velquin - the ZIMSEC learning app! Please help me get started.';
+
+/** The invitation message: three paragraphs separated by one empty line. */
+export function shareMessage(): string {
+  const first = CONFIG.SUPPORT_CONTACTS[0];
+  const local = String(first?.local ?? '').replace(/\s+/g, '');
+  return [
+    'Hey! 🎮 Join me on Velquin - we can play quizzes, compete in games and study for ZIMSEC together! 🏆',
+    'WhatsApp or call ' + local + ' to get the app installed!',
+    CONFIG.APP_WEB_URL,
+  ].join('\n\n');
+}
+
+/** The invitation chat link to the first support contact. */
+export function inviteLink(): string {
+  return chatLink(CONFIG.SUPPORT_CONTACTS[0]?.intl ?? '', INVITE_CHAT_TEXT);
+}
+
+/** The grade the requests are filtered by: the session user's, or none. */
+function filterGrade(): string | undefined {
+  const g = Session.user?.grade;
+  return g === undefined || g === null || g === '' ? undefined : String(g);
+}
+
+function studentsOf(data: unknown): OnlineStudent[] {
+  return Array.isArray(data) ? data.filter((s): s is OnlineStudent => !!s && typeof s === 'object') : [];
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+export function onlineListView(students: OnlineStudent[]): SafeHtml {
+  if (!students.length) {
+    return html`<div class="empty-state online-empty">
+      <div class="empty-icon">🤖</div>
+      <p>No students online right now</p>
+      <button type="button" class="btn btn-primary" data-action="OnlineStudents._playRoboto">Play Roboto</button>
+    </div>`;
+  }
+  return html`${students.map((s) => {
+    const name = displayName(s);
+    const letter = (text(s.name).charAt(0) || 'U').toUpperCase();
+    const grade = text(s.grade) || '?';
+    return html`<div class="online-row">
+      <span class="online-avatar" style="background:${safeColor(s.avatar_color, '#6C63FF')}">${letter}</span>
+      <span class="online-main"><span class="online-name">${name}</span><small class="online-meta">Grade ${grade} · Lv${getLevel(s.total_xp)}</small></span>
+      <button type="button" class="btn btn-sm btn-primary online-challenge" data-action="OnlineStudents._challenge" data-args="${JSON.stringify([text(s.id), name])}">Challenge</button>
+    </div>`;
+  })}`;
+}
+
+/** Each request takes a number; only the newest one's reply is drawn. */
+let latestRequest = 0;
+
+async function load(query: string, onFailure: () => void): Promise<void> {
+  const mine = ++latestRequest;
+  try {
+    const reply = await API.getOnlineStudents(filterGrade(), query);
+    if (mine !== latestRequest) return;
+    OnlineStudents._renderOnlineModal(studentsOf(reply.data));
+  } catch {
+    if (mine === latestRequest) onFailure();
+  }
+}
+
+export const OnlineStudents = {
+  /** Opens "Students Online" and loads who is online. */
+  async showOnlineStudents(): Promise<void> {
+    if (!Connectivity.isOnline()) {
+      toast('Go online to see students', 'warning');
+      return;
+    }
+    showModal(html`<div class="online-dialog">
+      <div class="modal-header"><h3>Students Online</h3><button type="button" class="modal-close" aria-label="Close" data-action="VQ.closeModal">×</button></div>
+      <input type="search" id="online-modal-search" class="form-control" placeholder="Search name or reg#" autocomplete="off" data-input="OnlineStudents._searchOnlineModal">
+      <div id="online-modal-list" class="online-list">Loading...</div>
+    </div>`);
+    await load('', () => {
+      const list = document.getElementById('online-modal-list');
+      if (list) list.textContent = 'Could not load students';
+    });
+  },
+
+  /** The search field's input: the search runs once typing has paused for 300 ms. */
+  _searchOnlineModal: debounce(() => void OnlineStudents._runSearch(), SEARCH_DELAY_MS) as (...args: unknown[]) => void,
+
+  async _runSearch(): Promise<void> {
+    const field = document.getElementById('online-modal-search') as HTMLInputElement | null;
+    const query = field ? field.value.trim() : '';
+    if (!Connectivity.isOnline()) return;
+    // A failed search keeps what the list shows.
+    await load(query, () => {});
+  },
+
+  /** Draws the list area, when the dialog still holds it. */
+  _renderOnlineModal(students: OnlineStudent[]): void {
+    const list = document.getElementById('online-modal-list');
+    if (!list) return;
+    setHtml(list, onlineListView(students));
+  },
+
+  /** "Challenge": the challenge form of the battle screens, with this pupil chosen. */
+  _challenge(id: unknown, name: unknown): void {
+    closeModal();
+    const studentId = text(id);
+    const shown = text(name);
+    void Areas.load('battle')
+      .then((mod) => mod?.Battle._challengeOnlineStudent(studentId, shown))
+      .catch((err) => console.error('[VQ] Challenge form failed', err));
+  },
+
+  /** "Play Roboto": the battles lobby, which offers the robot opponent. */
+  _playRoboto(): void {
+    closeModal();
+    navigate('/battles');
+  },
+
+  /** Opens "Tell Your Friends!". */
+  shareFriends(): void {
+    showModal(html`<div class="share-dialog">
+      <div class="share-icon" aria-hidden="true">🎮</div>
+      <h3>Tell Your Friends!</h3>
+      <p>Learning is more fun with friends! The more friends, the more competition!</p>
+      <ul class="share-points">
+        <li><span aria-hidden="true">🏆</span> <span><b>Compete</b> on the leaderboard — who gets the most XP?</span></li>
+        <li><span aria-hidden="true">⭐</span> <span><b>Orvanta</b> — play through levels and earn stars!</span></li>
+        <li><span aria-hidden="true">🧠</span> <span><b>Quizzes</b> — challenge each other in every subject!</span></li>
+      </ul>
+      <a class="btn btn-whatsapp btn-block" href="${inviteLink()}" target="_blank" rel="noopener noreferrer" data-action="OnlineStudents._shareWhatsApp">💬 Share on WhatsApp</a>
+      <p class="share-copy-label">Or copy this message:</p>
+      <div id="share-text" class="share-text">${shareMessage()}</div>
+      <button type="button" class="btn btn-outline btn-block" data-action="OnlineStudents._copyShare">Copy Message</button>
+    </div>`);
+  },
+
+  /** "Share on WhatsApp": the invitation chat outside the app. */
+  _shareWhatsApp(): void {
+    Links.openExternal(inviteLink());
+  },
+
+  /** "Copy Message": copies the message and says so at once; a refused copy says so after. */
+  _copyShare(): void {
+    const message = document.getElementById('share-text')?.textContent ?? '';
+    Clipboard.write(message).catch(() => toast('Could not copy. Press and hold the message to copy it.', 'warning'));
+    toast('Copied! Now send it to your friends!', 'success');
+  },
+};
+
+export const ONLINE_ACTIONS = ['showOnlineStudents', '_searchOnlineModal', '_challenge', '_playRoboto', 'shareFriends', '_shareWhatsApp', '_copyShare'] as const;

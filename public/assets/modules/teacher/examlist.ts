@@ -1,0 +1,222 @@
+// The teacher's exam list: every exam the server lists for the user, filtered by subject, status
+// (judged by the device clock) and title, with the ways to create, edit and open an exam.
+import { html, toInt, isOne, formatDateTime, parseLocalDateTime, type SafeHtml } from '../utils';
+import { Screen } from '../screen';
+import { DB } from '../db';
+import { API } from '../api';
+import { CACHE } from '../keys';
+import { navigate } from '../nav';
+import { getSubject } from '../subjects';
+import { Connectivity } from '../platform/connectivity';
+import { TeacherState, renewScreen, type ExamStatusFilter } from './state';
+import type { ExamRecord } from '../types';
+
+/** A time of an exam in epoch ms; NaN when missing or unreadable. Zone-less texts are local time. */
+export function examTime(value: unknown): number {
+  if (value === null || value === undefined || value === '') return NaN;
+  return parseLocalDateTime(String(value)).getTime();
+}
+
+export type ExamStatus = 'live' | 'scheduled' | 'ended' | '';
+
+/** The status label of an exam at a moment: ended, else live, else scheduled, else none. */
+export function examStatus(exam: ExamRecord, now: number): ExamStatus {
+  const start = examTime(exam.start_time);
+  const end = examTime(exam.end_time);
+  if (end <= now) return 'ended';
+  if (start <= now) return 'live';
+  if (start > now) return 'scheduled';
+  return '';
+}
+
+/** Whether an exam passes the status filter at a moment. */
+export function matchesStatus(exam: ExamRecord, filter: string, now: number): boolean {
+  const start = examTime(exam.start_time);
+  const end = examTime(exam.end_time);
+  switch (filter) {
+    case 'live':
+      return start <= now && !(end <= now);
+    case 'scheduled':
+      return start > now;
+    case 'ended':
+      return end <= now;
+    default:
+      return true;
+  }
+}
+
+/** "<actual>/<target> Q (<missing> missing)" when short of questions, else "<actual> Q". */
+export function questionCount(exam: ExamRecord): { text: string; short: boolean } {
+  const actual = toInt(exam.actual_questions, 0);
+  const target = toInt(exam.num_questions, 0);
+  if (target > actual) return { text: `${actual}/${target} Q (${target - actual} missing)`, short: true };
+  return { text: `${actual} Q`, short: false };
+}
+
+/** Distinct subjects of a list, in character-code order. */
+export function subjectsOf(list: ExamRecord[]): string[] {
+  const set = new Set<string>();
+  for (const e of list) {
+    const s = e.subject === null || e.subject === undefined ? '' : String(e.subject);
+    if (s) set.add(s);
+  }
+  return [...set].sort();
+}
+
+export const subjectEmoji = (key: string) => getSubject(key)?.emoji || '📚';
+
+/** A list as the server or the cache holds it; anything that is not a list counts as empty. */
+const asList = (v: unknown): ExamRecord[] => (Array.isArray(v) ? v.filter((e) => e && typeof e === 'object') : []);
+
+/** The cached exam list whatever its age; empty when there is none or the read fails. */
+export async function cachedExams(): Promise<ExamRecord[]> {
+  try {
+    return asList(await DB.getCacheStale(CACHE.EXAMS_LIST.key));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The exam list: online the server's (cached for 24 h without waiting), else, or when the request
+ * fails, the cached one.
+ */
+export async function loadExams(): Promise<ExamRecord[]> {
+  if (Connectivity.isOnline()) {
+    try {
+      const reply = await API.getExams();
+      const list = asList(reply.data);
+      DB.setCache(CACHE.EXAMS_LIST.key, list, CACHE.EXAMS_LIST.ttl).catch(() => undefined);
+      return list;
+    } catch (err) {
+      console.log('Failed to fetch exams:', err instanceof Error ? err.message : String(err));
+    }
+  }
+  return cachedExams();
+}
+
+export interface ExamFilters {
+  subject: string;
+  status: string;
+  search: string;
+}
+
+/** The exams that pass the filters, in the server's order. */
+export function filterExams(list: ExamRecord[], f: ExamFilters, now: number): ExamRecord[] {
+  const search = f.search.toLowerCase();
+  return list.filter(
+    (e) =>
+      (!f.subject || e.subject === f.subject) &&
+      matchesStatus(e, f.status, now) &&
+      (!search || String(e.title ?? '').toLowerCase().includes(search)),
+  );
+}
+
+const STATUS_LABEL: Record<string, SafeHtml> = {
+  ended: html`<span class="status-label ended">ENDED</span>`,
+  live: html`<span class="status-label live">LIVE</span>`,
+  scheduled: html`<span class="status-label scheduled">SCHEDULED</span>`,
+};
+
+function examCard(e: ExamRecord, now: number): SafeHtml {
+  const count = questionCount(e);
+  const start = examTime(e.start_time);
+  const minutes = e.time_limit_minutes === null || e.time_limit_minutes === undefined || e.time_limit_minutes === '' ? null : e.time_limit_minutes;
+  const id = String(e.id ?? '');
+  const args = JSON.stringify([id]);
+  return html`<div class="exam-card card" data-action="Teacher._openExamResults" data-args="${args}">
+    <div class="exam-card-icon ${isOne(e.is_active) ? 'active' : ''}">${isOne(e.is_active) ? '🟢' : '⚪'}</div>
+    <div class="exam-card-body">
+      <div class="exam-card-title"><span class="exam-title-text">${e.title}</span> ${STATUS_LABEL[examStatus(e, now)] ?? ''}</div>
+      <div class="exam-card-meta">${e.subject} · <span class="${count.short ? 'q-count short' : 'q-count'}">${count.text}</span>${minutes !== null ? html` · ${minutes} min` : ''}${
+        isNaN(start) ? '' : html` · Starts ${formatDateTime(new Date(start).toISOString())}`
+      }</div>
+      <div class="exam-card-actions">
+        <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.showEditDetailsForm" data-args="${args}">✏️ Details</button>
+        <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.editExam" data-args="${args}">📝 Questions</button>
+      </div>
+    </div>
+  </div>`;
+}
+
+/** The exam list screen. */
+export function examsView(list: ExamRecord[], f: ExamFilters, now: number): SafeHtml {
+  const subjects = subjectsOf(list);
+  const shown = filterExams(list, f, now);
+  const statuses: [ExamStatusFilter, string][] = [
+    ['all', 'All'],
+    ['live', 'Live'],
+    ['scheduled', 'Scheduled'],
+    ['ended', 'Ended'],
+  ];
+  return html`<div class="screen teacher-exams">
+    <div class="screen-heading">
+      <h2>Exams</h2>
+      <div class="heading-actions">
+        <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._openLibrary">📚 Library</button>
+        <button type="button" class="btn btn-sm btn-primary" data-action="Teacher.showExamForm">+ Create</button>
+      </div>
+    </div>
+    <input type="search" class="form-control search-field" id="exam-search" placeholder="Search exams..." value="${f.search}" data-change="Teacher.setExamSearch">
+    <div class="chips">
+      <button type="button" class="chip ${f.subject ? '' : 'active'}" data-action="Teacher.setExamSubject" data-args='[""]'>All</button>
+      ${subjects.map(
+        (s) =>
+          html`<button type="button" class="chip ${f.subject === s ? 'active' : ''}" data-action="Teacher.setExamSubject" data-args="${JSON.stringify([s])}">${subjectEmoji(s)} ${s}</button>`,
+      )}
+    </div>
+    <div class="status-filters">
+      ${statuses.map(
+        ([key, label]) =>
+          html`<button type="button" class="status-btn ${f.status === key ? 'active' : ''}" data-action="Teacher.setExamStatus" data-args="${JSON.stringify([key])}">${label}</button>`,
+      )}
+    </div>
+    ${
+      shown.length === 0
+        ? html`<div class="empty-state"><div class="empty-icon">📝</div><h3>No exams match</h3><p>Try changing the filters</p></div>`
+        : html`<div class="exam-list">${shown.map((e) => examCard(e, now))}</div>`
+    }
+  </div>`;
+}
+
+const currentFilters = (): ExamFilters => ({
+  subject: TeacherState.examFilterSubject,
+  status: TeacherState.examFilterStatus,
+  search: TeacherState.examSearch,
+});
+
+export const ExamList = {
+  /** Loads the list and draws it; every redraw loads again. */
+  async renderExams(): Promise<void> {
+    const t = Screen.token();
+    const list = await loadExams();
+    Screen.draw(t, examsView(list, currentFilters(), Date.now()));
+  },
+
+  setExamSearch(value: unknown): Promise<void> {
+    renewScreen();
+    TeacherState.examSearch = typeof value === 'string' ? value.trim() : '';
+    return ExamList.renderExams();
+  },
+
+  setExamSubject(key: unknown): Promise<void> {
+    renewScreen();
+    TeacherState.examFilterSubject = typeof key === 'string' ? key : '';
+    return ExamList.renderExams();
+  },
+
+  setExamStatus(status: unknown): Promise<void> {
+    renewScreen();
+    const s = String(status);
+    TeacherState.examFilterStatus = s === 'live' || s === 'scheduled' || s === 'ended' ? s : 'all';
+    return ExamList.renderExams();
+  },
+
+  _openExamResults(id: unknown): void {
+    navigate('/teacher/exam-results/' + String(id ?? ''));
+  },
+
+  _openLibrary(): void {
+    navigate('/teacher/library');
+  },
+};

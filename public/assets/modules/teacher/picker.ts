@@ -1,0 +1,240 @@
+// The question picker: a new exam filled with questions of the bank, 50 a page, narrowed by topic
+// and level, ticked in the order the exam will hold them. Offline it pages through the questions
+// stored on the device.
+import { html, toast, type SafeHtml } from '../utils';
+import { withBusy } from '../forms';
+import { API } from '../api';
+import { Screen } from '../screen';
+import { Connectivity } from '../platform/connectivity';
+import { TeacherState, resetFlow, renewScreen, dropExamsList, messageOf, stars } from './state';
+import { readStoredQuestions } from './bankreader';
+import { newExamInput } from './examform';
+import { ExamList } from './examlist';
+import { QuestionForm } from './questionform';
+import type { QuestionRecord } from '../types';
+
+export const PICKER_PAGE_SIZE = 50;
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const asList = (v: unknown): QuestionRecord[] => (Array.isArray(v) ? v.filter((q) => q && typeof q === 'object') : []);
+
+export interface PickerQuery {
+  subject: string;
+  page: number;
+  search: string;
+  difficulty: string;
+}
+
+/**
+ * The device's page: approved questions of the exact subject, the topic containing the search
+ * text in any letter case (as plain text), the difficulty equal as a number; 50 from the offset.
+ */
+export function devicePage(all: QuestionRecord[], q: PickerQuery): QuestionRecord[] {
+  const search = q.search.toLowerCase();
+  const level = q.difficulty === '' ? NaN : Number(q.difficulty);
+  const offset = (q.page - 1) * PICKER_PAGE_SIZE;
+  const page: QuestionRecord[] = [];
+  let skipped = 0;
+  // One pass that stops once the page is full: a large bank is never filtered whole.
+  for (const x of all) {
+    if (
+      !x ||
+      x.subject !== q.subject ||
+      x.review_status !== 'approved' ||
+      (search && !text(x.topic).toLowerCase().includes(search)) ||
+      (!Number.isNaN(level) && Number(x.difficulty) !== level)
+    )
+      continue;
+    if (skipped < offset) {
+      skipped++;
+      continue;
+    }
+    page.push(x);
+    if (page.length === PICKER_PAGE_SIZE) break;
+  }
+  return page;
+}
+
+/** The server's query fields, in their order: subject, limit, offset, then topic and difficulty when set. */
+export function serverQuery(q: PickerQuery): Record<string, string | number> {
+  const fields: Record<string, string | number> = { subject: q.subject, limit: PICKER_PAGE_SIZE, offset: (q.page - 1) * PICKER_PAGE_SIZE };
+  if (q.search) fields.topic = q.search;
+  if (q.difficulty) fields.difficulty = q.difficulty;
+  return fields;
+}
+
+const queryNow = (): PickerQuery => ({
+  subject: TeacherState.pendingExam?.subject ?? '',
+  page: TeacherState.pickerPage,
+  search: TeacherState.pickerSearch,
+  difficulty: TeacherState.pickerDifficulty,
+});
+
+const keyOf = (q: PickerQuery) => JSON.stringify(q);
+
+/** The picker screen. */
+export function pickerView(questions: QuestionRecord[]): SafeHtml {
+  const s = TeacherState;
+  const p = s.pendingExam;
+  const sel = s.selectedQuestionIds;
+  const allTicked = questions.length > 0 && questions.every((q) => sel.has(text(q.id)));
+  const levels = [1, 2, 3, 4, 5];
+  return html`<div class="screen picker-screen">
+    <div class="screen-heading"><h2>Select Questions</h2>
+      <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.cancelPicker">Cancel</button></div>
+    <p class="screen-subtitle">${p?.title} — ${p?.subject}</p>
+    <div class="picker-filters">
+      <input type="search" id="picker-search" class="form-control" placeholder="Search by topic..." value="${s.pickerSearch}" data-change="Teacher._setPickerSearch">
+      <select id="picker-level" class="form-control" data-change="Teacher._setPickerDifficulty">
+        <option value="" ${s.pickerDifficulty === '' ? 'selected' : ''}>All Levels</option>
+        ${levels.map((l) => html`<option value="${l}" ${s.pickerDifficulty === String(l) ? 'selected' : ''}>${'★'.repeat(l)}</option>`)}
+      </select>
+    </div>
+    <button type="button" class="btn btn-outline btn-block add-question-btn" data-action="Teacher.addQuestionFromPicker">+ Add New Question</button>
+    ${
+      questions.length === 0
+        ? html`<div class="empty-state"><div class="empty-icon">📋</div><h3>No questions found</h3></div>`
+        : html`<div class="select-all-row" data-action="Teacher.toggleSelectAll" data-args="${JSON.stringify([!allTicked])}">
+          <input type="checkbox" id="picker-all" ${allTicked ? 'checked' : ''}><span>Select all on page</span></div>
+        <div class="question-rows">${questions.map((q) => {
+          const id = text(q.id);
+          return html`<div class="question-row ${sel.has(id) ? 'selected' : ''}" data-action="Teacher.toggleQuestion" data-args="${JSON.stringify([id])}">
+            <input type="checkbox" class="row-check" ${sel.has(id) ? 'checked' : ''} aria-label="Select">
+            <div class="question-row-body"><div class="one-line">${q.question_text}</div>
+              <div class="row-meta">${text(q.topic)} · ${stars(q.difficulty)}</div></div>
+          </div>`;
+        })}</div>
+        <div class="pager">
+          <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._pickerPage" data-args="[-1]" ${s.pickerPage <= 1 ? 'disabled' : ''}>← Prev</button>
+          <span>Page ${s.pickerPage}</span>
+          <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._pickerPage" data-args="[1]" ${questions.length < PICKER_PAGE_SIZE ? 'disabled' : ''}>Next →</button>
+        </div>`
+    }
+    <div class="selection-bar">
+      <span class="selection-count">${sel.size} selected</span>
+      <button type="button" id="picker-create" class="btn btn-primary" data-action="Teacher.createExamWithSelection" ${sel.size === 0 ? 'disabled' : ''}>Create Exam</button>
+    </div>
+  </div>`;
+}
+
+export const Picker = {
+  /**
+   * Loads the current page and draws the picker. Each load takes a fresh screen token, so only the
+   * newest load draws. The page held from the same query draws at once (a tick shows at once).
+   */
+  async renderQuestionPicker(): Promise<void> {
+    const s = TeacherState;
+    if (!s.pendingExam) return;
+    renewScreen();
+    const t = Screen.token();
+    const q = queryNow();
+    const key = keyOf(q);
+    if (s._pickerKey === key) Screen.draw(t, pickerView(s.pickerPageQuestions));
+    let page: QuestionRecord[] = [];
+    try {
+      page = devicePage(await readStoredQuestions(), q);
+    } catch {
+      page = [];
+    }
+    if (!Screen.isCurrent(t)) return;
+    const show = (list: QuestionRecord[]) => {
+      s.pickerPageQuestions = list;
+      s._pickerKey = key;
+      Screen.draw(t, pickerView(list));
+    };
+    if (!Connectivity.isOnline()) {
+      show(page);
+      return;
+    }
+    if (s._pickerKey !== key) show(page);
+    try {
+      const reply = await API.getQuestions(serverQuery(q));
+      if (!Screen.isCurrent(t)) return;
+      show(asList(reply.data));
+    } catch {
+      if (Screen.isCurrent(t)) show(page);
+    }
+  },
+
+  /** Adds an id to the selection, or removes it when it is there. */
+  toggleQuestion(id: unknown): Promise<void> {
+    const key = text(id);
+    const sel = TeacherState.selectedQuestionIds;
+    if (sel.has(key)) sel.delete(key);
+    else if (key) sel.add(key);
+    return Picker.renderQuestionPicker();
+  },
+
+  /** Adds the page's questions not yet selected (in page order), or removes the page's questions. */
+  toggleSelectAll(ticked: unknown): Promise<void> {
+    const sel = TeacherState.selectedQuestionIds;
+    for (const q of TeacherState.pickerPageQuestions) {
+      const id = text(q.id);
+      if (!id) continue;
+      if (ticked === true) {
+        if (!sel.has(id)) sel.add(id);
+      } else sel.delete(id);
+    }
+    return Picker.renderQuestionPicker();
+  },
+
+  _setPickerSearch(value: unknown): Promise<void> {
+    TeacherState.pickerSearch = text(value).trim();
+    TeacherState.pickerPage = 1;
+    return Picker.renderQuestionPicker();
+  },
+
+  _setPickerDifficulty(value: unknown): Promise<void> {
+    const v = text(value);
+    TeacherState.pickerDifficulty = /^[1-5]$/.test(v) ? v : '';
+    TeacherState.pickerPage = 1;
+    return Picker.renderQuestionPicker();
+  },
+
+  _pickerPage(delta: unknown): Promise<void> {
+    TeacherState.pickerPage = Math.max(1, TeacherState.pickerPage + (Number(delta) > 0 ? 1 : -1));
+    return Picker.renderQuestionPicker();
+  },
+
+  /** "+ Add New Question": the question form for this exam's subject, grade 7. */
+  addQuestionFromPicker(): void {
+    const p = TeacherState.pendingExam;
+    if (!p) return;
+    TeacherState._returnToPicker = true;
+    QuestionForm.showQuestionForm({ subject: p.subject, grade: '7' });
+  },
+
+  /** Creates the exam with the selection in the order of ticking. One exam however often it is tapped. */
+  async createExamWithSelection(): Promise<void> {
+    const s = TeacherState;
+    const p = s.pendingExam;
+    if (!p || s.selectedQuestionIds.size === 0 || s._creatingFromPicker) return;
+    s._creatingFromPicker = true;
+    const t = Screen.token();
+    try {
+      const ok = await withBusy('picker-create', 'Creating...', async () => {
+        await API.createExam(newExamInput(p, [...s.selectedQuestionIds]));
+        return true;
+      });
+      if (!ok) return;
+    } catch (err) {
+      toast(messageOf(err), 'error');
+      return;
+    } finally {
+      s._creatingFromPicker = false;
+    }
+    toast('Exam created!', 'success');
+    resetFlow();
+    await dropExamsList();
+    if (!Screen.isCurrent(t)) return;
+    renewScreen();
+    await ExamList.renderExams();
+  },
+
+  /** Ends the flow and draws the exam list in place. Also "← Back" of the edit view. */
+  cancelPicker(): Promise<void> {
+    resetFlow();
+    renewScreen();
+    return ExamList.renderExams();
+  },
+};

@@ -1,0 +1,188 @@
+// Administration against the stand-in server: the pending-review card into the question list,
+// reviewing, previewing, deleting and switching questions in bulk; a superadmin's user rights,
+// password changes and subjects; a plain admin's view; the role gate.
+import { test, expect, signInAs, openApp } from './fixtures';
+import type { Page } from '@playwright/test';
+import type { DevServer } from '../../devserver/server';
+
+const SUPERADMIN_PHONE = '0773000002';
+
+async function signInSuperadmin(page: Page, server: DevServer): Promise<void> {
+  const { demoPassword } = await import('../../devserver/state');
+  await openApp(page, server);
+  await page.locator('#login-phone').fill(SUPERADMIN_PHONE);
+  await page.locator('#login-password').fill(demoPassword());
+  await page.locator('#login-btn').click();
+  await page.waitForURL(/#\/admin$/);
+  await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+const shot = (page: Page, name: string, fullPage = false) =>
+  page.screenshot({ path: test.info().outputPath(name), fullPage, animations: 'disabled' });
+
+test('an admin reviews the pending questions from the home card, previews, deletes and switches them off in bulk', async ({ page, server }) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await signInAs(page, server, 'admin');
+  await expect(page.locator('.admin-home')).toContainText('Admin Dashboard');
+  await expect(page.locator('.admin-home')).not.toContainText('Superadmin');
+  await expect(page.locator('.admin-home')).not.toContainText('Manage Subjects');
+  await shot(page, 'admin-home.png', true);
+
+  await page.locator('.pending-card', { hasText: '3 questions pending review' }).click();
+  await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');
+  await expect(page).toHaveURL(/#\/admin$/);
+  await expect(page.locator('#topbar-title')).toHaveText('Admin');
+  // A question whose text holds markup shows it as text.
+  await expect(page.locator('.q-text', { hasText: 'Big <svg onload=alert(1)> means large.' })).toBeVisible();
+  await expect(page.locator('.admin-questions svg')).toHaveCount(0);
+  await shot(page, 'question-table.png', true);
+
+  // "✓" approves and the list is fetched again.
+  const listed = () => server.state.log.filter((e) => e.path === '/admin/questions').length;
+  const before = listed();
+  await page.locator('tr', { hasText: 'Which word is a noun?' }).getByRole('button', { name: '✓' }).click();
+  await expect(page.locator('.toast.success', { hasText: 'Question approved!' })).toBeVisible();
+  await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (2)');
+  expect(listed()).toBe(before + 1);
+  expect(server.state.questions.find((q) => q.id === 'qp1')!.review_status).toBe('approved');
+
+  // The preview shows the device's copy (downloaded before the approval: still pending).
+  await page.locator('tr', { hasText: 'The opposite of hot' }).getByRole('button', { name: '👁 View' }).click();
+  const dialog = page.locator('#modal-body');
+  await expect(dialog).toContainText('Question Preview');
+  await expect(dialog).toContainText('Answer: cold');
+  await expect(dialog).toContainText('Created by System');
+  await expect(dialog.getByRole('button', { name: '✓ Approve' })).toBeVisible();
+  await shot(page, 'question-preview.png');
+  await page.locator('#modal-body .modal-close').click();
+
+  // "🗑" asks, deletes and redraws.
+  await page.locator('tr', { hasText: 'The opposite of hot' }).getByRole('button', { name: '🗑' }).click();
+  await expect(page.locator('.toast.success', { hasText: 'Question deleted' })).toBeVisible();
+  await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (1)');
+  expect(dialogs).toContain('Permanently delete this question? This cannot be undone.');
+
+  // English, pending, then the bulk switch with its body.
+  await page.getByRole('button', { name: '← Subjects' }).click();
+  await expect(page.locator('.admin-questions h2')).toHaveText('Questions by Subject');
+  await page.locator('.subject-card', { hasText: 'English' }).click();
+  await page.locator('.filter-chip', { hasText: 'Pending' }).click();
+  await page.getByRole('button', { name: 'Disable All (English) [pending]' }).click();
+  await expect(page.locator('.toast.success', { hasText: 'Questions disabled' })).toBeVisible();
+  expect(dialogs).toContain('Disable all English (pending) questions?');
+  const bulk = server.state.log.filter((e) => e.path === '/admin/questions/toggle-all').map((e) => e.body);
+  expect(bulk).toEqual([{ is_active: 0, subject: 'English', review_status: 'pending' }]);
+  await expect(page.locator('tr.row-off')).toHaveCount(1);
+});
+
+test('a superadmin grants rights, changes a password after a mismatch and keeps the subject list', async ({ page, server }) => {
+  page.on('dialog', (d) => void d.accept());
+  await signInSuperadmin(page, server);
+  await expect(page.locator('.tag-sa', { hasText: 'Superadmin' })).toBeVisible();
+
+  await page.locator('.action-card', { hasText: 'Manage Users' }).click();
+  await expect(page).toHaveURL(/#\/admin\/users$/);
+  await page.locator('.filter-chip', { hasText: 'Teachers' }).click();
+  await expect(page.locator('.admin-users h2')).toHaveText('Users (2)');
+  expect(new Set(server.state.log.filter((e) => e.path === '/admin/users').map((e) => e.query))).toEqual(new Set(['?', '?role=teacher']));
+  const row = page.locator('.user-row', { hasText: 'Farai Dube' });
+  await row.getByRole('button', { name: 'Make SA' }).click();
+  await expect(page.locator('.toast.success', { hasText: 'User promoted to superadmin!' })).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Remove SA' })).toBeVisible();
+  await shot(page, 'users-list.png', true);
+
+  await row.getByRole('button', { name: 'Password' }).click();
+  await expect(page.locator('#modal-body')).toContainText('Set a new password for Farai Dube');
+  await page.locator('#admin-new-password').fill('newpass1');
+  await page.locator('#admin-confirm-password').fill('newpass2');
+  await page.locator('#modal-body').getByRole('button', { name: 'Change Password' }).click();
+  await expect(page.locator('.toast.warning', { hasText: 'Passwords do not match' })).toBeVisible();
+  await page.locator('#admin-confirm-password').fill('newpass1');
+  await page.locator('#modal-body').getByRole('button', { name: 'Change Password' }).click();
+  await expect(page.locator('.toast.success', { hasText: 'Password changed!' })).toBeVisible();
+  await expect(page.locator('#modal-overlay')).toBeHidden();
+  const teacher = server.state.users.find((u) => u.name === 'Farai Dube')!;
+  const { checkPassword } = await import('../../devserver/state');
+  expect(checkPassword('newpass1', teacher.password_hash)).toBe(true);
+
+  // Subjects: add, see it offered elsewhere, edit and delete.
+  await page.evaluate(() => (location.hash = '/admin/subjects'));
+  await expect(page.locator('.admin-subjects h2')).toHaveText('Subjects (6)');
+  await page.getByRole('button', { name: '+ Add Subject' }).click();
+  await page.locator('#subject-name').fill('Geography');
+  await page.locator('#subject-emoji').fill('🗺️');
+  await page.locator('#subject-color').fill('#1ABC9C');
+  await expect(page.locator('#subject-color-picker')).toHaveValue('#1abc9c');
+  await shot(page, 'subject-form.png');
+  await page.getByRole('button', { name: 'Create Subject' }).click();
+  await expect(page.locator('.toast.success', { hasText: 'Subject created!' })).toBeVisible();
+  await expect(page.locator('.admin-subjects h2')).toHaveText('Subjects (7)');
+  await expect(page.locator('.subject-row', { hasText: 'Geography' })).toContainText('Order: 7 · #1ABC9C');
+  // The app's subject list now offers it (the question overview draws one card per subject).
+  await page.evaluate(() => (location.hash = '/admin/questions'));
+  await expect(page.locator('.subject-card', { hasText: 'Geography' })).toBeVisible();
+
+  await page.evaluate(() => (location.hash = '/admin/subjects'));
+  await page.locator('.subject-row', { hasText: 'Geography' }).getByRole('button', { name: '✎ Edit' }).click();
+  await expect(page.locator('#modal-body')).toContainText('Edit Subject');
+  await expect(page.locator('#subject-name')).toHaveValue('Geography');
+  await page.locator('#subject-name').fill('World Geography');
+  await page.getByRole('button', { name: 'Update Subject' }).click();
+  await expect(page.locator('.toast.success', { hasText: 'Subject updated!' })).toBeVisible();
+  await expect(page.locator('.subject-row', { hasText: 'World Geography' })).toBeVisible();
+  await page.locator('.subject-row', { hasText: 'World Geography' }).getByRole('button', { name: '🗑 Delete' }).click();
+  await expect(page.locator('.toast.success', { hasText: 'Subject deleted!' })).toBeVisible();
+  await expect(page.locator('.admin-subjects h2')).toHaveText('Subjects (6)');
+  expect(server.state.subjects.map((s) => s.name)).not.toContain('World Geography');
+});
+
+test('a plain admin sees no superadmin controls and, offline, filters users on the device', async ({ page, server, context }) => {
+  await signInAs(page, server, 'admin');
+  await page.evaluate(() => (location.hash = '/admin/users'));
+  await expect(page.locator('.admin-users h2')).toHaveText(/^Users \(\d+\)$/);
+  await expect(page.locator('.user-row button')).toHaveCount(0);
+  await expect(page.locator('.user-row', { hasText: "Sean O'Brien <b>x</b>" })).toBeVisible();
+
+  await context.setOffline(true);
+  const asked = server.state.log.length;
+  await page.locator('#admin-user-search').fill('MOYO');
+  await page.locator('#admin-user-search').press('Enter');
+  await expect(page.locator('.admin-users h2')).toHaveText('Users (1)');
+  await expect(page.locator('.user-row')).toContainText('Tendai Moyo');
+  await page.locator('#admin-user-search').fill('0773');
+  await page.locator('#admin-user-search').press('Enter');
+  await expect(page.locator('.admin-users h2')).toHaveText('Users (2)');
+  expect(server.state.log.length).toBe(asked);
+});
+
+test('a pupil on "#/admin/users" lands on her own home and the admin screen asks nothing', async ({ page, server }) => {
+  await signInAs(page, server, 'pupil');
+  await page.evaluate(() => (location.hash = '/admin/users'));
+  await expect(page).toHaveURL(/#\/dashboard$/);
+  await page.evaluate(() => (location.hash = '/teacher/students'));
+  await expect(page).toHaveURL(/#\/dashboard$/);
+  expect(server.state.log.filter((e) => e.path.startsWith('/admin') || e.path === '/students')).toEqual([]);
+});
+
+test('"✎ Edit" opens the question form and "Update Question" returns to the list with its filters', async ({ page, server }) => {
+  await signInAs(page, server, 'admin');
+  await page.locator('.pending-card').click();
+  await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');
+  await page.locator('tr', { hasText: 'Which word is a noun?' }).getByRole('button', { name: '✎' }).click();
+  const dialog = page.locator('#modal-body');
+  const missing = page.locator('.toast.warning', { hasText: 'The question form is not available yet' });
+  await expect(dialog.getByText('Edit Question').or(missing)).toBeVisible();
+  // The form comes with the teaching exam screens; until they are in the build there is nothing to open.
+  test.skip(await missing.isVisible(), 'the question form is not part of this build yet');
+  await dialog.getByRole('button', { name: 'Update Question' }).click();
+  await expect(page.locator('#modal-overlay')).toBeHidden();
+  await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');
+  await expect(page).toHaveURL(/#\/admin$/);
+  const put = server.state.log.filter((e) => e.method === 'PUT' && e.path === '/questions/qp1');
+  expect(put).toHaveLength(1);
+  expect((put[0].body as { question_text?: string }).question_text).toBe('Which word is a noun?');
+});

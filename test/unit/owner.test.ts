@@ -1,0 +1,69 @@
+// Runs taken for one session: the first download of a pupil who is replaced before it ends
+// draws nothing over the next pupil's screen and writes nothing into the next pupil's data.
+import { describe, expect, it, vi } from 'vitest';
+import { Auth } from '../../public/assets/modules/auth';
+import { DB } from '../../public/assets/modules/db';
+import { Downloads } from '../../public/assets/modules/app/downloads';
+import { asOwner, currentOwner, isCurrent, UserChangedError } from '../../public/assets/modules/db/owner';
+import { fakeServer, ok, openDb, signIn, mainText, PUPIL, TEACHER } from './fixtures';
+
+describe('a run’s session', () => {
+  it.each([
+    ['nothing changed', () => undefined, true],
+    ['signed out', () => Auth.clearSession(), false],
+    ['another user signed in', () => signIn(TEACHER), false],
+    ['the same user signed in again (a new token)', () => signIn(PUPIL, 'token-again'), false],
+    ['another tab replaced the stored token', () => localStorage.setItem('vq_token', 'token-t1'), false],
+    [
+      'another tab signed another user in (this page still holds the first)',
+      () => {
+        localStorage.setItem('vq_token', 'token-t1');
+        localStorage.setItem('vq_user', JSON.stringify(TEACHER));
+      },
+      false,
+    ],
+  ])('%s: still current %s, and a request or write is run only while it is', async (_label, change, current) => {
+    signIn(PUPIL);
+    const owner = currentOwner();
+    change();
+    expect(isCurrent(owner)).toBe(current);
+    const op = vi.fn(async () => 'done');
+    if (current) await expect(asOwner(owner, op)).resolves.toBe('done');
+    else await expect(asOwner(owner, op)).rejects.toBeInstanceOf(UserChangedError);
+    expect(op).toHaveBeenCalledTimes(current ? 1 : 0);
+  });
+
+  it('a page whose user is not the stored session’s user counts as nobody signed in', () => {
+    signIn(PUPIL);
+    localStorage.setItem('vq_user', JSON.stringify(TEACHER));
+    expect(currentOwner()).toEqual({ userId: null, token: '' });
+  });
+});
+
+describe('the first download of a pupil who is replaced before it ends', () => {
+  it('draws nothing over the next user’s screen, navigates nowhere and stores nothing of its run', async () => {
+    await openDb();
+    signIn(PUPIL);
+    history.replaceState(null, '', '#/dashboard');
+    const s = fakeServer({ 'GET /content/questions': ok([{ id: 'q1', subject: 'English', question_text: '?' }]), 'GET /notes': ok([]) });
+    s.hold('GET /content/questions');
+    const first = Downloads.mandatorySync(PUPIL);
+    await vi.waitFor(() => expect(s.held('GET /content/questions')).toBe(1));
+    expect(mainText()).toContain('Downloading Content...');
+
+    // The teacher signs in on this device and is shown the teacher's home.
+    Auth.clearSession();
+    Auth.setSession('token-t1', TEACHER);
+    await Auth._claimDevice(TEACHER);
+    history.replaceState(null, '', '#/teacher');
+    document.getElementById('main-content')!.textContent = 'Teacher home';
+
+    await s.release('GET /content/questions');
+    await first;
+    await new Promise((r) => setTimeout(r, 1600)); // past the success view's pause
+    expect(mainText()).toBe('Teacher home');
+    expect(location.hash).toBe('#/teacher');
+    expect(await DB.count('questions')).toBe(0);
+    expect(localStorage.getItem('vq_last_sync')).toBeNull();
+  });
+});
