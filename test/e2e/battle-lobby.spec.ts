@@ -187,3 +187,28 @@ test('the online list refreshes every 15 s, a search sends one request, and leav
   const after = log().slice(before).map((e) => e.path);
   expect(after.filter((p) => /battles|online-students/.test(p))).toEqual([]);
 });
+
+test('a challenge from the heartbeat is accepted from the popup on the home screen and leads into the arena', async ({ page, server }) => {
+  const battle = seedBattle(server.state, '0771000102', A, { members: [{ team: 1, student_id: userId(server, '0771000102') }, { team: 1, student_id: userId(server, '0771000104') }, { team: 2, student_id: userId(server, A) }] });
+  server.state.presence.pendingChallenge.set(userId(server, A), { id: battle.id, challenger_name: 'Tawanda Chikore', subject: 'Mathematics', num_questions: 10 });
+  await signInPhone(page, server, A);
+  const popup = page.locator('.battle-notif-challenge');
+  await expect(popup).toContainText('Tawanda challenged you');
+  await popup.getByRole('button', { name: 'Accept' }).click();
+  // A team challenge, yet the popup's accept never opens the team dialog.
+  await expect(page.locator('#battle-accepted-overlay')).toContainText('Challenge Accepted!');
+  await expect(page.locator('#modal-overlay')).toBeHidden();
+  await page.waitForURL(new RegExp('#/battle/' + battle.id + '$'));
+  expect(server.state.lobbyReceived.filter((r) => r.path === `/battles/${battle.id}/accept`).map((r) => r.body)).toEqual([{}]);
+  expect(battle.status).toBe('scheduled');
+});
+
+test('a refused quick accept shows the server\'s message and opens the lobby', async ({ page, server }) => {
+  const battle = seedBattle(server.state, '0771000102', A, { status: 'cancelled' });
+  server.state.presence.pendingChallenge.set(userId(server, A), { id: battle.id, challenger_name: 'Tawanda', subject: 'Shona', num_questions: 10 });
+  await signInPhone(page, server, A);
+  await page.locator('.battle-notif-challenge').getByRole('button', { name: 'Accept' }).click();
+  await expect(page.locator('.toast.error', { hasText: 'This challenge has already been answered' })).toBeVisible();
+  await page.waitForURL(/#\/battles$/);
+  await expect(page.locator('.battle-lobby')).toBeVisible();
+});
