@@ -2,7 +2,7 @@
 // robot's timing and answers, both answer orders, the time-out, the sounds, the reactions, the
 // results and the end of a game when the screen is left.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Robot, RobotSource, robotPool, robotGrade, robotLetter, robotAnswerDelay, countResults, robotBattle, RING_C } from '../../public/assets/modules/battle/robot';
+import { Robot, RobotState, RobotSource, robotPool, robotGrade, robotLetter, robotAnswerDelay, countResults, robotBattle, RING_C } from '../../public/assets/modules/battle/robot';
 import { Battle } from '../../public/assets/modules/battle';
 import { BattleSound } from '../../public/assets/modules/battle/sound';
 import { Screen } from '../../public/assets/modules/screen';
@@ -101,7 +101,7 @@ describe('the pool', () => {
     signIn({ ...PUPIL, grade: '5' });
     await start([...bank(4), ...bank(3, { grade: 3 }, 'g3'), ...bank(20, { subject: 'English' }, 'e')]);
     expect(mainText()).toContain('Question 1 of 7');
-    expect(Robot._roboto!.battle.num_questions).toBe(7);
+    expect(RobotState._roboto!.battle.num_questions).toBe(7);
   });
 
   it.each([
@@ -111,7 +111,7 @@ describe('the pool', () => {
     await start(questions);
     expect(toasts()).toEqual(['Not enough questions. Sync first!']);
     expect(mainText()).toBe('lobby');
-    expect(Robot._roboto).toBeNull();
+    expect(RobotState._roboto).toBeNull();
   });
 
   it('a failed read counts as an empty store', async () => {
@@ -145,7 +145,7 @@ describe('the robot\'s answers', () => {
     expect($('battle-side-t2')!.textContent).not.toContain('answered');
     await vi.advanceTimersByTimeAsync(1);
     expect($('battle-side-t2')!.textContent).toContain('answered');
-    expect(Robot._roboto!.battle.questions[0].team2_answer).toBe('B');
+    expect(RobotState._roboto!.battle.questions[0].team2_answer).toBe('B');
     expect($('battle-score-t2')!.textContent).toBe('1');
   });
 });
@@ -153,7 +153,7 @@ describe('the robot\'s answers', () => {
 describe('playing', () => {
   it('builds the record of one player against the robot with live scores', async () => {
     await start(bank(10), 'Mathematics', 10, 45);
-    const b = Robot._roboto!.battle;
+    const b = RobotState._roboto!.battle;
     expect(b).toMatchObject({ reveal_mode: 'live', status: 'live', team1_captain: 'u1', team2_captain: 'roboto', user_team: 1, time_per_question: 45 });
     expect(b.id).toMatch(/^roboto-\d+$/);
     expect(b.members.map((m) => [m.team, m.student_id, !!m.is_roboto])).toEqual([
@@ -173,11 +173,11 @@ describe('playing', () => {
     expect(mainText()).toContain('Correct!');
     expect([...document.querySelectorAll('#battle-options .battle-option')].every((o) => o.classList.contains('disabled'))).toBe(true);
     optionOf('A').click();
-    expect(Robot._roboto!.battle.questions[0].team1_answer).toBe('B');
+    expect(RobotState._roboto!.battle.questions[0].team1_answer).toBe('B');
     expect(mainText()).toContain('Question 1 of 10');
     await vi.advanceTimersByTimeAsync(3000);
     expect(advance).toHaveBeenCalledTimes(1);
-    expect(Robot._roboto!.battle.questions[0].answered_at).not.toBeNull();
+    expect(RobotState._roboto!.battle.questions[0].answered_at).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1499);
     expect(mainText()).toContain('Question 1 of 10');
     await vi.advanceTimersByTimeAsync(1);
@@ -190,12 +190,12 @@ describe('playing', () => {
     await start(bank(10));
     await vi.advanceTimersByTimeAsync(3000);
     expect($('battle-side-t2')!.textContent).toContain('answered');
-    expect(Robot._roboto!.battle.questions[0].answered_at).toBeNull();
+    expect(RobotState._roboto!.battle.questions[0].answered_at).toBeNull();
     optionOf('D').click();
     expect(mainText()).toContain('Wrong!');
     expect(optionOf('D').classList.contains('wrong')).toBe(true);
     expect(optionOf('B').classList.contains('correct')).toBe(true);
-    expect(Robot._roboto!.battle.questions[0].answered_at).not.toBeNull();
+    expect(RobotState._roboto!.battle.questions[0].answered_at).not.toBeNull();
     expect(BattleSound.wrongSound).toHaveBeenCalledTimes(1);
   });
 
@@ -211,7 +211,7 @@ describe('playing', () => {
     expect(BattleSound.timerWarning).toHaveBeenCalledTimes(6);
     expect(mainText()).toContain("Time's Up!");
     expect(optionOf('B').classList.contains('correct')).toBe(true);
-    expect(Robot._roboto!.battle.questions[0].team1_answer).toBe('');
+    expect(RobotState._roboto!.battle.questions[0].team1_answer).toBe('');
     expect($('battle-marks-t1')!.textContent).toBe('❌');
     // The remaining four answered right, the robot always right: 4 to 5.
     for (let i = 1; i < 5; i++) {
@@ -223,7 +223,7 @@ describe('playing', () => {
     expect(mainText()).toContain('Roboto WINS!');
     expect(mainText()).toContain('Tendai: — ❌ · Roboto: B ✅');
     expect(BattleSound.victorySound).not.toHaveBeenCalled();
-    expect(Robot._roboto).toBeNull();
+    expect(RobotState._roboto).toBeNull();
     expect(Robot._robotoPending()).toBe(0);
   });
 
@@ -238,7 +238,7 @@ describe('playing', () => {
     }
     expect(mainText()).toContain('Tendai WINS!');
     expect(mainText()).toContain('Question Breakdown');
-    expect(countResults(Robot._currentBattle!)).toEqual({ team1: 10, team2: 0, winner: 1 });
+    expect(countResults(RobotState._currentBattle!)).toEqual({ team1: 10, team2: 0, winner: 1 });
     expect(BattleSound.victorySound).toHaveBeenCalledTimes(1);
     fakeServer({});
     [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === 'Play Again')!.click();
@@ -253,7 +253,7 @@ describe('playing', () => {
       await vi.advanceTimersByTimeAsync(3000 + 1500);
     }
     expect(mainText()).toContain('DRAW!');
-    expect(Robot._currentBattle!.winner_team).toBeNull();
+    expect(RobotState._currentBattle!.winner_team).toBeNull();
   });
 });
 
@@ -294,7 +294,7 @@ describe('leaving', () => {
     expect(Robot._robotoPending()).toBeGreaterThan(0);
     const home = enterScreen('/dashboard');
     Screen.draw(home, html`<p>home</p>`);
-    expect(Robot._roboto).toBeNull();
+    expect(RobotState._roboto).toBeNull();
     expect(Robot._robotoPending()).toBe(0);
     const sounds = Object.values(BattleSound).map((f) => (f as unknown as { mock: { calls: unknown[] } }).mock.calls.length);
     await vi.advanceTimersByTimeAsync(30000);
@@ -306,7 +306,7 @@ describe('leaving', () => {
     enterScreen('/battles');
     await Robot._startRobotoBattle('Mathematics', 10, 30);
     expect(mainText()).toContain('Question 1 of 10');
-    expect(Robot._roboto!.battle.team1_score + Robot._roboto!.battle.team2_score).toBe(0);
+    expect(RobotState._roboto!.battle.team1_score + RobotState._roboto!.battle.team2_score).toBe(0);
     expect(BattleSound.yourTurnSound).toHaveBeenCalledTimes(sounds[2] as number);
   });
 
@@ -316,7 +316,7 @@ describe('leaving', () => {
     expect(() => Robot._robotoSelectAnswer(null, 'rq-0', 'B')).not.toThrow();
     Robot._robotoSimulateAnswer(0);
     Robot._robotoSendReaction('👏');
-    expect(Robot._roboto).toBeNull();
+    expect(RobotState._roboto).toBeNull();
   });
 
   it.each([

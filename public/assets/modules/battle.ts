@@ -14,6 +14,7 @@ import { Robot } from './battle/robot';
 export const Battle = {
   renderBattleArena: async (_id: string): Promise<void> => renderUnavailable('Battle'),
   _stopPolling(): void {},
+  _stopTimer(): void {},
   // The lobby, its rankings and online pupils, the create-battle form, the team picker, the
   // answers to a challenge and the robot game.
   ...Lobby,

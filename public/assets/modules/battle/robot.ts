@@ -390,7 +390,7 @@ function clearFloating(): void {
 }
 
 function game(): RobotoGame | null {
-  return Robot._roboto;
+  return RobotState._roboto;
 }
 
 function findQuestion(g: RobotoGame, id: unknown): RobotQuestion | undefined {
@@ -399,15 +399,15 @@ function findQuestion(g: RobotoGame, id: unknown): RobotQuestion | undefined {
 
 /** Ends the running game: every pending step of it cancelled, its emojis gone, nothing left running. */
 function endGame(): void {
-  const g = Robot._roboto;
-  Robot._stopTimer();
+  const g = RobotState._roboto;
+  Robot._robotoStopTimer();
   if (g) {
     g._robotoTimeout?.();
     g._reactionTimeout?.();
     g._advanceTimeout?.();
     g._robotoTimeout = g._reactionTimeout = g._advanceTimeout = null;
   }
-  Robot._roboto = null;
+  RobotState._roboto = null;
   clearFloating();
 }
 
@@ -425,12 +425,20 @@ function setScore(team: 1 | 2, score: number): void {
   if (cell) cell.textContent = String(score);
 }
 
-export const Robot = {
+/**
+ * The robot game's state. Kept apart from the operations, which are spread into the Battle
+ * object, so these fields stay one set of values (the arena's own `_currentBattle`,
+ * `_lastQuestion` and `_spectatorList` are the shared battle state's once it is wired in).
+ */
+export const RobotState = {
   _roboto: null as RobotoGame | null,
   /** The battle shown last: the robot game's record while it runs and when its results are drawn. */
   _currentBattle: null as RobotBattle | null,
   _lastQuestion: null as number | null,
   _spectatorList: [] as unknown[],
+};
+
+export const Robot = {
 
   _robotoFaceSVG: robotoFaceSVG,
 
@@ -460,14 +468,14 @@ export const Robot = {
     const battle = robotBattle(questions, subject, seconds, Session.user, RobotSource.now());
     const delays = questions.map(() => 3000 + 22000 * RobotSource.random());
     const g: RobotoGame = { battle, robotoAccuracy: accuracy, robotoTimers: delays, _robotoTimeout: null, _reactionTimeout: null, _advanceTimeout: null, token: t };
-    Robot._roboto = g;
-    Robot._currentBattle = battle;
-    Robot._lastQuestion = null;
-    Robot._spectatorList = [];
+    RobotState._roboto = g;
+    RobotState._currentBattle = battle;
+    RobotState._lastQuestion = null;
+    RobotState._spectatorList = [];
     reactionLayer();
     BattleSound.init();
     Screen.onLeave(t, () => {
-      if (Robot._roboto === g) endGame();
+      if (RobotState._roboto === g) endGame();
     });
     Robot._renderRobotoArena();
   },
@@ -481,9 +489,9 @@ export const Robot = {
       return;
     }
     const limit = q.time_limit > 0 ? q.time_limit : g.battle.time_per_question;
-    if (q.order_num !== Robot._lastQuestion) {
+    if (q.order_num !== RobotState._lastQuestion) {
       if (q.order_num > 1) BattleSound.yourTurnSound();
-      Robot._lastQuestion = q.order_num;
+      RobotState._lastQuestion = q.order_num;
     }
     Screen.draw(g.token, questionView(g.battle, q, limit));
     Robot._robotoStartTimer(limit, q.id);
@@ -492,8 +500,8 @@ export const Robot = {
     Robot._robotoScheduleReaction();
   },
 
-  /** Stops the one-second countdown when one runs. */
-  _stopTimer(): void {
+  /** Stops the robot game's one-second countdown when one runs. */
+  _robotoStopTimer(): void {
     stopCountdown?.();
     stopCountdown = null;
   },
@@ -501,7 +509,7 @@ export const Robot = {
   _robotoStartTimer(seconds: number, questionId: string): void {
     const g = game();
     if (!g) return;
-    Robot._stopTimer();
+    Robot._robotoStopTimer();
     const start = RobotSource.now();
     const tick = () => {
       const remaining = Math.max(0, seconds - Math.floor((RobotSource.now() - start) / 1000));
@@ -514,7 +522,7 @@ export const Robot = {
         BattleSound.timerWarning();
       }
       if (remaining === 0) {
-        Robot._stopTimer();
+        Robot._robotoStopTimer();
         Robot._robotoSelectAnswer(null, questionId, null);
       }
     };
@@ -549,7 +557,7 @@ export const Robot = {
     const options = document.querySelectorAll<HTMLElement>('#battle-options .battle-option');
     options.forEach((o) => o.classList.add('disabled'));
     option?.classList.add('selected');
-    Robot._stopTimer();
+    Robot._robotoStopTimer();
     const chosen = typeof letter === 'string' && letter ? letter : null;
     const right = chosen !== null && chosen === q.correct_answer;
     q.team1_answer = chosen ?? '';
@@ -559,14 +567,14 @@ export const Robot = {
       g.battle.team1_score++;
       option?.classList.add('correct');
       BattleSound.correctSound();
-      Robot._showFeedback('Correct!', 'correct');
+      Robot._robotoFeedback('Correct!', 'correct');
     } else if (chosen !== null) {
       option?.classList.add('wrong');
       BattleSound.wrongSound();
-      Robot._showFeedback('Wrong!', 'wrong');
+      Robot._robotoFeedback('Wrong!', 'wrong');
     } else {
       BattleSound.timeUpSound();
-      Robot._showFeedback("Time's Up!", 'timeout');
+      Robot._robotoFeedback("Time's Up!", 'timeout');
     }
     setScore(1, g.battle.team1_score);
     setAnswered(1);
@@ -574,7 +582,7 @@ export const Robot = {
   },
 
   /** The answer feedback, shown for 1200 ms. */
-  _showFeedback(message: string, kind: string): void {
+  _robotoFeedback(message: string, kind: string): void {
     const g = game();
     const el = document.getElementById('battle-feedback');
     if (!g || !el) return;
@@ -613,7 +621,7 @@ export const Robot = {
   _robotoRenderResults(): void {
     const g = game();
     if (!g) return;
-    Robot._currentBattle = g.battle;
+    RobotState._currentBattle = g.battle;
     const r = countResults(g.battle);
     g.battle.team1_score = r.team1;
     g.battle.team2_score = r.team2;
@@ -667,7 +675,7 @@ export const Robot = {
     g._reactionTimeout?.();
     g._reactionTimeout = Screen.after(g.token, 4000 + 12000 * RobotSource.random(), () => {
       g._reactionTimeout = null;
-      if (Robot._roboto !== g) return;
+      if (RobotState._roboto !== g) return;
       floatEmoji(REACTION_EMOJIS[Math.min(4, Math.floor(RobotSource.random() * 5))].emoji);
       Robot._robotoScheduleReaction();
     });
@@ -675,7 +683,7 @@ export const Robot = {
 
   /** For tests and the benchmark: whether anything of a game is still pending. */
   _robotoPending(): number {
-    const g = Robot._roboto;
+    const g = RobotState._roboto;
     const pending = g ? [g._robotoTimeout, g._reactionTimeout, g._advanceTimeout].filter(Boolean).length : 0;
     return pending + (stopCountdown ? 1 : 0) + floating.size;
   },
