@@ -55,6 +55,7 @@ test('a team challenge is sent with every option and accepted with a team of the
   await candidates.getByText('Kudza..R1104').click();
   await expect(form.locator('#battle-team-pills')).toContainText('2/4 teammates selected');
   await form.getByRole('button', { name: '🔢 Mathematics' }).click();
+  await page.screenshot({ path: test.info().outputPath('create-form-team.png') });
   await form.getByRole('button', { name: 'More options ▾' }).click();
   await form.getByRole('button', { name: '15', exact: true }).click();
   await form.getByRole('button', { name: '45s' }).click();
