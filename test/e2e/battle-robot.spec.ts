@@ -63,6 +63,8 @@ test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a g
   await expect(page.locator('.battle-question-card')).toContainText('Question 1 of 10');
   await page.clock.runFor(10000);
   await page.evaluate(() => (location.hash = '/profile'));
+  await expect(page.locator('.roboto-arena')).toHaveCount(0);
+  await page.waitForTimeout(300); // the profile draws from the device
   const shown = await page.locator('#main-content').innerHTML();
   for (let s = 0; s < 30; s += 5) {
     await page.clock.runFor(5000);
