@@ -7,11 +7,27 @@ const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname,
 
 const pages = ['index', 'download', 'privacy-policy', 'terms', 'delete-account'];
 
-/** Puts "?v=<version>" on every script and style reference of the built pages. */
+/**
+ * Puts "?v=<version>" on every script and style reference of the built pages, and on the
+ * imports of those entry scripts from the lazily loaded chunks: a module is one instance per
+ * address, so a chunk that imported "index-….js" without the query would load and run the
+ * whole app a second time beside the page's "index-….js?v=…".
+ */
 function versionedReferences(): Plugin {
   return {
     name: 'vq-versioned-references',
     apply: 'build',
+    generateBundle(_options, bundle) {
+      const entries = Object.values(bundle)
+        .filter((c) => c.type === 'chunk' && c.isEntry)
+        .map((c) => c.fileName.split('/').pop()!);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        for (const name of entries) {
+          for (const q of ['"', "'"]) chunk.code = chunk.code.split(`${q}./${name}${q}`).join(`${q}./${name}?v=${APP_VERSION}${q}`);
+        }
+      }
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html) {

@@ -14,6 +14,8 @@ const BENCHES: [name: string, load: () => Promise<Bench>][] = [
   ['image-memory', () => import('./image-memory')],
   ['practice-set', () => import('./practice-set')],
   ['picker', () => import('./picker')],
+  ['battle-poll', () => import('./battle-poll')],
+  ['battle-emoji', () => import('./battle-emoji')],
   ['robot-games', () => import('./robot-games')],
 ];
 

@@ -291,8 +291,8 @@ export function seedClassAndReview(state: DevState): void {
     state.users.push(u);
     return u;
   };
-  pupil("Sean O'Brien <b>x</b>", '0771000003', teacher.id, 1250, '#27AE60');
-  pupil('Kuda & "Taps" Chari', '0771000004', teacher.id, 0, 'red" onmouseover="alert(1)');
+  pupil("Sean O'Brien <b>x</b>", '0771000013', teacher.id, 1250, '#27AE60');
+  pupil('Kuda & "Taps" Chari', '0771000014', teacher.id, 0, 'red" onmouseover="alert(1)');
   pupil('Anesu Phiri', '0771234567', null, 320);
   pupil('Blessing Zulu', '0779876543', other.id, 90);
 

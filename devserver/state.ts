@@ -4,6 +4,7 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedContent, seedLobbyPupils, type SeedOptions } from './seed';
 import type { ExamRecord, QuestionRecord, StudyNote, SubjectRecord } from '../public/assets/modules/types';
+import type { BattleRequestEntry, DevBattle } from './api/battles';
 
 export interface DevUser {
   id: string;
@@ -73,6 +74,9 @@ export const DEMO_ACCOUNTS: (DemoAccount & Partial<DevUser>)[] = [
   { label: 'teacher', phone: '0772000001', role: 'teacher', name: 'Farai Dube', class_code: 'CLS5A' },
   { label: 'admin', phone: '0773000001', role: 'admin', name: 'Nyasha Sibanda' },
   { label: 'superadmin', phone: '0773000002', role: 'admin', name: 'Chipo Mhlanga', is_superadmin: 1 },
+  // Classmates of the first pupil, for battles (two to play, one to watch).
+  { label: 'classmate', phone: '0771000003', role: 'student', name: 'Kuda Banda', grade: 5, reg_no: 'R1003', avatar_color: '#FF6B6B' },
+  { label: 'second classmate', phone: '0771000004', role: 'student', name: 'Tatenda Chikwanha', grade: 5, reg_no: 'R1004', avatar_color: '#4ECDC4' },
 ];
 
 export class DevState {
@@ -103,11 +107,16 @@ export class DevState {
   // Class and administration.
   /** The demo class's recent activity (besides the answers delivered in this run). */
   classActivity: Row[] = [];
+  // Battles (devserver/api/battles.ts): the battles, every battle request, the battles' clock.
+  battles: DevBattle[] = [];
+  battleRequests: BattleRequestEntry[] = [];
+  /** Milliseconds the battles' clock runs ahead of the machine's. */
+  battleClockOffset = 0;
+  battleReactionSeq = 0;
+
   private nextId = 1000;
 
-  // ---- battles lobby: battles in full form, who is online, what the lobby endpoints received
-  /** Every battle, in full form (members and questions), oldest first. */
-  battles: Row[] = [];
+  // ---- battles lobby: what the lobby endpoints received (the battles are the arena's, above)
   /** Lobby requests as received: { user_id, at, path, body }, in arrival order. */
   lobbyReceived: Row[] = [];
 

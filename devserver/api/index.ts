@@ -9,6 +9,7 @@ import { registerTeacher } from './teacher';
 
 import { registerClasses } from './classes';
 import { registerAdmin } from './admin';
+import { registerBattles } from './battles';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
@@ -22,4 +23,5 @@ export function registerAll(r: ApiRouter): void {
   registerClasses(r);
   // Last: it adds the question lookup and deletion only when no group above has them.
   registerAdmin(r);
+  registerBattles(r);
 }

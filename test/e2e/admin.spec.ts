@@ -69,7 +69,8 @@ test('an admin reviews the pending questions from the home card, previews, delet
   // English, pending, then the bulk switch with its body.
   await page.getByRole('button', { name: '← Subjects' }).click();
   await expect(page.locator('.admin-questions h2')).toHaveText('Questions by Subject');
-  await page.locator('.subject-card', { hasText: 'English' }).click();
+  await shot(page, 'question-overview.png', true);
+  await page.locator('.qsubject-card', { hasText: 'English' }).click();
   await page.locator('.filter-chip', { hasText: 'Pending' }).click();
   await page.getByRole('button', { name: 'Disable All (English) [pending]' }).click();
   await expect(page.locator('.toast.success', { hasText: 'Questions disabled' })).toBeVisible();
@@ -114,7 +115,7 @@ test('a superadmin grants rights, changes a password after a mismatch and keeps 
   await expect(page.locator('.admin-subjects h2')).toHaveText('Subjects (6)');
   await page.getByRole('button', { name: '+ Add Subject' }).click();
   await page.locator('#subject-name').fill('Geography');
-  await page.locator('#subject-emoji').fill('🗺️');
+  await page.locator('#qsubject-emoji').fill('🗺️');
   await page.locator('#subject-color').fill('#1ABC9C');
   await expect(page.locator('#subject-color-picker')).toHaveValue('#1abc9c');
   await shot(page, 'subject-form.png');
@@ -124,7 +125,12 @@ test('a superadmin grants rights, changes a password after a mismatch and keeps 
   await expect(page.locator('.subject-row', { hasText: 'Geography' })).toContainText('Order: 7 · #1ABC9C');
   // The app's subject list now offers it (the question overview draws one card per subject).
   await page.evaluate(() => (location.hash = '/admin/questions'));
-  await expect(page.locator('.subject-card', { hasText: 'Geography' })).toBeVisible();
+  await expect(page.locator('.qsubject-card', { hasText: 'Geography' })).toBeVisible();
+  // ... and the question form offers it (the plain form, from the all-subjects pending list).
+  await page.locator('.stat-card', { hasText: 'Pending' }).click();
+  await page.getByRole('button', { name: '+ Add' }).click();
+  await expect(page.locator('#qf-subject option', { hasText: 'Geography' })).toHaveCount(1);
+  await page.locator('#modal-body .modal-close').click();
 
   await page.evaluate(() => (location.hash = '/admin/subjects'));
   await page.locator('.subject-row', { hasText: 'Geography' }).getByRole('button', { name: '✎ Edit' }).click();
@@ -174,10 +180,7 @@ test('"✎ Edit" opens the question form and "Update Question" returns to the li
   await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');
   await page.locator('tr', { hasText: 'Which word is a noun?' }).getByRole('button', { name: '✎' }).click();
   const dialog = page.locator('#modal-body');
-  const missing = page.locator('.toast.warning', { hasText: 'The question form is not available yet' });
-  await expect(dialog.getByText('Edit Question').or(missing)).toBeVisible();
-  // The form comes with the teaching exam screens; until they are in the build there is nothing to open.
-  test.skip(await missing.isVisible(), 'the question form is not part of this build yet');
+  await expect(dialog).toContainText('Edit Question');
   await dialog.getByRole('button', { name: 'Update Question' }).click();
   await expect(page.locator('#modal-overlay')).toBeHidden();
   await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');

@@ -3,7 +3,7 @@
 // challenge, the online list and its search, and the home banner.
 import { test, expect, signInPhone, secondPhone as phone } from './battle-fixtures';
 import type { DevServer } from '../../devserver/server';
-import { seedBattle } from '../../devserver/api/lobby';
+import { seedLobbyBattle as seedBattle } from '../../devserver/api/lobby';
 
 test.use({ timezoneId: 'Africa/Harare', viewport: { width: 390, height: 844 } });
 
@@ -17,17 +17,39 @@ function userId(server: DevServer, phone: string): string {
 test('the lobby shows pending, live, upcoming and recent battles', async ({ page, server }) => {
   const st = server.state;
   seedBattle(st, '0771000102', A, { status: 'pending' });
-  seedBattle(st, A, '0771000103', { status: 'live', team1_score: 3, team2_score: 2, started_at: '2026-03-05 13:07:00', spectators: [{}, {}] });
+  const live = seedBattle(st, A, '0771000103', {
+    status: 'live',
+    num_questions: 10,
+    played: [
+      { team1: 'A', team2: 'A' },
+      { team1: 'B', team2: 'B' },
+      { team1: 'C', team2: 'D' },
+    ],
+  });
+  live.started_at = '2026-03-05 13:07:00';
+  for (const watcher of ['0771000106', '0771000107']) live.watchers.set(userId(server, watcher), Date.now() + server.state.battleClockOffset);
   seedBattle(st, A, '0771000104', { status: 'scheduled', start_time: new Date(Date.now() + 2 * 3600000 + 5 * 60000 + 30000).toISOString().slice(0, 19).replace('T', ' ') });
-  seedBattle(st, A, '0771000105', { status: 'completed', team1_score: 7, team2_score: 5, winner_team: 1, started_at: '2026-03-05 10:00:00', completed_at: '2026-03-05 10:12:00' });
+  seedBattle(st, A, '0771000105', {
+    status: 'completed',
+    num_questions: 3,
+    played: [
+      { team1: 'A', team2: 'B' },
+      { team1: 'B', team2: 'B' },
+      { team1: 'C', team2: 'D' },
+    ],
+    started_at: '2026-03-05 10:00:00',
+    completed_at: '2026-03-05 10:12:00',
+  });
   await signInPhone(page, server, A);
   await page.evaluate(() => (location.hash = '/battles'));
   await expect(page.locator('.battle-section.pending')).toContainText('Tawanda challenged you!');
   await expect(page.locator('.battle-section.live')).toContainText('Battle in progress!');
+  await expect(page.locator('.battle-section.live')).toContainText('3 - 2');
   await expect(page.locator('.battle-section.live')).toContainText('👁 2 watching');
   await expect(page.locator('.battle-section.live')).toContainText('Started Mar 5, 3:07 PM');
   await expect(page.locator('.battle-section.upcoming')).toContainText('Starts in 2h 5m');
   await expect(page.locator('.battle-section.recent')).toContainText('Tendai won!');
+  await expect(page.locator('.battle-section.recent')).toContainText('3 - 1');
   await expect(page.locator('.battle-rankings')).toContainText('🏆 Battle Rankings');
   await expect(page.locator('#battle-online-list')).toContainText('Chena..R1101');
   await page.screenshot({ path: test.info().outputPath('lobby.png'), fullPage: true });
@@ -190,7 +212,7 @@ test('the online list refreshes every 15 s, a search sends one request, and leav
 });
 
 test('a challenge from the heartbeat is accepted from the popup on the home screen and leads into the arena', async ({ page, server }) => {
-  const battle = seedBattle(server.state, '0771000102', A, { members: [{ team: 1, student_id: userId(server, '0771000102') }, { team: 1, student_id: userId(server, '0771000104') }, { team: 2, student_id: userId(server, A) }] });
+  const battle = seedBattle(server.state, '0771000102', A, { team1: [userId(server, '0771000102'), userId(server, '0771000104')] });
   server.state.presence.pendingChallenge.set(userId(server, A), { id: battle.id, challenger_name: 'Tawanda Chikore', subject: 'Mathematics', num_questions: 10 });
   await signInPhone(page, server, A);
   const popup = page.locator('.battle-notif-challenge');

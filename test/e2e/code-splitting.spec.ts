@@ -25,6 +25,12 @@ test("a teacher's first screen loads the teaching chunk, and only what it needs"
   const areas = scripts.filter((s) => AREA_CHUNK.test('/assets/' + s));
   expect(areas.some((s) => s.startsWith('teacher-'))).toBe(true);
   expect(areas.filter((s) => /^(admin|battle)-/.test(s))).toEqual([]);
+  // The chunk shares the page's own start-up script (one address, one instance): the app
+  // never loads, or starts, a second time.
+  await page.reload();
+  await expect(page.locator('#main-content .screen')).toBeVisible();
+  const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\/assets\/index-[^/]*\.js/.test(n)));
+  expect(entries).toHaveLength(1);
   await page.screenshot({ path: test.info().outputPath('teacher-first-screen.png') });
 });
 

@@ -220,8 +220,8 @@ describe('questions', () => {
     await Admin.renderQuestions();
     expect(mainText()).toContain('Questions by Subject');
     expect(mainText()).toMatch(/1 ?Pending 1 ?Approved 1 ?Rejected/);
-    expect(document.querySelector('.subject-card')?.textContent?.replace(/\s+/g, ' ')).toContain('English 2 questions · 1 pending');
-    tap('.subject-card');
+    expect(document.querySelector('.qsubject-card')?.textContent?.replace(/\s+/g, ' ')).toContain('English 2 questions · 1 pending');
+    tap('.qsubject-card');
     await settle(10);
     expect(mainText()).toContain('English (2)');
     Admin.setReviewFilter('');
@@ -439,6 +439,44 @@ describe('preview', () => {
     expect(toasts()).toContain('Question approved!');
   });
 
+  it.each([
+    ['a subject list', 'English', true],
+    ['the all-subjects pending list', '', false],
+  ])('"+ Add" in %s opens the form, locked to the subject and grade 7 only with a subject filter', async (_l, subject, locked) => {
+    signIn(ADMIN);
+    fakeServer({ 'GET /questions/topics': ok([]) }).offline();
+    enterScreen('/admin/questions');
+    Object.assign(Admin, { qSubject: subject, qReviewStatus: 'pending' });
+    await Admin.addQuestion();
+    expect(modalText()).toContain('Add Question');
+    expect(document.getElementById('qf-subject') === null).toBe(locked);
+    expect(Teacher._returnToAdmin).toBe(true);
+    closeModal();
+    expect(Teacher._returnToAdmin).toBe(false);
+  });
+
+  it('edit opens the device copy in the form; "Update Question" returns to the list with its filters unchanged', async () => {
+    signIn(ADMIN);
+    await DB.put('questions', [question('q1', { review_status: 'pending', option_a: 'a', option_b: 'b', option_c: 'c', option_d: 'd', topic: 'Nouns' })]);
+    const server = fakeServer({
+      'GET /questions/topics': ok([]),
+      'PUT /questions/q1': ok(null),
+      'GET /admin/questions': ok([question('q1', { review_status: 'pending' })], { total: 1 }),
+    });
+    enterScreen('/admin');
+    Object.assign(Admin, { qSubject: '', qReviewStatus: 'pending', qStatus: 'active', qPage: 1 });
+    await Admin.editQuestion('q1');
+    expect(modalText()).toContain('Edit Question');
+    tap('#qf-save');
+    await settle(20);
+    expect(server.requests('PUT /questions/q1')).toHaveLength(1);
+    expect(isModalOpen()).toBe(false);
+    expect(server.requests('GET /admin/questions')[0].path).toBe('/admin/questions?limit=30&offset=0&status=active&review_status=pending');
+    expect(mainText()).toContain('All Subjects - Pending Review (1)');
+    expect([Admin.qSubject, Admin.qReviewStatus, Admin.qStatus]).toEqual(['', 'pending', 'active']);
+    expect(Teacher._returnToAdmin).toBe(false);
+  });
+
   it('delete asks first; declined sends nothing; accepted deletes and redraws', async () => {
     signIn(ADMIN);
     const server = fakeServer({ 'DELETE /questions/q1': ok(null), 'GET /admin/questions': ok([], { total: 0 }) });
@@ -501,7 +539,7 @@ describe('subjects', () => {
     const server = fakeServer();
     Admin.showSubjectForm();
     (document.getElementById('subject-name') as HTMLInputElement).value = name;
-    (document.getElementById('subject-emoji') as HTMLInputElement).value = emoji;
+    (document.getElementById('qsubject-emoji') as HTMLInputElement).value = emoji;
     await Admin.saveSubject();
     expect(toasts()).toEqual([warning]);
     expect(server.seen).toHaveLength(0);

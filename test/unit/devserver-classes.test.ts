@@ -60,8 +60,9 @@ describe('class', () => {
     const refused = await call('teacher', 'POST', '/teacher/add-to-class', { student_id: blessing.id });
     expect([refused.status, refused.body.message]).toEqual([409, "Blessing Zulu is already in another teacher's class"]);
     const anesu = server.state.users.find((u) => u.name === 'Anesu Phiri')!;
+    const before = (await call('teacher', 'GET', '/students')).body.data.length;
     expect((await call('teacher', 'POST', '/teacher/add-to-class', { student_id: anesu.id })).body.data.message).toBe('Anesu Phiri added to your class');
-    expect((await call('teacher', 'GET', '/students')).body.data).toHaveLength(5);
+    expect((await call('teacher', 'GET', '/students')).body.data).toHaveLength(before + 1);
     await call('teacher', 'POST', '/teacher/remove-from-class', { student_id: anesu.id });
     expect(anesu.teacher_id).toBeNull();
   });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API, ApiError } from '../../public/assets/modules/api';
 import { startServer, type DevServer } from '../../devserver/server';
 import { demoPassword } from '../../devserver/state';
-import { battleRankings, seedBattle } from '../../devserver/api/lobby';
+import { battleRankings, seedLobbyBattle as seedBattle } from '../../devserver/api/lobby';
 
 let server: DevServer;
 const originalBase = API.BASE;
@@ -57,7 +57,7 @@ describe('creating and answering a challenge', () => {
     await as(A);
     await API.createBattle(request({ team_members: [id(C2)] }));
     const battle = server.state.battles[0];
-    expect(battle).toMatchObject({ status: 'pending', team1_captain: id(A), team2_captain: id(B), start_time: '2026-03-05 12:05:00', num_questions: 10 });
+    expect(battle).toMatchObject({ status: 'pending', team1_captain: id(A), team2_captain: id(B), start_time: '2026-03-05 12:05:00' });
     expect((battle.questions as unknown[]).length).toBe(10);
     expect(server.state.lobbyReceived.map((r) => r.body)).toEqual([request({ team_members: [id(C2)] })]);
     const mine = (await API.listBattles()).data as Record<string, unknown>[];
@@ -80,7 +80,7 @@ describe('creating and answering a challenge', () => {
   });
 
   it('only the challenged captain accepts, with classmates not on the other side', async () => {
-    const b = seedBattle(server.state, A, B, { members: [{ team: 1, student_id: id(A) }, { team: 1, student_id: id(C2) }, { team: 2, student_id: id(B) }] });
+    const b = seedBattle(server.state, A, B, { team1: [id(A), id(C2)] });
     await as(A);
     expect(await refusal(API.acceptBattle(String(b.id), {}))).toBe('Only the challenged captain can accept');
     await as(B);
@@ -111,10 +111,11 @@ describe('opponents, pupils online and rankings', () => {
 
   it('counts wins, losses, draws and the current run of wins from finished battles', () => {
     const st = server.state;
-    seedBattle(st, A, B, { status: 'completed', winner_team: 2 });
-    seedBattle(st, A, B, { status: 'completed', winner_team: 1 });
-    seedBattle(st, A, B, { status: 'completed', winner_team: null });
-    seedBattle(st, A, B, { status: 'completed', winner_team: 1 });
+    const finished = (team1: string, team2: string) => seedBattle(st, A, B, { status: 'completed', num_questions: 1, played: [{ team1, team2 }] });
+    finished('B', 'A'); // side 2 wins
+    finished('A', 'B');
+    finished('A', 'A'); // a draw
+    finished('A', 'B');
     seedBattle(st, A, B, { status: 'live' });
     const rows = battleRankings(st).map((r) => [r.name, r.wins, r.losses, r.draws, r.current_streak]);
     expect(rows).toEqual([

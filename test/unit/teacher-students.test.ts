@@ -42,7 +42,7 @@ describe('class list', () => {
     expect(mainText()).toContain('1250 XP · Level 3');
     expect(mainText()).toContain('0 XP · Level 1');
     expect(document.querySelector('#main-content b')).toBeNull();
-    const avatars = [...document.querySelectorAll<HTMLElement>('.student-row .avatar')];
+    const avatars = [...document.querySelectorAll<HTMLElement>('.student-row .class-avatar')];
     expect(avatars[1].style.background).toBe('rgb(108, 99, 255)');
     expect(document.querySelector('[onmouseover]')).toBeNull();
     expect(await DB.getCacheStale('teacher_students')).toEqual(CLASS);

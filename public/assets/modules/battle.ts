@@ -1,9 +1,30 @@
-// Battles: not available in this build yet. The screen operations draw the plain placeholder;
-// the timer stops do nothing, as nothing runs; the home-screen banner is empty.
-import { renderUnavailable } from './placeholder';
+// Battles: assembles the Battle module object from the screens of the battle area (battle/) and
+// registers the operations its markup may call. Loaded as a chunk of its own when a battle
+// route is first opened.
 import { VQ } from './utils';
 import { registerModule } from './taps';
-import { Lobby } from './battle/lobby';
+import { navigate } from './nav';
+import { BattleState } from './battle/state';
+import { getTeamDisplayName, renderArenaBackground } from './battle/records';
+import { renderBattleArena } from './battle/load';
+import { renderScoreboard } from './battle/scoreboard';
+import { renderPlayerArena } from './battle/arena';
+import {
+  handleTimeout,
+  selectAnswer,
+  showFeedback,
+  startQuestionTimer,
+  startWatchTimer,
+  stopTimer,
+  tapAnswer,
+} from './battle/timer';
+import { showConnectionBanner, startPolling, stopPolling } from './battle/polling';
+import { cancelBattle, markReady, showCountdown } from './battle/waiting';
+import { renderResults, toggleBreakdown } from './battle/results';
+import { renderSpectatorArena, renderSpectatorCount, toggleSpectatorList } from './battle/spectate';
+import { REACTION_EMOJIS, ensureReactionContainer, renderReactionBar, sendReaction, spawnFloatingEmoji } from './battle/reactions';
+import { robotoFaceSVG } from './battle/face';
+import { Lobby as LobbyScreen } from './battle/lobby';
 import { Rankings } from './battle/rankings';
 import { Online } from './battle/online';
 import { Challenge } from './battle/challenge';
@@ -11,26 +32,67 @@ import { Create } from './battle/create';
 import { Teams } from './battle/teams';
 import { Robot } from './battle/robot';
 
-export const Battle = {
-  renderBattleArena: async (_id: string): Promise<void> => renderUnavailable('Battle'),
-  _stopPolling(): void {},
-  _stopTimer(): void {},
-  // The lobby, its rankings and online pupils, the create-battle form, the team picker, the
-  // answers to a challenge and the robot game.
-  ...Lobby,
-  ...Rankings,
-  ...Online,
-  ...Challenge,
-  ...Create,
-  ...Teams,
-  ...Robot,
+/** The lobby, its rankings and online pupils, the create-battle form, the team picker, the answers to a challenge and the robot game. */
+const Lobby = { ...LobbyScreen, ...Rankings, ...Online, ...Challenge, ...Create, ...Teams, ...Robot };
+
+const Arena = {
+  renderBattleArena,
+  _getTeamDisplayName: getTeamDisplayName,
+  _renderArenaBackground: renderArenaBackground,
+  _renderScoreboard: renderScoreboard,
+  _renderPlayerArena: renderPlayerArena,
+  _startQuestionTimer: startQuestionTimer,
+  _startWatchTimer: startWatchTimer,
+  _stopTimer: stopTimer,
+  _selectAnswer: selectAnswer,
+  _tapAnswer: tapAnswer,
+  _handleTimeout: handleTimeout,
+  _showFeedback: showFeedback,
+  _startPolling: startPolling,
+  // The status poll, and with it the lobby's refresh of its online list.
+  _stopPolling(): void {
+    stopPolling();
+    Online._stopOnlineRefresh();
+  },
+  _showConnectionBanner: showConnectionBanner,
+  _markReady: markReady,
+  _showCountdown: showCountdown,
+  cancelBattle,
+  _renderResults: renderResults,
+  _toggleBreakdown: toggleBreakdown,
+  _renderSpectatorArena: renderSpectatorArena,
+  _renderSpectatorCount: renderSpectatorCount,
+  _toggleSpectatorList: toggleSpectatorList,
+  _reactionEmojis: Object.fromEntries(REACTION_EMOJIS) as Record<string, string>,
+  _renderReactionBar: renderReactionBar,
+  _ensureReactionContainer: ensureReactionContainer,
+  _sendReaction: sendReaction,
+  _spawnFloatingEmoji: spawnFloatingEmoji,
+  _robotoFaceSVG: robotoFaceSVG,
+  _backToBattles(): void {
+    navigate('/battles');
+  },
 };
 
-/** What the lobby's and the dialogs' markup may call. */
-const LOBBY_ACTIONS = [
+/**
+ * The one Battle object. Its state fields are those of the shared battle state, read and written
+ * through it, so every screen file and this object see the same values.
+ */
+export const Battle = Object.assign(Object.create(null) as object, Lobby, Arena) as typeof Lobby & typeof Arena & typeof BattleState;
+for (const key of Object.keys(BattleState) as (keyof typeof BattleState)[]) {
+  Object.defineProperty(Battle, key, {
+    enumerable: true,
+    get: () => BattleState[key],
+    set: (v) => {
+      (BattleState as Record<string, unknown>)[key] = v;
+    },
+  });
+}
+
+registerModule('Battle', Battle, [
+  // The lobby, its dialogs and the robot game.
   'renderBattlesList',
   '_openBattle',
-  'respondToChallenge',
   '_toggleLeaderboard',
   '_searchOnline',
   '_challengeOnlineStudent',
@@ -53,7 +115,14 @@ const LOBBY_ACTIONS = [
   '_robotoSendReaction',
   '_robotoShowViewers',
   '_robotoBackToBattles',
-] as const;
-
-registerModule('Battle', Battle, [...LOBBY_ACTIONS]);
+  // The arena.
+  'respondToChallenge',
+  'cancelBattle',
+  '_markReady',
+  '_tapAnswer',
+  '_sendReaction',
+  '_toggleSpectatorList',
+  '_toggleBreakdown',
+  '_backToBattles',
+]);
 VQ.Battle = Battle;

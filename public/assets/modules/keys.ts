@@ -46,6 +46,8 @@ export const CACHE = {
   TEACHER_OVERVIEW: { key: 'teacher_overview', ttl: TTL.DAY },
   ADMIN_DASHBOARD: { key: 'admin_dashboard', ttl: TTL.DAY },
   ADMIN_USERS: { key: 'admin_users', ttl: TTL.DAY },
+  // Battle arena: one battle in full form, under the id exactly as the route holds it.
+  BATTLE: { key: (id: string) => 'battle_' + id, ttl: TTL.BATTLE },
   // Battles lobby and the home banner
   /** The battle list exactly as the server sent it; shared by the lobby and the home banner. */
   BATTLES_LIST: { key: 'battles_list', ttl: TTL.BATTLE_LIST },

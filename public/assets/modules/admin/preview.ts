@@ -2,41 +2,19 @@
 // teachers' question form (returning to the list), and permanent deletion.
 import { html, toast, showModal, closeModal, isOne, toInt, formatDate, modalHeader, safeImageRef, type SafeHtml } from '../utils';
 import { API } from '../api';
-import { DB } from '../db';
 import { imgUrl } from '../db/images';
 import { getSubject } from '../subjects';
 import { confirmAction } from '../forms';
-import { Connectivity } from '../platform/connectivity';
 import { AdminQuestions } from './questions';
 import { openQuestionForm } from './teaching';
+// The question form's finder: the device's copy first, then, online, the server's lookup (a list or one record).
+import { findQuestion } from '../teacher/questionform';
 import type { QuestionRecord } from '../types';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : 'Request failed';
-}
-
-/**
- * A question by id: the device's copy first, then, online, the server's lookup, whose data may be
- * a list (its first record) or the record itself. Any failure counts as not found.
- */
-export async function findQuestion(id: string): Promise<QuestionRecord | null> {
-  try {
-    const stored = await DB.get<QuestionRecord>('questions', id);
-    if (stored) return stored;
-  } catch {
-    /* look on the server */
-  }
-  if (!Connectivity.isOnline()) return null;
-  try {
-    const reply = await API.getQuestions({ id });
-    const data: unknown = reply.data;
-    const record = Array.isArray(data) ? data[0] : data;
-    return record && typeof record === 'object' && 'id' in record ? (record as QuestionRecord) : null;
-  } catch {
-    return null;
-  }
 }
 
 function picture(ref: unknown, alt: string, cls: string): SafeHtml {

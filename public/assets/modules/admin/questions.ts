@@ -93,8 +93,8 @@ export function overviewView(list: QuestionRecord[]): SafeHtml {
     const mine = list.filter((q) => q.subject === s.key);
     const pending = mine.filter((q) => q.review_status === 'pending').length;
     const colour = safeColor(s.color);
-    return html`<button type="button" class="subject-card" data-action="Admin.openSubjectQuestions" data-args="${args(s.key)}">
-      <span class="subject-emoji" style="--tint:${colour}">${s.emoji}</span>
+    return html`<button type="button" class="qsubject-card" data-action="Admin.openSubjectQuestions" data-args="${args(s.key)}">
+      <span class="qsubject-emoji" style="--tint:${colour}">${s.emoji}</span>
       <span class="action-text"><span class="action-title">${s.key}</span>
         <span class="action-sub">${mine.length} questions${pending > 0 ? html`<span class="text-amber"> · ${pending} pending</span>` : ''}</span></span>
     </button>`;

@@ -86,8 +86,8 @@ export const AdminSubjects = {
       <form id="subject-form" data-submit="Admin.saveSubject" data-args="${JSON.stringify(s && hasId(s.id) ? [String(s.id)] : [])}" novalidate>
         <div class="form-group"><label for="subject-name">Subject Name</label>
           <input id="subject-name" name="name" type="text" class="form-control" maxlength="100" placeholder="e.g. Science" value="${s ? text(s.name) : ''}"></div>
-        <div class="form-group"><label for="subject-emoji">Emoji</label>
-          <input id="subject-emoji" name="emoji" type="text" class="form-control" maxlength="10" placeholder="e.g. 🔬" value="${s ? text(s.emoji) : '📚'}"></div>
+        <div class="form-group"><label for="qsubject-emoji">Emoji</label>
+          <input id="qsubject-emoji" name="emoji" type="text" class="form-control" maxlength="10" placeholder="e.g. 🔬" value="${s ? text(s.emoji) : '📚'}"></div>
         <div class="form-group"><label for="subject-color">Color</label>
           <div class="color-field">
             <input id="subject-color-picker" type="color" class="color-picker" value="${picker}" data-input="Admin._colorFromPicker">

@@ -1,38 +1,22 @@
 // The teaching screens that the administration screens open: the pupil registration dialog and
 // the question form. They live in the teaching chunk, which is loaded on first use.
 import { Areas } from '../areas';
-import { toast } from '../utils';
-
-/** What the administration screens use of the teaching module. */
-interface TeachingDoors {
-  showRegisterStudentForm?: () => void;
-  showQuestionForm?: (arg?: unknown) => void;
-  _returnToAdmin?: boolean;
-}
-
-async function teaching(): Promise<TeachingDoors | null> {
-  const mod = await Areas.load('teacher');
-  return mod ? (mod.Teacher as unknown as TeachingDoors) : null;
-}
+import type { QuestionPreset } from '../teacher/state';
+import type { QuestionRecord } from '../types';
 
 export async function openRegisterStudent(): Promise<void> {
-  const t = await teaching();
-  t?.showRegisterStudentForm?.();
+  const mod = await Areas.load('teacher');
+  mod?.Teacher.showRegisterStudentForm();
 }
 
 /**
- * Opens the teachers' question form so that its save returns to the admin question list:
- * nothing for a plain new question, a preset {subject, grade} or a question record to edit.
+ * Opens the teachers' question form so that its save returns to the admin question list (with
+ * the list's filters unchanged): nothing for a plain new question, a preset {subject, grade}, or
+ * a question record to edit.
  */
-export async function openQuestionForm(arg?: unknown): Promise<void> {
-  const t = await teaching();
-  if (!t) return;
-  // QUESTION FORM CALL SITE: the form and its return flag come with the teaching exam screens.
-  // Until they are part of the build, say so instead of opening nothing.
-  if (typeof t.showQuestionForm !== 'function') {
-    toast('The question form is not available yet', 'warning');
-    return;
-  }
-  t._returnToAdmin = true;
-  t.showQuestionForm(arg);
+export async function openQuestionForm(arg?: QuestionRecord | QuestionPreset): Promise<void> {
+  const mod = await Areas.load('teacher');
+  if (!mod) return;
+  mod.Teacher._returnToAdmin = true;
+  mod.Teacher.showQuestionForm(arg);
 }

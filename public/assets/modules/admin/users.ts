@@ -48,7 +48,7 @@ function userButtons(u: AdminUserEntry): SafeHtml {
 export function usersView(list: AdminUserEntry[], role: string, search: string, viewerIsSuper: boolean): SafeHtml {
   const rows = list.map(
     (u) => html`<div class="list-row user-row">
-      <div class="avatar" style="background:${safeColor(u.avatar_color)}">${getInitials(text(u.name))}</div>
+      <div class="class-avatar" style="background:${safeColor(u.avatar_color)}">${getInitials(text(u.name))}</div>
       <div class="list-row-main">
         <div class="list-row-title">${text(u.name)}${isOne(u.is_superadmin) ? html` <span class="tag tag-sa">SA</span>` : ''}</div>
         <div class="list-row-sub">${text(u.phone)} · ${text(u.role)}</div>

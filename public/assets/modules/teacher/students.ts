@@ -27,7 +27,7 @@ export function normalisePhoneQuery(text: unknown): string {
 }
 
 function avatar(name: unknown, color: unknown, small = false): SafeHtml {
-  return html`<div class="avatar${small ? ' avatar-sm' : ''}" style="background:${safeColor(color, DEFAULT_AVATAR)}">${getInitials(name)}</div>`;
+  return html`<div class="class-avatar${small ? ' class-avatar-sm' : ''}" style="background:${safeColor(color, DEFAULT_AVATAR)}">${getInitials(name)}</div>`;
 }
 
 /** The class list. */
