@@ -113,7 +113,6 @@ registerModule('Battle', Battle, [
   '_acceptWithTeam',
   '_robotoTapOption',
   '_robotoSendReaction',
-  '_robotoShowViewers',
   '_robotoBackToBattles',
   // The arena.
   'respondToChallenge',
