@@ -13,6 +13,8 @@ export interface SeedOptions {
   pictureEvery?: number;
   /** Size of each picture in bytes, for benchmarks (noise that does not compress); tiny solid squares by default. */
   pictureBytes?: number;
+  /** The battles lobby's demo pupils (a class of eight more, a second class, other grades, some online); off by default. */
+  lobbyPupils?: boolean;
 }
 
 /** The stand-in's subjects: the app's own built-in list, so both sides name them alike. */
@@ -401,7 +403,8 @@ export function seedLobbyPupils(state: DevState): void {
       password_hash: hash,
     });
     state.users.push(user);
-    if (p.online) state.online.add(user.id);
+    // Demo pupils marked online stay online without heartbeats of their own.
+    if (p.online) state.presence.lastSeen.set(user.id, Number.MAX_SAFE_INTEGER);
   }
 }
 

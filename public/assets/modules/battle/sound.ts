@@ -1,13 +1,14 @@
-// The tones the lobby, the challenge answers and the robot game play, behind one small object.
-// The app's tone player is not part of this build yet, so each tone is silent until it is wired
-// here; tests replace the members to see which tones were asked for.
+// The tones the lobby, the challenge answers and the robot game play: the app's tone player,
+// behind one small object that tests replace member by member.
+import { Sound } from '../sound';
+
 export const BattleSound = {
-  init(): void {},
-  acceptedSound(): void {},
-  yourTurnSound(): void {},
-  timerWarning(): void {},
-  correctSound(): void {},
-  wrongSound(): void {},
-  timeUpSound(): void {},
-  victorySound(): void {},
+  init: (): void => Sound.init(),
+  acceptedSound: (): void => Sound.acceptedSound(),
+  yourTurnSound: (): void => Sound.yourTurnSound(),
+  timerWarning: (): void => Sound.timerWarning(),
+  correctSound: (): void => Sound.correctSound(),
+  wrongSound: (): void => Sound.wrongSound(),
+  timeUpSound: (): void => Sound.timeUpSound(),
+  victorySound: (): void => Sound.victorySound(),
 };
