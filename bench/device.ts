@@ -1,6 +1,10 @@
 // A pupil's device for the benchmarks: a question bank, the pictures it refers to, and a
 // signed-in pupil, written into a browser context the way the app keeps them.
+import { writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext } from '@playwright/test';
+import { benchWww } from './lib';
 import type { DevServer } from '../devserver/server';
 import { appDatabaseOpen } from './store-bank';
 
@@ -21,7 +25,12 @@ const PUPIL_PHONE = '0771000001';
 
 /** The stored session of the demo pupil, as local-storage lines for an init script. */
 export function pupilSession(server: DevServer): { token: string; user: unknown; script: string } {
-  const u = server.state.users.find((x) => x.phone === PUPIL_PHONE)!;
+  return sessionOf(server, PUPIL_PHONE);
+}
+
+/** The stored session of a demo user, as local-storage lines for an init script. */
+export function sessionOf(server: DevServer, phone: string): { token: string; user: unknown; script: string } {
+  const u = server.state.users.find((x) => x.phone === phone)!;
   const token = server.state.issueToken(u);
   const user = server.state.publicUser(u);
   const script = `
@@ -95,4 +104,15 @@ export async function seedDevice(context: BrowserContext, server: DevServer, con
   await page.evaluate(session.script);
   await page.close();
   return stored;
+}
+
+/** The shell page and its styles without the scripts: a static file of the bench build. */
+export const BARE_PAGE = 'bench-bare.html';
+
+/** Writes the bare shell page beside the shell page, so the server serves it like the app. */
+export function writeBarePage(): Promise<void> {
+  const page = readFileSync(join(benchWww(), 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
+  return writeFile(join(benchWww(), BARE_PAGE), page);
 }

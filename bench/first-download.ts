@@ -1,94 +1,134 @@
-// The whole first download of a 20,000-question bank from the stand-in server, in headless
-// Chromium: a signed-in pupil opens the app on an empty device and waits for "Ready to Learn!".
-// Baseline in the same run: fetching the same bank with one request and storing it with one raw
-// IndexedDB transaction in the page. Ratio = baseline / first download. Prints figures; asserts nothing.
-import { launchBrowser, median, runWhenMain } from './lib';
-import type { Browser } from '@playwright/test';
-import { startServer, type DevServer } from '../devserver/server';
+// The whole first download of a 20,000-question bank with the pictures it refers to, from the
+// compressing stand-in server, in headless Chromium: a signed-in pupil opens the app on an empty
+// device; the clock stops when "Ready to Learn!" has been shown and every picture is stored.
+// Baseline, served and timed the same way (a fresh profile, from the navigation, measured from
+// outside the page): the bare shell page, then the same compressed replies and pictures fetched
+// raw (questions and notes together, pictures six at a time, the browser's limit per host),
+// without parsing or storing anything. Run without throttling and under the usual mobile
+// profile (4× CPU, 1.6 Mbps, 150 ms). Ratio = first download / raw transfer. Asserts nothing.
+import type { Browser, Page } from '@playwright/test';
+import { launchBrowser, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, withSpread } from './lib';
+import { BARE_PAGE, pupilSession, writeBarePage } from './device';
+import { PER_CELL_20K } from './store-bank';
+import type { DevServer } from '../devserver/server';
+import { pictureRefs } from '../public/assets/modules/db/images';
 import { downloadable } from '../devserver/api/content';
-import { CONFIG_SERVER_ORIGIN } from '../test/e2e/settings';
-import { PER_CELL_20K, appDatabaseOpen } from './store-bank';
+import { applyMobileProfile, MOBILE } from '../test/e2e/mobile';
 
-const ROUNDS = 3;
-const PUPIL_PHONE = '0771000001';
+const PICTURE_EVERY = 25;
+/** Picture size without throttling; under the mobile profile a smaller one keeps a round near a minute. */
+const PICTURE_KB = 50;
+const MOBILE_PICTURE_KB = Number(process.env.VQ_BENCH_MOBILE_PICTURE_KB) || 8;
 
-async function session(server: DevServer): Promise<{ token: string; user: unknown }> {
-  const state = server.state;
-  const user = state.users.find((u) => u.phone === PUPIL_PHONE)!;
-  return { token: state.issueToken(user), user: state.publicUser(user) };
-}
+type Profile = 'desktop' | 'mobile';
 
-/** A fresh profile with a stored session; the app starts, downloads and shows the success view. */
-async function measureFirstDownload(browser: Browser, server: DevServer): Promise<number> {
-  const { token, user } = await session(server);
+async function page(browser: Browser, server: DevServer, profile: Profile): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-  // Pictures come from the configured server address; send them to the stand-in.
-  await context.route(CONFIG_SERVER_ORIGIN + '/**', async (route) => {
-    const u = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: server.url + u.pathname + u.search }) }).catch(() => {});
-  });
-  await context.addInitScript(
-    `localStorage.setItem('vq_token', ${JSON.stringify(token)}); localStorage.setItem('vq_user', ${JSON.stringify(JSON.stringify(user))});`,
-  );
-  const page = await context.newPage();
-  const started = Date.now();
-  await page.goto(server.appUrl + '#/dashboard');
-  await page.getByText('Ready to Learn!').waitFor({ timeout: 300000 });
-  const ms = Date.now() - started;
-  await context.close();
-  return ms;
+  await context.addInitScript(pupilSession(server).script + PAGE_PROBES);
+  const p = await context.newPage();
+  if (profile === 'mobile') await applyMobileProfile(p);
+  return p;
 }
 
-/** One request for the bank and one raw transaction storing it, timed in the page. */
-async function measureBaseline(browser: Browser, server: DevServer): Promise<number> {
-  const { token } = await session(server);
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(server.appUrl);
-  await appDatabaseOpen(page);
-  const ms = await page.evaluate(
-    `(async () => {
-      const t = performance.now();
-      const res = await fetch('/velquin/api/content/questions', { headers: { Authorization: 'Bearer ' + ${JSON.stringify(token)} }, cache: 'no-store' });
-      const list = (await res.json()).data;
-      const db = await new Promise((ok, bad) => {
-        const open = indexedDB.open('bench_raw', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('questions', { keyPath: 'id' });
-        open.onsuccess = () => ok(open.result);
-        open.onerror = () => bad(open.error);
-      });
-      const tx = db.transaction('questions', 'readwrite');
-      const os = tx.objectStore('questions');
-      for (const r of list) os.put(r);
-      await new Promise((ok, bad) => { tx.oncomplete = ok; tx.onerror = () => bad(tx.error); });
-      db.close();
-      return performance.now() - t;
-    })()`,
-  );
-  await context.close();
-  return ms as number;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The app's first download: ms to "Ready to Learn!" and to the last stored picture. */
+async function firstDownload(browser: Browser, server: DevServer, profile: Profile, pictures: number) {
+  const p = await page(browser, server, profile);
+  const started = Date.now();
+  await p.goto(server.appUrl + '#/dashboard');
+  await p.getByText('Ready to Learn!').waitFor({ timeout: 600000 });
+  const ready = Date.now() - started;
+  for (;;) {
+    const stored = (await p.evaluate('window.VQ.DB.count("image_cache")')) as number;
+    if (stored >= pictures) break;
+    if (Date.now() - started > 900000) throw new Error(`only ${stored} of ${pictures} pictures stored`);
+    await sleep(100);
+  }
+  const all = Date.now() - started;
+  await p.context().close();
+  return { ready, all };
+}
+
+/** The same replies and pictures fetched raw in a page of the bare shell; gives ms and bytes on the wire. */
+async function rawTransfer(browser: Browser, server: DevServer, profile: Profile, pictureUrls: string[]) {
+  const p = await page(browser, server, profile);
+  const { token } = pupilSession(server);
+  const started = Date.now();
+  await p.goto(server.appUrl + BARE_PAGE);
+  // Passed as text so the page receives exactly this code.
+  const bytes = (await p.evaluate(`(async ({ token, urls }) => {
+    performance.setResourceTimingBufferSize(100000);
+    const headers = { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' };
+    const take = (url, init) => fetch(url, Object.assign({ cache: 'no-store' }, init)).then((r) => r.arrayBuffer());
+    await Promise.all([take('/velquin/api/content/questions', { headers }), take('/velquin/api/notes?', { headers })]);
+    let next = 0;
+    const lane = async () => { while (next < urls.length) await take(urls[next++]); };
+    await Promise.all(Array.from({ length: 6 }, lane));
+    return performance.getEntriesByType('resource').reduce((n, e) => n + (e.transferSize || 0), 0);
+  })(${JSON.stringify({ token, urls: pictureUrls })})`)) as number;
+  const ms = Date.now() - started;
+  await p.context().close();
+  return { ms, bytes };
+}
+
+async function measure(browser: Browser, profile: Profile, defaultRounds: number): Promise<void> {
+  const kb = profile === 'mobile' ? MOBILE_PICTURE_KB : PICTURE_KB;
+  const server = await startBenchServer({ questionsPerCell: PER_CELL_20K, pictureEvery: PICTURE_EVERY, pictureBytes: kb * 1024 });
+  try {
+    const bank = downloadable(server.state);
+    const refs = pictureRefs(bank);
+    const urls = refs.map((r) => server.appUrl + r.replace(/^\//, ''));
+    // Both sides once without throttling: the server's and the browser's code warmed up.
+    await rawTransfer(browser, server, 'desktop', urls);
+    await firstDownload(browser, server, 'desktop', refs.length);
+    const n = rounds(defaultRounds);
+    const app: number[] = [];
+    const ready: number[] = [];
+    const raw: number[] = [];
+    let wire = 0;
+    for (let i = 0; i < n; i++) {
+      const a = i % 2 ? null : await firstDownload(browser, server, profile, refs.length);
+      const r = await rawTransfer(browser, server, profile, urls);
+      const b = a ?? (await firstDownload(browser, server, profile, refs.length));
+      app.push(b.all);
+      ready.push(b.ready);
+      raw.push(r.ms);
+      wire = r.bytes;
+    }
+    const label = profile === 'mobile' ? `mobile profile (${MOBILE.cpuSlowdown}× CPU, 1.6 Mbps, ${MOBILE.latencyMs} ms)` : 'no throttling';
+    console.log(`first-download, ${label}: ${bank.length} questions and ${refs.length} pictures of ${kb} KB, ${(wire / 1048576).toFixed(1)} MB on the wire`);
+    console.log(`  raw transfer of the same bytes:        ${withSpread(raw.map((x) => x / 1000), 1, ' s')}`);
+    console.log(`  first download to "Ready to Learn!":   ${withSpread(ready.map((x) => x / 1000), 1, ' s')}`);
+    console.log(`  first download to the last picture:    ${withSpread(app.map((x) => x / 1000), 1, ' s')}`);
+    const ratio = app.map((x, i) => x / raw[i]);
+    report({
+      bench: 'first-download',
+      name: `first download / raw transfer, ${profile === 'mobile' ? 'mobile profile' : 'no throttling'}`,
+      value: withSpread(ratio),
+      goal: 'for reading (the issue sets none; 1.00 is the wire itself)',
+      ok: null,
+    });
+    report({
+      bench: 'first-download',
+      name: `first download completes, ${profile === 'mobile' ? 'mobile profile' : 'no throttling'}`,
+      value: `${app.length} of ${n} runs`,
+      goal: 'every run',
+      ok: app.length === n,
+    });
+  } finally {
+    await server.close();
+  }
 }
 
 export async function run(): Promise<void> {
-  const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false, questionsPerCell: PER_CELL_20K });
+  await writeBarePage();
   const browser = await launchBrowser();
   try {
-    const count = downloadable(server.state).length;
-    await measureBaseline(browser, server); // warm-up of the server's reply and the browser's caches
-    const base: number[] = [];
-    const full: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      base.push(await measureBaseline(browser, server));
-      full.push(await measureFirstDownload(browser, server));
-    }
-    const b = median(base);
-    const f = median(full);
-    console.log(`first-download: ${count} questions, fresh profile to "Ready to Learn!" (median of ${ROUNDS})`);
-    console.log(`  one fetch + one raw transaction  ${b.toFixed(0)} ms  (baseline)`);
-    console.log(`  whole first download             ${f.toFixed(0)} ms  ratio ${(b / f).toFixed(2)}`);
+    await measure(browser, 'desktop', 3);
+    await measure(browser, 'mobile', 2);
   } finally {
     await browser.close();
-    await server.close();
   }
 }
 

@@ -3,8 +3,7 @@
 // (1.00 means no cost of our own beyond reading the store; the target is 1.2 or better). Also
 // prints the redraw after one tick and the question bank's device page. Prints figures; asserts
 // nothing.
-import { launchBrowser, median, runWhenMain } from './lib';
-import { startServer } from '../devserver/server';
+import { launchBrowser, median, runWhenMain, startBenchServer } from './lib';
 import { downloadable } from '../devserver/api/content';
 import { PER_CELL_20K, appDatabaseOpen } from './store-bank';
 
@@ -60,7 +59,7 @@ const ROUND = `async ({ rawFirst }) => {
 }`;
 
 export async function run(): Promise<void> {
-  const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false, questionsPerCell: PER_CELL_20K });
+  const server = await startBenchServer({ questionsPerCell: PER_CELL_20K });
   const browser = await launchBrowser();
   try {
     const records = downloadable(server.state);

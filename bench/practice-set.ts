@@ -2,8 +2,7 @@
 // headless Chromium, as a ratio to a raw getAll of the same store in the same run (the target is
 // 0.10 or better after the first set of a run), and the longest main-thread task while a quiz
 // starts with 4× CPU throttling (the target is under 50 ms). Prints figures; asserts nothing.
-import { launchBrowser, median, runWhenMain } from './lib';
-import { startServer } from '../devserver/server';
+import { launchBrowser, median, report, runWhenMain, startBenchServer, tasksText, withSpread } from './lib';
 import { downloadable } from '../devserver/api/content';
 import { PER_CELL_20K, appDatabaseOpen } from './store-bank';
 
@@ -49,7 +48,7 @@ const spread = (xs: number[]) => {
 };
 
 export async function run(): Promise<void> {
-  const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false, questionsPerCell: PER_CELL_20K, pictureEvery: 0 });
+  const server = await startBenchServer({ questionsPerCell: PER_CELL_20K, pictureEvery: 0 });
   const browser = await launchBrowser();
   try {
     const records = downloadable(server.state);
@@ -85,6 +84,7 @@ export async function run(): Promise<void> {
     console.log(`  raw getAll of the store          ${median(raws).toFixed(1)} ms  (baseline)`);
     console.log(`  first set of the run (index)     ${first.toFixed(1)} ms  ratio ${(first / median(raws)).toFixed(2)}`);
     console.log(`  later sets                       ${median(sets).toFixed(1)} ms  ratio ${median(ratios).toFixed(3)} ±${spread(ratios).toFixed(3)} (target 0.10 or better)`);
+    report({ bench: 'practice-set', name: 'practice set after the first call / raw getAll', value: withSpread(ratios, 3), goal: '≤ 0.10', ok: median(ratios) <= 0.1 });
 
     // The longest task while a quiz starts, at 4× CPU, for a signed-in pupil whose
     // last sync is recent (so start-up downloads nothing).
@@ -109,6 +109,7 @@ export async function run(): Promise<void> {
       longest.push(ms);
     }
     console.log(`  longest task while a quiz starts at 4× CPU  ${median(longest).toFixed(0)} ms (0 = none over 50 ms; target none over 50 ms)`);
+    report({ bench: 'practice-set', name: 'longest task while a quiz starts, 4× CPU', value: tasksText(longest), goal: '< 50 ms', ok: Math.max(...longest) < 50 });
   } finally {
     await browser.close();
     await server.close();

@@ -1,79 +1,85 @@
-// The JavaScript a user downloads before the first screen: the module script of the built shell
-// page and the chunks it preloads, gzipped, against all JavaScript of the build, gzipped.
+// The JavaScript a user's start loads, followed in headless Chromium (the module script, its
+// preloads and every chunk imported while the first screen is drawn), gzipped, for a pupil's
+// start and a teacher's start on a device that holds its content, against all JavaScript of
+// the build. Goal: a pupil's start loads no teaching, analytics, administration or battle chunk.
 import { readFile, readdir } from 'node:fs/promises';
 import { gzipSync, constants } from 'node:zlib';
-import { join, relative, resolve } from 'node:path';
-
-export interface SizeFigures {
-  /** Files loaded at start, relative to the build folder. */
-  initialFiles: string[];
-  initialGzip: number;
-  allFiles: number;
-  allGzip: number;
-}
+import { join, relative } from 'node:path';
+import { benchWww, launchBrowser, report, runWhenMain, startBenchServer } from './lib';
+import { sessionOf } from './device';
+import type { Browser } from '@playwright/test';
+import type { DevServer } from '../devserver/server';
 
 const gzipped = (data: Buffer) => gzipSync(data, { level: constants.Z_BEST_COMPRESSION }).length;
-const kib = (bytes: number) => (bytes / 1024).toFixed(2) + ' KiB';
+const kib = (bytes: number) => (bytes / 1024).toFixed(1) + ' KiB';
+const AREA_CHUNK = /^assets\/(teacher|analytics|admin|battle)-/;
 
-/** The build folder: VQ_WWW_DIR when set, else www/ beside bench/. */
-export function buildDir(): string {
-  return process.env.VQ_WWW_DIR || resolve(import.meta.dirname, '..', 'www');
-}
-
-/** References of the module script and the module preloads of a page, without query or fragment. */
-export function startScripts(page: string): string[] {
-  const refs: string[] = [];
-  for (const tag of page.match(/<(?:script|link)\b[^>]*>/gi) ?? []) {
-    const isModule = /^<script\b/i.test(tag) && /\btype\s*=\s*["']?module\b/i.test(tag);
-    const isPreload = /^<link\b/i.test(tag) && /\brel\s*=\s*["']?modulepreload\b/i.test(tag);
-    if (!isModule && !isPreload) continue;
-    const ref = /\b(?:src|href)\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1];
-    if (ref) refs.push(ref.replace(/[?#].*$/, ''));
-  }
-  return [...new Set(refs)];
-}
-
-async function jsFiles(dir: string): Promise<string[]> {
+/** Build-relative paths of every script of the build. */
+async function jsFiles(dir: string, root = dir): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await jsFiles(path)));
-    else if (/\.m?js$/.test(entry.name)) out.push(path);
+    if (entry.isDirectory()) out.push(...(await jsFiles(path, root)));
+    else if (/\.m?js$/.test(entry.name) && entry.name !== 'sw.js') out.push(relative(root, path));
   }
   return out;
 }
 
-export async function measure(dir = buildDir()): Promise<SizeFigures> {
-  let page: string;
-  try {
-    page = await readFile(join(dir, 'index.html'), 'utf8');
-  } catch {
-    throw new Error(`no built shell page in ${dir}: run "vite build" first`);
-  }
-  const initialFiles = startScripts(page).map((ref) => {
-    const path = resolve(dir, ref);
-    const rel = relative(dir, path);
-    if (rel.startsWith('..')) throw new Error(`script reference outside the build: ${ref}`);
-    return rel;
+async function gzSize(files: string[]): Promise<number> {
+  let n = 0;
+  for (const f of files) n += gzipped(await readFile(join(benchWww(), f)));
+  return n;
+}
+
+/**
+ * The scripts a start loads: the user signs in on an empty device (its first download), then the
+ * app is started again with the content stored; what that second start asks for is counted.
+ */
+async function startScripts(browser: Browser, server: DevServer, phone: string): Promise<string[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  await context.addInitScript(sessionOf(server, phone).script);
+  const page = await context.newPage();
+  await page.goto(server.appUrl);
+  await page.getByText('Ready to Learn!').waitFor({ timeout: 120000 });
+  await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30000 });
+  const seen = new Set<string>();
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('.js') && url.pathname.startsWith('/velquin/')) seen.add(url.pathname.slice('/velquin/'.length));
   });
-  let initialGzip = 0;
-  for (const file of initialFiles) initialGzip += gzipped(await readFile(join(dir, file)));
-  const all = await jsFiles(dir);
-  let allGzip = 0;
-  for (const file of all) allGzip += gzipped(await readFile(file));
-  return { initialFiles, initialGzip, allFiles: all.length, allGzip };
+  await page.reload();
+  await page.locator('#main-content .screen').first().waitFor({ timeout: 60000 });
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  return [...seen].filter((f) => f !== 'sw.js').sort();
 }
 
 export async function run(): Promise<void> {
-  const f = await measure();
-  console.log(`  initial JavaScript (gzip): ${kib(f.initialGzip)} in ${f.initialFiles.length} file(s): ${f.initialFiles.join(', ')}`);
-  console.log(`  all JavaScript of the build (gzip): ${kib(f.allGzip)} in ${f.allFiles} file(s)`);
-  console.log(`  ratio initial / all: ${f.allGzip ? (f.initialGzip / f.allGzip).toFixed(3) : 'n/a'}`);
-  // The chart component loads only with the first chart of the analytics screens.
-  const dir = buildDir();
-  for (const file of (await jsFiles(dir)).filter((p) => /chartjs-[^/]*\.js$/.test(p))) {
-    const rel = relative(dir, file);
-    const inStart = f.initialFiles.includes(rel);
-    console.log(`  chart chunk (gzip): ${kib(gzipped(await readFile(file)))} ${rel}${inStart ? ' — IN THE START FILES' : ', not in the start files'}`);
+  const server = await startBenchServer();
+  const browser = await launchBrowser();
+  try {
+    const all = await jsFiles(benchWww());
+    const allGz = await gzSize(all);
+    const pupil = await startScripts(browser, server, '0771000001');
+    const teacher = await startScripts(browser, server, '0772000001');
+    const pupilGz = await gzSize(pupil);
+    const teacherGz = await gzSize(teacher);
+    console.log(`size: JavaScript loaded by a start with the content stored, gzipped (whole app: ${all.length} files)`);
+    console.log(`  pupil's start:   ${kib(pupilGz)} in ${pupil.join(', ')}`);
+    console.log(`  teacher's start: ${kib(teacherGz)} in ${teacher.join(', ')}`);
+    console.log(`  whole app:       ${kib(allGz)}`);
+    const areas = pupil.filter((f) => AREA_CHUNK.test(f));
+    report({ bench: 'size', name: "area chunks loaded by a pupil's start", value: areas.length ? areas.join(', ') : 'none', goal: 'none', ok: areas.length === 0 });
+    report({ bench: 'size', name: "pupil's start / whole app (gzip)", value: `${(pupilGz / allGz).toFixed(3)} (${kib(pupilGz)} of ${kib(allGz)})`, goal: 'for reading', ok: null });
+    report({ bench: 'size', name: "teacher's start / whole app (gzip)", value: `${(teacherGz / allGz).toFixed(3)} (${kib(teacherGz)} of ${kib(allGz)})`, goal: 'for reading', ok: null });
+    // The chart component loads only with the first chart of the analytics screens.
+    const charts = all.filter((f) => /chartjs-[^/]*\.js$/.test(f));
+    const chartsAtStart = charts.filter((c) => pupil.includes(c) || teacher.includes(c));
+    report({ bench: 'size', name: 'chart component in a start', value: charts.length ? (chartsAtStart.length ? chartsAtStart.join(', ') : 'no') : 'not built', goal: 'no', ok: chartsAtStart.length === 0 });
+  } finally {
+    await browser.close();
+    await server.close();
   }
 }
+
+runWhenMain(import.meta.url, run);

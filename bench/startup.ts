@@ -6,19 +6,15 @@
 // - the bare shell page (the same page and styles without scripts, a static file of the same
 //   server) to the first paint after its load, for reading.
 // The network is not throttled: an offline start loads the app from the device. Asserts nothing.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext } from '@playwright/test';
-import { benchWww, launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, tasksText, withSpread } from './lib';
-import { OFFLINE, seedDevice } from './device';
+import { launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, tasksText, withSpread } from './lib';
+import { BARE_PAGE, OFFLINE, seedDevice, writeBarePage } from './device';
 import { MOBILE } from '../test/e2e/mobile';
 
 const QUESTIONS = 20000;
 const PICTURE_EVERY = 25;
 const PICTURE_BYTES = 50 * 1024;
-const ROUNDS = 7;
-const BARE_PAGE = 'bench-bare.html';
+const ROUNDS = 15;
 
 /** Notes the first paint after the first screen is drawn (app) or after the load event (bare page). */
 const FIRST_PAINT = `
@@ -40,14 +36,6 @@ const FIRST_PAINT = `
     observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   })();
 `;
-
-/** The shell page without its scripts, written beside it so the server serves it like the app. */
-function writeBarePage(): Promise<void> {
-  const page = readFileSync(join(benchWww(), 'index.html'), 'utf8')
-    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
-    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
-  return writeFile(join(benchWww(), BARE_PAGE), page);
-}
 
 async function device(browser: Browser, server: Awaited<ReturnType<typeof startBenchServer>>, pictures: boolean) {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });

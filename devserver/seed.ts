@@ -371,3 +371,62 @@ export function seedClassAndReview(state: DevState): void {
     { student_name: 'Tendai Moyo', mode: 'flashcards', subject: 'English', is_correct: 1, answered_at: at(60) },
   ];
 }
+
+// ---------------------------------------------------------------- battles lobby pupils
+
+/** Pupils for the battles lobby: a class of the demo teacher, a second class and other grades (some names with apostrophes). */
+export const LOBBY_PUPILS = [
+  { phone: '0771000101', name: 'Chenai Mutasa', grade: 5, reg_no: 'R1101', total_xp: 1200, avatar_color: '#E74C3C', cls: 'A', online: true },
+  { phone: '0771000102', name: 'Tawanda Chikore', grade: 5, reg_no: 'R1102', total_xp: 640, avatar_color: '#3498DB', cls: 'A', online: true },
+  { phone: '0771000103', name: "Nyasha O'Brien", grade: 5, reg_no: 'R1103', total_xp: 300, avatar_color: '#9B59B6', cls: 'A', online: false },
+  { phone: '0771000104', name: 'Kudzai Banda', grade: 5, reg_no: 'R1104', total_xp: 980, avatar_color: '#27AE60', cls: 'A', online: false },
+  { phone: '0771000105', name: 'Rufaro Zhou', grade: 5, reg_no: 'R1105', total_xp: 150, avatar_color: '#F39C12', cls: 'A', online: false },
+  { phone: '0771000106', name: 'Tatenda Gumbo', grade: 5, reg_no: 'R1106', total_xp: 2100, avatar_color: '#16A085', cls: 'A', online: true },
+  { phone: '0771000107', name: 'Abigail Sithole', grade: 5, reg_no: 'R1107', total_xp: 520, avatar_color: '#E67E22', cls: 'A', online: false },
+  { phone: '0771000108', name: 'Simba Makoni', grade: 5, reg_no: 'R1108', total_xp: 75, avatar_color: '#2C3E50', cls: 'A', online: false },
+  { phone: '0771000201', name: "Abel D'Souza", grade: 5, reg_no: 'R1201', total_xp: 400, avatar_color: '#C0392B', cls: 'B', online: true },
+  { phone: '0771000202', name: 'Fadzai Moyo', grade: 5, reg_no: 'R1202', total_xp: 810, avatar_color: '#8E44AD', cls: 'B', online: false },
+  { phone: '0771000301', name: 'Blessing Ndlovu', grade: 6, reg_no: 'R1301', total_xp: 1500, avatar_color: '#2980B9', cls: 'B', online: true },
+  { phone: '0771000302', name: 'Takudzwa Dube', grade: 7, reg_no: 'R1302', total_xp: 90, avatar_color: '#D35400', cls: '', online: false },
+] as const;
+
+export function seedLobbyPupils(state: DevState): void {
+  // The demo password's hash, shared: every demo account has the same password.
+  const hash = state.users.find((u) => u.password_hash)?.password_hash ?? '';
+  const teacherA = state.users.find((u) => u.role === 'teacher');
+  const teacherB = state.makeUser({ phone: '0772000003', role: 'teacher', name: 'Grace Chiweshe', class_code: 'CLS5B', password_hash: hash });
+  state.users.push(teacherB);
+  for (const p of LOBBY_PUPILS) {
+    const teacher = p.cls === 'A' ? teacherA : p.cls === 'B' ? teacherB : undefined;
+    const user = state.makeUser({
+      phone: p.phone,
+      role: 'student',
+      name: p.name,
+      grade: p.grade,
+      reg_no: p.reg_no,
+      total_xp: p.total_xp,
+      avatar_color: p.avatar_color,
+      teacher_id: teacher ? teacher.id : null,
+      password_hash: hash,
+    });
+    state.users.push(user);
+    if (p.online) state.online.add(user.id);
+  }
+}
+
+// ---------------------------------------------------------------- pupil learning: battle figures
+/** Battle figures of the demo pupils, by name, for the home screen's champions. */
+export const BATTLE_FIGURES: Record<string, { wins: number; losses: number; draws: number; current_streak: number }> = {
+  "Sean O'Brien <b>x</b>": { wins: 6, losses: 2, draws: 0, current_streak: 3 },
+  'Kuda & "Taps" Chari': { wins: 4, losses: 4, draws: 1, current_streak: 0 },
+  'Tendai Moyo': { wins: 3, losses: 1, draws: 0, current_streak: 2 },
+  'Anesu Phiri': { wins: 2, losses: 1, draws: 1, current_streak: 1 },
+  'Blessing Zulu': { wins: 1, losses: 5, draws: 0, current_streak: 0 },
+};
+
+export function seedBattleFigures(state: DevState): void {
+  for (const u of state.users) {
+    const figures = BATTLE_FIGURES[u.name];
+    if (u.role === 'student' && figures) state.battleRecords.set(u.id, { ...figures });
+  }
+}

@@ -2,7 +2,7 @@
 // record of everything the app delivered, so tests can see what arrived, in what order and
 // how often.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { seedContent, type SeedOptions } from './seed';
+import { seedContent, seedLobbyPupils, seedBattleFigures, type SeedOptions } from './seed';
 import type { ExamRecord, QuestionRecord, StudyNote, SubjectRecord } from '../public/assets/modules/types';
 import type { BattleRequestEntry, DevBattle } from './api/battles';
 
@@ -110,6 +110,8 @@ export class DevState {
   // Class and administration.
   /** The demo class's recent activity (besides the answers delivered in this run). */
   classActivity: Row[] = [];
+  /** Pupil learning: battle figures of each pupil for the home screen's champions (seeded). */
+  battleRecords = new Map<string, { wins: number; losses: number; draws: number; current_streak: number }>();
   // Battles (devserver/api/battles.ts): the battles, every battle request, the battles' clock.
   battles: DevBattle[] = [];
   battleRequests: BattleRequestEntry[] = [];
@@ -123,7 +125,7 @@ export class DevState {
   /** Presence: when each user last sent a heartbeat, and the alerts tests switch on. */
   presence = {
     lastSeen: new Map<string, number>(),
-    /** Seconds a heartbeat counts a user as online. */
+    /** How long (ms) after a heartbeat a user counts as online. */
     windowMs: 45000,
     /** A challenge waiting for the user of this id, sent in every heartbeat reply to that user. */
     pendingChallenge: new Map<string, Row>(),
@@ -134,6 +136,11 @@ export class DevState {
   updateFeed: Row | null = null;
   /** Ids of the accounts deleted through the account-deletion page. */
   deletedAccounts: string[] = [];
+  // ---- battles lobby: who is online, what the lobby endpoints received (the battles are `battles` above)
+  /** Ids of the pupils shown as online. */
+  online = new Set<string>();
+  /** Lobby requests as received: { user_id, at, path, body }, in arrival order. */
+  lobbyReceived: Row[] = [];
 
   constructor(opts: SeedOptions = {}) {
     const password = demoPassword();
@@ -144,6 +151,8 @@ export class DevState {
     const teacher = this.users.find((u) => u.role === 'teacher');
     for (const u of this.users) if (u.role === 'student' && teacher) u.teacher_id = teacher.id;
     seedContent(this, opts);
+    seedLobbyPupils(this);
+    seedBattleFigures(this);
   }
 
   newId(prefix = ''): string {

@@ -3,18 +3,21 @@ import type { ApiRouter } from '../http';
 import { registerAuth } from './auth';
 import { registerContent } from './content';
 import { registerLearning } from './learning';
+import { registerPupil } from './pupil';
 import { registerPresence } from './presence';
 import { registerTeacher } from './teacher';
 import { registerAnalytics } from './analytics';
 
 import { registerClasses } from './classes';
 import { registerAdmin } from './admin';
+import { registerLobby } from './lobby';
 import { registerBattles } from './battles';
 
 export function registerAll(r: ApiRouter): void {
   registerAuth(r);
   registerContent(r);
   registerLearning(r);
+  registerPupil(r);
   registerPresence(r);
   registerTeacher(r);
   registerAnalytics(r);
@@ -22,5 +25,7 @@ export function registerAll(r: ApiRouter): void {
   registerClasses(r);
   // Last: it adds the question lookup and deletion only when no group above has them.
   registerAdmin(r);
+  // Before any '/battles/:id' route, so '/battles/opponents' and '/battles/leaderboard' match here.
+  registerLobby(r);
   registerBattles(r);
 }

@@ -134,7 +134,7 @@ test('hostile names, texts and route ids run nothing and reach no other path', a
     const before = server.state.log.length;
     await openBattle(a.page, id);
     await expect(a.page.locator('.battle-plain p')).toHaveText('Request failed');
-    expect(server.state.log.slice(before).filter((r) => !r.path.startsWith('/battles/' + battle.id))).toEqual([]);
+    expect(server.state.log.slice(before).filter((r) => r.path.startsWith('/battles') || r.path.includes('..'))).toEqual([]);
   }
   await closeAll(a);
 });

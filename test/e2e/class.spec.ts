@@ -2,10 +2,17 @@
 // from the cache), adding a pupil found by phone number, removing a pupil whose name holds markup,
 // registering a pupil from the home card, and opening a pupil's detail.
 import { test, expect, signInAs } from './fixtures';
+import type { DevServer } from '../../devserver/server';
+
+/** The size of the demo teacher's class in the stand-in's seed. */
+function classSize(server: DevServer): number {
+  const teacher = server.state.users.find((u) => u.phone === '0772000001')!;
+  return server.state.users.filter((u) => u.role === 'student' && u.teacher_id === teacher.id).length;
+}
 
 test('the teacher home shows the figures and activity, and offline the same from the cache', async ({ page, server, context }) => {
   await signInAs(page, server, 'teacher');
-  await expect(page.locator('#ov-students')).toHaveText('6');
+  await expect(page.locator('#ov-students')).toHaveText(String(classSize(server)));
   await expect(page.locator('#ov-accuracy')).toHaveText(/%$/);
   await expect(page.locator('.welcome-banner')).toContainText('Welcome, Farai Dube');
   await expect(page.locator('.welcome-banner')).toContainText('Class Code: CLS5A');
@@ -21,7 +28,7 @@ test('the teacher home shows the figures and activity, and offline the same from
   // A reload while the server cannot be reached draws the cached overview.
   await page.route('**/velquin/api/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
-  await expect(page.locator('#ov-students')).toHaveText('6');
+  await expect(page.locator('#ov-students')).toHaveText(String(classSize(server)));
   await expect(activity).toContainText('Tendai Moyo took English Term Test (attempt 2)');
   await page.unroute('**/velquin/api/**');
   await context.setOffline(true);
@@ -29,7 +36,7 @@ test('the teacher home shows the figures and activity, and offline the same from
   await page.evaluate(() => (location.hash = '/teacher/students'));
   await expect(page.locator('.students-screen')).toBeVisible();
   await page.evaluate(() => (location.hash = '/teacher'));
-  await expect(page.locator('#ov-students')).toHaveText('6');
+  await expect(page.locator('#ov-students')).toHaveText(String(classSize(server)));
   await expect(activity).toContainText('Tendai Moyo took English Term Test (attempt 2)');
   expect(await page.locator('.stat-row').allTextContents()).toEqual(before);
   expect(server.state.log.length).toBe(asked);
@@ -38,7 +45,8 @@ test('the teacher home shows the figures and activity, and offline the same from
 test('a teacher finds a pupil by a typed number and adds her; the list reloads', async ({ page, server }) => {
   await signInAs(page, server, 'teacher');
   await page.locator('#nav-teacher a[data-path="/teacher/students"]').click();
-  await expect(page.locator('.students-screen h2')).toHaveText('My Students (6)');
+  const size = classSize(server);
+  await expect(page.locator('.students-screen h2')).toHaveText(`My Students (${size})`);
   await page.getByRole('button', { name: '+ Add Student' }).click();
   const dialog = page.locator('#modal-body');
   await expect(dialog).toContainText('Add Student to Class');
@@ -52,7 +60,7 @@ test('a teacher finds a pupil by a typed number and adds her; the list reloads',
   await dialog.getByRole('button', { name: 'Add' }).click();
   await expect(page.locator('.toast.success', { hasText: 'Anesu Phiri added to your class' })).toBeVisible();
   await expect(page.locator('#modal-overlay')).toBeHidden();
-  await expect(page.locator('.students-screen h2')).toHaveText('My Students (7)');
+  await expect(page.locator('.students-screen h2')).toHaveText(`My Students (${size + 1})`);
   await expect(page.locator('.students-screen')).toContainText('Anesu Phiri');
   await page.screenshot({ path: test.info().outputPath('class-list.png'), fullPage: true, animations: 'disabled' });
 
@@ -82,7 +90,7 @@ test('"✕" on a name with markup asks literally, and "Remove" sends that pupil\
   await row.locator('.remove-student').click();
   await dialog.getByRole('button', { name: 'Remove' }).click();
   await expect(page.locator('.toast.success', { hasText: 'removed from your class' })).toBeVisible();
-  await expect(page.locator('.students-screen h2')).toHaveText('My Students (5)');
+  await expect(page.locator('.students-screen h2')).toHaveText(`My Students (${classSize(server)})`);
   expect(server.state.log.filter((e) => e.path === '/teacher/remove-from-class').map((e) => e.body)).toEqual([{ student_id: id }]);
 
   const tendai = server.state.users.find((u) => u.name === 'Tendai Moyo')!;

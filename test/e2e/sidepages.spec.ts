@@ -68,6 +68,8 @@ test('the download, privacy and terms pages load with their links', async ({ pag
   await page.locator('.page-footer').getByRole('link', { name: 'Terms of Service' }).click();
   await expect(page).toHaveTitle('Velquin - Terms of Service');
   await expect(page.locator('h2')).toHaveCount(10);
+  await expect(page.locator('h2').nth(5).locator('xpath=following-sibling::p[1]').locator('a')).toHaveAttribute('href', 'delete-account.html');
+  for (const rel of await page.locator('a[target=_blank]').evaluateAll((as) => as.map((a) => a.getAttribute('rel')))) expect(rel).toBe('noopener noreferrer');
   await page.locator('.page-footer').getByRole('link', { name: 'Delete Account' }).click();
   await expect(page).toHaveTitle('Delete Account - Velquin');
   await page.locator('.page-footer').getByRole('link', { name: 'Terms of Service' }).click();

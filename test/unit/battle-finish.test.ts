@@ -7,7 +7,7 @@ import { installTaps } from '../../public/assets/modules/taps';
 import { BattleState } from '../../public/assets/modules/battle/state';
 import { countResults } from '../../public/assets/modules/battle/results';
 import { ReactionRandom, floatPlan } from '../../public/assets/modules/battle/reactions';
-import { Tones } from '../../public/assets/modules/battle/tones';
+import { BattleTones } from '../../public/assets/modules/battle/tones';
 import { enterScreen, mainText, settle, signIn, toasts } from './fixtures';
 import { battle, played, question } from './battle-helpers';
 import type { UserRecord } from '../../public/assets/modules/types';
@@ -35,7 +35,7 @@ function reset(): void {
 beforeEach(() => {
   reset();
   tones = Object.fromEntries(TONES.map((n) => [n, vi.fn()]));
-  Tones.impl = tones;
+  BattleTones.impl = tones;
   signIn(ME);
   enterScreen('/battle/b1');
 });

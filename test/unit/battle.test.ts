@@ -8,7 +8,7 @@ import { BattleState } from '../../public/assets/modules/battle/state';
 import { normaliseBattle, getTeamDisplayName } from '../../public/assets/modules/battle/records';
 import { playerViewOf } from '../../public/assets/modules/battle/arena';
 import { ringOffset } from '../../public/assets/modules/battle/timer';
-import { Tones } from '../../public/assets/modules/battle/tones';
+import { BattleTones } from '../../public/assets/modules/battle/tones';
 import { DB } from '../../public/assets/modules/db';
 import { enterScreen, fail, fakeServer, mainText, ok, openDb, settle, signIn, toasts } from './fixtures';
 import { battle, played, question } from './battle-helpers';
@@ -48,7 +48,7 @@ function beforeAll() {
 beforeEach(() => {
   reset();
   tones = Object.fromEntries(TONES.map((n) => [n, vi.fn()]));
-  Tones.impl = tones;
+  BattleTones.impl = tones;
   signIn(ME);
 });
 
@@ -224,9 +224,9 @@ describe('player arena: views', () => {
 
 describe('tones', () => {
   it('without a tone player every tone does nothing; a tone that fails never stops the arena', () => {
-    Tones.impl = null;
+    BattleTones.impl = null;
     expect(() => showPlayer(battle())).not.toThrow();
-    Tones.impl = { yourTurnSound: () => { throw new Error('no audio'); } };
+    BattleTones.impl = { yourTurnSound: () => { throw new Error('no audio'); } };
     BattleState._lastQuestion = null;
     expect(() => showPlayer(battle())).not.toThrow();
     expect(text('.battle-question-head')).toBe('Question 1 of 3');

@@ -161,10 +161,10 @@ describe('records', () => {
     const storePut = () => vi.spyOn(Object.getPrototypeOf(DB.db!.transaction('questions').objectStore('questions')), 'put');
 
     afterEach(() => {
-      DB._putStepMs = 30;
+      DB._putStepMs = 16;
     });
 
-    it('writes the first step at once and each next one after the last step has been written', async () => {
+    it('writes the first step at once and each next one once the database has written into the step before', async () => {
       DB._putStepMs = Infinity; // steps of exactly 500, however slow this machine is
       const put = storePut();
       const spy = vi.spyOn(DB.db!, 'transaction');
@@ -178,6 +178,7 @@ describe('records', () => {
     });
 
     it('a slow step ends early and leaves the rest to the next one', async () => {
+      DB._putStepMs = 30;
       const put = storePut();
       let clock = 0;
       vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10)); // a slow machine: 10 ms between looks at the clock

@@ -346,3 +346,22 @@ describe('where presence starts and stops', () => {
     expect(Heartbeat._timer).toBeNull();
   });
 });
+
+describe('a shared phone', () => {
+  it('a reply that arrives after another pupil signed in shows nothing of the first pupil’s and keeps the count', async () => {
+    let answer!: (v: unknown) => void;
+    heartbeat.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    Heartbeat._onlineCount = 2;
+    const pulse = Heartbeat.pulse();
+    Auth.clearSession();
+    signIn({ ...PUPIL, id: 'u2', name: 'Other Pupil' }, 'token-u2');
+    answer({ success: true, data: { online_count: 9, pending_challenge: { id: 'b1', challenger_name: 'Rudo' } } });
+    await pulse;
+    expect(popup()).toBeNull();
+    expect(Heartbeat._onlineCount).toBe(2);
+    // Her own next pulse shows it, for her.
+    replies = [{ online_count: 9, pending_challenge: { id: 'b1', challenger_name: 'Rudo' } }];
+    await Heartbeat.pulse();
+    expect(popup()).not.toBeNull();
+  });
+});

@@ -262,6 +262,21 @@ describe('pictures held in memory', () => {
     expect(imageCache.has('r1.png')).toBe(false);
   });
 
+  it('a picture drawn before it was loaded gets its stored copy once read; one not stored keeps the address', async () => {
+    await store(['p/late.png'], 1);
+    const main = document.getElementById('main-content')!;
+    for (const ref of ['p/late.png', 'p/none.png']) {
+      const img = document.createElement('img');
+      img.setAttribute('src', imgUrl(ref));
+      main.appendChild(img);
+    }
+    const srcs = () => [...main.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(srcs()).toEqual([BASE + 'p/late.png', BASE + 'p/none.png']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(srcs()).toEqual([picture(0, 1), BASE + 'p/none.png']);
+    expect(imgUrl('p/late.png')).toBe(picture(0, 1));
+  });
+
   it.each([
     ['an unsafe reference', 'javascript:alert(1)'],
     ['a stored record whose data is not a picture', 'p/evil.png'],

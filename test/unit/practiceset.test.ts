@@ -64,6 +64,16 @@ describe('the practice-set loader', () => {
     expect(Quiz.questions.map((x) => x.id).sort()).toEqual(['ok1', 'ok2']);
   });
 
+  it('offline, the first question shows its stored picture at once, read for the set (start-up reads none)', async () => {
+    fakeServer(contentRoutes([])).offline();
+    const picture = 'data:image/png;base64,iVBORw0KGgo=';
+    await DB.put('questions', [q('pic', { image_url: '/media/pic.png' })]);
+    await DB.put('image_cache', { url: '/media/pic.png', data: picture });
+    enterScreen('/quiz/x');
+    await Quiz.start(SUBJECT);
+    expect(document.querySelector('#main-content img.q-image')?.getAttribute('src')).toBe(picture);
+  });
+
   it('4 stored and online: the downloading screen, a forced download, then the set from what it stored', async () => {
     const server = fakeServer(contentRoutes(many(6)));
     server.hold('GET /content/questions');

@@ -46,7 +46,7 @@ function stubScreens() {
   for (const [name, obj] of Object.entries(SCREENS)) {
     for (const [op, fn] of Object.entries(obj)) {
       if (typeof fn !== 'function' || !/^(render|start|load)/.test(op) || op === 'renderLogin') continue;
-      spies.set(name + '.' + op, vi.spyOn(obj as Record<string, () => unknown>, op).mockResolvedValue(undefined) as never);
+      spies.set(name + '.' + op, vi.spyOn(obj as unknown as Record<string, () => unknown>, op).mockResolvedValue(undefined) as never);
     }
   }
   return spies;

@@ -24,6 +24,9 @@ import { imgUrl, cacheImage, imageCache } from './db/images';
 import { QUIZ_ACTIONS } from './quiz';
 import { FLASHCARD_ACTIONS } from './flashcards';
 import { QuestionBank } from './questionbank';
+import { EXAM_ACTIONS } from './exam';
+import { DASHBOARD_ACTIONS } from './dashboard';
+import { LEADERBOARD_ACTIONS } from './leaderboard';
 // Presence, tones, study notes, the online-students and sharing dialogs, app updates.
 import { Heartbeat, HEARTBEAT_ACTIONS } from './heartbeat';
 import { Sound } from './sound';
@@ -57,6 +60,9 @@ Object.assign(VQ, { QuestionBank });
 registerModule('Router', Router, ['_pickGrade']);
 registerModule('Quiz', Quiz, QUIZ_ACTIONS);
 registerModule('Flashcards', Flashcards, FLASHCARD_ACTIONS);
+registerModule('Exam', Exam, EXAM_ACTIONS);
+registerModule('Dashboard', Dashboard, DASHBOARD_ACTIONS);
+registerModule('Leaderboard', Leaderboard, LEADERBOARD_ACTIONS);
 
 let booted = false;
 /** Installs the tap listener and starts the app once the page is ready; once per page load. */

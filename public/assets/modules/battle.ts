@@ -1,10 +1,9 @@
 // Battles: assembles the Battle module object from the screens of the battle area (battle/) and
 // registers the operations its markup may call. Loaded as a chunk of its own when a battle
 // route is first opened.
-import { VQ, toast } from './utils';
+import { VQ } from './utils';
 import { registerModule } from './taps';
 import { navigate } from './nav';
-import { renderUnavailable } from './placeholder';
 import { BattleState } from './battle/state';
 import { getTeamDisplayName, renderArenaBackground } from './battle/records';
 import { renderBattleArena } from './battle/load';
@@ -25,16 +24,16 @@ import { renderResults, toggleBreakdown } from './battle/results';
 import { renderSpectatorArena, renderSpectatorCount, toggleSpectatorList } from './battle/spectate';
 import { REACTION_EMOJIS, ensureReactionContainer, renderReactionBar, sendReaction, spawnFloatingEmoji } from './battle/reactions';
 import { robotoFaceSVG } from './battle/face';
+import { Lobby } from './battle/lobby';
+import { Rankings } from './battle/rankings';
+import { Online } from './battle/online';
+import { Challenge } from './battle/challenge';
+import { Create } from './battle/create';
+import { Teams } from './battle/teams';
+import { Robot } from './battle/robot';
 
-/** Screens of the lobby side of battles, assembled here once they are part of the build. */
-const Lobby = {
-  renderBattlesList: async (): Promise<void> => renderUnavailable('Battle of Great Minds'),
-  _quickAccept: async (_id: string): Promise<void> => {},
-  _challengeOnlineStudent(_id: string, _name: string): void {},
-  async respondToChallenge(_id: unknown, _accept: unknown): Promise<void> {
-    toast('Answering a challenge is not available yet', 'info');
-  },
-};
+/** The lobby side: the lobby, its rankings and online pupils, the create-battle form, the team picker, the answers to a challenge and the robot game. */
+const LobbySide = { ...Lobby, ...Rankings, ...Online, ...Challenge, ...Create, ...Teams, ...Robot };
 
 const Arena = {
   renderBattleArena,
@@ -75,7 +74,7 @@ const Arena = {
  * The one Battle object. Its state fields are those of the shared battle state, read and written
  * through it, so every screen file and this object see the same values.
  */
-export const Battle = Object.assign(Object.create(null) as object, Lobby, Arena) as typeof Lobby & typeof Arena & typeof BattleState;
+export const Battle = Object.assign(Object.create(null) as object, LobbySide, Arena) as typeof LobbySide & typeof Arena & typeof BattleState;
 for (const key of Object.keys(BattleState) as (keyof typeof BattleState)[]) {
   Object.defineProperty(Battle, key, {
     enumerable: true,
@@ -87,6 +86,30 @@ for (const key of Object.keys(BattleState) as (keyof typeof BattleState)[]) {
 }
 
 registerModule('Battle', Battle, [
+  'renderBattlesList',
+  '_openBattle',
+  '_toggleLeaderboard',
+  '_searchOnline',
+  '_challengeOnlineStudent',
+  '_playRoboto',
+  'showCreateForm',
+  '_selectOption',
+  '_toggleMoreOptions',
+  '_showSearchBox',
+  '_searchOpponent',
+  '_pickOpponent',
+  '_clearOpponent',
+  '_toggleBattleMode',
+  '_submitCreate',
+  '_pickTeamMember',
+  '_removeTeamMember',
+  '_showTeamSearchBox',
+  '_searchTeamMember',
+  '_acceptWithTeam',
+  '_robotoTapOption',
+  '_robotoSendReaction',
+  '_robotoShowViewers',
+  '_robotoBackToBattles',
   'respondToChallenge',
   'cancelBattle',
   '_markReady',

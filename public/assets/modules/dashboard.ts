@@ -1,12 +1,20 @@
-// Home: not available in this build yet; each screen operation draws the plain placeholder.
-import { renderUnavailable } from './placeholder';
+// The pupil's Dashboard module: the home screen, the exam lists and the practice-exam generator,
+// My Progress and the review of a taken exam. Each part lives in dashboard/; this file assembles.
+import { HomeScreen } from './dashboard/home';
+import { ExamLists } from './dashboard/exams';
+import { ExamReviewScreen } from './dashboard/review';
+import { StatsScreen } from './dashboard/stats';
 
-const unavailable = async (..._args: unknown[]): Promise<void> => renderUnavailable('Home');
+export const Dashboard = Object.assign(HomeScreen, ExamLists, ExamReviewScreen, StatsScreen);
 
-export const Dashboard = {
-  render: unavailable,
-  renderSubjectExams: unavailable,
-  renderExamsList: unavailable,
-  renderMyStats: unavailable,
-  renderExamReview: unavailable,
-};
+export const DASHBOARD_ACTIONS = [
+  'generatePracticeExam',
+  'manualSync',
+  '_downloadFromBanner',
+  '_changeGrade',
+  'showOnlineStudents',
+  'shareFriends',
+  'renderMyStats',
+  '_toggleSubject',
+  '_toggleRecent',
+] as const;

@@ -108,10 +108,13 @@ export const Heartbeat = {
 
   /** One heartbeat; nothing while offline or signed out. Never rejects. */
   async pulse(): Promise<void> {
-    if (!Connectivity.isOnline() || !Session.token()) return;
+    const token = Session.token();
+    if (!Connectivity.isOnline() || !token) return;
     let data: HeartbeatReply;
     try {
       const reply = await API.heartbeat();
+      // Signed out, or another user signed in, while the reply was on its way: it was not for her.
+      if (Session.token() !== token) return;
       const d = reply.data as unknown;
       data = d && typeof d === 'object' && !Array.isArray(d) ? (d as HeartbeatReply) : {};
     } catch {

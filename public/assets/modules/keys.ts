@@ -41,6 +41,8 @@ export const CACHE = {
   /** Suffixes of a ranking's companion entries: the list it replaced and its class flag. */
   CLASS_LB_PREV: { suffix: '_prev', ttl: TTL.WEEK },
   CLASS_LB_META: { suffix: '_meta', ttl: TTL.HOUR },
+  // Pupil learning: the review of one taken exam, by its id.
+  EXAM_REVIEW: { key: (examId: string) => 'exam_review_' + examId, ttl: TTL.DAY },
   // Class, teacher home and administration.
   TEACHER_STUDENTS: { key: 'teacher_students', ttl: TTL.DAY },
   TEACHER_OVERVIEW: { key: 'teacher_overview', ttl: TTL.DAY },
@@ -48,4 +50,7 @@ export const CACHE = {
   ADMIN_USERS: { key: 'admin_users', ttl: TTL.DAY },
   // Battle arena: one battle in full form, under the id exactly as the route holds it.
   BATTLE: { key: (id: string) => 'battle_' + id, ttl: TTL.BATTLE },
+  // Battles lobby and the home banner
+  /** The battle list exactly as the server sent it; shared by the lobby and the home banner. */
+  BATTLES_LIST: { key: 'battles_list', ttl: TTL.BATTLE_LIST },
 } as const;

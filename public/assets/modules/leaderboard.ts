@@ -1,8 +1,230 @@
-// Class Leaderboard: not available in this build yet; each screen operation draws the plain placeholder.
-import { renderUnavailable } from './placeholder';
+// The class leaderboard: the server's ranking of the pupils of one grade, overall and by
+// subject, with a podium for the first three, a list for the rest and each pupil's movement
+// against the list stored before. Cache first; for pupils and teachers alike.
+import { API } from './api';
+import { DBCore as DB } from './db/core';
+import { Auth } from './auth';
+import { Screen, type ScreenToken } from './screen';
+import { Connectivity } from './platform/connectivity';
+import { SUBJECTS } from './subjects';
+import { GRADES, getSelectedGrade, setSelectedGrade } from './grades';
+import { CACHE } from './keys';
+import { html, getInitials, safeColor, toInt, type SafeHtml } from './utils';
+import type { ClassRankingEntry } from './types';
 
-const unavailable = async (..._args: unknown[]): Promise<void> => renderUnavailable('Class Leaderboard');
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const $ = (id: string) => document.getElementById(id);
+
+/** The subject without a tab. */
+const UNRANKED = 'Shona';
+
+function entries(v: unknown): ClassRankingEntry[] {
+  return Array.isArray(v) ? v.filter((e): e is ClassRankingEntry => !!e && typeof e === 'object') : [];
+}
+
+/** Movement of each entry: previous rank − rank by id, 0 for an entry not in the previous list. */
+export function movements(data: readonly ClassRankingEntry[], prev: readonly ClassRankingEntry[]): number[] {
+  const before = new Map<string, number>();
+  prev.forEach((e, i) => {
+    const id = text(e.id);
+    if (!before.has(id)) before.set(id, i + 1);
+  });
+  return data.map((e, i) => {
+    const p = before.get(text(e.id));
+    return p === undefined ? 0 : p - (i + 1);
+  });
+}
+
+function moveMark(m: number): SafeHtml {
+  if (m > 0) return html`<span class="lb-move up">▲${m}</span>`;
+  if (m < 0) return html`<span class="lb-move down">▼${-m}</span>`;
+  return html``;
+}
+
+const firstWord = (name: unknown) => text(name).split(' ')[0];
+
+function avatar(e: ClassRankingEntry, cls: string): SafeHtml {
+  return html`<span class="${cls}" style="background:${safeColor(e.avatar_color)}">${getInitials(e.name)}</span>`;
+}
+
+function stateCls(base: string, me: boolean, m: number): string {
+  return [base, me ? 'me' : '', m > 0 ? 'rising' : m < 0 ? 'falling' : ''].filter(Boolean).join(' ');
+}
+
+export function boardView(data: readonly ClassRankingEntry[], prev: readonly ClassRankingEntry[], userId: string | null): SafeHtml {
+  if (!data.length) {
+    return html`<div class="empty-state"><div class="empty-icon">🏆</div><h3>No Rankings Yet</h3><p>Complete exams to appear on the leaderboard!</p></div>`;
+  }
+  const moves = movements(data, prev);
+  const isMe = (e: ClassRankingEntry) => userId !== null && text(e.id) === userId;
+  const place = (rank: number) => {
+    const e = data[rank - 1];
+    if (!e) return html``;
+    const m = moves[rank - 1];
+    const medal = ['🥇', '🥈', '🥉'][rank - 1];
+    const height = [80, 56, 40][rank - 1];
+    return html`<div class="${stateCls('podium-place rank-' + rank, isMe(e), m)}">
+      ${rank === 1 ? html`<div class="podium-crown">👑</div>` : ''}
+      <div class="podium-rank">${rank}</div>
+      ${avatar(e, rank === 1 ? 'avatar avatar-lg' : 'avatar')}
+      <div class="podium-name">${firstWord(e.name)}${isMe(e) ? ' (You)' : ''}</div>
+      <div class="podium-score">${text(toInt(e.best_score))}%</div>
+      ${moveMark(m)}
+      <div class="podium-bar" style="height:${height}px">${medal}</div>
+    </div>`;
+  };
+  return html`<div class="podium">${place(2)}${place(1)}${place(3)}</div>
+    <div class="lb-list">${data.slice(3).map((e, k) => {
+      const rank = k + 4;
+      const m = moves[rank - 1];
+      const subjects = toInt(e.subjects_count);
+      return html`<div class="${stateCls('lb-row', isMe(e), m)}">
+        <span class="lb-rank">${rank}</span>
+        ${avatar(e, 'avatar')}
+        <span class="lb-name">${text(e.name)}${isMe(e) ? ' (You)' : ''}</span>
+        <span class="lb-score">${text(toInt(e.best_score))}%${subjects ? ' · ' + subjects + ' subjects' : ''}</span>
+        ${moveMark(m)}
+      </div>`;
+    })}</div>`;
+}
+
+const keyOf = (tab: string, grade: string) => CACHE.CLASS_LB.key(tab === 'overall' ? '' : tab, grade);
 
 export const Leaderboard = {
-  render: unavailable,
+  currentTab: 'overall',
+  selectedGrade: null as string | null,
+  data: [] as ClassRankingEntry[],
+  prevData: [] as ClassRankingEntry[],
+  isClass: false,
+  _token: null as ScreenToken | null,
+
+  async render(): Promise<void> {
+    Leaderboard.selectedGrade = getSelectedGrade();
+    Leaderboard._token = Screen.token();
+    await Leaderboard._renderPage();
+  },
+
+  _titleText(isClass: boolean): string {
+    return 'Grade ' + Leaderboard.selectedGrade + (isClass ? ' Class Leaderboard' : ' Top Students');
+  },
+
+  async _renderPage(): Promise<void> {
+    const token = Leaderboard._token ?? Screen.token();
+    const g = Leaderboard.selectedGrade ?? getSelectedGrade();
+    const user = Auth.user;
+    const classLike = !!user?.teacher_id || Auth.isTeacher();
+    const tabs = SUBJECTS.filter((s) => s.key !== UNRANKED);
+    Leaderboard.currentTab = 'overall';
+    Screen.draw(token, html`<div class="screen leaderboard-screen vq-fade-in">
+      <h2 id="lb-title" class="screen-heading">${'Grade ' + g + (classLike ? ' Class Leaderboard' : ' Top Students')}</h2>
+      <p class="screen-intro">Based on real exams taken</p>
+      <div class="grade-row lb-grades">${GRADES.map(
+        (x) => html`<button type="button" class="${String(x) === g ? 'grade-chip active' : 'grade-chip'}" data-grade="${x}" data-action="Leaderboard.switchGrade" data-args="${JSON.stringify([String(x)])}">${x}</button>`,
+      )}</div>
+      <div class="lb-tabs">
+        <button type="button" class="lb-tab active" data-tab="overall" data-action="Leaderboard.switchTab" data-args='["overall"]'>Overall</button>
+        ${tabs.map((s) => html`<button type="button" class="lb-tab" data-tab="${s.key}" data-action="Leaderboard.switchTab" data-args="${JSON.stringify([s.key])}">${s.emoji} ${s.key.split(' ')[0]}</button>`)}
+      </div>
+      <div id="lb-content" class="lb-content"><p class="loader-text">Loading...</p></div>
+    </div>`);
+    await Leaderboard.loadData('overall');
+  },
+
+  async switchGrade(g: unknown): Promise<void> {
+    const grade = text(g);
+    if (!GRADES.some((x) => String(x) === grade)) return;
+    Leaderboard.selectedGrade = grade;
+    setSelectedGrade(grade);
+    document.querySelectorAll<HTMLElement>('.lb-grades .grade-chip').forEach((b) => b.classList.toggle('active', b.dataset.grade === grade));
+    const title = $('lb-title');
+    if (title) title.textContent = title.textContent!.replace(/^Grade \S+/, 'Grade ' + grade);
+    await Leaderboard.loadData(Leaderboard.currentTab);
+  },
+
+  async switchTab(tab: unknown): Promise<void> {
+    const t = text(tab);
+    if (t !== 'overall' && !SUBJECTS.some((s) => s.key === t && s.key !== UNRANKED)) return;
+    Leaderboard.currentTab = t;
+    document.querySelectorAll<HTMLElement>('.lb-tab').forEach((b) => b.classList.toggle('active', b.dataset.tab === t));
+    await Leaderboard.loadData(t);
+  },
+
+  /** Whether the board of tab and grade is still the one shown. */
+  _shown(token: ScreenToken, tab: string, grade: string): boolean {
+    return Screen.isCurrent(token) && Leaderboard.currentTab === tab && Leaderboard.selectedGrade === grade;
+  },
+
+  async loadData(tab: string): Promise<void> {
+    const token = Leaderboard._token ?? Screen.token();
+    const grade = Leaderboard.selectedGrade ?? getSelectedGrade();
+    const key = keyOf(tab, grade);
+    const prevKey = key + CACHE.CLASS_LB_PREV.suffix;
+    const metaKey = key + CACHE.CLASS_LB_META.suffix;
+    const shown = () => Leaderboard._shown(token, tab, grade);
+    Screen.drawInto(token, 'lb-content', html`<p class="loader-text">Loading...</p>`);
+    let prev: ClassRankingEntry[] = [];
+    try {
+      prev = entries(await DB.getCacheStale(prevKey));
+    } catch {
+      prev = [];
+    }
+    let stored: ClassRankingEntry[] | null = null;
+    try {
+      const v = await DB.getCacheStale(key);
+      if (Array.isArray(v)) stored = entries(v);
+    } catch {
+      stored = null;
+    }
+    if (!shown()) return;
+    Leaderboard.prevData = prev;
+    if (stored) {
+      Leaderboard.data = stored;
+      Leaderboard._renderUI();
+    }
+    if (!Connectivity.isOnline()) {
+      if (!stored) {
+        Leaderboard.data = [];
+        Leaderboard._renderUI();
+      }
+      return;
+    }
+    try {
+      const reply = await API.getClassLeaderboard(tab === 'overall' ? '' : tab, grade);
+      const body = reply.data && typeof reply.data === 'object' ? (reply.data as { rankings?: unknown; is_class?: unknown }) : {};
+      const rankings = entries(body.rankings);
+      const isClass = body.is_class === true || body.is_class === 1 || body.is_class === '1' || body.is_class === 'true';
+      let newPrev = prev;
+      if (stored && stored.length) {
+        newPrev = stored;
+        DB.setCache(prevKey, stored, CACHE.CLASS_LB_PREV.ttl).catch(() => undefined);
+      }
+      DB.setCache(key, rankings, CACHE.CLASS_LB.ttl).catch(() => undefined);
+      DB.setCache(metaKey, { is_class: isClass }, CACHE.CLASS_LB_META.ttl).catch(() => undefined);
+      if (!shown()) return;
+      Leaderboard.isClass = isClass;
+      Leaderboard.prevData = newPrev;
+      Leaderboard.data = rankings;
+      Leaderboard._updateHeader();
+      Leaderboard._renderUI();
+    } catch {
+      if (!stored && shown()) {
+        Leaderboard.data = [];
+        Leaderboard._renderUI();
+      }
+    }
+  },
+
+  _updateHeader(): void {
+    const title = $('lb-title');
+    if (title) title.textContent = Leaderboard._titleText(Leaderboard.isClass);
+  },
+
+  _renderUI(): void {
+    const token = Leaderboard._token;
+    if (!token) return;
+    const me = Auth.user ? text(Auth.user.id) : null;
+    Screen.drawInto(token, 'lb-content', boardView(Leaderboard.data, Leaderboard.prevData, me));
+  },
 };
+
+export const LEADERBOARD_ACTIONS = ['switchGrade', 'switchTab'] as const;

@@ -7,6 +7,7 @@
 // Every step after a wait checks that the screen that asked is still shown: a download that
 // ends after the pupil left draws nothing and starts nothing.
 import { DB } from './db';
+import { pictureRefs } from './db/images';
 import { Downloads } from './app/downloads';
 import { QuestionBank, type TypeChoice } from './questionbank';
 import { Screen, type ScreenToken } from './screen';
@@ -102,7 +103,11 @@ export async function loadPracticeSet(
   }
   const picked = await QuestionBank.pick(filter, size).catch(() => ({ questions: [] as QuestionRecord[], pool: 0 }));
   if (!Screen.isCurrent(token)) return null;
-  if (picked.questions.length) return picked.questions;
+  if (picked.questions.length) {
+    // The set's stored pictures, read before the first question is drawn (never fails).
+    await DB.loadImageCache(pictureRefs(picked.questions));
+    return Screen.isCurrent(token) ? picked.questions : null;
+  }
   if (Downloads._syncing && (!mode.mayWait || mode.mayWait())) {
     Screen.draw(token, waitingView(mode.waitingHeading));
     Screen.after(token, RETRY_MS, restart);

@@ -23,7 +23,7 @@ export function pictureView(ref: unknown, cls = 'q-image', alt = ''): SafeHtml {
 
 /** The question's picture and text. */
 export function questionBody(q: QuestionRecord): SafeHtml {
-  return html`${pictureView(q.image_url, 'q-image', 'Question picture')}<div class="question-text">${renderQuestionText(q.question_text)}</div>`;
+  return html`${pictureView(q.image_url, 'q-image', 'Question image')}<div class="question-text">${renderQuestionText(q.question_text)}</div>`;
 }
 
 /** An option's picture (above) and its text. */

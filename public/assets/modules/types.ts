@@ -378,3 +378,37 @@ export interface AdminUserEntry {
   avatar_color?: string;
   is_superadmin?: Num | boolean;
 }
+
+// ---------------------------------------------------------------- battles lobby and challenges
+
+/** A pupil as the opponent lists give it (classmates and the search by name). */
+export interface OpponentEntry {
+  id: string;
+  name?: string;
+  display_name?: string;
+  reg_no?: string;
+  avatar_color?: string;
+  teacher_name?: string | null;
+  grade?: Num | null;
+  is_online?: Num | boolean;
+}
+
+/** A pupil picked as opponent or teammate; id "roboto" is the robot opponent. */
+export interface PickedStudent {
+  id: string;
+  name: string;
+  teacher: string;
+}
+
+/** The body of POST /battles, fields in this order. */
+export interface CreateBattleRequest {
+  title: string;
+  subject: string;
+  grade: number;
+  opponent_id: string;
+  num_questions: number;
+  time_per_question: number;
+  reveal_mode: 'live' | 'end';
+  start_time: string;
+  team_members?: string[];
+}

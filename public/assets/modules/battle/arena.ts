@@ -13,7 +13,7 @@ import { renderTimerRing, startQuestionTimer, startWatchTimer } from './timer';
 import { renderResults } from './results';
 import { renderSpectatorCount } from './spectate';
 import { ensureReactionContainer, renderReactionBar } from './reactions';
-import { Tones } from './tones';
+import { BattleTones } from './tones';
 
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
 
@@ -181,7 +181,7 @@ export function renderPlayerArena(b: FullBattle): void {
     return;
   }
   if (q.order_num !== BattleState._lastQuestion) {
-    Tones.play('yourTurnSound');
+    BattleTones.play('yourTurnSound');
     BattleState._lastQuestion = q.order_num;
   }
   Screen.draw(t, frame(b, questionView(b, q, remaining, limit), 'battle-live'));

@@ -13,7 +13,7 @@ import { renderPlayerArena } from './arena';
 import { renderSpectatorArena } from './spectate';
 import { startPolling, stopPolling } from './polling';
 import { stopTimer } from './timer';
-import { Tones } from './tones';
+import { BattleTones } from './tones';
 
 const POLLED = new Set(['pending', 'scheduled', 'live']);
 
@@ -34,7 +34,7 @@ export async function renderBattleArena(battleId: unknown): Promise<void> {
   const stillWanted = () => Screen.isCurrent(t) && seq === BattleState._loadSeq;
 
   Screen.draw(t, html`<div class="battle-arena battle-loading"><div class="battle-loading-text">Loading battle...</div></div>`);
-  Tones.play('init');
+  BattleTones.play('init');
   stopPolling();
   stopTimer();
 

@@ -8,7 +8,7 @@ import { renderExplanation, renderQuestionText } from '../questiontext';
 import type { BattleQuestion, FullBattle } from './state';
 import { firstWord, getTeamDisplayName, renderArenaBackground } from './records';
 import { renderScoreboard, isRight } from './scoreboard';
-import { Tones } from './tones';
+import { BattleTones } from './tones';
 
 export interface ResultCount {
   team1: number;
@@ -173,7 +173,7 @@ export function renderResults(b: FullBattle, asSpectator = false): void {
   Screen.draw(Screen.token(), resultsView(b, c));
   const mine = asSpectator || b.user_team === null || b.user_team === undefined ? null : toInt(b.user_team, -1);
   if (c.winner !== null && mine === c.winner) {
-    Tones.play('victorySound');
+    BattleTones.play('victorySound');
     try {
       confetti();
     } catch {

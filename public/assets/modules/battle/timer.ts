@@ -6,7 +6,7 @@ import { html, toast, type SafeHtml } from '../utils';
 import { BattleState, reloadArena, whileInBattles, type BattleAnswerResult } from './state';
 import { toNum } from './records';
 import { scoresHidden } from './scoreboard';
-import { Tones } from './tones';
+import { BattleTones } from './tones';
 
 const RADIUS = 24;
 export const RING_CIRCUMFERENCE = 2 * Math.PI * RADIUS;
@@ -88,7 +88,7 @@ export function startQuestionTimer(remaining: number, questionId: string, limit:
     remaining,
     limit,
     (left) => {
-      if (left <= WARN_FROM) Tones.play('timerWarning');
+      if (left <= WARN_FROM) BattleTones.play('timerWarning');
     },
     () => void handleTimeout(questionId),
   );
@@ -183,7 +183,7 @@ export async function selectAnswer(option: HTMLElement | null, questionId: strin
   if (onScreen) {
     const right = !!result.is_correct;
     option?.classList.add(right ? 'battle-option-correct' : 'battle-option-wrong');
-    Tones.play(right ? 'correctSound' : 'wrongSound');
+    BattleTones.play(right ? 'correctSound' : 'wrongSound');
     showFeedback(right ? 'Correct!' : 'Wrong!', right ? 'correct' : 'wrong');
   }
   keepScores(battleId, result.team1_score, result.team2_score);
@@ -197,7 +197,7 @@ export async function handleTimeout(questionId: string): Promise<void> {
   const t = Screen.token();
   // No tap can send a second answer once the time is up.
   lockOptions(true);
-  Tones.play('timeUpSound');
+  BattleTones.play('timeUpSound');
   showFeedback("Time's Up!", 'timeout');
   const battleId = b.id;
   try {

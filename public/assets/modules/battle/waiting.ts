@@ -5,7 +5,7 @@ import { navigate } from '../nav';
 import { confirmAction } from '../forms';
 import { toast } from '../utils';
 import { reloadArena, type BattleReadyReply } from './state';
-import { Tones } from './tones';
+import { BattleTones } from './tones';
 
 const STEP_MS = 800;
 const GO_MS = 600;
@@ -71,7 +71,7 @@ export function showCountdown(then?: (() => void) | null): void {
     void number.offsetWidth;
     number.classList.add('pop');
     overlay.classList.toggle('go', text === 'GO!');
-    Tones.play(tone);
+    BattleTones.play(tone);
   };
   show('3', 'countdownTick');
   setTimeout(() => show('2', 'countdownTick'), STEP_MS);

@@ -24,7 +24,7 @@ export { TTL };
 /** Records per step when a long list is stored (see `put`). */
 export const PUT_CHUNK = 500;
 /** Time one step may take at most; well under the 50 ms after which a task counts as long. */
-export const PUT_STEP_MS = 30;
+export const PUT_STEP_MS = 16;
 
 /** The stores bound to the signed-in user; cleared when another user signs in. */
 export const USER_STORES: StoreName[] = ['cache', 'exams'];
@@ -141,10 +141,10 @@ export const DBCore = {
   /**
    * Writes one record or a list of records in one transaction: all of them or none. A long
    * list goes in steps of `_putChunk` records (fewer when a step has run `_putStepMs`), each
-   * started when the last record of the step before has been written, so no task of the page
-   * runs long (storing a whole bank would otherwise freeze the screen shown for seconds on a
-   * slow phone). The transaction stays open from step to step, so a failure in any step leaves
-   * the store as it was.
+   * started from the database's progress on the step before, so no task of the page runs long
+   * (storing a whole bank would otherwise freeze the screen shown for seconds on a slow phone).
+   * The transaction stays open from step to step, so a failure in any step leaves the store as
+   * it was.
    */
   async put(store: StoreName, records: object | object[]): Promise<void> {
     const db = DBCore.db;
@@ -169,15 +169,18 @@ export const DBCore = {
       const limit = Math.min(from + chunk, list.length);
       const started = performance.now();
       let end = from;
-      let last: IDBRequest | undefined;
+      let first: IDBRequest | undefined;
       // A record the store cannot take (no key, not clonable) throws here: nothing commits.
       // A slow phone ends a step early rather than hold the page for longer than the budget.
       while (end < limit) {
-        last = os.put(list[end++]);
+        const req = os.put(list[end++]);
+        first ??= req;
         if ((end - from) % 25 === 0 && performance.now() - started > budget) break;
       }
-      if (end < list.length && last) {
-        last.onsuccess = () => {
+      // The next step starts once the database has begun to write this one (its first record
+      // is written): the page prepares the next records while the database writes these.
+      if (end < list.length && first) {
+        first.onsuccess = () => {
           try {
             step(end);
           } catch (err) {

@@ -167,9 +167,49 @@ export function imgUrl(ref: string | null | undefined): string {
   if (isDataUri(safe)) return safe;
   const stored = imageCache.get(held);
   if (stored) return stored;
-  if (isAbsolute(safe)) return safe;
   const address = absoluteAddress(safe);
-  return imageCache.get(address) || address;
+  const byAddress = isAbsolute(safe) ? undefined : imageCache.get(address);
+  if (byAddress) return byAddress;
+  loadLater(held);
+  return address;
+}
+
+// ---------------------------------------------------------------- late pictures
+// A screen that drew a picture without loading it first (DB.loadImageCache) gets the server's
+// address; the stored copy, when there is one, is then read and put into the pictures that
+// show that address, so they also show offline.
+
+const asked = new Set<string>();
+/** References looked up in the store and not found there, this run (a download puts them in memory). */
+const notStored = new Set<string>();
+let lookupScheduled = false;
+
+function loadLater(held: string): void {
+  if (!DB.db || notStored.has(held) || asked.has(held)) return;
+  asked.add(held);
+  if (lookupScheduled) return;
+  lookupScheduled = true;
+  setTimeout(() => void showLatePictures(), 0);
+}
+
+async function showLatePictures(): Promise<void> {
+  const refs = [...asked];
+  asked.clear();
+  lookupScheduled = false;
+  await PictureStore.loadImageCache(refs);
+  if (typeof document === 'undefined') return;
+  for (const held of refs) {
+    const safe = usableRef(held);
+    const address = safe ? absoluteAddress(safe) : '';
+    const data = imageCache.get(held) ?? imageCache.get(address);
+    if (!data) {
+      notStored.add(held);
+      continue;
+    }
+    for (const img of document.querySelectorAll<HTMLImageElement>('img[src]')) {
+      if (img.getAttribute('src') === address) img.setAttribute('src', data);
+    }
+  }
 }
 
 /** The picture's bytes as a Base64 data URI of the given media type. */
@@ -201,6 +241,7 @@ export async function cacheImage(ref: string): Promise<void> {
     if (!mediaType.startsWith('image/')) return;
     const data = toDataUri(await res.arrayBuffer(), mediaType);
     imageCache.remember([held, address], data);
+    notStored.delete(held);
     if (DB.db) await PictureStore.cacheImage(held, data);
   } catch {
     /* no connection or a broken reply: the picture comes from the network for now */
@@ -224,6 +265,7 @@ export function pictureRefs(questions: unknown[]): string[] {
 export const PictureStore = {
   /** Writes one stored picture, replacing an earlier one; a failure is ignored. */
   async cacheImage(ref: string, data: string): Promise<void> {
+    notStored.delete(ref);
     try {
       await DB.put('image_cache', { url: ref, data } satisfies CachedImage);
     } catch {

@@ -1,0 +1,362 @@
+// The create-battle form: the dialog in which the user challenges a pupil (a classmate, one
+// found by name, or one chosen before the form opened) or the robot opponent, 1v1 or with up to
+// four teammates, with a subject and, under "More options", the number of questions, the time
+// per question and when scores show. Sending to the robot starts a game on the device instead.
+import { html, setHtml, showModal, closeModal, toast, displayName, getInitials, safeColor, debounce, type SafeHtml } from '../utils';
+import { currentTarget } from '../taps';
+import { Session } from '../session';
+import { API } from '../api';
+import { KEYS } from '../keys';
+import { readLocal } from '../platform/storage';
+import { SUBJECTS } from '../subjects';
+import { BattleClock, firstWord } from '../battlebanner';
+import { toInt } from '../utils';
+import type { CreateBattleRequest, OpponentEntry, PickedStudent } from '../types';
+import { LobbyState, Lobby } from './lobby';
+import { Teams } from './teams';
+import { Robot, robotoFaceSVG } from './robot';
+import { BattleSound } from './sound';
+
+const FORM = 'battle-create-form';
+
+const el = (id: string) => document.getElementById(id);
+const show = (id: string, on: boolean) => el(id)?.classList.toggle('hidden', !on);
+
+/** The grade the create request carries: the device's selected grade as a whole number, 7 when unset or not a number. */
+export function deviceGrade(): number {
+  const text = readLocal(KEYS.GRADE);
+  const n = text === null ? NaN : parseInt(text, 10);
+  return Number.isFinite(n) ? n : 7;
+}
+
+/** The grade the opponent and teammate searches send: the user's, 7 when she has none. */
+export function searchGrade(): string | number {
+  const g = Session.user?.grade;
+  return g === undefined || g === null || g === '' ? 7 : g;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC for an epoch time. */
+export function utcStamp(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export interface FormChoices {
+  subject: string;
+  numQuestions: number;
+  timePerQuestion: number;
+  reveal: 'live' | 'end';
+  mode: '1v1' | 'team';
+  opponent: PickedStudent;
+  team: readonly PickedStudent[];
+  myName: unknown;
+  grade: number;
+  now: number;
+}
+
+/** The request of a challenge, fields in their order; team_members only in a team challenge. */
+export function buildCreateRequest(c: FormChoices): CreateBattleRequest {
+  const isTeam = c.mode === 'team' && c.team.length > 0;
+  const me = firstWord(c.myName) || 'Me';
+  const opp = firstWord(c.opponent.name) || 'Opponent';
+  const req: CreateBattleRequest = {
+    title: isTeam ? `${c.subject}: Team ${me} vs Team ${opp}` : `${c.subject}: ${me} vs ${opp}`,
+    subject: c.subject,
+    grade: c.grade,
+    opponent_id: String(c.opponent.id),
+    num_questions: c.numQuestions,
+    time_per_question: c.timePerQuestion,
+    reveal_mode: c.reveal,
+    start_time: utcStamp(c.now + 300000),
+  };
+  if (isTeam) req.team_members = c.team.map((m) => String(m.id));
+  return req;
+}
+
+function chip(group: string, value: string, label: string | SafeHtml, active: boolean): SafeHtml {
+  return html`<button type="button" class="battle-chip ${active ? 'active' : ''}" data-group="${group}" data-value="${value}" data-action="Battle._selectOption">${label}</button>`;
+}
+
+function avatar(name: unknown, color: unknown): SafeHtml {
+  return html`<span class="battle-avatar small" style="background:${safeColor(color)}">${getInitials(name ?? '')}</span>`;
+}
+
+/** The team picker's areas, drawn by both of its hosts. */
+export function teamPickerAreas(firstLine: string): SafeHtml {
+  return html`<div id="battle-team-pills" class="battle-team-pills"></div>
+    <div id="battle-team-candidates" class="battle-chip-list">${firstLine}</div>
+    <div id="battle-team-search-toggle"><button type="button" class="btn-link" data-action="Battle._showTeamSearchBox">Search for teammates outside my class</button></div>
+    <div id="battle-team-search-box" class="hidden">
+      <input id="battle-team-search" class="form-control" type="search" autocomplete="off" placeholder="Search for teammates..." data-input="Battle._searchTeamMember" data-keep-spaces>
+      <div id="battle-team-search-results" class="battle-search-results"></div>
+    </div>`;
+}
+
+/** The dialog, as it opens. */
+export function createFormView(): SafeHtml {
+  return html`<div id="${FORM}" class="battle-form">
+    <div class="modal-header"><h3>Challenge a Classmate</h3><button type="button" class="modal-close" aria-label="Close" data-action="VQ.closeModal">×</button></div>
+    <div class="battle-form-label">Who do you want to challenge?</div>
+    <div id="battle-opponent-card" class="battle-opponent-card hidden"></div>
+    <div id="battle-classmates" class="battle-chip-list">Loading classmates...</div>
+    <button type="button" id="battle-search-toggle" class="btn-link" data-action="Battle._showSearchBox">Challenge someone outside my class</button>
+    <div id="battle-search-box" class="hidden">
+      <input id="battle-opp-search" class="form-control" type="search" autocomplete="off" placeholder="Type a student's name..." data-input="Battle._searchOpponent" data-keep-spaces>
+      <div id="battle-opp-results" class="battle-search-results"></div>
+    </div>
+    <div class="battle-form-label">Battle Mode</div>
+    <div class="battle-chip-row" data-group-box="mode">
+      <button type="button" class="battle-chip active" data-mode="1v1" data-action="Battle._toggleBattleMode" data-args='["1v1"]'>1v1</button>
+      <button type="button" class="battle-chip" data-mode="team" data-action="Battle._toggleBattleMode" data-args='["team"]'>Team</button>
+    </div>
+    <div id="battle-team-section" class="battle-team-section hidden">
+      <div class="battle-form-label">Add your teammates (up to 4)</div>
+      ${teamPickerAreas('Pick an opponent first')}
+    </div>
+    <div class="battle-form-label">Subject</div>
+    <div class="battle-chip-grid">
+      ${chip('subject', 'Mixed', '🎲 Mixed', true)}
+      ${SUBJECTS.map((s) => chip('subject', s.key, `${s.emoji} ${s.key}`, false))}
+    </div>
+    <button type="button" id="battle-send-btn" class="btn btn-primary btn-block" data-action="Battle._submitCreate" disabled>Send Challenge!</button>
+    <button type="button" class="btn-link battle-more-toggle" data-action="Battle._toggleMoreOptions">More options ▾</button>
+    <div id="battle-more-options" class="battle-more-options hidden">
+      <div class="battle-form-label">Questions</div>
+      <div class="battle-chip-row">${chip('num', '10', '10', true)}${chip('num', '15', '15', false)}${chip('num', '20', '20', false)}</div>
+      <div class="battle-form-label">Time per Question</div>
+      <div class="battle-chip-row">${chip('time', '15', '15s', false)}${chip('time', '30', '30s', true)}${chip('time', '45', '45s', false)}</div>
+      <div class="battle-form-label">Score Reveal</div>
+      <div class="battle-chip-row">${chip('reveal', 'live', 'Live Scores', true)}${chip('reveal', 'end', 'Reveal at End', false)}</div>
+    </div>
+  </div>`;
+}
+
+/** A row of the classmates or of the opponent search; a tap picks the pupil. */
+function pickArgs(p: OpponentEntry): string {
+  return JSON.stringify([String(p.id ?? ''), displayName(p), p.teacher_name ? String(p.teacher_name) : '']);
+}
+
+export function classmateChips(list: readonly OpponentEntry[]): SafeHtml {
+  return html`${list.map(
+    (p) => html`<button type="button" class="battle-person-chip" data-action="Battle._pickOpponent" data-args="${pickArgs(p)}">${avatar(p.name, p.avatar_color)}<span>${displayName(p)}</span></button>`,
+  )}`;
+}
+
+export function searchRows(list: readonly OpponentEntry[], action: string): SafeHtml {
+  if (!list.length) return html`<div class="battle-search-none">No students found</div>`;
+  return html`${list.map(
+    (p) => html`<div class="battle-search-row" data-action="${action}" data-args="${pickArgs(p)}">${avatar(p.name, p.avatar_color)}
+      <span class="battle-online-who"><span class="battle-online-name">${displayName(p)}</span><small>${p.teacher_name ? `Teacher ${p.teacher_name}` : 'No teacher'}</small></span></div>`,
+  )}`;
+}
+
+function opponentCard(p: PickedStudent): SafeHtml {
+  if (p.id === 'roboto') {
+    return html`<div class="battle-opp-inner roboto"><span class="battle-opp-face">${robotoFaceSVG()}</span>
+      <span class="battle-opp-who"><strong>${p.name}</strong><small>AI Opponent</small></span>
+      <button type="button" class="battle-opp-clear" aria-label="Remove" data-action="Battle._clearOpponent">✕</button></div>`;
+  }
+  return html`<div class="battle-opp-inner"><span class="battle-opp-face">🎯</span>
+    <span class="battle-opp-who"><strong>${p.name}</strong>${p.teacher ? html`<small>Teacher ${p.teacher}</small>` : ''}</span>
+    <button type="button" class="battle-opp-clear" aria-label="Remove" data-action="Battle._clearOpponent">✕</button></div>`;
+}
+
+let classmatesLoaded = false;
+
+const searchOpponent = debounce((text: string) => void Create._runOpponentSearch(text), 300);
+
+function setSend(enabled: boolean, text = 'Send Challenge!'): void {
+  const b = el('battle-send-btn') as HTMLButtonElement | null;
+  if (!b) return;
+  b.disabled = !enabled;
+  b.textContent = text;
+}
+
+export const Create = {
+  showCreateForm(): void {
+    BattleSound.init();
+    LobbyState._selectedOpponent = null;
+    LobbyState._battleMode = '1v1';
+    LobbyState._selectedTeamMembers = [];
+    LobbyState._acceptSideIds = [];
+    LobbyState._acceptBattleId = null;
+    classmatesLoaded = false;
+    showModal(createFormView());
+    const pre = LobbyState._preselectedOpponent;
+    if (pre) {
+      LobbyState._preselectedOpponent = null;
+      Create._pickOpponent(pre.id, pre.display_name, '');
+    } else {
+      void Create._loadClassmates();
+    }
+  },
+
+  /** Chooses the tapped chip and unchooses the other chips of its group. */
+  _selectOption(chipEl?: unknown): void {
+    const target = chipEl instanceof HTMLElement ? chipEl : currentTarget;
+    const group = target?.dataset.group;
+    if (!target || !group) return;
+    el(FORM)
+      ?.querySelectorAll<HTMLElement>(`.battle-chip[data-group="${group}"]`)
+      .forEach((c) => c.classList.toggle('active', c === target));
+  },
+
+  _getSelectedVal(group: string): string | undefined {
+    const c = el(FORM)?.querySelector<HTMLElement>(`.battle-chip.active[data-group="${group}"]`);
+    return c?.dataset.value;
+  },
+
+  _toggleMoreOptions(): void {
+    el('battle-more-options')?.classList.toggle('hidden');
+  },
+
+  _showSearchBox(): void {
+    show('battle-search-box', true);
+    show('battle-search-toggle', false);
+    (el('battle-opp-search') as HTMLInputElement | null)?.focus();
+  },
+
+  async _loadClassmates(): Promise<void> {
+    if (!el('battle-classmates')) return;
+    classmatesLoaded = true;
+    let list: OpponentEntry[];
+    try {
+      const reply = await API.getClassmates();
+      list = Array.isArray(reply.data) ? (reply.data as OpponentEntry[]) : [];
+    } catch {
+      const area = el('battle-classmates');
+      if (area) area.textContent = 'Could not load classmates. Use search below.';
+      Create._showSearchBox();
+      return;
+    }
+    const area = el('battle-classmates');
+    if (!area) return;
+    if (!list.length) {
+      area.textContent = 'No classmates found. Use search below.';
+      Create._showSearchBox();
+      return;
+    }
+    setHtml(area, classmateChips(list));
+  },
+
+  /** The opponent search field's input: runs 300 ms after the last keystroke with the last text. */
+  _searchOpponent(text: unknown): void {
+    searchOpponent(typeof text === 'string' ? text : '');
+  },
+
+  async _runOpponentSearch(text: string): Promise<void> {
+    const results = el('battle-opp-results');
+    if (!results) return;
+    if (text.length < 2) {
+      setHtml(results, html``);
+      return;
+    }
+    try {
+      const reply = await API.searchOpponents(searchGrade(), text);
+      const list = Array.isArray(reply.data) ? (reply.data as OpponentEntry[]) : [];
+      setHtml(el('battle-opp-results'), searchRows(list, 'Battle._pickOpponent'));
+    } catch {
+      const area = el('battle-opp-results');
+      if (area) area.textContent = 'Search failed';
+    }
+  },
+
+  _pickOpponent(id: unknown, name: unknown, teacher: unknown): void {
+    const picked: PickedStudent = { id: String(id ?? ''), name: name ? String(name) : '', teacher: teacher ? String(teacher) : '' };
+    LobbyState._selectedOpponent = picked;
+    const card = el('battle-opponent-card');
+    if (card) {
+      setHtml(card, opponentCard(picked));
+      card.classList.remove('hidden');
+      card.classList.toggle('roboto', picked.id === 'roboto');
+    }
+    show('battle-classmates', false);
+    show('battle-search-toggle', false);
+    show('battle-search-box', false);
+    const results = el('battle-opp-results');
+    if (results) setHtml(results, html``);
+    const field = el('battle-opp-search') as HTMLInputElement | null;
+    if (field) field.value = '';
+    setSend(true);
+    if (LobbyState._battleMode === 'team') void Teams._loadTeamCandidates();
+  },
+
+  _clearOpponent(): void {
+    LobbyState._selectedOpponent = null;
+    const card = el('battle-opponent-card');
+    if (card) {
+      setHtml(card, html``);
+      card.classList.add('hidden');
+      card.classList.remove('roboto');
+    }
+    show('battle-classmates', true);
+    show('battle-search-toggle', true);
+    setSend(false);
+    LobbyState._selectedTeamMembers = [];
+    const pills = el('battle-team-pills');
+    setHtml(pills, html``);
+    const candidates = el('battle-team-candidates');
+    if (candidates) candidates.textContent = 'Pick an opponent first';
+    if (!classmatesLoaded) void Create._loadClassmates();
+  },
+
+  _toggleBattleMode(mode: unknown): void {
+    const m = mode === 'team' ? 'team' : '1v1';
+    LobbyState._battleMode = m;
+    el(FORM)
+      ?.querySelectorAll<HTMLElement>('.battle-chip[data-mode]')
+      .forEach((c) => c.classList.toggle('active', c.dataset.mode === m));
+    show('battle-team-section', m === 'team');
+    if (m === '1v1') {
+      LobbyState._selectedTeamMembers = [];
+      const pills = el('battle-team-pills');
+      setHtml(pills, html``);
+    } else if (LobbyState._selectedOpponent) {
+      void Teams._loadTeamCandidates();
+    }
+  },
+
+  /** The form's choices as they stand. */
+  _readChoices(): Omit<FormChoices, 'opponent'> {
+    const num = toInt(Create._getSelectedVal('num'), 10) || 10;
+    const time = toInt(Create._getSelectedVal('time'), 30) || 30;
+    return {
+      subject: Create._getSelectedVal('subject') || 'Mixed',
+      numQuestions: num,
+      timePerQuestion: time,
+      reveal: Create._getSelectedVal('reveal') === 'end' ? 'end' : 'live',
+      mode: LobbyState._battleMode,
+      team: LobbyState._selectedTeamMembers.slice(),
+      myName: Session.user?.name,
+      grade: deviceGrade(),
+      now: BattleClock.now(),
+    };
+  },
+
+  async _submitCreate(): Promise<void> {
+    const opponent = LobbyState._selectedOpponent;
+    if (!opponent) {
+      toast('Pick an opponent first', 'warning');
+      return;
+    }
+    const send = el('battle-send-btn') as HTMLButtonElement | null;
+    if (send?.disabled) return;
+    const choices = Create._readChoices();
+    if (opponent.id === 'roboto') {
+      closeModal(false);
+      await Robot._startRobotoBattle(choices.subject, choices.numQuestions, choices.timePerQuestion);
+      return;
+    }
+    const request = buildCreateRequest({ ...choices, opponent });
+    setSend(false, 'Sending...');
+    try {
+      await API.createBattle(request);
+    } catch (err) {
+      toast((err instanceof Error && err.message) || 'Failed to create battle', 'error');
+      setSend(true);
+      return;
+    }
+    closeModal(false);
+    toast('Challenge sent!', 'success');
+    await Lobby.renderBattlesList();
+  },
+};

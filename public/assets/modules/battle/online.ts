@@ -1,0 +1,166 @@
+// The lobby's "Students Online" section: the pupils online now (refreshed every 15 s while the
+// lobby is shown), a search for any pupil by name, and the two ways into the create-battle form
+// with an opponent already chosen (a pupil, or the robot).
+import { html, displayName, getLevel, safeColor, debounce, type SafeHtml } from '../utils';
+import { Screen, type ScreenToken } from '../screen';
+import { Session } from '../session';
+import { API } from '../api';
+import { Connectivity } from '../platform/connectivity';
+import { toInt, isOne } from '../utils';
+import type { OnlineStudent, OpponentEntry } from '../types';
+import { LobbyState } from './lobby';
+import { Create } from './create';
+
+export const ONLINE_LIST = 'battle-online-list';
+export const ONLINE_COUNT = 'online-section-count';
+export const ONLINE_SEARCH = 'battle-online-search';
+export const ONLINE_REFRESH_MS = 15000;
+
+/** The robot opponent as the create-battle form takes it. */
+export const ROBOTO = { id: 'roboto', display_name: 'Roboto' } as const;
+
+/** The grade of this section: the signed-in user's, 0 when she has none. */
+export function lobbyGrade(): number {
+  return toInt(Session.user?.grade, 0);
+}
+
+function avatar(name: unknown, color: unknown): SafeHtml {
+  const initial = name ? String(name).charAt(0).toUpperCase() : 'U';
+  return html`<span class="battle-avatar" style="background:${safeColor(color)}">${initial}</span>`;
+}
+
+/** The section as the lobby draws it. */
+export function onlineSectionView(count: number, online: boolean): SafeHtml {
+  return html`<div class="card battle-online-section">
+    <div class="battle-online-head">
+      <span class="battle-online-dot"></span><span class="battle-online-label">Students Online</span>
+      <span id="${ONLINE_COUNT}" class="battle-online-count">${count || 0}</span>
+    </div>
+    <input id="${ONLINE_SEARCH}" class="form-control battle-online-search" type="search" autocomplete="off" placeholder="Search any student" data-input="Battle._searchOnline">
+    <div id="${ONLINE_LIST}" class="battle-online-list">${online ? 'Loading...' : 'Go online to see students'}</div>
+  </div>`;
+}
+
+function challengeArgs(id: unknown, name: string): string {
+  return JSON.stringify([String(id ?? ''), name]);
+}
+
+/** Rows of the pupils online; the robot offer when nobody is. */
+export function onlineListView(list: readonly OnlineStudent[]): SafeHtml {
+  const rows = list.filter((s) => !!s && typeof s === 'object');
+  if (!rows.length) {
+    return html`<div class="battle-online-empty"><div class="battle-online-empty-icon">🤖</div><p>No students online right now</p>
+      <button type="button" class="btn btn-primary" data-action="Battle._playRoboto">Play Roboto instead!</button></div>`;
+  }
+  return html`${rows.map((s) => {
+    const name = displayName(s);
+    const grade = s.grade !== undefined && s.grade !== null && s.grade !== '' ? `Grade ${s.grade} · ` : '';
+    return html`<div class="battle-online-row" data-action="Battle._challengeOnlineStudent" data-args="${challengeArgs(s.id, name)}">
+      ${avatar(s.name, s.avatar_color)}
+      <span class="battle-online-who"><span class="battle-online-name">${name}</span><small>${grade}Lv${getLevel(s.total_xp ?? 0)}</small></span>
+      <span class="battle-dot online"></span><span class="btn battle-challenge-btn">Challenge</span>
+    </div>`;
+  })}`;
+}
+
+/** Rows of the search hits, online or not. */
+export function searchHitsView(list: readonly OpponentEntry[]): SafeHtml {
+  const rows = list.filter((s) => !!s && typeof s === 'object');
+  if (!rows.length) return html`<div class="battle-online-none">No students found</div>`;
+  return html`${rows.map((s) => {
+    const name = displayName(s);
+    const hasGrade = s.grade !== undefined && s.grade !== null && s.grade !== '';
+    const line = (hasGrade ? `Grade ${s.grade}` : '') + (hasGrade && s.teacher_name ? ' · ' : '') + (s.teacher_name ? `Teacher ${s.teacher_name}` : '');
+    return html`<div class="battle-online-row" data-action="Battle._challengeOnlineStudent" data-args="${challengeArgs(s.id, name)}">
+      ${avatar(s.name, s.avatar_color)}
+      <span class="battle-online-who"><span class="battle-online-name">${name}</span><small>${line}</small></span>
+      <span class="battle-dot ${isOne(s.is_online) ? 'online' : 'offline'}"></span><span class="btn battle-challenge-btn">Challenge</span>
+    </div>`;
+  })}`;
+}
+
+function searchText(): string {
+  const field = document.getElementById(ONLINE_SEARCH) as HTMLInputElement | null;
+  return field ? field.value.trim() : '';
+}
+
+let stopRefresh: (() => void) | null = null;
+
+const runSearch = debounce(() => void Online._runSearch(), 300);
+
+export const Online = {
+  /** Loads the online list into the section and keeps its 15 s refresh going while the lobby is shown. */
+  async _loadOnlineStudents(token?: ScreenToken): Promise<void> {
+    const t = token ?? Screen.token();
+    if (!Screen.isCurrent(t) || !document.getElementById(ONLINE_LIST)) return;
+    if (!Connectivity.isOnline()) return;
+    if (searchText().length >= 2) return;
+    try {
+      const reply = await API.getOnlineStudents(lobbyGrade());
+      const list = Array.isArray(reply.data) ? reply.data : [];
+      if (!Screen.isCurrent(t) || !document.getElementById(ONLINE_LIST)) return;
+      Online._renderOnlineStudents(list, t);
+      Screen.drawInto(t, ONLINE_COUNT, html`${list.length}`);
+    } catch {
+      if (!Screen.isCurrent(t) || !document.getElementById(ONLINE_LIST)) return;
+      Screen.drawInto(t, ONLINE_LIST, html`<div class="battle-online-none">Could not load</div>`);
+    }
+    // Re-armed only while the lobby this load was for is still shown.
+    Online._stopOnlineRefresh();
+    stopRefresh = Screen.every(t, ONLINE_REFRESH_MS, () => Online._loadOnlineStudents(t));
+  },
+
+  /** Ends the online list's refresh (leaving the lobby does this too). */
+  _stopOnlineRefresh(): void {
+    stopRefresh?.();
+    stopRefresh = null;
+  },
+
+  /** Whether the refresh runs (for tests and the screen clean-up). */
+  _onlineRefreshRunning(): boolean {
+    return stopRefresh !== null;
+  },
+
+  _renderOnlineStudents(list: readonly OnlineStudent[], token?: ScreenToken): void {
+    Screen.drawInto(token ?? Screen.token(), ONLINE_LIST, onlineListView(list));
+  },
+
+  _renderSearchResults(list: readonly OpponentEntry[], token?: ScreenToken): void {
+    Screen.drawInto(token ?? Screen.token(), ONLINE_LIST, searchHitsView(list));
+  },
+
+  /** The search field's input: runs 300 ms after the last keystroke. */
+  _searchOnline(): void {
+    runSearch();
+  },
+
+  async _runSearch(): Promise<void> {
+    const t = Screen.token();
+    if (!document.getElementById(ONLINE_SEARCH) || !document.getElementById(ONLINE_LIST)) return;
+    if (!Connectivity.isOnline()) return;
+    const text = searchText();
+    try {
+      if (text.length >= 2) {
+        const reply = await API.searchOpponents(lobbyGrade(), text);
+        Online._renderSearchResults(Array.isArray(reply.data) ? (reply.data as OpponentEntry[]) : [], t);
+      } else {
+        const reply = await API.getOnlineStudents(lobbyGrade());
+        Online._renderOnlineStudents(Array.isArray(reply.data) ? reply.data : [], t);
+      }
+    } catch {
+      /* a failed search leaves the list as it was */
+    }
+  },
+
+  /** Opens the create-battle form with a pupil already chosen. */
+  _challengeOnlineStudent(studentId: unknown, name: unknown): void {
+    LobbyState._preselectedOpponent = { id: String(studentId ?? ''), display_name: name === null || name === undefined ? '' : String(name) };
+    Create.showCreateForm();
+  },
+
+  /** Opens the create-battle form with the robot opponent chosen. */
+  _playRoboto(): void {
+    LobbyState._preselectedOpponent = { ...ROBOTO };
+    Create.showCreateForm();
+  },
+};

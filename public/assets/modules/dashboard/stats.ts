@@ -1,0 +1,263 @@
+// My Progress: the pupil's own statistics for a range of time, as the server computes them:
+// overall figures, answers per day over the last 30 days, and one card per subject. It waits
+// for the server when online and uses the stored copy offline or when the request fails.
+import { API } from '../api';
+import { DB } from '../db';
+import { Screen, type ScreenToken } from '../screen';
+import { Connectivity } from '../platform/connectivity';
+import { getSubject } from '../subjects';
+import { TTL } from '../keys';
+import { renderQuestionText } from '../questiontext';
+import { html, percent, pctClass, toInt, type SafeHtml } from '../utils';
+
+export const RANGES = [
+  { key: 'today', label: 'Today' },
+  { key: '7d', label: '7 Days' },
+  { key: '30d', label: '30 Days' },
+  { key: 'all', label: 'All Time' },
+] as const;
+export type StatsRange = (typeof RANGES)[number]['key'];
+
+export const statsKey = (range: string) => 'my_stats_' + range;
+
+interface Row {
+  [field: string]: unknown;
+}
+export interface MyStats {
+  overall?: { total_answered?: unknown; accuracy?: unknown; level?: unknown; trend?: unknown };
+  daily_activity?: Row[];
+  subject_stats?: Row[];
+  weak_topics?: Row[];
+  strong_topics?: Row[];
+  recent_answers?: Row[];
+  exam_history?: Row[];
+  subject_trends?: Record<string, unknown>;
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const list = (v: unknown): Row[] => (Array.isArray(v) ? v.filter((r): r is Row => !!r && typeof r === 'object') : []);
+const pad = (n: number) => (n < 10 ? '0' + n : String(n));
+
+/** A date as YYYY-MM-DD in the device's own calendar. */
+export function localDay(d: Date): string {
+  return d.getFullYear() + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate());
+}
+
+export interface Bar {
+  key: string;
+  count: number;
+  height: number;
+  label: string;
+}
+
+/**
+ * The 30 bars of the activity chart, oldest first, today last. Bars are keyed by the device's
+ * local calendar date, so today's answers land on today's bar in every time zone.
+ */
+export function activityBars(activity: unknown, now = new Date()): Bar[] {
+  const counts = new Map<string, number>();
+  for (const e of list(activity)) counts.set(text(e.day).slice(0, 10), toInt(e.count));
+  const top = Math.max(1, ...counts.values());
+  const bars: Bar[] = [];
+  for (let i = 29; i >= 0; i--) {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 12);
+    const key = localDay(d);
+    const count = counts.get(key) ?? 0;
+    bars.push({ key, count, height: Math.max(2, (count / top) * 60), label: i % 5 === 0 ? String(d.getDate()) : '' });
+  }
+  return bars;
+}
+
+function trendMark(v: unknown): SafeHtml {
+  const n = Number(v);
+  if (n > 0) return html`<span class="trend up">▲</span>`;
+  if (n < 0) return html`<span class="trend down">▼</span>`;
+  return html``;
+}
+
+function shortDate(value: unknown): string {
+  const d = new Date(text(value).replace(' ', 'T'));
+  return isNaN(d.getTime()) ? text(value) : d.toLocaleDateString();
+}
+
+interface Group {
+  stat: Row;
+  weak: Row[];
+  strong: Row[];
+  exams: Row[];
+  recent: Row[];
+}
+
+function groups(stats: MyStats): Group[] {
+  const out = new Map<string, Group>();
+  for (const s of list(stats.subject_stats)) out.set(text(s.subject), { stat: s, weak: [], strong: [], exams: [], recent: [] });
+  const add = (rows: unknown, field: 'weak' | 'strong' | 'exams' | 'recent') => {
+    for (const r of list(rows)) out.get(text(r.subject))?.[field].push(r);
+  };
+  add(stats.weak_topics, 'weak');
+  add(stats.strong_topics, 'strong');
+  add(stats.exam_history, 'exams');
+  add(stats.recent_answers, 'recent');
+  return [...out.values()];
+}
+
+function subjectCard(g: Group, i: number, trends: Record<string, unknown>): SafeHtml {
+  const subject = text(g.stat.subject);
+  const acc = toInt(g.stat.accuracy);
+  const details = g.weak.length + g.strong.length + g.exams.length + g.recent.length > 0;
+  const correct = g.recent.filter((r) => toInt(r.is_correct) !== 0).length;
+  const topicRows = (rows: Row[], cls: string) =>
+    rows.map((t) => html`<div class="topic-row"><span>${text(t.topic)}</span><span class="${cls}">${text(t.accuracy)}%</span></div>`);
+  const answerRow = (r: Row, hidden: boolean) => {
+    const ok = toInt(r.is_correct) !== 0;
+    return html`<div class="${hidden ? 'recent-row hidden' : 'recent-row'}">
+      <div class="question-text">${renderQuestionText(r.question_text)}</div>
+      <div class="recent-line"><span class="${ok ? 'mark-ok' : 'mark-bad'}">${ok ? '✔' : '✘'}</span> You: ${text(r.selected_answer)}${ok ? '' : html` <span class="mark-ok">Correct: ${text(r.correct_answer)}</span>`}</div>
+    </div>`;
+  };
+  return html`<div class="card stats-subject vq-slide-up" style="animation-delay:${(i * 0.1).toFixed(1)}s">
+    <div class="${details ? 'stats-subject-head tappable' : 'stats-subject-head'}"${details ? html` role="button" data-action="Dashboard._toggleSubject" data-args="${JSON.stringify([i])}"` : ''}>
+      <span class="subject-emoji">${getSubject(subject)?.emoji || '📚'}</span>
+      <span class="mode-text"><span class="mode-title">${subject}</span><span class="mode-line">${toInt(g.stat.total_answered)} answered</span></span>
+      <span class="score-badge ${pctClass(acc)}">${acc}%</span>${trendMark(trends[subject])}
+      ${details ? html`<span id="${'subj-arrow-' + i}" class="subj-arrow">›</span>` : ''}
+    </div>
+    ${details
+      ? html`<div id="${'subj-detail-' + i}" class="vq-subj-detail">
+          ${g.weak.length ? html`<h4>Needs Improvement</h4>${topicRows(g.weak, 'mark-bad')}` : ''}
+          ${g.strong.length ? html`<h4>Strong Areas</h4>${topicRows(g.strong, 'mark-ok')}` : ''}
+          ${g.exams.length
+            ? html`<h4>Exams</h4>${g.exams.map((e) => {
+                const total = toInt(e.total);
+                const p = total > 0 ? percent(toInt(e.score), total) : 0;
+                return html`<a class="exam-row" href="${'#/my-exam/' + encodeURIComponent(text(e.id))}"><span class="exam-row-title">${text(e.title)}</span><span class="exam-row-date">${shortDate(e.created_at)}</span><span class="score-badge ${pctClass(p)}">${p}% (${toInt(e.score)}/${total})</span><span class="mode-go">›</span></a>`;
+              })}`
+            : ''}
+          ${g.recent.length
+            ? html`<h4 class="recent-head">Recent Answers <span class="recent-count">${correct}/${g.recent.length} correct</span></h4>
+                <div id="${'recent-' + i}">${g.recent.map((r, k) => answerRow(r, k >= 3))}</div>
+                ${g.recent.length > 3 ? html`<button type="button" class="btn btn-outline btn-block show-all" data-action="Dashboard._toggleRecent" data-args="${JSON.stringify([i, g.recent.length])}">Show all ${g.recent.length} answers</button>` : ''}`
+            : ''}
+        </div>`
+      : ''}
+  </div>`;
+}
+
+export function statsView(stats: MyStats, range: string): SafeHtml {
+  const overall = stats.overall && typeof stats.overall === 'object' ? stats.overall : {};
+  const trend = Number(overall.trend);
+  const trends = stats.subject_trends && typeof stats.subject_trends === 'object' ? stats.subject_trends : {};
+  const cards = groups(stats);
+  return html`<div class="screen stats-screen vq-fade-in">
+    <div class="range-pills">${RANGES.map(
+      (r) => html`<button type="button" class="${r.key === range ? 'range-pill active' : 'range-pill'}" data-action="Dashboard.renderMyStats" data-args="${JSON.stringify([r.key])}">${r.label}</button>`,
+    )}</div>
+    <div class="stats-figures">
+      <div class="figure"><span id="vq-cnt-answered" class="figure-value">0</span><span class="figure-label">Answered</span></div>
+      <div class="figure"><span id="vq-cnt-accuracy" class="figure-value">0%</span><span class="figure-label">Accuracy</span></div>
+      <div class="figure"><span id="vq-cnt-level" class="figure-value">0</span><span class="figure-label">Level</span></div>
+      <div class="figure"><span class="figure-value">${trend > 0 ? html`<span class="trend up">▲</span>` : trend < 0 ? html`<span class="trend down">▼</span>` : html`<span class="trend flat">●</span>`}</span><span class="figure-label">Trend</span></div>
+    </div>
+    <div class="card activity-card"><h3>Activity (30 days)</h3>
+      <div class="activity-chart">${activityBars(stats.daily_activity).map(
+        (b, i) => html`<div class="activity-col" title="${b.key + ': ' + b.count + ' questions'}" data-day="${b.key}">
+          <div class="${b.count > 0 ? 'activity-bar on vq-bar-grow' : 'activity-bar vq-bar-grow'}" style="height:${b.height}px;animation-delay:${(i * 0.02).toFixed(2)}s"></div>
+          <span class="activity-label">${b.label}</span>
+        </div>`,
+      )}</div>
+    </div>
+    <h3 class="home-heading">Subjects</h3>
+    <p class="screen-intro">Tap a subject to see details</p>
+    ${cards.length ? cards.map((g, i) => subjectCard(g, i, trends)) : html`<p class="screen-intro">No subject data yet.</p>`}
+  </div>`;
+}
+
+/** The value shown at each 30 ms step of a count-up to `target` (the last one is the target). */
+export function countSteps(value: unknown): number[] {
+  const target = Math.trunc(Number(value)) || 0;
+  if (target <= 0) return [Math.max(0, target)];
+  const step = Math.max(1, Math.ceil(target / 30));
+  const out: number[] = [];
+  for (let v = step; ; v += step) {
+    if (v >= target) {
+      out.push(target);
+      return out;
+    }
+    out.push(v);
+  }
+}
+
+export const StatsScreen = {
+  _statsRange: 'all' as string,
+
+  async renderMyStats(range?: unknown): Promise<void> {
+    if (typeof range === 'string' && RANGES.some((r) => r.key === range)) StatsScreen._statsRange = range;
+    const shown = StatsScreen._statsRange;
+    const token = Screen.token();
+    Screen.draw(token, html`<div class="screen loader-screen"><div class="loader-gear vq-bounce-emoji">📊</div><p class="loader-text">Loading your stats...</p></div>`);
+    const key = statsKey(shown);
+    let stats: MyStats | undefined;
+    try {
+      stats = await DB.getCacheStale<MyStats>(key);
+    } catch {
+      stats = undefined;
+    }
+    if (Connectivity.isOnline()) {
+      try {
+        const reply = await API.getMyStats(shown);
+        if (!reply.data || typeof reply.data !== 'object') throw new Error('Request failed');
+        stats = reply.data as MyStats;
+        DB.setCache(key, stats, TTL.DAY).catch(() => undefined);
+      } catch (err) {
+        if (!stats || typeof stats !== 'object') {
+          Screen.draw(token, html`<div class="screen empty-state"><p class="text-danger">${err instanceof Error && err.message ? err.message : 'Request failed'}</p></div>`);
+          return;
+        }
+      }
+    }
+    if (!stats || typeof stats !== 'object') {
+      Screen.draw(token, html`<div class="screen empty-state"><div class="empty-icon">📡</div><h3>Sync Needed</h3><p>Connect to the internet to load your stats for the first time.</p></div>`);
+      return;
+    }
+    if (!Screen.draw(token, statsView(stats, shown))) return;
+    const overall = stats.overall && typeof stats.overall === 'object' ? stats.overall : {};
+    Screen.after(token, 200, () => {
+      StatsScreen._countUp(token, document.getElementById('vq-cnt-answered'), overall.total_answered);
+      StatsScreen._countUp(token, document.getElementById('vq-cnt-accuracy'), overall.accuracy, '%');
+      StatsScreen._countUp(token, document.getElementById('vq-cnt-level'), overall.level);
+    });
+  },
+
+  _countUp(token: ScreenToken, el: HTMLElement | null, target: unknown, suffix = ''): void {
+    const steps = countSteps(target);
+    if (!el) return;
+    if (steps.length === 1) {
+      el.textContent = steps[0] + suffix;
+      return;
+    }
+    let at = 0;
+    const stop = Screen.every(token, 30, () => {
+      el.textContent = steps[at] + suffix;
+      at++;
+      if (at >= steps.length) stop();
+    });
+  },
+
+  _toggleSubject(i: unknown): void {
+    const n = toInt(i, -1);
+    const detail = document.getElementById('subj-detail-' + n);
+    if (!detail) return;
+    const open = detail.classList.toggle('open');
+    document.getElementById('subj-arrow-' + n)?.classList.toggle('open', open);
+  },
+
+  _toggleRecent(i: unknown, total: unknown): void {
+    const box = document.getElementById('recent-' + toInt(i, -1));
+    if (!box) return;
+    const rows = [...box.querySelectorAll<HTMLElement>('.recent-row')];
+    const showingAll = rows.every((r) => !r.classList.contains('hidden'));
+    rows.forEach((r, k) => r.classList.toggle('hidden', !showingAll ? false : k >= 3));
+    const btn = box.nextElementSibling as HTMLElement | null;
+    if (btn) btn.textContent = showingAll ? 'Show all ' + toInt(total) + ' answers' : 'Show less';
+  },
+};

@@ -1,0 +1,211 @@
+// The battles lobby in the browser: the battle list by section, a challenge sent with a team and
+// every option, the team dialog of the challenged captain, the accepted overlay, a declined
+// challenge, the online list and its search, and the home banner.
+import type { Page } from '@playwright/test';
+import { test, expect, openApp } from './fixtures';
+import type { DevServer } from '../../devserver/server';
+import { seedBattle } from '../../devserver/api/lobby';
+
+test.use({ timezoneId: 'Africa/Harare', viewport: { width: 390, height: 844 } });
+
+const A = '0771000001'; // Tendai Moyo, class of Farai Dube, grade 5
+const B = '0771000101'; // Chenai Mutasa, same class
+
+async function signInPhone(page: Page, server: DevServer, phone: string): Promise<void> {
+  const { demoPassword } = await import('../../devserver/state');
+  await openApp(page, server);
+  await page.locator('#login-phone').fill(phone);
+  await page.locator('#login-password').fill(demoPassword());
+  await page.locator('#login-btn').click();
+  await page.waitForURL(/#\/dashboard$/);
+  await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+function userId(server: DevServer, phone: string): string {
+  return server.state.users.find((u) => u.phone === phone)!.id;
+}
+
+test('the lobby shows pending, live, upcoming and recent battles', async ({ page, server }) => {
+  const st = server.state;
+  seedBattle(st, '0771000102', A, { status: 'pending' });
+  seedBattle(st, A, '0771000103', { status: 'live', team1_score: 3, team2_score: 2, started_at: '2026-03-05 13:07:00', spectators: [{}, {}] });
+  seedBattle(st, A, '0771000104', { status: 'scheduled', start_time: new Date(Date.now() + 2 * 3600000 + 5 * 60000 + 30000).toISOString().slice(0, 19).replace('T', ' ') });
+  seedBattle(st, A, '0771000105', { status: 'completed', team1_score: 7, team2_score: 5, winner_team: 1, started_at: '2026-03-05 10:00:00', completed_at: '2026-03-05 10:12:00' });
+  await signInPhone(page, server, A);
+  await page.evaluate(() => (location.hash = '/battles'));
+  await expect(page.locator('.battle-section.pending')).toContainText('Tawanda challenged you!');
+  await expect(page.locator('.battle-section.live')).toContainText('Battle in progress!');
+  await expect(page.locator('.battle-section.live')).toContainText('👁 2 watching');
+  await expect(page.locator('.battle-section.live')).toContainText('Started Mar 5, 3:07 PM');
+  await expect(page.locator('.battle-section.upcoming')).toContainText('Starts in 2h 5m');
+  await expect(page.locator('.battle-section.recent')).toContainText('Tendai won!');
+  await expect(page.locator('.battle-rankings')).toContainText('🏆 Battle Rankings');
+  await expect(page.locator('#battle-online-list')).toContainText('Chena..R1101');
+  await page.screenshot({ path: test.info().outputPath('lobby.png'), fullPage: true });
+});
+
+/** A second signed-in phone in its own browser context, east of UTC like the first. */
+async function secondPhone(browser: import('@playwright/test').Browser, server: DevServer, phone: string): Promise<Page> {
+  const { CONFIG_SERVER_ORIGIN } = await import('./settings');
+  const ctx = await browser.newContext({ timezoneId: 'Africa/Harare', viewport: { width: 390, height: 844 } });
+  const page = await ctx.newPage();
+  await page.route(CONFIG_SERVER_ORIGIN + '/**', async (route) => {
+    const u = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: server.url + u.pathname + u.search }) });
+  });
+  await signInPhone(page, server, phone);
+  return page;
+}
+
+test('a team challenge is sent with every option and accepted with a team of the other side', async ({ page, server, browser }) => {
+  const st = server.state;
+  await signInPhone(page, server, A);
+  // The request's grade is the grade selected on this device.
+  await page.evaluate(() => localStorage.setItem('vq_grade', '5'));
+  await page.evaluate(() => (location.hash = '/battles'));
+  await page.getByRole('button', { name: 'Create Battle' }).click();
+  const form = page.locator('#modal-body');
+  await expect(form).toContainText('Challenge a Classmate');
+  await form.locator('#battle-classmates').getByText('Chena..R1101').click();
+  await expect(form.locator('#battle-opponent-card')).toContainText('Chena..R1101');
+  await expect(form.locator('#battle-classmates')).toBeHidden();
+  await form.getByRole('button', { name: 'Team', exact: true }).click();
+  const candidates = form.locator('#battle-team-candidates');
+  await expect(candidates).toContainText('Tawan..R1102');
+  await expect(candidates).not.toContainText('Chena..R1101');
+  await candidates.getByText('Tawan..R1102').click();
+  await candidates.getByText('Kudza..R1104').click();
+  await expect(form.locator('#battle-team-pills')).toContainText('2/4 teammates selected');
+  await form.getByRole('button', { name: '🔢 Mathematics' }).click();
+  await form.getByRole('button', { name: 'More options ▾' }).click();
+  await form.getByRole('button', { name: '15', exact: true }).click();
+  await form.getByRole('button', { name: '45s' }).click();
+  await form.getByRole('button', { name: 'Reveal at End' }).click();
+  await page.screenshot({ path: test.info().outputPath('create-form.png'), fullPage: false });
+  const sentAt = Date.now();
+  await form.getByRole('button', { name: 'Send Challenge!' }).click();
+  await expect(page.locator('.toast.success', { hasText: 'Challenge sent!' })).toBeVisible();
+
+  const creates = st.lobbyReceived.filter((r) => r.path === '/battles');
+  expect(creates).toHaveLength(1);
+  const body = creates[0].body as Record<string, unknown>;
+  expect(Object.keys(body)).toEqual(['title', 'subject', 'grade', 'opponent_id', 'num_questions', 'time_per_question', 'reveal_mode', 'start_time', 'team_members']);
+  expect(body).toMatchObject({
+    title: 'Mathematics: Team Tendai vs Team Chena..R1101',
+    subject: 'Mathematics',
+    grade: 5,
+    opponent_id: userId(server, B),
+    num_questions: 15,
+    time_per_question: 45,
+    reveal_mode: 'end',
+    team_members: [userId(server, '0771000102'), userId(server, '0771000104')],
+  });
+  const start = Date.parse(String(body.start_time).replace(' ', 'T') + 'Z');
+  expect(String(body.start_time)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  expect(start).toBeGreaterThanOrEqual(Math.floor((sentAt + 300000) / 1000) * 1000 - 1000);
+  expect(start).toBeLessThanOrEqual(Date.now() + 300000);
+
+  // The lobby is drawn in place; the card shows the start five minutes ahead on this device's clock.
+  const mine = page.locator('.battle-section.pending .battle-card');
+  await expect(mine).toContainText('Waiting for opponent to accept');
+  const local = await page.evaluate((ms) => {
+    const d = new Date(ms);
+    const h = d.getHours();
+    return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+  }, start);
+  await expect(mine.locator('.battle-card-time')).toContainText(local);
+  await expect(mine.locator('.battle-card-actions')).toHaveCount(0);
+
+  // The challenged captain answers from her own phone.
+  const pageB = await secondPhone(browser, server, B);
+  await pageB.evaluate(() => (location.hash = '/battles'));
+  const card = pageB.locator('.battle-section.pending .battle-card');
+  await expect(card).toContainText('Tendai challenged you!');
+  await expect(card).toContainText('PENDING 3V1');
+  await card.getByRole('button', { name: 'Accept' }).click();
+  const dialog = pageB.locator('#modal-body');
+  await expect(dialog).toContainText('They have 3 players. Build your team!');
+  const offer = dialog.locator('#battle-team-candidates');
+  await expect(offer).toContainText('Taten..R1106');
+  for (const them of ['Tendai', 'Tawan..R1102', 'Kudza..R1104', 'Chena..R1101']) await expect(offer).not.toContainText(them);
+  await offer.getByText('Taten..R1106').click();
+  await expect(dialog.locator('#battle-team-pills')).toContainText('1/4 teammates selected');
+  await pageB.screenshot({ path: test.info().outputPath('team-dialog.png') });
+  await dialog.getByRole('button', { name: 'Accept Challenge' }).click();
+  await expect(pageB.locator('#battle-accepted-overlay')).toContainText('Challenge Accepted!');
+  await pageB.waitForTimeout(400); // past the overlay's fade-in
+  await pageB.screenshot({ path: test.info().outputPath('accepted-overlay.png') });
+  const battleId = String(st.battles[0].id);
+  await pageB.waitForURL(new RegExp('#/battle/' + battleId + '$'));
+  await expect(pageB.locator('#battle-accepted-overlay')).toHaveCount(0);
+  const accepts = st.lobbyReceived.filter((r) => r.path === `/battles/${battleId}/accept`);
+  expect(accepts.map((r) => r.body)).toEqual([{ team_members: [userId(server, '0771000106')] }]);
+  expect(st.battles[0].status).toBe('scheduled');
+
+  // A's lobby, drawn again, counts down to the start instead of "Ready to start".
+  await page.evaluate(() => (location.hash = '/dashboard'));
+  await page.evaluate(() => (location.hash = '/battles'));
+  const upcoming = page.locator('.battle-section.upcoming .battle-card');
+  await expect(upcoming).toContainText(/Starts in [0-4]m/);
+  await expect(upcoming).not.toContainText('Ready to start');
+});
+
+test('a challenge declined through the confirmation', async ({ page, server }) => {
+  const battle = seedBattle(server.state, '0771000102', A);
+  await signInPhone(page, server, A);
+  await page.evaluate(() => (location.hash = '/battles'));
+  const card = page.locator('.battle-section.pending .battle-card');
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('Decline this challenge?');
+    void d.dismiss();
+  });
+  await card.getByRole('button', { name: 'Decline' }).click();
+  await expect(card).toBeVisible();
+  expect(server.state.lobbyReceived.filter((r) => String(r.path).endsWith('/decline'))).toHaveLength(0);
+  page.once('dialog', (d) => void d.accept());
+  await card.getByRole('button', { name: 'Decline' }).click();
+  await expect(page.locator('.toast.info', { hasText: 'Challenge declined' })).toBeVisible();
+  await expect(page.locator('#battle-list-area')).toContainText('No Battles Yet');
+  expect(battle.status).toBe('cancelled');
+  await expect(page).toHaveURL(/#\/battles$/);
+});
+
+test('the online list refreshes every 15 s, a search sends one request, and leaving the lobby ends every lobby request', async ({ page, server }) => {
+  await page.clock.install();
+  await signInPhone(page, server, A);
+  await page.evaluate(() => (location.hash = '/battles'));
+  const list = page.locator('#battle-online-list');
+  await expect(list).toContainText('Taten..R1106');
+  const log = () => server.state.log;
+  const count = (path: string) => log().filter((e) => e.path === path).length;
+  // Start-up's background work may draw the route once more; count from when it has settled.
+  await page.waitForTimeout(500);
+  const first = count('/auth/online-students');
+
+  await page.locator('#battle-online-search').pressSequentially('ab');
+  await page.clock.runFor(299);
+  expect(count('/battles/opponents')).toBe(0);
+  expect(count('/auth/online-students')).toBe(first);
+  await page.clock.runFor(1);
+  await expect.poll(() => count('/battles/opponents')).toBe(1);
+  expect(log().filter((e) => e.path.endsWith('/battles/opponents')).map((e) => e.query)).toEqual(['?grade=5&q=ab']);
+  await expect(list).toContainText("Abel..R1201");
+  await page.screenshot({ path: test.info().outputPath('online-search.png') });
+
+  // While the search stands, the refresh leaves the hits alone; cleared, the online list comes back.
+  await page.clock.runFor(15000);
+  expect(count('/auth/online-students')).toBe(first);
+  await page.locator('#battle-online-search').fill('');
+  await page.clock.runFor(300);
+  await expect(list).toContainText('Taten..R1106');
+  await page.clock.runFor(15000);
+  await expect.poll(() => count('/auth/online-students')).toBe(first + 2);
+
+  await page.evaluate(() => (location.hash = '/profile'));
+  await expect(page.locator('.battle-lobby')).toHaveCount(0);
+  const before = log().length;
+  await page.clock.runFor(60000);
+  await page.waitForTimeout(200);
+  const after = log().slice(before).map((e) => e.path);
+  expect(after.filter((p) => /battles|online-students/.test(p))).toEqual([]);
+});

@@ -1,0 +1,110 @@
+// The robot opponent in the browser, offline: a whole game of 10 against Roboto played on the
+// device with nothing sent, "Play Again", a game left mid-way that leaves nothing behind, and a
+// device without questions.
+import type { Page } from '@playwright/test';
+import { test, expect, openApp } from './fixtures';
+import type { DevServer } from '../../devserver/server';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+async function signInPhone(page: Page, server: DevServer, phone = '0771000001'): Promise<void> {
+  const { demoPassword } = await import('../../devserver/state');
+  await openApp(page, server);
+  await page.locator('#login-phone').fill(phone);
+  await page.locator('#login-password').fill(demoPassword());
+  await page.locator('#login-btn').click();
+  await page.waitForURL(/#\/dashboard$/);
+  await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+async function openRobotForm(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '/battles'));
+  await page.getByRole('button', { name: '🤖 Play Roboto' }).click();
+  await expect(page.locator('#battle-opponent-card')).toContainText('AI Opponent');
+}
+
+test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a game left mid-way leaves nothing', async ({ page, server, context }) => {
+  await page.clock.install();
+  await signInPhone(page, server);
+  // The battle screens' chunk is loaded once online (offline first loads are the service worker's).
+  await page.evaluate(() => (location.hash = '/battles'));
+  await expect(page.locator('.battle-lobby')).toBeVisible();
+  await page.evaluate(() => (location.hash = '/dashboard'));
+  await context.setOffline(true);
+  await openRobotForm(page);
+  await page.screenshot({ path: test.info().outputPath('roboto-form.png') });
+  const sentBefore = server.state.log.length;
+  await page.getByRole('button', { name: 'Send Challenge!' }).click();
+  await expect(page.locator('.battle-question-card')).toContainText('Question 1 of 10');
+
+  const card = page.locator('#main-content');
+  /** Moves the clock in small steps until the next question (or the results) is drawn. */
+  const untilAfter = async (i: number) => {
+    const next = i < 10 ? `Question ${i + 1} of 10` : 'Question Breakdown';
+    for (let step = 0; step < 80 && !(await card.textContent())!.includes(next); step++) await page.clock.runFor(500);
+    await expect(card).toContainText(next);
+  };
+  for (let i = 1; i <= 10; i++) {
+    await expect(page.locator('.battle-question-card')).toContainText(`Question ${i} of 10`);
+    if (i === 4) {
+      // Left to time out: the robot answers within 25 s, then the 30 s run out.
+      await page.clock.runFor(25500);
+      await expect(page.locator('#battle-side-t2')).toContainText('answered');
+      await expect(page.locator('#battle-timer-ring')).toHaveClass(/warning/);
+      await page.screenshot({ path: test.info().outputPath('roboto-question.png'), animations: 'disabled' });
+      await page.clock.runFor(5000);
+      await expect(page.locator('#battle-feedback')).toHaveText("Time's Up!");
+    } else {
+      await page.locator('#battle-options .battle-option').first().click();
+    }
+    await untilAfter(i);
+  }
+  await expect(page.locator('.battle-results-title')).toHaveText(/WINS!|DRAW!/);
+  await expect(page.locator('.roboto-results')).toContainText('Question Breakdown');
+  await expect(page.locator('.roboto-results')).toContainText('Q4:');
+  await page.screenshot({ path: test.info().outputPath('roboto-results.png'), animations: 'disabled' });
+  expect(server.state.log.slice(sentBefore)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Play Again' }).click();
+  await expect(page.locator('#battle-opponent-card')).toContainText('Roboto');
+  await page.getByRole('button', { name: 'Send Challenge!' }).click();
+  await expect(page.locator('.battle-question-card')).toContainText('Question 1 of 10');
+  await page.clock.runFor(10000);
+  await page.evaluate(() => (location.hash = '/profile'));
+  const shown = await page.locator('#main-content').innerHTML();
+  for (let s = 0; s < 30; s += 5) {
+    await page.clock.runFor(5000);
+    expect(await page.locator('.battle-floating-emoji').count()).toBe(0);
+  }
+  expect(await page.locator('#main-content').innerHTML()).toBe(shown);
+  await expect(page.locator('.roboto-arena')).toHaveCount(0);
+  expect(server.state.log.slice(sentBefore)).toEqual([]);
+});
+
+test('a device without stored questions gets the warning and keeps the lobby', async ({ page, server, context }) => {
+  await signInPhone(page, server);
+  await page.evaluate(() => (location.hash = '/battles'));
+  await expect(page.locator('.battle-lobby')).toBeVisible();
+  await context.setOffline(true);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velquin_cache');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('questions', 'readwrite');
+          tx.objectStore('questions').clear();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+  await openRobotForm(page);
+  await page.getByRole('button', { name: 'Send Challenge!' }).click();
+  await expect(page.locator('.toast.warning', { hasText: 'Not enough questions. Sync first!' })).toBeVisible();
+  await expect(page.locator('.battle-lobby')).toBeVisible();
+  await expect(page.locator('.roboto-arena')).toHaveCount(0);
+});

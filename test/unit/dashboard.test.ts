@@ -1,0 +1,218 @@
+import { describe, expect, it, beforeEach, vi } from 'vitest';
+import '../../public/assets/modules/app';
+import { DB } from '../../public/assets/modules/db';
+import { Dashboard } from '../../public/assets/modules/dashboard';
+import { QuestionBank } from '../../public/assets/modules/questionbank';
+import { Router } from '../../public/assets/modules/router';
+import { installTaps } from '../../public/assets/modules/taps';
+import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, settle, toasts } from './fixtures';
+import type { CachedExam, ExamRecord, QuestionRecord } from '../../public/assets/modules/types';
+
+/** Each card as "icon | title | line". */
+const cardTexts = () =>
+  [...document.querySelectorAll('.exam-card')].map((c) => [c.querySelector('.exam-card-icon'), c.querySelector('.exam-card-title'), c.querySelector('.exam-card-line')].map((e) => e!.textContent).join(' | '));
+const exam = (id: string, f: Partial<ExamRecord> = {}): ExamRecord => ({ id, title: 'Exam ' + id, subject: 'Mathematics', grade: '7', num_questions: 10, time_limit_minutes: 20, ...f }) as ExamRecord;
+function q(id: string, fields: Partial<QuestionRecord> = {}): QuestionRecord {
+  return { id, subject: 'Mathematics', grade: '7', question_type: 'mcq', question_text: 'Q', option_a: 'x', option_b: 'y', correct_answer: 'A', review_status: 'approved', ...fields } as QuestionRecord;
+}
+
+beforeEach(async () => {
+  installTaps();
+  await openDb();
+  QuestionBank.invalidate();
+  signIn();
+  Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
+  history.replaceState(null, '', '#/learn/Mathematics');
+});
+
+describe('all exams', () => {
+  it('offline with an empty cache: "Sync Needed"; online with an empty server list: "No Exams Available"', async () => {
+    fakeServer({}).offline();
+    enterScreen('/exams');
+    await Dashboard.renderExamsList();
+    expect(mainText()).toContain('Sync Needed');
+    fakeServer({ 'GET /exams': ok([]) }).offline(false);
+    enterScreen('/exams');
+    await Dashboard.renderExamsList();
+    expect(mainText()).toContain('No Exams Available');
+    expect(document.querySelector('a[href="#/learn"]')!.textContent).toBe('Go to Learn');
+  });
+
+  it('cache first, then the server list replaces it and is stored; cards show attempts', async () => {
+    await DB.setCache('exams_list', [exam('old')]);
+    const server = fakeServer({ 'GET /exams': ok([exam('a', { attempts: 1 }), exam('b', { attempts: '3' }), exam('c', { attempts: 0, title: '<i>x</i>' })]) });
+    server.hold('GET /exams');
+    enterScreen('/exams');
+    const drawing = Dashboard.renderExamsList();
+    await settle();
+    expect(mainText()).toContain('Exam old');
+    await server.release('GET /exams');
+    await drawing;
+    const cards = cardTexts();
+    expect(cards[0]).toBe('✅ | Exam a | Mathematics · 10 questions · 20 min · 1 attempt');
+    expect(cards[1]).toContain('· 3 attempts');
+    expect(cards[2]).toBe('📝 | <i>x</i> | Mathematics · 10 questions · 20 min');
+    expect((await DB.getCacheStale<ExamRecord[]>('exams_list'))!.map((e) => e.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a list that arrives after the pupil left does not replace the screen', async () => {
+    const server = fakeServer({ 'GET /exams': ok([exam('a')]) });
+    server.hold('GET /exams');
+    enterScreen('/exams');
+    const drawing = Dashboard.renderExamsList();
+    await settle();
+    enterScreen('/learn');
+    document.getElementById('main-content')!.textContent = 'Learn here';
+    await server.release('GET /exams');
+    await drawing;
+    expect(mainText()).toBe('Learn here');
+  });
+});
+
+describe('exams of one subject', () => {
+  it('keeps the subject and selected grade (a grade sent as a number too)', async () => {
+    fakeServer({}).offline();
+    await DB.setCache('exams_list', [exam('a', { grade: 7 as never }), exam('b', { grade: '5' }), exam('c', { subject: 'English' }), exam('d', { attempts: 2 })]);
+    enterScreen('/subject-exams/Mathematics');
+    await Dashboard.renderSubjectExams('Mathematics');
+    expect(mainText()).toContain('🔢 Mathematics — Grade 7');
+    expect(mainText()).toContain('2 exams available');
+    expect(cardTexts()).toEqual(['🎓 | Exam a | 10 questions · 20 min', '✅ | Exam d | 10 questions · 20 min · 2 attempts']);
+  });
+
+  it('none: the subject\'s emoji, or 📝 for a subject not in the list, and the line with the grade', async () => {
+    fakeServer({}).offline();
+    localStorage.setItem('vq_grade', '5');
+    enterScreen('/subject-exams/x');
+    await Dashboard.renderSubjectExams('<b>Art</b>');
+    expect(mainText()).toContain('📝');
+    expect(mainText()).toContain('There are no <b>Art</b> exams for Grade 5 yet.');
+    expect(document.querySelector('#main-content b')).toBeNull();
+  });
+});
+
+describe('practice exams', () => {
+  function subjectScreen(size = '10') {
+    document.getElementById('main-content')!.innerHTML = `<select id="gen-exam-num"><option value="${size}" selected>${size}</option></select><button id="gen-exam-btn">Generate</button>`;
+  }
+
+  it('online: the server makes it and its exam opens', async () => {
+    const server = fakeServer({ 'POST /exams/generate': ok({ id: 'px9' }) });
+    subjectScreen('15');
+    await Dashboard.generatePracticeExam('Mathematics');
+    expect(server.requests('POST /exams/generate')[0].body).toEqual({ subject: 'Mathematics', num_questions: 15, grade: '7' });
+    expect(location.hash).toBe('#/exam/px9');
+  });
+
+  it.each([
+    { label: 'offline', online: false },
+    { label: 'a server failure', online: true },
+  ])('$label: made on the device from approved, non-spelling questions, stored and opened', async ({ online }) => {
+    const server = fakeServer({ 'POST /exams/generate': fail(500, 'Boom') });
+    if (!online) server.offline();
+    const pool = Array.from({ length: 40 }, (_, i) => q('p' + i));
+    await DB.put('questions', [...pool, q('s', { question_type: 'spelling' }), q('pend', { review_status: 'pending' }), q('g5', { grade: '5' })]);
+    subjectScreen('15');
+    await Dashboard.generatePracticeExam('Mathematics');
+    const id = decodeURIComponent(location.hash.replace('#/exam/', ''));
+    expect(id).toMatch(/^local_/);
+    const made = (await DB.get<CachedExam>('exams', id))!;
+    expect(made.exam).toMatchObject({ id, title: 'Mathematics Practice', subject: 'Mathematics', grade: '7', num_questions: 15, time_limit_minutes: 30, is_practice: true });
+    expect(made.exam.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(made.questions).toHaveLength(15);
+    expect(made.questions.every((x) => x.id.startsWith('p'))).toBe(true);
+    expect(server.requests('POST /exams/generate')).toHaveLength(online ? 1 : 0);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a pool of 3 with size 10 gives 3 questions; a pool of 2 warns and gives the button back', async () => {
+    fakeServer({}).offline();
+    await DB.put('questions', [q('a'), q('b')]);
+    subjectScreen('10');
+    await Dashboard.generatePracticeExam('Mathematics');
+    expect(toasts()).toContain('Not enough cached questions. Sync first.');
+    const btn = document.getElementById('gen-exam-btn') as HTMLButtonElement;
+    expect(btn.disabled).toBe(false);
+    expect(btn.textContent).toBe('Generate');
+    await DB.put('questions', [q('c')]);
+    QuestionBank.noteStored([q('c')]);
+    await Dashboard.generatePracticeExam('Mathematics');
+    const id = decodeURIComponent(location.hash.replace('#/exam/', ''));
+    expect((await DB.get<CachedExam>('exams', id))!.exam.num_questions).toBe(3);
+  });
+
+  it('without a subject: "Pick a subject first"; a failed store: "Failed to generate offline exam"', async () => {
+    fakeServer({}).offline();
+    subjectScreen();
+    await Dashboard.generatePracticeExam('');
+    expect(toasts()).toContain('Pick a subject first');
+    await DB.put('questions', [q('a'), q('b'), q('c')]);
+    vi.spyOn(DB, 'put').mockRejectedValue(new Error('disk full'));
+    await Dashboard.generatePracticeExam('Mathematics');
+    expect(toasts()).toContain('Failed to generate offline exam');
+    expect((document.getElementById('gen-exam-btn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('the subject screen\'s Generate button reaches it with the subject as data', async () => {
+    fakeServer({}).offline();
+    await DB.put('questions', [q('a'), q('b'), q('c')]);
+    history.replaceState(null, '', '#/learn/Mathematics');
+    await Router.handleRoute();
+    await settle();
+    (document.getElementById('gen-exam-btn') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(location.hash).toMatch(/^#\/exam\/local_/));
+  });
+});
+
+describe('review of a taken exam', () => {
+  const REVIEW = {
+    exam: { title: 'Term <Test>', subject: 'Mathematics', created_at: '2026-03-05 10:00:00' },
+    score: '1',
+    total: 2,
+    answers: [
+      { question_text: 'Q one', topic: 'Fractions', option_a: 'x1', option_b: 'y1', correct_answer: 'A', selected_answer: 'A', is_correct: 1 },
+      { question_text: 'Q two', topic: '', option_a: 'True', option_b: 'False', correct_answer: 'B', selected_answer: '', is_correct: '0' },
+    ],
+  };
+
+  it('online: waits for the server, stores the copy, marks answer and choice', async () => {
+    const server = fakeServer({ 'GET /analytics/my-exam/e1': ok(REVIEW) });
+    enterScreen('/my-exam/e1');
+    await Dashboard.renderExamReview('e1');
+    expect(server.requests('GET /analytics/my-exam/e1')).toHaveLength(1);
+    expect(mainText()).toContain('Term <Test>');
+    expect(mainText()).toContain('50% (1/2)');
+    expect(document.querySelector('.score-badge')!.classList).toContain('amber');
+    const cards = document.querySelectorAll('.review-card');
+    expect(cards[0].classList).toContain('right');
+    expect(cards[0].textContent).toContain('✔ Your answer');
+    expect(cards[1].classList).toContain('wrong');
+    expect(cards[1].textContent).toContain('✔ Correct');
+    expect(cards[1].textContent).not.toContain('✘');
+    await settle();
+    expect(await DB.getCacheStale('exam_review_e1')).toEqual(REVIEW);
+  });
+
+  it('offline: the stored copy; nothing stored: "Sync Needed"; a failure with nothing stored: the message', async () => {
+    await DB.setCache('exam_review_e1', REVIEW);
+    fakeServer({}).offline();
+    enterScreen('/my-exam/e1');
+    await Dashboard.renderExamReview('e1');
+    expect(mainText()).toContain('Term <Test>');
+    await Dashboard.renderExamReview('e2');
+    expect(mainText()).toContain('Sync Needed');
+    fakeServer({ 'GET /analytics/my-exam/e2': fail(404, 'Exam review not found') }).offline(false);
+    await Dashboard.renderExamReview('e2');
+    expect(mainText()).toBe('Exam review not found');
+    expect(document.querySelector('.text-danger')).not.toBeNull();
+  });
+
+  it('total 0 shows "0% (0/0)" in red', async () => {
+    fakeServer({}).offline();
+    await DB.setCache('exam_review_e3', { exam: { title: 't' }, score: 0, total: 0, answers: [] });
+    enterScreen('/my-exam/e3');
+    await Dashboard.renderExamReview('e3');
+    expect(mainText()).toContain('0% (0/0)');
+    expect(document.querySelector('.score-badge')!.classList).toContain('red');
+  });
+});
