@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Robot, RobotState, RobotSource, type RobotBattle, robotPool, robotGrade, robotLetter, robotAnswerDelay, countResults, robotBattle, RING_C } from '../../public/assets/modules/battle/robot';
 import { Battle } from '../../public/assets/modules/battle';
 import { BattleState } from '../../public/assets/modules/battle/state';
-import { BattleTones as Tones } from '../../public/assets/modules/battle/tones';
+import { BattleTones } from '../../public/assets/modules/battle/tones';
 import { BattleSound } from '../../public/assets/modules/battle/sound';
 import { Screen } from '../../public/assets/modules/screen';
 import { DB } from '../../public/assets/modules/db';
@@ -69,7 +69,7 @@ beforeEach(async () => {
   Screen.draw(Screen.token(), html`<div class="battle-lobby">lobby</div>`);
   randomOf(0);
   victories = [];
-  vi.spyOn(Tones, 'play').mockImplementation((name: string) => void victories.push(name));
+  vi.spyOn(BattleTones, 'play').mockImplementation((name: string) => void victories.push(name));
   for (const k of Object.keys(BattleSound) as (keyof typeof BattleSound)[]) vi.spyOn(BattleSound, k);
 });
 
@@ -181,8 +181,9 @@ describe('playing', () => {
     const advance = vi.spyOn(Robot, '_robotoAdvanceQuestion');
     optionOf('B').click();
     expect(feedback()).toContain('Correct!');
-    expect([...document.querySelectorAll('#battle-options .battle-option')].every((o) => o.classList.contains('disabled'))).toBe(true);
+    expect([...document.querySelectorAll('#battle-options .battle-option')].every((o) => o.classList.contains('battle-option-disabled') && (o as HTMLButtonElement).disabled)).toBe(true);
     optionOf('A').click();
+    Robot._robotoSelectAnswer(null, 'rq-0', 'A');
     expect(RobotState._roboto!.battle.questions[0].team1_answer).toBe('B');
     expect(mainText()).toContain('Question 1 of 10');
     await vi.advanceTimersByTimeAsync(3000);
@@ -203,8 +204,8 @@ describe('playing', () => {
     expect(RobotState._roboto!.battle.questions[0].answered_at).toBeNull();
     optionOf('D').click();
     expect(feedback()).toContain('Wrong!');
-    expect(optionOf('D').classList.contains('wrong')).toBe(true);
-    expect(optionOf('B').classList.contains('correct')).toBe(true);
+    expect(optionOf('D').classList.contains('battle-option-wrong')).toBe(true);
+    expect(optionOf('B').classList.contains('battle-option-correct')).toBe(true);
     expect(RobotState._roboto!.battle.questions[0].answered_at).not.toBeNull();
     expect(BattleSound.wrongSound).toHaveBeenCalledTimes(1);
   });
@@ -220,7 +221,7 @@ describe('playing', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(BattleSound.timerWarning).toHaveBeenCalledTimes(6);
     expect(feedback()).toContain("Time's Up!");
-    expect(optionOf('B').classList.contains('correct')).toBe(true);
+    expect(optionOf('B').classList.contains('battle-option-correct')).toBe(true);
     expect(RobotState._roboto!.battle.questions[0].team1_answer).toBe('');
     expect(marksOf(1)).toBe('❌');
     // The remaining four answered right, the robot always right: 4 to 5.
@@ -278,15 +279,19 @@ describe('reactions', () => {
     buttons()[0].click();
     buttons()[3].click();
     expect(floats()).toBe(1);
-    expect(buttons().every((b) => b.classList.contains('cooldown'))).toBe(true);
+    expect(buttons().every((b) => b.classList.contains('battle-reaction-cooling'))).toBe(true);
     await vi.advanceTimersByTimeAsync(2500);
     buttons()[1].click();
-    buttons()[2].click();
+    Robot._robotoSendReaction('👍');
+    Robot._robotoSendReaction('<img src=x>');
     expect(floats()).toBe(2);
     // The robot's reaction comes 4 s after the question was drawn, in the player's cooldown.
     await vi.advanceTimersByTimeAsync(1500);
     expect(floats()).toBe(3);
-    expect(document.querySelectorAll('.battle-reaction-btn.cooldown')).toHaveLength(5);
+    expect(document.querySelectorAll('.battle-reaction-btn.battle-reaction-cooling')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1000);
+    Robot._robotoSendReaction('<img src=x>');
+    expect([...document.querySelectorAll('.battle-float-emoji')].map((e) => e.textContent)).not.toContain('<img src=x>');
   });
 
   it('the watching pill lists nobody', async () => {
