@@ -81,9 +81,10 @@ export async function run(): Promise<void> {
       },
       [token, JSON.stringify(server.state.publicUser(teacher))] as const,
     );
-    // Only the fragment changes, so load the page again: start-up reads the stored session.
-    await page.goto(server.appUrl + '#/teacher/exams');
+    // The stored session takes effect with a new load of the page (a fragment change alone keeps the old run).
     await page.reload();
+    await page.waitForFunction(() => !!(window.VQ as { Auth?: { user?: unknown } }).Auth?.user, undefined, { timeout: 60000 });
+    await page.evaluate(() => (location.hash = '#/teacher/exams'));
     await page.waitForFunction(() => !!(window.VQ as { Teacher?: unknown }).Teacher, undefined, { timeout: 60000 });
     await context.setOffline(true);
     const round = await page.evaluateHandle(ROUND);

@@ -1,11 +1,11 @@
-// Twenty robot games (after three warm-up games) in headless Chromium, each ended by a change of route at a random point:
+// Twenty robot games (after five warm-up games) in headless Chromium, each ended by a change of route at a random point:
 // the live timers of the page and the JS heap after the last game against before the first
 // (timers must be equal; heap target at most 1.1). Prints figures; asserts nothing.
 import { launchBrowser, runWhenMain, startBenchServer } from './lib';
 import { demoPassword } from '../devserver/state';
 
 const GAMES = 20;
-const WARM_UP = 3;
+const WARM_UP = 5;
 
 /** Counts the page's live timers: one-shots until they run or are cleared, repeats until cleared. */
 const COUNT_TIMERS = `

@@ -13,6 +13,10 @@ export interface SeedOptions {
   pictureEvery?: number;
   /** Size of each picture in bytes, for benchmarks (noise that does not compress); tiny solid squares by default. */
   pictureBytes?: number;
+  /** The battles lobby's demo pupils (a class of eight more, a second class, other grades, some online); off by default. */
+  lobbyPupils?: boolean;
+  /** Extra pupils with a first attempt at the English exam of Grade 5, for the report bench. */
+  reportPupils?: number;
 }
 
 /** The stand-in's subjects: the app's own built-in list, so both sides name them alike. */
@@ -232,7 +236,7 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
     }
   }
 
-  seedTeaching(state);
+  seedTeaching(state, opts);
   seedClassAndReview(state);
 }
 
@@ -240,8 +244,8 @@ export function seedContent(state: DevState, opts: SeedOptions = {}): void {
  * Teaching: a few questions written by the administrator rather than the demo teacher (the bank
  * shows them as "System"), and system exams for the library (inactive, so no pupil lists them).
  */
-function seedTeaching(state: DevState): void {
-  seedResults(state);
+function seedTeaching(state: DevState, opts: SeedOptions = {}): void {
+  seedResults(state, opts.reportPupils ?? 0);
   const admin = state.users.find((u) => u.role === 'admin');
   const adminId = admin?.id ?? 'u1003';
   state.questions.forEach((q, i) => {
@@ -280,7 +284,7 @@ function seedTeaching(state: DevState): void {
  * and "7" (several attempts, only later attempts, a time of 0, a total of 0) and one who has not
  * taken it.
  */
-function seedResults(state: DevState): void {
+function seedResults(state: DevState, extraPupils = 0): void {
   const ids = state.examQuestions.get('e1') ?? [];
   const byId = (id: string) => state.questions.find((q) => String(q.id) === id);
   const wrongOf = (a: string) => (a === 'A' ? 'B' : 'A');
@@ -315,6 +319,13 @@ function seedResults(state: DevState): void {
     row('abc', 'Nyasha Gumbo', 3, 8, 280, '2026-02-06 08:45:00'),
     row('7', 'Kuda Zulu', 1, 0, 0, '', { total_override: 0, answers: [] }),
   ];
+  for (let i = 0; i < extraPupils; i++) {
+    const id = String(5000 + i);
+    const name = 'Pupil ' + String(i + 1).padStart(3, '0');
+    state.seededClass.push({ id, name, avatar_color: '#6C63FF' });
+    state.seededResults.push(row(id, name, 1, i % 11, 60 + (i % 240), '2026-02-07 09:00:00'));
+    if (i % 4 === 0) state.seededResults.push(row(id, name, 2, (i + 3) % 11, 50 + (i % 200), '2026-02-08 09:00:00'));
+  }
 }
 
 // ---------------------------------------------------------------- class, activity and review
@@ -401,7 +412,8 @@ export function seedLobbyPupils(state: DevState): void {
       password_hash: hash,
     });
     state.users.push(user);
-    if (p.online) state.online.add(user.id);
+    // Demo pupils marked online stay online without heartbeats of their own.
+    if (p.online) state.presence.lastSeen.set(user.id, Number.MAX_SAFE_INTEGER);
   }
 }
 

@@ -136,9 +136,7 @@ export class DevState {
   updateFeed: Row | null = null;
   /** Ids of the accounts deleted through the account-deletion page. */
   deletedAccounts: string[] = [];
-  // ---- battles lobby: who is online, what the lobby endpoints received (the battles are `battles` above)
-  /** Ids of the pupils shown as online. */
-  online = new Set<string>();
+  // ---- battles lobby: what the lobby endpoints received (the battles are `battles` above)
   /** Lobby requests as received: { user_id, at, path, body }, in arrival order. */
   lobbyReceived: Row[] = [];
 
@@ -151,7 +149,7 @@ export class DevState {
     const teacher = this.users.find((u) => u.role === 'teacher');
     for (const u of this.users) if (u.role === 'student' && teacher) u.teacher_id = teacher.id;
     seedContent(this, opts);
-    seedLobbyPupils(this);
+    if (opts.lobbyPupils) seedLobbyPupils(this);
     seedBattleFigures(this);
   }
 

@@ -18,6 +18,8 @@ export function registerAll(r: ApiRouter): void {
   registerContent(r);
   registerLearning(r);
   registerPupil(r);
+  // Before any '/battles/:id' route, so '/battles/opponents' and '/battles/leaderboard' match here.
+  registerLobby(r);
   registerPresence(r);
   registerTeacher(r);
   registerAnalytics(r);
@@ -25,7 +27,5 @@ export function registerAll(r: ApiRouter): void {
   registerClasses(r);
   // Last: it adds the question lookup and deletion only when no group above has them.
   registerAdmin(r);
-  // Before any '/battles/:id' route, so '/battles/opponents' and '/battles/leaderboard' match here.
-  registerLobby(r);
   registerBattles(r);
 }

@@ -1,24 +1,14 @@
 // The battles lobby: the battle list for the caller, creating a challenge, accepting and
-// declining it, the opponent lists (classmates, search by grade and name), the battle rankings
-// counted from finished battles, and the pupils online. Every lobby body is kept in
+// declining it, the opponent lists (classmates, search by grade and name) and the battle
+// rankings counted from finished battles. Every lobby body is kept in
 // `state.lobbyReceived` as it arrived.
 import { fail, ok, type ApiRouter } from '../http';
 import type { DevState, DevUser, Row } from '../state';
-import type { DevBattle } from './battles';
+import { advanceBattle, fullView, seedBattle, type DevBattle, type DevBattleQuestion, type SeedBattleOptions } from './battles';
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const SUBJECT_MIXED = 'Mixed';
-
-/** The stand-in's battles (kept in full form by the arena's endpoints), read here as plain rows. */
-const allBattles = (state: DevState) => state.battles as unknown as Row[];
-
-/** Adds a battle made here with the fields the arena's endpoints keep beside the record. */
-function addBattle(state: DevState, battle: Row): void {
-  battle.questions = Array.isArray(battle.questions) ? (battle.questions as Row[]).map((q) => ({ opened_at: null, ...q })) : [];
-  battle.reactions ??= [];
-  battle.watchers ??= new Map();
-  state.battles.push(battle as unknown as DevBattle);
-}
+const LETTERS = ['A', 'B', 'C', 'D'] as const;
 
 function record(state: DevState, user: DevUser, path: string, body: unknown): void {
   state.lobbyReceived.push({ user_id: user.id, at: Date.now(), path, body });
@@ -38,22 +28,19 @@ function pupil(state: DevState, id: string): DevUser | undefined {
   return state.users.find((u) => u.id === id && u.role === 'student');
 }
 
-function membersOf(b: Row): Row[] {
-  return Array.isArray(b.members) ? (b.members as Row[]) : [];
+function isMember(b: DevBattle, userId: string): boolean {
+  return b.members.some((m) => m.student_id === userId) || b.team1_captain === userId || b.team2_captain === userId;
 }
 
-function isMember(b: Row, userId: string): boolean {
-  return membersOf(b).some((m) => m.student_id === userId) || b.team1_captain === userId || b.team2_captain === userId;
+/** A battle as the list gives it: the full form for the caller without its questions. */
+function listForm(state: DevState, b: DevBattle, asker: DevUser): Row {
+  const { questions: _q, ...rest } = fullView(state, b, asker);
+  return rest;
 }
 
-/** A battle as the list gives it: no questions, with the caller's flags. */
-function listForm(state: DevState, b: Row, userId: string): Row {
-  const { questions: _q, spectators, watchers, reactions: _r, ...rest } = b;
-  return {
-    ...rest,
-    spectator_count: Math.max(watchers instanceof Map ? watchers.size : 0, Array.isArray(spectators) ? spectators.length : 0),
-    is_participant: isMember(b, userId),
-  };
+/** Online as the heartbeats count it (demo pupils marked online always are). */
+function isOnline(state: DevState, id: string): boolean {
+  return (state.presence.lastSeen.get(id) ?? 0) >= Date.now() - state.presence.windowMs;
 }
 
 function opponentEntry(state: DevState, u: DevUser): Row {
@@ -65,12 +52,8 @@ function opponentEntry(state: DevState, u: DevUser): Row {
     avatar_color: u.avatar_color,
     teacher_name: teacherName(state, u) || null,
     grade: u.grade,
-    is_online: state.online.has(u.id) ? 1 : 0,
+    is_online: isOnline(state, u.id) ? 1 : 0,
   };
-}
-
-function member(u: DevUser, team: number): Row {
-  return { team, student_id: u.id, name: u.name, avatar_color: u.avatar_color };
 }
 
 /** Checks a list of teammate ids: pupils of the captain's class, none twice, at most four, none of `taken`. */
@@ -89,48 +72,49 @@ function teammates(state: DevState, captain: DevUser, value: unknown, taken: Set
   });
 }
 
-/** Questions for a new battle: multiple-choice of the grade and subject, any grade when too few. */
-function pickQuestions(state: DevState, subject: string, grade: number, n: number): Row[] {
-  const fits = (q: Row) => q.question_type === 'mcq' && (subject === SUBJECT_MIXED || q.subject === subject);
-  let pool = state.questions.filter((q) => fits(q) && Number(q.grade) === grade);
-  if (pool.length < n) pool = state.questions.filter(fits);
+/** Questions for a new battle from the bank: multiple-choice of the grade and subject, any grade when too few. */
+function pickQuestions(state: DevState, battleId: string, subject: string, grade: number, n: number, seconds: number): DevBattleQuestion[] {
+  const fits = (q: Row) => q.question_type === 'mcq' && LETTERS.includes(q.correct_answer as never) && (subject === SUBJECT_MIXED || q.subject === subject);
+  const bank = state.questions as unknown as Row[];
+  let pool = bank.filter((q) => fits(q) && Number(q.grade) === grade);
+  if (pool.length < n) pool = bank.filter(fits);
   return pool.slice(0, n).map((q, i) => ({
-    id: 'bq' + state.newId(),
-    question_id: q.id,
+    id: battleId + '-q' + (i + 1),
     order_num: i + 1,
-    time_limit: 0,
-    question_text: q.question_text,
-    image_url: q.image_url || '',
-    option_a: q.option_a,
-    option_b: q.option_b,
-    option_c: q.option_c,
-    option_d: q.option_d,
-    correct_answer: q.correct_answer,
-    explanation: q.explanation,
+    time_limit: seconds,
+    question_text: str(q.question_text),
+    image_url: str(q.image_url),
+    option_a: str(q.option_a),
+    option_b: str(q.option_b),
+    option_c: str(q.option_c),
+    option_d: str(q.option_d),
+    correct_answer: q.correct_answer as DevBattleQuestion['correct_answer'],
+    explanation: str(q.explanation),
     team1_answer: null,
-    team1_correct: null,
-    team1_time: null,
-    team1_answered_by: null,
     team2_answer: null,
+    team1_correct: null,
     team2_correct: null,
+    team1_time: null,
     team2_time: null,
+    team1_answered_by: null,
     team2_answered_by: null,
     answered_at: null,
+    opened_at: null,
   }));
 }
 
-/** Wins, losses, draws and the current run of wins of every pupil who finished a battle (or was seeded with figures). */
+/** Wins, losses, draws and the current run of wins of every pupil who finished a battle. */
 export function battleRankings(state: DevState): Row[] {
   const rows = new Map<string, { u: DevUser; wins: number; losses: number; draws: number; streak: number; streakOpen: boolean }>();
-  const done = allBattles(state).filter((b) => b.status === 'completed');
+  const done = state.battles.filter((b) => b.status === 'completed');
   // Newest first, so the streak counts back from the latest battle.
   for (const b of done.slice().reverse()) {
-    const winner = b.winner_team === null || b.winner_team === undefined ? 0 : Number(b.winner_team);
-    for (const m of membersOf(b)) {
-      const u = pupil(state, str(m.student_id));
+    const winner = b.winner_team ?? 0;
+    for (const m of b.members) {
+      const u = pupil(state, m.student_id);
       if (!u) continue;
       const r = rows.get(u.id) ?? { u, wins: 0, losses: 0, draws: 0, streak: 0, streakOpen: true };
-      const won = winner !== 0 && Number(m.team) === winner;
+      const won = winner !== 0 && m.team === winner;
       if (winner === 0) r.draws++;
       else if (won) r.wins++;
       else r.losses++;
@@ -171,10 +155,11 @@ export function battleRankings(state: DevState): Row[] {
 
 export function registerLobby(r: ApiRouter): void {
   r.get('/battles', ({ state, user }) => {
-    const me = user!.id;
-    const mine = allBattles(state).filter((b) => b.status !== 'cancelled' && (isMember(b, me) || b.status === 'live'));
+    const me = user!;
+    const shown = state.battles.filter((b) => b.status !== 'cancelled' && (isMember(b, me.id) || b.status === 'live'));
+    for (const b of shown) advanceBattle(state, b);
     // Newest first; the order is stable between calls.
-    return ok(mine.slice().reverse().map((b) => listForm(state, b, me)));
+    return ok(shown.slice().reverse().map((b) => listForm(state, b, me)));
   });
 
   r.post('/battles', ({ state, user, body }) => {
@@ -195,38 +180,33 @@ export function registerLobby(r: ApiRouter): void {
     const grade = Number(b.grade);
     if (!Number.isInteger(grade) || grade < 1 || grade > 7) fail(400, 'Invalid grade');
     const team = teammates(state, me, b.team_members, new Set([opponent.id]));
-    const questions = pickQuestions(state, subject, grade, n);
+    const id = state.newId('b');
+    const questions = pickQuestions(state, id, subject, grade, n, seconds);
     if (questions.length < n) fail(400, 'Not enough questions for this battle');
-    const battle: Row = {
-      id: state.newId('b'),
+    const battle: DevBattle = {
+      id,
       title: str(b.title).slice(0, 200),
       subject,
       grade,
       status: 'pending',
       reveal_mode: b.reveal_mode,
-      num_questions: n,
       time_per_question: seconds,
-      current_question: 0,
-      start_time: str(b.start_time),
-      started_at: null,
-      completed_at: null,
       team1_captain: me.id,
       team2_captain: opponent.id,
-      team1_captain_name: me.name,
-      team2_captain_name: opponent.name,
-      team1_teacher_name: teacherName(state, me),
-      team2_teacher_name: teacherName(state, opponent),
-      team1_score: 0,
-      team2_score: 0,
+      members: [{ team: 1, student_id: me.id }, ...team.map((u) => ({ team: 1 as const, student_id: u.id })), { team: 2, student_id: opponent.id }],
       team1_ready: 0,
       team2_ready: 0,
       winner_team: null,
-      members: [member(me, 1), ...team.map((u) => member(u, 1)), member(opponent, 2)],
-      questions,
-      spectators: [],
       created_at: new Date().toISOString(),
+      // Kept in the form the request gave it.
+      start_time: str(b.start_time),
+      started_at: null,
+      completed_at: null,
+      questions,
+      reactions: [],
+      watchers: new Map(),
     };
-    addBattle(state, battle);
+    state.battles.push(battle);
     return ok({ id: battle.id }, { message: 'Challenge sent' });
   });
 
@@ -234,13 +214,13 @@ export function registerLobby(r: ApiRouter): void {
     const me = user!;
     record(state, me, `/battles/${params.id}/accept`, body);
     const b = bodyObject(body);
-    const battle = allBattles(state).find((x) => x.id === params.id);
+    const battle = state.battles.find((x) => x.id === params.id);
     if (!battle) fail(404, 'Battle not found');
     if (battle.team2_captain !== me.id) fail(403, 'Only the challenged captain can accept');
     if (battle.status !== 'pending') fail(409, 'This challenge has already been answered');
-    const sideOne = new Set(membersOf(battle).filter((m) => Number(m.team) === 1).map((m) => str(m.student_id)));
+    const sideOne = new Set(battle.members.filter((m) => m.team === 1).map((m) => m.student_id));
     const team = teammates(state, me, b.team_members, sideOne);
-    battle.members = [...membersOf(battle), ...team.map((u) => member(u, 2))];
+    battle.members.push(...team.map((u) => ({ team: 2 as const, student_id: u.id })));
     battle.status = 'scheduled';
     return ok(null, { message: 'Challenge accepted' });
   });
@@ -248,7 +228,7 @@ export function registerLobby(r: ApiRouter): void {
   r.post('/battles/:id/decline', ({ state, user, params, body }) => {
     const me = user!;
     record(state, me, `/battles/${params.id}/decline`, body);
-    const battle = allBattles(state).find((x) => x.id === params.id);
+    const battle = state.battles.find((x) => x.id === params.id);
     if (!battle) fail(404, 'Battle not found');
     if (battle.team2_captain !== me.id) fail(403, 'Only the challenged captain can decline');
     if (battle.status !== 'pending') fail(409, 'This challenge has already been answered');
@@ -271,54 +251,19 @@ export function registerLobby(r: ApiRouter): void {
   });
 
   r.get('/battles/leaderboard', ({ state }) => ok({ leaderboard: battleRankings(state) }));
-
-  r.get('/auth/online-students', ({ state, user, query }) => {
-    const grade = Number(query.get('grade') || 0);
-    const q = (query.get('q') || '').trim().toLowerCase();
-    const list = state.users.filter(
-      (u) => u.role === 'student' && u.id !== user!.id && state.online.has(u.id) && (!grade || Number(u.grade) === grade) && (!q || u.name.toLowerCase().includes(q)),
-    );
-    return ok(list.map((u) => ({ id: u.id, name: u.name, display_name: '', reg_no: u.reg_no, grade: u.grade, total_xp: u.total_xp, avatar_color: u.avatar_color })));
-  });
 }
 
-/** Puts a battle between two pupils (by phone) into the state, for tests and demos; fields override. */
-export function seedBattle(state: DevState, captain1: string, captain2: string, fields: Row = {}): Row {
-  const c1 = state.users.find((u) => u.phone === captain1 || u.id === captain1);
-  const c2 = state.users.find((u) => u.phone === captain2 || u.id === captain2);
-  if (!c1 || !c2) throw new Error('Unknown pupil');
-  const n = Number(fields.num_questions ?? 10);
-  const subject = str(fields.subject ?? 'Mathematics');
-  const battle: Row = {
-    id: state.newId('b'),
-    title: `${subject}: ${c1.name.split(' ')[0]} vs ${c2.name.split(' ')[0]}`,
-    subject,
-    grade: 5,
-    status: 'pending',
-    reveal_mode: 'live',
-    num_questions: n,
-    time_per_question: 30,
-    current_question: 0,
-    start_time: new Date(Date.now() + 300000).toISOString().slice(0, 19).replace('T', ' '),
-    started_at: null,
-    completed_at: null,
-    team1_captain: c1.id,
-    team2_captain: c2.id,
-    team1_captain_name: c1.name,
-    team2_captain_name: c2.name,
-    team1_teacher_name: teacherName(state, c1),
-    team2_teacher_name: teacherName(state, c2),
-    team1_score: 0,
-    team2_score: 0,
-    team1_ready: 0,
-    team2_ready: 0,
-    winner_team: null,
-    members: [member(c1, 1), member(c2, 2)],
-    questions: pickQuestions(state, subject, 5, n),
-    spectators: [],
-    created_at: new Date().toISOString(),
-    ...fields,
+/** A battle between two pupils (by phone or id) for the lobby's tests, on the arena's model; the times given override. */
+export function seedLobbyBattle(state: DevState, captain1: string, captain2: string, o: SeedBattleOptions & Partial<Pick<DevBattle, 'start_time' | 'started_at' | 'completed_at'>> = {}): DevBattle {
+  const idOf = (who: string) => {
+    const u = state.users.find((x) => x.phone === who || x.id === who);
+    if (!u) throw new Error('Unknown pupil');
+    return u.id;
   };
-  addBattle(state, battle);
-  return battle;
+  const { start_time, started_at, completed_at, ...rest } = o;
+  const b = seedBattle(state, { status: 'pending', ...rest, team1: o.team1 ?? [idOf(captain1)], team2: o.team2 ?? [idOf(captain2)] });
+  if (start_time !== undefined) b.start_time = start_time;
+  if (started_at !== undefined) b.started_at = started_at;
+  if (completed_at !== undefined) b.completed_at = completed_at;
+  return b;
 }

@@ -11,8 +11,7 @@ const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v ==
 
 function onlineUsers(state: DevState): DevUser[] {
   const since = Date.now() - state.presence.windowMs;
-  // Seen by a heartbeat lately, or marked online by the seed (the lobby's demo pupils).
-  return state.users.filter((u) => (state.presence.lastSeen.get(u.id) ?? 0) >= since || state.online.has(u.id));
+  return state.users.filter((u) => (state.presence.lastSeen.get(u.id) ?? 0) >= since);
 }
 
 function requireTeacher(user: DevUser | null): void {

@@ -1,25 +1,14 @@
 // The battles lobby in the browser: the battle list by section, a challenge sent with a team and
 // every option, the team dialog of the challenged captain, the accepted overlay, a declined
 // challenge, the online list and its search, and the home banner.
-import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures';
+import { test, expect, signInPhone, secondPhone as phone } from './battle-fixtures';
 import type { DevServer } from '../../devserver/server';
-import { seedBattle } from '../../devserver/api/lobby';
+import { seedLobbyBattle as seedBattle } from '../../devserver/api/lobby';
 
 test.use({ timezoneId: 'Africa/Harare', viewport: { width: 390, height: 844 } });
 
 const A = '0771000001'; // Tendai Moyo, class of Farai Dube, grade 5
 const B = '0771000101'; // Chenai Mutasa, same class
-
-async function signInPhone(page: Page, server: DevServer, phone: string): Promise<void> {
-  const { demoPassword } = await import('../../devserver/state');
-  await openApp(page, server);
-  await page.locator('#login-phone').fill(phone);
-  await page.locator('#login-password').fill(demoPassword());
-  await page.locator('#login-btn').click();
-  await page.waitForURL(/#\/dashboard$/);
-  await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30_000 });
-}
 
 function userId(server: DevServer, phone: string): string {
   return server.state.users.find((u) => u.phone === phone)!.id;
@@ -28,34 +17,45 @@ function userId(server: DevServer, phone: string): string {
 test('the lobby shows pending, live, upcoming and recent battles', async ({ page, server }) => {
   const st = server.state;
   seedBattle(st, '0771000102', A, { status: 'pending' });
-  seedBattle(st, A, '0771000103', { status: 'live', team1_score: 3, team2_score: 2, started_at: '2026-03-05 13:07:00', spectators: [{}, {}] });
+  const live = seedBattle(st, A, '0771000103', {
+    status: 'live',
+    num_questions: 10,
+    played: [
+      { team1: 'A', team2: 'A' },
+      { team1: 'B', team2: 'B' },
+      { team1: 'C', team2: 'D' },
+    ],
+  });
+  live.started_at = '2026-03-05 13:07:00';
+  for (const watcher of ['0771000106', '0771000107']) live.watchers.set(userId(server, watcher), Date.now() + server.state.battleClockOffset);
   seedBattle(st, A, '0771000104', { status: 'scheduled', start_time: new Date(Date.now() + 2 * 3600000 + 5 * 60000 + 30000).toISOString().slice(0, 19).replace('T', ' ') });
-  seedBattle(st, A, '0771000105', { status: 'completed', team1_score: 7, team2_score: 5, winner_team: 1, started_at: '2026-03-05 10:00:00', completed_at: '2026-03-05 10:12:00' });
+  seedBattle(st, A, '0771000105', {
+    status: 'completed',
+    num_questions: 3,
+    played: [
+      { team1: 'A', team2: 'B' },
+      { team1: 'B', team2: 'B' },
+      { team1: 'C', team2: 'D' },
+    ],
+    started_at: '2026-03-05 10:00:00',
+    completed_at: '2026-03-05 10:12:00',
+  });
   await signInPhone(page, server, A);
   await page.evaluate(() => (location.hash = '/battles'));
   await expect(page.locator('.battle-section.pending')).toContainText('Tawanda challenged you!');
   await expect(page.locator('.battle-section.live')).toContainText('Battle in progress!');
+  await expect(page.locator('.battle-section.live')).toContainText('3 - 2');
   await expect(page.locator('.battle-section.live')).toContainText('👁 2 watching');
   await expect(page.locator('.battle-section.live')).toContainText('Started Mar 5, 3:07 PM');
   await expect(page.locator('.battle-section.upcoming')).toContainText('Starts in 2h 5m');
   await expect(page.locator('.battle-section.recent')).toContainText('Tendai won!');
+  await expect(page.locator('.battle-section.recent')).toContainText('3 - 1');
   await expect(page.locator('.battle-rankings')).toContainText('🏆 Battle Rankings');
   await expect(page.locator('#battle-online-list')).toContainText('Chena..R1101');
   await page.screenshot({ path: test.info().outputPath('lobby.png'), fullPage: true });
 });
 
-/** A second signed-in phone in its own browser context, east of UTC like the first. */
-async function secondPhone(browser: import('@playwright/test').Browser, server: DevServer, phone: string): Promise<Page> {
-  const { CONFIG_SERVER_ORIGIN } = await import('./settings');
-  const ctx = await browser.newContext({ timezoneId: 'Africa/Harare', viewport: { width: 390, height: 844 } });
-  const page = await ctx.newPage();
-  await page.route(CONFIG_SERVER_ORIGIN + '/**', async (route) => {
-    const u = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: server.url + u.pathname + u.search }) });
-  });
-  await signInPhone(page, server, phone);
-  return page;
-}
+const secondPhone = (browser: import('@playwright/test').Browser, server: DevServer, who: string) => phone(browser, server, who, 'Africa/Harare');
 
 test('a team challenge is sent with every option and accepted with a team of the other side', async ({ page, server, browser }) => {
   const st = server.state;
@@ -77,6 +77,7 @@ test('a team challenge is sent with every option and accepted with a team of the
   await candidates.getByText('Kudza..R1104').click();
   await expect(form.locator('#battle-team-pills')).toContainText('2/4 teammates selected');
   await form.getByRole('button', { name: '🔢 Mathematics' }).click();
+  await page.screenshot({ path: test.info().outputPath('create-form-team.png') });
   await form.getByRole('button', { name: 'More options ▾' }).click();
   await form.getByRole('button', { name: '15', exact: true }).click();
   await form.getByRole('button', { name: '45s' }).click();
@@ -208,4 +209,29 @@ test('the online list refreshes every 15 s, a search sends one request, and leav
   await page.waitForTimeout(200);
   const after = log().slice(before).map((e) => e.path);
   expect(after.filter((p) => /battles|online-students/.test(p))).toEqual([]);
+});
+
+test('a challenge from the heartbeat is accepted from the popup on the home screen and leads into the arena', async ({ page, server }) => {
+  const battle = seedBattle(server.state, '0771000102', A, { team1: [userId(server, '0771000102'), userId(server, '0771000104')] });
+  server.state.presence.pendingChallenge.set(userId(server, A), { id: battle.id, challenger_name: 'Tawanda Chikore', subject: 'Mathematics', num_questions: 10 });
+  await signInPhone(page, server, A);
+  const popup = page.locator('.battle-notif-challenge');
+  await expect(popup).toContainText('Tawanda challenged you');
+  await popup.getByRole('button', { name: 'Accept' }).click();
+  // A team challenge, yet the popup's accept never opens the team dialog.
+  await expect(page.locator('#battle-accepted-overlay')).toContainText('Challenge Accepted!');
+  await expect(page.locator('#modal-overlay')).toBeHidden();
+  await page.waitForURL(new RegExp('#/battle/' + battle.id + '$'));
+  expect(server.state.lobbyReceived.filter((r) => r.path === `/battles/${battle.id}/accept`).map((r) => r.body)).toEqual([{}]);
+  expect(battle.status).toBe('scheduled');
+});
+
+test('a refused quick accept shows the server\'s message and opens the lobby', async ({ page, server }) => {
+  const battle = seedBattle(server.state, '0771000102', A, { status: 'cancelled' });
+  server.state.presence.pendingChallenge.set(userId(server, A), { id: battle.id, challenger_name: 'Tawanda', subject: 'Shona', num_questions: 10 });
+  await signInPhone(page, server, A);
+  await page.locator('.battle-notif-challenge').getByRole('button', { name: 'Accept' }).click();
+  await expect(page.locator('.toast.error', { hasText: 'This challenge has already been answered' })).toBeVisible();
+  await page.waitForURL(/#\/battles$/);
+  await expect(page.locator('.battle-lobby')).toBeVisible();
 });

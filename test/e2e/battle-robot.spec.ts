@@ -2,20 +2,12 @@
 // device with nothing sent, "Play Again", a game left mid-way that leaves nothing behind, and a
 // device without questions.
 import type { Page } from '@playwright/test';
-import { test, expect, openApp } from './fixtures';
+import { test, expect, signInPhone as signIn } from './battle-fixtures';
 import type { DevServer } from '../../devserver/server';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-async function signInPhone(page: Page, server: DevServer, phone = '0771000001'): Promise<void> {
-  const { demoPassword } = await import('../../devserver/state');
-  await openApp(page, server);
-  await page.locator('#login-phone').fill(phone);
-  await page.locator('#login-password').fill(demoPassword());
-  await page.locator('#login-btn').click();
-  await page.waitForURL(/#\/dashboard$/);
-  await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30_000 });
-}
+const signInPhone = (page: Page, server: DevServer, phone = '0771000001') => signIn(page, server, phone);
 
 async function openRobotForm(page: Page): Promise<void> {
   await page.evaluate(() => (location.hash = '/battles'));
@@ -49,19 +41,20 @@ test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a g
     if (i === 4) {
       // Left to time out: the robot answers within 25 s, then the 30 s run out.
       await page.clock.runFor(25500);
-      await expect(page.locator('#battle-side-t2')).toContainText('answered');
-      await expect(page.locator('#battle-timer-ring')).toHaveClass(/warning/);
+      await expect(page.locator('.battle-scoreboard .battle-team-2')).toContainText('ANSWERED');
+      await expect(page.locator('#battle-timer-ring')).toHaveClass(/battle-timer-warning/);
       await page.screenshot({ path: test.info().outputPath('roboto-question.png'), animations: 'disabled' });
       await page.clock.runFor(5000);
-      await expect(page.locator('#battle-feedback')).toHaveText("Time's Up!");
+      await expect(page.locator('.battle-feedback')).toContainText("Time's Up!");
     } else {
       await page.locator('#battle-options .battle-option').first().click();
     }
     await untilAfter(i);
   }
   await expect(page.locator('.battle-results-title')).toHaveText(/WINS!|DRAW!/);
-  await expect(page.locator('.roboto-results')).toContainText('Question Breakdown');
-  await expect(page.locator('.roboto-results')).toContainText('Q4:');
+  await expect(page.locator('.battle-results')).toContainText('Question Breakdown');
+  await expect(page.locator('.battle-results')).toContainText('Q4:');
+  await expect(page.locator('.battle-results')).toContainText('Tendai: — ❌');
   await page.screenshot({ path: test.info().outputPath('roboto-results.png'), animations: 'disabled' });
   expect(server.state.log.slice(sentBefore)).toEqual([]);
 
@@ -71,10 +64,12 @@ test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a g
   await expect(page.locator('.battle-question-card')).toContainText('Question 1 of 10');
   await page.clock.runFor(10000);
   await page.evaluate(() => (location.hash = '/profile'));
+  await expect(page.locator('.roboto-arena')).toHaveCount(0);
+  await page.waitForTimeout(300); // the profile draws from the device
   const shown = await page.locator('#main-content').innerHTML();
   for (let s = 0; s < 30; s += 5) {
     await page.clock.runFor(5000);
-    expect(await page.locator('.battle-floating-emoji').count()).toBe(0);
+    expect(await page.locator('.battle-float-emoji').count()).toBe(0);
   }
   expect(await page.locator('#main-content').innerHTML()).toBe(shown);
   await expect(page.locator('.roboto-arena')).toHaveCount(0);

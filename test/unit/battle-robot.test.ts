@@ -2,11 +2,14 @@
 // robot's timing and answers, both answer orders, the time-out, the sounds, the reactions, the
 // results and the end of a game when the screen is left.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Robot, RobotSource, robotPool, robotGrade, robotLetter, robotAnswerDelay, countResults, robotBattle, RING_C } from '../../public/assets/modules/battle/robot';
+import { Robot, RobotState, RobotSource, type RobotBattle, robotPool, robotGrade, robotLetter, robotAnswerDelay, countResults, robotBattle, RING_C } from '../../public/assets/modules/battle/robot';
 import { Battle } from '../../public/assets/modules/battle';
+import { BattleState } from '../../public/assets/modules/battle/state';
+import { BattleTones } from '../../public/assets/modules/battle/tones';
 import { BattleSound } from '../../public/assets/modules/battle/sound';
 import { Screen } from '../../public/assets/modules/screen';
 import { DB } from '../../public/assets/modules/db';
+import { QuestionBank } from '../../public/assets/modules/questionbank';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { installTaps } from '../../public/assets/modules/taps';
 import { html, closeModal } from '../../public/assets/modules/utils';
@@ -42,6 +45,11 @@ function randomOf(value: number, script: number[] = []): void {
 }
 
 const $ = (id: string) => document.getElementById(id);
+const sideText = (team: number) => document.querySelector('.battle-scoreboard .battle-team-' + team)!.textContent ?? '';
+const marksOf = (team: number) => document.querySelector('.battle-scoreboard .battle-team-' + team + ' .battle-marks')?.textContent ?? '';
+const feedback = () => [...document.querySelectorAll('.battle-feedback')].map((f) => f.textContent).join(' ');
+let victories: string[] = [];
+const victory = () => victories.filter((n) => n === 'victorySound').length;
 const optionOf = (letter: string) => document.querySelector<HTMLElement>(`#battle-options .battle-option[data-letter="${letter}"]`)!;
 
 async function start(questions: QuestionRecord[], subject = 'Mathematics', n = 10, seconds = 30): Promise<void> {
@@ -55,14 +63,18 @@ beforeEach(async () => {
   Connectivity.override = false;
   signIn(PUPIL);
   await openDb();
+  QuestionBank.invalidate();
   closeModal(false);
   enterScreen('/battles');
   Screen.draw(Screen.token(), html`<div class="battle-lobby">lobby</div>`);
   randomOf(0);
+  victories = [];
+  vi.spyOn(BattleTones, 'play').mockImplementation((name: string) => void victories.push(name));
   for (const k of Object.keys(BattleSound) as (keyof typeof BattleSound)[]) vi.spyOn(BattleSound, k);
 });
 
 afterEach(() => {
+  document.querySelectorAll('.battle-feedback').forEach((f) => f.remove());
   Screen.leaveAll();
   vi.useRealTimers();
   document.getElementById('battle-reaction-container')?.remove();
@@ -99,7 +111,7 @@ describe('the pool', () => {
     signIn({ ...PUPIL, grade: '5' });
     await start([...bank(4), ...bank(3, { grade: 3 }, 'g3'), ...bank(20, { subject: 'English' }, 'e')]);
     expect(mainText()).toContain('Question 1 of 7');
-    expect(Robot._roboto!.battle.num_questions).toBe(7);
+    expect(RobotState._roboto!.battle.num_questions).toBe(7);
   });
 
   it.each([
@@ -109,11 +121,11 @@ describe('the pool', () => {
     await start(questions);
     expect(toasts()).toEqual(['Not enough questions. Sync first!']);
     expect(mainText()).toBe('lobby');
-    expect(Robot._roboto).toBeNull();
+    expect(RobotState._roboto).toBeNull();
   });
 
   it('a failed read counts as an empty store', async () => {
-    vi.spyOn(DB, 'getAll').mockRejectedValue(new Error('broken'));
+    vi.spyOn(QuestionBank, 'select').mockRejectedValue(new Error('broken'));
     await Robot._startRobotoBattle('Mixed', 10, 30);
     expect(toasts()).toEqual(['Not enough questions. Sync first!']);
   });
@@ -140,10 +152,10 @@ describe('the robot\'s answers', () => {
     randomOf(0.999);
     await start(bank(10), 'Mathematics', 10, 15);
     await vi.advanceTimersByTimeAsync(14499);
-    expect($('battle-side-t2')!.textContent).not.toContain('answered');
+    expect(sideText(2)).not.toContain('ANSWERED');
     await vi.advanceTimersByTimeAsync(1);
-    expect($('battle-side-t2')!.textContent).toContain('answered');
-    expect(Robot._roboto!.battle.questions[0].team2_answer).toBe('B');
+    expect(sideText(2)).toContain('ANSWERED');
+    expect(RobotState._roboto!.battle.questions[0].team2_answer).toBe('B');
     expect($('battle-score-t2')!.textContent).toBe('1');
   });
 });
@@ -151,7 +163,7 @@ describe('the robot\'s answers', () => {
 describe('playing', () => {
   it('builds the record of one player against the robot with live scores', async () => {
     await start(bank(10), 'Mathematics', 10, 45);
-    const b = Robot._roboto!.battle;
+    const b = RobotState._roboto!.battle;
     expect(b).toMatchObject({ reveal_mode: 'live', status: 'live', team1_captain: 'u1', team2_captain: 'roboto', user_team: 1, time_per_question: 45 });
     expect(b.id).toMatch(/^roboto-\d+$/);
     expect(b.members.map((m) => [m.team, m.student_id, !!m.is_roboto])).toEqual([
@@ -161,39 +173,40 @@ describe('playing', () => {
     expect(b.questions.map((q) => q.id)).toEqual(Array.from({ length: 10 }, (_, i) => 'rq-' + i));
     expect(robotBattle([], 'Mixed', 30, null, 5).title).toBe('Mixed: You vs Roboto');
     expect(robotBattle([], 'Mixed', 30, { name: '' }, 5).team1_captain).toBe('me');
-    expect($('battle-side-t2')!.querySelector('svg')).not.toBeNull();
+    expect(document.querySelector('.battle-team-2 svg')).not.toBeNull();
   });
 
   it('the player first: options dimmed, then the robot\'s answer closes the question once and the next comes 1500 ms later', async () => {
     await start(bank(10));
     const advance = vi.spyOn(Robot, '_robotoAdvanceQuestion');
     optionOf('B').click();
-    expect(mainText()).toContain('Correct!');
-    expect([...document.querySelectorAll('#battle-options .battle-option')].every((o) => o.classList.contains('disabled'))).toBe(true);
+    expect(feedback()).toContain('Correct!');
+    expect([...document.querySelectorAll('#battle-options .battle-option')].every((o) => o.classList.contains('battle-option-disabled') && (o as HTMLButtonElement).disabled)).toBe(true);
     optionOf('A').click();
-    expect(Robot._roboto!.battle.questions[0].team1_answer).toBe('B');
+    Robot._robotoSelectAnswer(null, 'rq-0', 'A');
+    expect(RobotState._roboto!.battle.questions[0].team1_answer).toBe('B');
     expect(mainText()).toContain('Question 1 of 10');
     await vi.advanceTimersByTimeAsync(3000);
     expect(advance).toHaveBeenCalledTimes(1);
-    expect(Robot._roboto!.battle.questions[0].answered_at).not.toBeNull();
+    expect(RobotState._roboto!.battle.questions[0].answered_at).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1499);
     expect(mainText()).toContain('Question 1 of 10');
     await vi.advanceTimersByTimeAsync(1);
     expect(mainText()).toContain('Question 2 of 10');
-    expect($('battle-marks-t1')!.textContent).toBe('✅');
+    expect(marksOf(1)).toBe('✅');
     expect(BattleSound.yourTurnSound).toHaveBeenCalledTimes(1);
   });
 
   it('the robot first: its "answered" label and score show, and the player\'s answer closes the question', async () => {
     await start(bank(10));
     await vi.advanceTimersByTimeAsync(3000);
-    expect($('battle-side-t2')!.textContent).toContain('answered');
-    expect(Robot._roboto!.battle.questions[0].answered_at).toBeNull();
+    expect(sideText(2)).toContain('ANSWERED');
+    expect(RobotState._roboto!.battle.questions[0].answered_at).toBeNull();
     optionOf('D').click();
-    expect(mainText()).toContain('Wrong!');
-    expect(optionOf('D').classList.contains('wrong')).toBe(true);
-    expect(optionOf('B').classList.contains('correct')).toBe(true);
-    expect(Robot._roboto!.battle.questions[0].answered_at).not.toBeNull();
+    expect(feedback()).toContain('Wrong!');
+    expect(optionOf('D').classList.contains('battle-option-wrong')).toBe(true);
+    expect(optionOf('B').classList.contains('battle-option-correct')).toBe(true);
+    expect(RobotState._roboto!.battle.questions[0].answered_at).not.toBeNull();
     expect(BattleSound.wrongSound).toHaveBeenCalledTimes(1);
   });
 
@@ -203,14 +216,14 @@ describe('playing', () => {
     expect(BattleSound.timerWarning).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect($('battle-timer-num')!.textContent).toBe('5');
-    expect($('battle-timer-ring')!.classList.contains('warning')).toBe(true);
+    expect($('battle-timer-ring')!.classList.contains('battle-timer-warning')).toBe(true);
     expect(Number($('battle-ring-arc')!.getAttribute('stroke-dashoffset'))).toBeCloseTo(RING_C * (2 / 3), 1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(BattleSound.timerWarning).toHaveBeenCalledTimes(6);
-    expect(mainText()).toContain("Time's Up!");
-    expect(optionOf('B').classList.contains('correct')).toBe(true);
-    expect(Robot._roboto!.battle.questions[0].team1_answer).toBe('');
-    expect($('battle-marks-t1')!.textContent).toBe('❌');
+    expect(feedback()).toContain("Time's Up!");
+    expect(optionOf('B').classList.contains('battle-option-correct')).toBe(true);
+    expect(RobotState._roboto!.battle.questions[0].team1_answer).toBe('');
+    expect(marksOf(1)).toBe('❌');
     // The remaining four answered right, the robot always right: 4 to 5.
     for (let i = 1; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(1500);
@@ -220,8 +233,8 @@ describe('playing', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(mainText()).toContain('Roboto WINS!');
     expect(mainText()).toContain('Tendai: — ❌ · Roboto: B ✅');
-    expect(BattleSound.victorySound).not.toHaveBeenCalled();
-    expect(Robot._roboto).toBeNull();
+    expect(victory()).toBe(0);
+    expect(RobotState._roboto).toBeNull();
     expect(Robot._robotoPending()).toBe(0);
   });
 
@@ -236,8 +249,8 @@ describe('playing', () => {
     }
     expect(mainText()).toContain('Tendai WINS!');
     expect(mainText()).toContain('Question Breakdown');
-    expect(countResults(Robot._currentBattle!)).toEqual({ team1: 10, team2: 0, winner: 1 });
-    expect(BattleSound.victorySound).toHaveBeenCalledTimes(1);
+    expect(countResults((BattleState._currentBattle as unknown as RobotBattle))).toEqual({ team1: 10, team2: 0, winner: 1 });
+    expect(victory()).toBe(1);
     fakeServer({});
     [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === 'Play Again')!.click();
     expect(modalText()).toContain('RobotoAI Opponent');
@@ -251,12 +264,12 @@ describe('playing', () => {
       await vi.advanceTimersByTimeAsync(3000 + 1500);
     }
     expect(mainText()).toContain('DRAW!');
-    expect(Robot._currentBattle!.winner_team).toBeNull();
+    expect((BattleState._currentBattle as unknown as RobotBattle).winner_team).toBeNull();
   });
 });
 
 describe('reactions', () => {
-  const floats = () => document.querySelectorAll('#battle-reaction-container .battle-floating-emoji').length;
+  const floats = () => document.querySelectorAll('#battle-reaction-container .battle-float-emoji').length;
 
   it('a reaction within 2000 ms of the last does nothing; the robot\'s own go on', async () => {
     randomOf(0);
@@ -266,21 +279,26 @@ describe('reactions', () => {
     buttons()[0].click();
     buttons()[3].click();
     expect(floats()).toBe(1);
-    expect(buttons().every((b) => b.classList.contains('cooldown'))).toBe(true);
+    expect(buttons().every((b) => b.classList.contains('battle-reaction-cooling'))).toBe(true);
     await vi.advanceTimersByTimeAsync(2500);
     buttons()[1].click();
-    buttons()[2].click();
+    Robot._robotoSendReaction('👍');
+    Robot._robotoSendReaction('<img src=x>');
     expect(floats()).toBe(2);
     // The robot's reaction comes 4 s after the question was drawn, in the player's cooldown.
     await vi.advanceTimersByTimeAsync(1500);
     expect(floats()).toBe(3);
-    expect(document.querySelectorAll('.battle-reaction-btn.cooldown')).toHaveLength(5);
+    expect(document.querySelectorAll('.battle-reaction-btn.battle-reaction-cooling')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1000);
+    Robot._robotoSendReaction('<img src=x>');
+    expect([...document.querySelectorAll('.battle-float-emoji')].map((e) => e.textContent)).not.toContain('<img src=x>');
   });
 
   it('the watching pill lists nobody', async () => {
     await start(bank(10));
-    document.querySelector<HTMLElement>('.battle-watching-pill')!.click();
-    expect(modalText()).toContain('No viewers yet');
+    document.querySelector<HTMLElement>('#battle-spectator-count')!.click();
+    expect(document.querySelector('#battle-spectator-count')!.textContent).toContain('0 watching');
+    expect($('battle-spectator-list')!.textContent!.trim()).toBe('No viewers yet');
   });
 });
 
@@ -292,19 +310,19 @@ describe('leaving', () => {
     expect(Robot._robotoPending()).toBeGreaterThan(0);
     const home = enterScreen('/dashboard');
     Screen.draw(home, html`<p>home</p>`);
-    expect(Robot._roboto).toBeNull();
+    expect(RobotState._roboto).toBeNull();
     expect(Robot._robotoPending()).toBe(0);
     const sounds = Object.values(BattleSound).map((f) => (f as unknown as { mock: { calls: unknown[] } }).mock.calls.length);
     await vi.advanceTimersByTimeAsync(30000);
     expect(mainText()).toBe('home');
-    expect(document.querySelectorAll('.battle-floating-emoji')).toHaveLength(0);
+    expect(document.querySelectorAll('.battle-float-emoji')).toHaveLength(0);
     expect(Object.values(BattleSound).map((f) => (f as unknown as { mock: { calls: unknown[] } }).mock.calls.length)).toEqual(sounds);
     expect(vi.getTimerCount()).toBe(0);
 
     enterScreen('/battles');
     await Robot._startRobotoBattle('Mathematics', 10, 30);
     expect(mainText()).toContain('Question 1 of 10');
-    expect(Robot._roboto!.battle.team1_score + Robot._roboto!.battle.team2_score).toBe(0);
+    expect(RobotState._roboto!.battle.team1_score + RobotState._roboto!.battle.team2_score).toBe(0);
     expect(BattleSound.yourTurnSound).toHaveBeenCalledTimes(sounds[2] as number);
   });
 
@@ -314,7 +332,7 @@ describe('leaving', () => {
     expect(() => Robot._robotoSelectAnswer(null, 'rq-0', 'B')).not.toThrow();
     Robot._robotoSimulateAnswer(0);
     Robot._robotoSendReaction('👏');
-    expect(Robot._roboto).toBeNull();
+    expect(RobotState._roboto).toBeNull();
   });
 
   it.each([

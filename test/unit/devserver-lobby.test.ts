@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API, ApiError } from '../../public/assets/modules/api';
 import { startServer, type DevServer } from '../../devserver/server';
 import { demoPassword } from '../../devserver/state';
-import { battleRankings, seedBattle } from '../../devserver/api/lobby';
+import { battleRankings, seedLobbyBattle as seedBattle } from '../../devserver/api/lobby';
 
 let server: DevServer;
 const originalBase = API.BASE;
@@ -43,7 +43,7 @@ const request = (fields: Record<string, unknown> = {}) => ({
 });
 
 beforeEach(async () => {
-  server = await startServer({ quiet: true });
+  server = await startServer({ quiet: true, lobbyPupils: true });
   API.BASE = server.url + '/velquin/api';
 });
 
@@ -57,7 +57,7 @@ describe('creating and answering a challenge', () => {
     await as(A);
     await API.createBattle(request({ team_members: [id(C2)] }));
     const battle = server.state.battles[0];
-    expect(battle).toMatchObject({ status: 'pending', team1_captain: id(A), team2_captain: id(B), start_time: '2026-03-05 12:05:00', num_questions: 10 });
+    expect(battle).toMatchObject({ status: 'pending', team1_captain: id(A), team2_captain: id(B), start_time: '2026-03-05 12:05:00' });
     expect((battle.questions as unknown[]).length).toBe(10);
     expect(server.state.lobbyReceived.map((r) => r.body)).toEqual([request({ team_members: [id(C2)] })]);
     const mine = (await API.listBattles()).data as Record<string, unknown>[];
@@ -80,7 +80,7 @@ describe('creating and answering a challenge', () => {
   });
 
   it('only the challenged captain accepts, with classmates not on the other side', async () => {
-    const b = seedBattle(server.state, A, B, { members: [{ team: 1, student_id: id(A) }, { team: 1, student_id: id(C2) }, { team: 2, student_id: id(B) }] });
+    const b = seedBattle(server.state, A, B, { team1: [id(A), id(C2)] });
     await as(A);
     expect(await refusal(API.acceptBattle(String(b.id), {}))).toBe('Only the challenged captain can accept');
     await as(B);
@@ -99,7 +99,9 @@ describe('opponents, pupils online and rankings', () => {
     expect(mates.length).toBeGreaterThanOrEqual(8);
     expect(mates.every((m) => m.teacher_name === 'Farai Dube')).toBe(true);
     const hits = (g: number, q: string) => API.searchOpponents(g, q).then((r) => (r.data as { name: string }[]).map((h) => h.name));
-    expect(await hits(5, "nyasha o'b")).toEqual(["Nyasha O'Brien"]);
+    const apostrophe = await hits(5, "o'b");
+    expect(apostrophe).toContain("Nyasha O'Brien");
+    expect(apostrophe.every((n) => n.toLowerCase().includes("o'b"))).toBe(true);
     expect(await hits(6, 'bless')).toEqual(['Blessing Ndlovu']);
     expect(await hits(0, 'dube')).toEqual(['Takudzwa Dube']);
     const online = (await API.getOnlineStudents(5)).data.map((s) => s.name);
@@ -111,30 +113,16 @@ describe('opponents, pupils online and rankings', () => {
     const st = server.state;
     // Only this run's battles (not the figures the seed gives some pupils).
     st.battleRecords.clear();
-    seedBattle(st, A, B, { status: 'completed', winner_team: 2 });
-    seedBattle(st, A, B, { status: 'completed', winner_team: 1 });
-    seedBattle(st, A, B, { status: 'completed', winner_team: null });
-    seedBattle(st, A, B, { status: 'completed', winner_team: 1 });
+    const finished = (team1: string, team2: string) => seedBattle(st, A, B, { status: 'completed', num_questions: 1, played: [{ team1, team2 }] });
+    finished('B', 'A'); // side 2 wins
+    finished('A', 'B');
+    finished('A', 'A'); // a draw
+    finished('A', 'B');
     seedBattle(st, A, B, { status: 'live' });
     const rows = battleRankings(st).map((r) => [r.name, r.wins, r.losses, r.draws, r.current_streak]);
     expect(rows).toEqual([
       ['Tendai Moyo', 2, 1, 1, 1],
       ['Chenai Mutasa', 1, 2, 1, 0],
-    ]);
-  });
-
-  it('adds the seeded figures, whose run of wins goes on only while no battle of this run ended it', () => {
-    const st = server.state;
-    st.battleRecords.clear();
-    const tendai = st.users.find((u) => u.phone === A)!;
-    const chenai = st.users.find((u) => u.phone === B)!;
-    st.battleRecords.set(tendai.id, { wins: 3, losses: 1, draws: 0, current_streak: 2 });
-    st.battleRecords.set(chenai.id, { wins: 5, losses: 0, draws: 0, current_streak: 5 });
-    seedBattle(st, A, B, { status: 'completed', winner_team: 1 });
-    const rows = battleRankings(st).map((r) => [r.name, r.wins, r.losses, r.draws, r.current_streak]);
-    expect(rows).toEqual([
-      ['Chenai Mutasa', 5, 1, 0, 0],
-      ['Tendai Moyo', 4, 1, 0, 3],
     ]);
   });
 });

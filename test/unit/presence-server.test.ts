@@ -37,8 +37,6 @@ describe('presence', () => {
   });
 
   it('counts the users seen, carries the switched-on alerts, and lists the other online pupils of a grade', async () => {
-    // Only the users whose heartbeats this test sends (not the lobby's seeded pupils).
-    server.state.online.clear();
     const other = await signInAs('0771000002');
     await API.heartbeat();
     const me = await signInAs('0771000001');

@@ -1,7 +1,7 @@
 // Building exams from the bank: the question picker, exam editing with its automatic save, the
 // exam library, and the management menu with the question bank.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, ok, fail, mainText, modalText, toasts, settle, tap } from './fixtures';
+import { fakeServer, ok, fail, mainText, modalText, toasts, settle, tap, enterScreen } from './fixtures';
 import { Teacher, storeQuestions, teacherDevice, answerConfirm, setField, modalOpen } from './teacherkit';
 import { devicePage, serverQuery, type PickerQuery } from '../../public/assets/modules/teacher/picker';
 import { startPrefill } from '../../public/assets/modules/teacher/editexam';
@@ -486,5 +486,23 @@ describe('the management menu and the bank', () => {
     tap('#qf-save');
     await settle();
     expect(server.requests('GET /questions?limit=20&offset=20').length).toBe(2);
+  });
+});
+
+describe('late replies', () => {
+  it.each([
+    ['the exam list', 'GET /exams', () => Teacher.renderExams()],
+    ['the library', 'GET /exams', () => (localStorage.setItem('vq_library_grade', '5'), Teacher.renderExamLibrary())],
+    ['the bank', 'GET /questions', () => Teacher.renderQuestionBank()],
+  ])('%s draws nothing once the teacher has moved on', async (_n, route, open) => {
+    const server = fakeServer({ [route]: ok([]) });
+    server.hold(route);
+    const run = open();
+    await settle();
+    enterScreen('/teacher/students');
+    document.getElementById('main-content')!.textContent = 'Class list';
+    await server.release(route);
+    await run;
+    expect(mainText()).toBe('Class list');
   });
 });

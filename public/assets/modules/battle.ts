@@ -24,7 +24,7 @@ import { renderResults, toggleBreakdown } from './battle/results';
 import { renderSpectatorArena, renderSpectatorCount, toggleSpectatorList } from './battle/spectate';
 import { REACTION_EMOJIS, ensureReactionContainer, renderReactionBar, sendReaction, spawnFloatingEmoji } from './battle/reactions';
 import { robotoFaceSVG } from './battle/face';
-import { Lobby } from './battle/lobby';
+import { Lobby as LobbyScreen } from './battle/lobby';
 import { Rankings } from './battle/rankings';
 import { Online } from './battle/online';
 import { Challenge } from './battle/challenge';
@@ -32,8 +32,8 @@ import { Create } from './battle/create';
 import { Teams } from './battle/teams';
 import { Robot } from './battle/robot';
 
-/** The lobby side: the lobby, its rankings and online pupils, the create-battle form, the team picker, the answers to a challenge and the robot game. */
-const LobbySide = { ...Lobby, ...Rankings, ...Online, ...Challenge, ...Create, ...Teams, ...Robot };
+/** The lobby, its rankings and online pupils, the create-battle form, the team picker, the answers to a challenge and the robot game. */
+const Lobby = { ...LobbyScreen, ...Rankings, ...Online, ...Challenge, ...Create, ...Teams, ...Robot };
 
 const Arena = {
   renderBattleArena,
@@ -49,7 +49,11 @@ const Arena = {
   _handleTimeout: handleTimeout,
   _showFeedback: showFeedback,
   _startPolling: startPolling,
-  _stopPolling: stopPolling,
+  // The status poll, and with it the lobby's refresh of its online list.
+  _stopPolling(): void {
+    stopPolling();
+    Online._stopOnlineRefresh();
+  },
   _showConnectionBanner: showConnectionBanner,
   _markReady: markReady,
   _showCountdown: showCountdown,
@@ -74,7 +78,7 @@ const Arena = {
  * The one Battle object. Its state fields are those of the shared battle state, read and written
  * through it, so every screen file and this object see the same values.
  */
-export const Battle = Object.assign(Object.create(null) as object, LobbySide, Arena) as typeof LobbySide & typeof Arena & typeof BattleState;
+export const Battle = Object.assign(Object.create(null) as object, Lobby, Arena) as typeof Lobby & typeof Arena & typeof BattleState;
 for (const key of Object.keys(BattleState) as (keyof typeof BattleState)[]) {
   Object.defineProperty(Battle, key, {
     enumerable: true,
@@ -86,6 +90,7 @@ for (const key of Object.keys(BattleState) as (keyof typeof BattleState)[]) {
 }
 
 registerModule('Battle', Battle, [
+  // The lobby, its dialogs and the robot game.
   'renderBattlesList',
   '_openBattle',
   '_toggleLeaderboard',
@@ -108,8 +113,8 @@ registerModule('Battle', Battle, [
   '_acceptWithTeam',
   '_robotoTapOption',
   '_robotoSendReaction',
-  '_robotoShowViewers',
   '_robotoBackToBattles',
+  // The arena.
   'respondToChallenge',
   'cancelBattle',
   '_markReady',

@@ -6,6 +6,7 @@ import { Screen, type ScreenToken } from '../screen';
 import { navigate } from '../nav';
 import { Session } from '../session';
 import { Connectivity } from '../platform/connectivity';
+import { Heartbeat } from '../heartbeat';
 import { BattleClock, fetchBattles, firstWord, parseBattleTime, readCachedBattles, sameId, timeUntil } from '../battlebanner';
 import { toInt } from '../utils';
 import type { BattleRecord, OpponentEntry, PickedStudent } from '../types';
@@ -198,16 +199,12 @@ export function lobbyView(onlineCount: number, online: boolean): SafeHtml {
   </div>`;
 }
 
-/** The online count the heartbeat last reported; the heartbeat is not part of this chunk's imports. */
-export const OnlineCount = {
-  read: (): number => 0,
-};
 
 export const Lobby = {
   async renderBattlesList(): Promise<void> {
     const t = Screen.token();
     Online._stopOnlineRefresh();
-    if (!Screen.draw(t, lobbyView(OnlineCount.read(), Connectivity.isOnline()))) return;
+    if (!Screen.draw(t, lobbyView(Heartbeat._onlineCount || 0, Connectivity.isOnline()))) return;
     void Lobby._loadBattlesList(t);
     void Rankings._loadBattleLeaderboard(t);
     void Online._loadOnlineStudents(t);

@@ -3,19 +3,31 @@
 // accuracy drawn for the game, cheers with emojis, and the game ends in the battle results.
 // Leaving the screen ends the game: every timer of it is registered with the screen layer, and a
 // leave hook cancels what is pending and clears its floating emojis.
-import { html, setHtml, toast, showModal, confetti, toInt, type SafeHtml } from '../utils';
+import { html, setHtml, toast, toInt, type SafeHtml } from '../utils';
 import { currentTarget } from '../taps';
 import { Screen, type ScreenToken } from '../screen';
 import { Session } from '../session';
-import { DB } from '../db';
+import { QuestionBank } from '../questionbank';
+import { SUBJECTS } from '../subjects';
+import { GRADES } from '../grades';
 import { KEYS } from '../keys';
 import { readLocal } from '../platform/storage';
 import { navigate, currentPath } from '../nav';
 import { imgUrl } from '../db/images';
-import { renderQuestionText, renderExplanation } from '../questiontext';
+import { renderQuestionText } from '../questiontext';
 import { firstWord } from '../battlebanner';
 import type { QuestionRecord } from '../types';
 import { Online } from './online';
+import { BattleState, type FullBattle } from './state';
+import { renderArenaBackground } from './records';
+import { renderScoreboard, answeredLabel } from './scoreboard';
+import { renderSpectatorCount } from './spectate';
+import { renderTimerRing, ringOffset, showFeedback, stopTimer } from './timer';
+import { renderResults } from './results';
+import { ensureReactionContainer, spawnFloatingEmoji } from './reactions';
+import { stopPolling } from './polling';
+import { optionsBlock } from './arena';
+import { robotoFaceSVG } from './face';
 import { Lobby } from './lobby';
 import { BattleSound } from './sound';
 
@@ -35,7 +47,6 @@ export const ROBOT_COLOR = '#10B981';
 export const RING_C = 2 * Math.PI * 24;
 const REACTION_COOLDOWN_MS = 2000;
 const STEP_MS = 1500;
-const FEEDBACK_MS = 1200;
 
 export interface RobotQuestion {
   id: string;
@@ -130,6 +141,19 @@ export function robotPool(all: readonly QuestionRecord[], subject: string, grade
   return ofGrade.length >= n ? ofGrade : all.filter(fits);
 }
 
+/**
+ * The pool read through the shared question reader, which reads only the records of the cells
+ * it needs: the subject's (every listed subject's for "Mixed") at the grade, and at every grade
+ * when those are fewer than asked.
+ */
+export async function readRobotPool(subject: string, grade: number, n: number): Promise<QuestionRecord[]> {
+  const subjects = subject === 'Mixed' ? SUBJECTS.map((s) => s.key) : [subject];
+  const cell = async (g: number) => (await Promise.all(subjects.map((s) => QuestionBank.select({ subject: s, grade: g, types: 'any' })))).flat();
+  const ofGrade = robotPool(await cell(grade), subject, grade, 0);
+  if (ofGrade.length >= n) return ofGrade;
+  return robotPool((await Promise.all(GRADES.map(cell))).flat(), subject, grade, Number.MAX_SAFE_INTEGER);
+}
+
 /** A shuffled copy (Fisher-Yates) with the game's random source. */
 export function shuffled<T>(list: readonly T[], random = RobotSource.random): T[] {
   const copy = list.slice();
@@ -215,167 +239,64 @@ const isOpen = (q: RobotQuestion) => q.answered_at === null || q.answered_at ===
 
 // ---------------------------------------------------------------- drawing
 
-/** The robot's face: a 36-unit square shown at 28 pixels, no fill of its own. */
-export function robotoFaceSVG(): SafeHtml {
-  return html`<svg class="roboto-face" viewBox="0 0 36 36" width="28" height="28" fill="none" aria-hidden="true">
-    <rect x="6" y="10" width="24" height="18" rx="4" fill="#fff" fill-opacity="0.9"/>
-    <rect x="4" y="8" width="28" height="20" rx="5" stroke="#fff" stroke-width="1.5" stroke-opacity="0.3"/>
-    <circle cx="14" cy="18" r="3" fill="#10B981"/><circle cx="22" cy="18" r="3" fill="#10B981"/>
-    <circle cx="14" cy="17.5" r="1.2" fill="#fff"/><circle cx="22" cy="17.5" r="1.2" fill="#fff"/>
-    <rect x="13" y="23" width="10" height="2" rx="1" fill="#10B981" fill-opacity="0.7"/>
-    <rect x="16" y="4" width="4" height="6" rx="2" fill="#fff" fill-opacity="0.7"/>
-    <circle cx="18" cy="3" r="2" fill="#34D399"/>
-    <rect x="2" y="15" width="4" height="6" rx="2" fill="#fff" fill-opacity="0.5"/>
-    <rect x="30" y="15" width="4" height="6" rx="2" fill="#fff" fill-opacity="0.5"/>
-  </svg>`;
-}
+export { robotoFaceSVG };
 
-function marks(b: RobotBattle, team: 1 | 2): SafeHtml {
-  const closed = b.questions.filter((q) => !isOpen(q));
-  if (!closed.length) return html``;
-  return html`${closed.map((q) => html`<span>${(team === 1 ? q.team1_correct : q.team2_correct) ? '✅' : '❌'}</span>`)}`;
-}
-
-function sideCard(b: RobotBattle, team: 1 | 2, answered: boolean): SafeHtml {
-  const m = b.members[team - 1];
-  const avatar = m.is_roboto
-    ? html`<span class="roboto-avatar">${robotoFaceSVG()}</span>`
-    : html`<span class="battle-avatar" style="background:${/^#[0-9A-Fa-f]{3,8}$/.test(m.avatar_color) ? m.avatar_color : '#6C63FF'}">${m.name.charAt(0).toUpperCase()}</span>`;
-  const score = team === 1 ? b.team1_score : b.team2_score;
-  return html`<div class="roboto-side team${team}" id="battle-side-t${team}">
-    ${avatar}<div class="roboto-side-name">${firstWord(m.name)}</div>
-    <div class="roboto-side-score" id="battle-score-t${team}">${score}</div>
-    <div class="roboto-side-marks" id="battle-marks-t${team}">${marks(b, team)}</div>
-    ${answered ? html`<span class="battle-answered-label">answered</span>` : ''}
-  </div>`;
-}
-
-export function scoreboardView(b: RobotBattle, q?: RobotQuestion): SafeHtml {
-  return html`<div class="roboto-scoreboard">${sideCard(b, 1, !!q && q.team1_answer !== null)}<div class="battle-vs">VS</div>${sideCard(b, 2, !!q && q.team2_answer !== null)}</div>`;
-}
+const asFull = (b: RobotBattle) => b as unknown as FullBattle;
 
 export function reactionBarView(): SafeHtml {
   return html`<div id="battle-reaction-bar" class="battle-reaction-bar">${REACTION_EMOJIS.map(
-    (r) => html`<button type="button" class="battle-reaction-btn" data-key="${r.key}" data-action="Battle._robotoSendReaction" data-args="${JSON.stringify([r.emoji])}">${r.emoji}</button>`,
+    (r) => html`<button type="button" class="battle-reaction-btn" aria-label="${r.key}" data-action="Battle._robotoSendReaction" data-args="${JSON.stringify([r.emoji])}">${r.emoji}</button>`,
   )}</div>`;
 }
 
+/** The question view of the player arena, drawn from the game's record, both scores shown. */
 export function questionView(b: RobotBattle, q: RobotQuestion, limit: number): SafeHtml {
-  const options = LETTERS.map((letter) => {
-    const value = (q as unknown as Record<string, string | null>)['option_' + letter.toLowerCase()];
-    return html`<button type="button" class="battle-option" data-letter="${letter}" data-action="Battle._robotoTapOption" data-args="${JSON.stringify([q.id, letter])}"><span class="battle-option-letter">${letter}</span><span>${value ?? ''}</span></button>`;
-  });
   const picture = q.image_url ? imgUrl(q.image_url) : '';
-  return html`<div class="screen battle-arena roboto-arena vq-fade-in">
-    ${scoreboardView(b, q)}
-    <button type="button" class="battle-watching-pill" data-action="Battle._robotoShowViewers">👁 0 watching</button>
-    <div class="roboto-status"><strong>ANSWER NOW!</strong><small>${limit}s</small></div>
-    <div class="battle-timer-ring" id="battle-timer-ring">
-      <svg viewBox="0 0 56 56" width="64" height="64"><circle cx="28" cy="28" r="24" class="ring-bg"/><circle id="battle-ring-arc" cx="28" cy="28" r="24" class="ring-arc" stroke-dasharray="${RING_C.toFixed(2)}" stroke-dashoffset="0"/></svg>
-      <span id="battle-timer-num">${limit}</span>
+  return html`<div class="battle-arena battle-live roboto-arena">
+    ${renderArenaBackground(RobotSource.random)}
+    <div class="battle-arena-content">${renderScoreboard(asFull(b))}
+      ${renderSpectatorCount(0)}
+      <div class="battle-status-line battle-status-now">ANSWER NOW!<small>${String(limit)}s</small></div>
+      <div class="battle-timer-wrap">${renderTimerRing(limit, limit)}</div>
+      <div class="battle-question-card">
+        <div class="battle-question-head">Question ${String(q.order_num)} of ${String(b.num_questions)}</div>
+        ${picture ? html`<img class="battle-question-img" src="${picture}" alt="Question image">` : ''}
+        <div class="battle-question-text">${renderQuestionText(q.question_text)}</div>
+      </div>
+      ${optionsBlock(q as never, 'Battle._robotoTapOption')}
+      ${reactionBarView()}
     </div>
-    <div class="card battle-question-card">
-      <div class="battle-question-head">Question ${q.order_num} of ${b.num_questions}</div>
-      ${picture ? html`<img class="battle-question-img" src="${picture}" alt="Question image">` : ''}
-      <div class="battle-question-text">${renderQuestionText(q.question_text)}</div>
-    </div>
-    <div id="battle-options" class="battle-options">${options}</div>
-    <div id="battle-feedback" class="battle-feedback hidden"></div>
-    ${reactionBarView()}
   </div>`;
 }
 
-function answerMark(q: RobotQuestion, team: 1 | 2): string {
-  const a = team === 1 ? q.team1_answer : q.team2_answer;
-  const right = team === 1 ? q.team1_correct : q.team2_correct;
-  return `${a ? a : '—'} ${right ? '✅' : '❌'}`;
-}
-
-export function resultsView(b: RobotBattle): SafeHtml {
-  const r = countResults(b);
-  const me = firstWord(b.team1_captain_name) || 'You';
-  const title = r.winner === null ? 'DRAW!' : `${r.winner === 1 ? me : 'Roboto'} WINS!`;
-  const total = b.num_questions || b.questions.length;
-  const pct = (n: number) => (total ? Math.round((n / total) * 100) : 0);
-  return html`<div class="screen battle-arena roboto-arena roboto-results vq-fade-in">
-    ${scoreboardView(b)}
-    <h2 class="battle-results-title">${title}</h2>
-    <div class="battle-results-sub">${b.title} · ${b.subject}</div>
-    <div class="battle-results-bars">
-      <span>${r.team1}</span><span class="bar t1"><i style="width:${pct(r.team1)}%"></i></span><span class="bar t2"><i style="width:${pct(r.team2)}%"></i></span><span>${r.team2}</span>
-    </div>
-    <div class="battle-results-actions">
-      <button type="button" class="btn btn-primary" data-action="Battle._playRoboto">Play Again</button>
-      <button type="button" class="btn btn-outline" data-action="Battle._robotoBackToBattles">Back to Battles</button>
-    </div>
-    ${
-      b.questions.length
-        ? html`<h3 class="battle-breakdown-title">Question Breakdown</h3>${b.questions.map((q) => {
-            const icon = q.team1_correct && q.team2_correct ? '🔥' : q.team1_correct || q.team2_correct ? '📝' : '❌';
-            const t = q.question_text || 'Hidden';
-            const plain = t.length > 80 ? t.slice(0, 80) + '...' : t;
-            return html`<details class="battle-breakdown-item"><summary>${icon} Q${q.order_num}: ${plain} ▸
-              <small>${me}: ${answerMark(q, 1)} · Roboto: ${answerMark(q, 2)}</small></summary>
-              <div class="battle-breakdown-detail">${renderQuestionText(q.question_text)}
-                ${LETTERS.map((l) => html`<div class="battle-breakdown-opt ${l === q.correct_answer ? 'correct' : ''}">${l}. ${(q as unknown as Record<string, string | null>)['option_' + l.toLowerCase()] ?? ''}</div>`)}
-                ${q.explanation ? renderExplanation(q.explanation) : ''}</div></details>`;
-          })}`
-        : ''
-    }
+/** The results' actions of a robot game: play again, or back to the lobby. */
+export function robotActionsView(): SafeHtml {
+  return html`<div class="roboto-result-actions">
+    <button type="button" class="btn btn-primary" data-action="Battle._playRoboto">Play Again</button>
+    <button type="button" class="btn btn-outline" data-action="Battle._robotoBackToBattles">Back to Battles</button>
   </div>`;
 }
 
 // ---------------------------------------------------------------- the game
 
-let cooldown = false;
-/** The countdown's stop, while one runs. */
-let stopCountdown: Stop | null = null;
-/** Floating emojis of the game still on the page, with their removal timers. */
-const floating = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
+/** Floating emojis of the game still on the page; the game's end removes them. */
+const floating = new Set<HTMLElement>();
 
-function reactionLayer(): HTMLElement {
-  let layer = document.getElementById('battle-reaction-container');
-  if (!layer) {
-    layer = document.createElement('div');
-    layer.id = 'battle-reaction-container';
-    layer.className = 'battle-reaction-container';
-    document.body.appendChild(layer);
-  }
-  return layer;
-}
-
-/** Floats one emoji up the reaction layer; it is removed once its animation has ended. */
+/** Floats one emoji up the shared reaction layer, and keeps it until the game ends or it is gone. */
 export function floatEmoji(emoji: string): void {
-  const layer = reactionLayer();
-  const r = [RobotSource.random(), RobotSource.random(), RobotSource.random(), RobotSource.random()];
-  const el = document.createElement('span');
-  el.className = 'battle-floating-emoji';
-  el.textContent = emoji;
-  const duration = 4 + 2 * r[2];
-  el.style.left = 15 + 70 * r[0] + '%';
-  el.style.fontSize = 28 + 16 * r[1] + 'px';
-  el.style.animationDuration = duration + 's';
-  el.style.setProperty('--drift', -20 + 40 * r[3] + 'px');
-  layer.appendChild(el);
-  floating.set(
-    el,
-    setTimeout(() => {
-      el.remove();
-      floating.delete(el);
-    }, duration * 1000 + 100),
-  );
+  const el = spawnFloatingEmoji(emoji);
+  floating.add(el);
+  // The layer removes it after its animation; forget it then.
+  for (const old of floating) if (!old.isConnected) floating.delete(old);
 }
 
 function clearFloating(): void {
-  for (const [el, timer] of floating) {
-    clearTimeout(timer);
-    el.remove();
-  }
+  for (const el of floating) el.remove();
   floating.clear();
 }
 
 function game(): RobotoGame | null {
-  return Robot._roboto;
+  return RobotState._roboto;
 }
 
 function findQuestion(g: RobotoGame, id: unknown): RobotQuestion | undefined {
@@ -384,25 +305,24 @@ function findQuestion(g: RobotoGame, id: unknown): RobotQuestion | undefined {
 
 /** Ends the running game: every pending step of it cancelled, its emojis gone, nothing left running. */
 function endGame(): void {
-  const g = Robot._roboto;
-  Robot._stopTimer();
+  const g = RobotState._roboto;
+  Robot._robotoStopTimer();
   if (g) {
     g._robotoTimeout?.();
     g._reactionTimeout?.();
     g._advanceTimeout?.();
     g._robotoTimeout = g._reactionTimeout = g._advanceTimeout = null;
   }
-  Robot._roboto = null;
+  RobotState._roboto = null;
   clearFloating();
 }
 
 function setAnswered(team: 1 | 2): void {
-  const card = document.getElementById('battle-side-t' + team);
+  const card = document.querySelector('.battle-scoreboard .battle-team-' + team);
   if (!card || card.querySelector('.battle-answered-label')) return;
-  const label = document.createElement('span');
-  label.className = 'battle-answered-label';
-  label.textContent = 'answered';
-  card.appendChild(label);
+  const holder = document.createElement('div');
+  setHtml(holder, answeredLabel());
+  if (holder.firstElementChild) card.appendChild(holder.firstElementChild);
 }
 
 function setScore(team: 1 | 2, score: number): void {
@@ -410,19 +330,23 @@ function setScore(team: 1 | 2, score: number): void {
   if (cell) cell.textContent = String(score);
 }
 
-export const Robot = {
+/**
+ * The robot game's own state, kept apart from the operations (which are spread into the Battle
+ * object); `_currentBattle`, `_lastQuestion`, `_spectatorList`, the countdown and the reaction
+ * cooldown are the shared battle state's.
+ */
+export const RobotState = {
   _roboto: null as RobotoGame | null,
-  /** The battle shown last: the robot game's record while it runs and when its results are drawn. */
-  _currentBattle: null as RobotBattle | null,
-  _lastQuestion: null as number | null,
-  _spectatorList: [] as unknown[],
+};
+
+export const Robot = {
 
   _robotoFaceSVG: robotoFaceSVG,
 
-  /** The stored questions; a failed read counts as none. */
-  async _readStoredQuestions(): Promise<QuestionRecord[]> {
+  /** The game's pool from the stored questions; a failed read counts as an empty store. */
+  async _readPool(subject: string, grade: number, n: number): Promise<QuestionRecord[]> {
     try {
-      return await DB.getAll<QuestionRecord>('questions');
+      return await readRobotPool(subject, grade, n);
     } catch {
       return [];
     }
@@ -431,14 +355,14 @@ export const Robot = {
   async _startRobotoBattle(subject: string, n: number, seconds: number): Promise<void> {
     const t = Screen.token();
     const grade = robotGrade(Session.user?.grade, readLocal(KEYS.GRADE));
-    const all = await Robot._readStoredQuestions();
-    const pool = robotPool(all, subject, grade, n);
+    const pool = await Robot._readPool(subject, grade, n);
     if (pool.length < 5) {
       toast('Not enough questions. Sync first!', 'warning');
       return;
     }
     if (!Screen.isCurrent(t)) return;
-    // The lobby is no longer on screen.
+    // The lobby is no longer on screen: no battle poll, no refresh of its online list.
+    stopPolling();
     Online._stopOnlineRefresh();
     endGame();
     const questions = shuffled(pool).slice(0, n);
@@ -446,14 +370,14 @@ export const Robot = {
     const battle = robotBattle(questions, subject, seconds, Session.user, RobotSource.now());
     const delays = questions.map(() => 3000 + 22000 * RobotSource.random());
     const g: RobotoGame = { battle, robotoAccuracy: accuracy, robotoTimers: delays, _robotoTimeout: null, _reactionTimeout: null, _advanceTimeout: null, token: t };
-    Robot._roboto = g;
-    Robot._currentBattle = battle;
-    Robot._lastQuestion = null;
-    Robot._spectatorList = [];
-    reactionLayer();
+    RobotState._roboto = g;
+    BattleState._currentBattle = asFull(battle);
+    BattleState._lastQuestion = null;
+    BattleState._spectatorList = [];
+    ensureReactionContainer();
     BattleSound.init();
     Screen.onLeave(t, () => {
-      if (Robot._roboto === g) endGame();
+      if (RobotState._roboto === g) endGame();
     });
     Robot._renderRobotoArena();
   },
@@ -467,9 +391,9 @@ export const Robot = {
       return;
     }
     const limit = q.time_limit > 0 ? q.time_limit : g.battle.time_per_question;
-    if (q.order_num !== Robot._lastQuestion) {
+    if (q.order_num !== BattleState._lastQuestion) {
       if (q.order_num > 1) BattleSound.yourTurnSound();
-      Robot._lastQuestion = q.order_num;
+      BattleState._lastQuestion = q.order_num;
     }
     Screen.draw(g.token, questionView(g.battle, q, limit));
     Robot._robotoStartTimer(limit, q.id);
@@ -478,33 +402,33 @@ export const Robot = {
     Robot._robotoScheduleReaction();
   },
 
-  /** Stops the one-second countdown when one runs. */
-  _stopTimer(): void {
-    stopCountdown?.();
-    stopCountdown = null;
+  /** Stops the one-second countdown (shared with the arena's question and watch timers). */
+  _robotoStopTimer(): void {
+    stopTimer();
   },
 
   _robotoStartTimer(seconds: number, questionId: string): void {
     const g = game();
     if (!g) return;
-    Robot._stopTimer();
+    // Starting this countdown stops whatever countdown ran.
+    stopTimer();
     const start = RobotSource.now();
     const tick = () => {
+      if (RobotState._roboto !== g || !Screen.isCurrent(g.token)) return stopTimer();
       const remaining = Math.max(0, seconds - Math.floor((RobotSource.now() - start) / 1000));
       const num = document.getElementById('battle-timer-num');
       if (num) num.textContent = String(remaining);
-      const arc = document.getElementById('battle-ring-arc');
-      arc?.setAttribute('stroke-dashoffset', (RING_C * (1 - remaining / seconds)).toFixed(2));
+      document.getElementById('battle-ring-arc')?.setAttribute('stroke-dashoffset', ringOffset(remaining, seconds).toFixed(2));
       if (remaining <= 5) {
-        document.getElementById('battle-timer-ring')?.classList.add('warning');
+        document.getElementById('battle-timer-ring')?.classList.add('battle-timer-warning');
         BattleSound.timerWarning();
       }
       if (remaining === 0) {
-        Robot._stopTimer();
+        stopTimer();
         Robot._robotoSelectAnswer(null, questionId, null);
       }
     };
-    stopCountdown = Screen.every(g.token, 1000, tick);
+    BattleState._timerInterval = setInterval(tick, 1000);
     tick();
   },
 
@@ -532,10 +456,12 @@ export const Robot = {
     const g = game();
     const q = g && findQuestion(g, questionId);
     if (!g || !q || q.team1_answer !== null || !isOpen(q)) return;
-    const options = document.querySelectorAll<HTMLElement>('#battle-options .battle-option');
-    options.forEach((o) => o.classList.add('disabled'));
-    option?.classList.add('selected');
-    Robot._stopTimer();
+    document.querySelectorAll<HTMLButtonElement>('#battle-options .battle-option').forEach((o) => {
+      o.disabled = true;
+      o.classList.add('battle-option-disabled');
+    });
+    option?.classList.add('battle-option-selected');
+    Robot._robotoStopTimer();
     const chosen = typeof letter === 'string' && letter ? letter : null;
     const right = chosen !== null && chosen === q.correct_answer;
     q.team1_answer = chosen ?? '';
@@ -543,30 +469,20 @@ export const Robot = {
     q.team1_answered_by = g.battle.team1_captain;
     if (right) {
       g.battle.team1_score++;
-      option?.classList.add('correct');
+      option?.classList.add('battle-option-correct');
       BattleSound.correctSound();
-      Robot._showFeedback('Correct!', 'correct');
+      showFeedback('Correct!', 'correct');
     } else if (chosen !== null) {
-      option?.classList.add('wrong');
+      option?.classList.add('battle-option-wrong');
       BattleSound.wrongSound();
-      Robot._showFeedback('Wrong!', 'wrong');
+      showFeedback('Wrong!', 'wrong');
     } else {
       BattleSound.timeUpSound();
-      Robot._showFeedback("Time's Up!", 'timeout');
+      showFeedback("Time's Up!", 'timeout');
     }
     setScore(1, g.battle.team1_score);
     setAnswered(1);
     if (q.team2_answer !== null) Robot._robotoAdvanceQuestion(q.order_num - 1);
-  },
-
-  /** The answer feedback, shown for 1200 ms. */
-  _showFeedback(message: string, kind: string): void {
-    const g = game();
-    const el = document.getElementById('battle-feedback');
-    if (!g || !el) return;
-    el.textContent = message;
-    el.className = 'battle-feedback ' + kind;
-    Screen.after(g.token, FEEDBACK_MS, () => el.classList.add('hidden'));
   },
 
   _robotoAdvanceQuestion(index: number): void {
@@ -577,9 +493,14 @@ export const Robot = {
     g._reactionTimeout?.();
     g._robotoTimeout = g._reactionTimeout = null;
     q.answered_at = new Date(RobotSource.now()).toISOString();
-    if ((LETTERS as readonly string[]).includes(q.correct_answer)) document.querySelector(`#battle-options .battle-option[data-letter="${q.correct_answer}"]`)?.classList.add('correct');
-    setHtml(document.getElementById('battle-marks-t1'), marks(g.battle, 1));
-    setHtml(document.getElementById('battle-marks-t2'), marks(g.battle, 2));
+    if ((LETTERS as readonly string[]).includes(q.correct_answer)) document.querySelector(`#battle-options .battle-option[data-letter="${q.correct_answer}"]`)?.classList.add('battle-option-correct');
+    // The scoreboard again: this question's marks join each side's row.
+    const board = document.querySelector('.battle-arena .battle-scoreboard');
+    if (board) {
+      const holder = document.createElement('div');
+      setHtml(holder, renderScoreboard(asFull(g.battle)));
+      if (holder.firstElementChild) board.replaceWith(holder.firstElementChild);
+    }
     if (g.battle.questions.some(isOpen)) {
       g._advanceTimeout = Screen.after(g.token, STEP_MS, () => {
         g._advanceTimeout = null;
@@ -599,20 +520,11 @@ export const Robot = {
   _robotoRenderResults(): void {
     const g = game();
     if (!g) return;
-    Robot._currentBattle = g.battle;
-    const r = countResults(g.battle);
-    g.battle.team1_score = r.team1;
-    g.battle.team2_score = r.team2;
-    g.battle.winner_team = r.winner;
-    Screen.draw(g.token, resultsView(g.battle));
-    if (r.winner === 1) {
-      BattleSound.victorySound();
-      try {
-        confetti();
-      } catch {
-        /* the celebration is optional */
-      }
-    }
+    BattleState._currentBattle = asFull(g.battle);
+    // The battle results (counted scores, winner or draw, MVP, victory, breakdown) with the
+    // robot game's own two actions in place of "Back to Battles".
+    renderResults(asFull(g.battle));
+    setHtml(document.getElementById('battle-result-actions'), robotActionsView());
     endGame();
   },
 
@@ -625,25 +537,28 @@ export const Robot = {
     navigate('/battles');
   },
 
-  /** The watching pill of a robot game: nobody watches. */
-  _robotoShowViewers(): void {
-    showModal(html`<div class="modal-header"><h3>Watching</h3><button type="button" class="modal-close" aria-label="Close" data-action="VQ.closeModal">✕</button></div><p class="battle-viewers-none">No viewers yet</p>`);
-  },
-
   _renderRobotoReactionBar(): SafeHtml {
     return reactionBarView();
   },
 
   /** The player's reaction: floated at once, nothing sent; one every 2 s. */
   _robotoSendReaction(emoji: unknown): void {
-    if (cooldown || typeof emoji !== 'string') return;
-    cooldown = true;
-    floatEmoji(emoji);
-    const buttons = [...document.querySelectorAll<HTMLElement>('.battle-reaction-btn')];
-    buttons.forEach((b) => b.classList.add('cooldown'));
+    // Only the five reactions float, whatever a button passed along.
+    const known = REACTION_EMOJIS.find((r) => r.emoji === emoji || r.key === emoji)?.emoji;
+    if (BattleState._reactionCooldown || !known) return;
+    BattleState._reactionCooldown = true;
+    floatEmoji(known);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.battle-reaction-btn')];
+    for (const b of buttons) {
+      b.disabled = true;
+      b.classList.add('battle-reaction-cooling');
+    }
     setTimeout(() => {
-      cooldown = false;
-      buttons.forEach((b) => b.classList.remove('cooldown'));
+      BattleState._reactionCooldown = false;
+      for (const b of buttons) {
+        b.disabled = false;
+        b.classList.remove('battle-reaction-cooling');
+      }
     }, REACTION_COOLDOWN_MS);
   },
 
@@ -653,7 +568,7 @@ export const Robot = {
     g._reactionTimeout?.();
     g._reactionTimeout = Screen.after(g.token, 4000 + 12000 * RobotSource.random(), () => {
       g._reactionTimeout = null;
-      if (Robot._roboto !== g) return;
+      if (RobotState._roboto !== g) return;
       floatEmoji(REACTION_EMOJIS[Math.min(4, Math.floor(RobotSource.random() * 5))].emoji);
       Robot._robotoScheduleReaction();
     });
@@ -661,8 +576,8 @@ export const Robot = {
 
   /** For tests and the benchmark: whether anything of a game is still pending. */
   _robotoPending(): number {
-    const g = Robot._roboto;
+    const g = RobotState._roboto;
     const pending = g ? [g._robotoTimeout, g._reactionTimeout, g._advanceTimeout].filter(Boolean).length : 0;
-    return pending + (stopCountdown ? 1 : 0) + floating.size;
+    return pending + (BattleState._timerInterval !== null ? 1 : 0) + [...floating].filter((el) => el.isConnected).length;
   },
 };

@@ -1,13 +1,14 @@
-// The tones the lobby, the challenge answers and the robot game play, behind one small object.
-// The app's tone player is not part of this build yet, so each tone is silent until it is wired
-// here; tests replace the members to see which tones were asked for.
+// The tones the lobby, the challenge answers and the robot game play: the battle screens' one
+// way to the tone player, behind one small object that tests replace member by member.
+import { BattleTones } from './tones';
+
 export const BattleSound = {
-  init(): void {},
-  acceptedSound(): void {},
-  yourTurnSound(): void {},
-  timerWarning(): void {},
-  correctSound(): void {},
-  wrongSound(): void {},
-  timeUpSound(): void {},
-  victorySound(): void {},
+  init: (): void => BattleTones.play('init'),
+  acceptedSound: (): void => BattleTones.play('acceptedSound'),
+  yourTurnSound: (): void => BattleTones.play('yourTurnSound'),
+  timerWarning: (): void => BattleTones.play('timerWarning'),
+  correctSound: (): void => BattleTones.play('correctSound'),
+  wrongSound: (): void => BattleTones.play('wrongSound'),
+  timeUpSound: (): void => BattleTones.play('timeUpSound'),
+  victorySound: (): void => BattleTones.play('victorySound'),
 };
