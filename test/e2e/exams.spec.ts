@@ -115,8 +115,10 @@ test('a countdown reaching zero submits by itself', async ({ page, server }) => 
 test('practice exams: one made by the server online, one made on the device offline', async ({ page, server, context }) => {
   await signInAs(page, server, 'pupil');
   await page.evaluate(() => (location.hash = '/learn/Mathematics'));
+  // The chip redraws the screen: the number is picked on the new one.
+  await page.locator('#gen-exam-num').evaluate((e) => e.setAttribute('data-before', ''));
   await page.locator('.grade-chip', { hasText: 'Grade 5' }).click();
-  await page.locator('#gen-exam-num').selectOption('5');
+  await page.locator('#gen-exam-num:not([data-before])').selectOption('5');
   await page.locator('#gen-exam-btn').click();
   await expect(page.locator('.exam-intro')).toContainText('Mathematics Practice');
   await expect(page.locator('.exam-intro')).toContainText('5Questions');

@@ -40,6 +40,8 @@ test('the exam list filters by status and finds "math" in any letter case', asyn
   await expect.poll(async () => (await titles(page)).includes('English Term Test')).toBe(true);
   expect(await titles(page)).not.toContain('Old Maths Quiz');
   await page.locator('.status-btn', { hasText: 'All' }).click();
+  // The filter redraws the list: the search is typed into the new one.
+  await expect(page.locator('.status-btn', { hasText: 'All' })).toHaveClass(/active/);
   await page.locator('#exam-search').fill('math');
   await page.locator('#exam-search').press('Enter');
   await expect.poll(() => titles(page)).toEqual(['Mathematics Term Test', 'Mathematics Term Test', 'Mathematics National Practice Paper', 'Mathematics National Practice Paper', 'Old Maths Quiz']);
