@@ -1,5 +1,6 @@
 // Small builders of battle records for the battle screen tests.
 import type { BattleQuestion, FullBattle } from '../../public/assets/modules/battle/state';
+import { UNANSWERED } from '../../devserver/api/battles';
 
 export function question(n: number, over: Partial<BattleQuestion> | Record<string, unknown> = {}): BattleQuestion {
   return {
@@ -14,15 +15,7 @@ export function question(n: number, over: Partial<BattleQuestion> | Record<strin
     option_d: 'Delta',
     correct_answer: 'A',
     explanation: 'Because.',
-    team1_answer: null,
-    team2_answer: null,
-    team1_correct: null,
-    team2_correct: null,
-    team1_time: null,
-    team2_time: null,
-    team1_answered_by: null,
-    team2_answered_by: null,
-    answered_at: null,
+    ...UNANSWERED,
     ...over,
   } as BattleQuestion;
 }
