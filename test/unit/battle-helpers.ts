@@ -1,5 +1,7 @@
 // Small builders of battle records for the battle screen tests.
 import type { BattleQuestion, FullBattle } from '../../public/assets/modules/battle/state';
+import { vi, type Mock } from 'vitest';
+import { BattleTones, TONE_NAMES, type ToneName } from '../../public/assets/modules/battle/tones';
 import { UNANSWERED } from '../../devserver/api/battles';
 
 export function question(n: number, over: Partial<BattleQuestion> | Record<string, unknown> = {}): BattleQuestion {
@@ -65,4 +67,11 @@ export function battle(over: Partial<FullBattle> | Record<string, unknown> = {})
     questions: [question(1), question(2), question(3)],
     ...over,
   } as FullBattle;
+}
+
+/** Puts a listener in place of every battle tone and returns them, one a tone name. */
+export function listenToTones(): Record<ToneName, Mock> {
+  const tones = Object.fromEntries(TONE_NAMES.map((n) => [n, vi.fn()])) as Record<ToneName, Mock>;
+  BattleTones.impl = tones;
+  return tones;
 }

@@ -11,13 +11,12 @@ import { ringOffset } from '../../public/assets/modules/battle/timer';
 import { BattleTones } from '../../public/assets/modules/battle/tones';
 import { DB } from '../../public/assets/modules/db';
 import { enterScreen, fail, fakeServer, mainText, ok, openDb, settle, signIn, toasts } from './fixtures';
-import { battle, played, question } from './battle-helpers';
+import { battle, listenToTones, played, question } from './battle-helpers';
 import type { UserRecord } from '../../public/assets/modules/types';
 
 const ME: UserRecord = { id: 'u1', name: 'Tendai Moyo', role: 'student', grade: 5 } as UserRecord;
-const TONES = ['init', 'countdownTick', 'timerWarning', 'correctSound', 'wrongSound', 'victorySound', 'timeUpSound', 'yourTurnSound', 'acceptedSound', 'battleStartSound'] as const;
 
-let tones: Record<string, ReturnType<typeof vi.fn>>;
+let tones: ReturnType<typeof listenToTones>;
 const $ = (id: string) => document.getElementById(id);
 const text = (sel: string) => (document.querySelector(sel)?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
@@ -47,8 +46,7 @@ function beforeAll() {
 
 beforeEach(() => {
   reset();
-  tones = Object.fromEntries(TONES.map((n) => [n, vi.fn()]));
-  BattleTones.impl = tones;
+  tones = listenToTones();
   signIn(ME);
 });
 
