@@ -181,6 +181,13 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
   </div>`;
 }
 
+/** Sets the given filters of the question list, goes back to its first page and draws it. */
+function listWith(filters: Partial<Pick<typeof AdminState, 'qSubject' | 'qReviewStatus' | 'qStatus'>>): Promise<void> {
+  Object.assign(AdminState, filters);
+  AdminState.qPage = 1;
+  return AdminQuestions.renderQuestions();
+}
+
 export const AdminQuestions = {
   /** The overview when neither a subject nor a review filter is set, else the list. */
   async renderQuestions(): Promise<void> {
@@ -211,41 +218,27 @@ export const AdminQuestions = {
     Screen.draw(t, overviewView(await storedQuestions()));
   },
 
-  /** The overview's Pending figure. */
+  /** The overview's Pending figure (and the home screen's pending-review card). */
   openPendingList(): Promise<void> {
-    AdminState.qReviewStatus = 'pending';
-    AdminState.qSubject = '';
-    AdminState.qPage = 1;
-    return AdminQuestions.renderQuestions();
+    return listWith({ qReviewStatus: 'pending', qSubject: '' });
   },
 
   /** A subject card of the overview. */
   openSubjectQuestions(subject: unknown): Promise<void> {
-    AdminState.qSubject = text(subject);
-    AdminState.qPage = 1;
-    AdminState.qReviewStatus = '';
-    AdminState.qStatus = '';
-    return AdminQuestions.renderQuestions();
+    return listWith({ qSubject: text(subject), qReviewStatus: '', qStatus: '' });
   },
 
   /** "← Subjects": the on/off filter stays. */
   backToSubjects(): Promise<void> {
-    AdminState.qSubject = '';
-    AdminState.qReviewStatus = '';
-    AdminState.qPage = 1;
-    return AdminQuestions.renderQuestions();
+    return listWith({ qSubject: '', qReviewStatus: '' });
   },
 
   setReviewFilter(v: unknown): Promise<void> {
-    AdminState.qReviewStatus = text(v);
-    AdminState.qPage = 1;
-    return AdminQuestions.renderQuestions();
+    return listWith({ qReviewStatus: text(v) });
   },
 
   setStatusFilter(v: unknown): Promise<void> {
-    AdminState.qStatus = text(v);
-    AdminState.qPage = 1;
-    return AdminQuestions.renderQuestions();
+    return listWith({ qStatus: text(v) });
   },
 
   setPage(n: unknown): Promise<void> {
