@@ -7,6 +7,7 @@
 // one. The countdown is not stopped by leaving the exam: at zero the attempt is still submitted
 // (or queued), but nothing is drawn over the screen the pupil has moved to. A practice exam
 // made on the device (id "local_…") is scored on the device and never sent or queued.
+import { figuresView } from './resultsview';
 import { API, ApiError } from './api';
 import { DB } from './db';
 import { isRefusal, isLocalExamId } from './db/queues';
@@ -282,10 +283,13 @@ export const Exam = {
         <div class="exam-intro-icon">📝</div>
         <h2 class="exam-title">${text(exam.title)}</h2>
         <p class="exam-subject">${text(exam.subject)}</p>
-        <div class="results-figures exam-figures">
-          <div class="figure"><span class="figure-value">${Exam.questions.length}</span><span class="figure-label">Questions</span></div>
-          <div class="figure"><span class="figure-value">${minutes}</span><span class="figure-label">Minutes</span></div>
-        </div>
+        ${figuresView(
+          [
+            [Exam.questions.length, 'Questions'],
+            [minutes, 'Minutes'],
+          ],
+          'exam-figures',
+        )}
         ${notice ? html`<p class="exam-window-notice">${notice}</p>` : ''}
         ${Exam.totalTime === null ? html`<p class="exam-window-notice">This exam has no time limit: submit it when you are done.</p>` : ''}
         <button type="button" class="btn btn-primary btn-block" data-action="Exam.begin" data-args="${JSON.stringify([Exam._attempt])}">Start Exam</button>
