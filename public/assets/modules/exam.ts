@@ -35,6 +35,7 @@ import {
   type SafeHtml,
 } from './utils';
 import type { CachedExam, ExamAnswerEntry, ExamRecord, ExamSubmission, QuestionRecord } from './types';
+import { messageOf } from './forms';
 
 /** A question of the loaded exam; non-true/false ones get their option order on first showing. */
 export type ExamQuestion = QuestionRecord & { _shuffledOptions?: DisplayOption[] };
@@ -160,10 +161,6 @@ function decodedId(value: unknown): string {
   } catch {
     return raw;
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Request failed';
 }
 
 /** A notice for an exam that has not opened yet or has closed (by the device's clock); "" otherwise. */

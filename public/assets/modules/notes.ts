@@ -8,7 +8,7 @@ import { DB } from './db';
 import { Screen, mainArea, type ScreenToken } from './screen';
 import { navigate } from './nav';
 import { SUBJECTS, getSubject, DEFAULT_SUBJECT_COLOR } from './subjects';
-import { readForm, withBusy, confirmAction } from './forms';
+import { readForm, withBusy, messageOf, confirmedRequest } from './forms';
 import { Connectivity } from './platform/connectivity';
 import { html, escapeHtml, trustedHtml, safeColor, setHtml, toast, showModal, closeModal, modalHeader, type SafeHtml } from './utils';
 import type { StudyNote } from './types';
@@ -88,10 +88,6 @@ async function storeNotes(notes: StudyNote[]): Promise<void> {
   } catch {
     /* a failed write changes nothing shown */
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Request failed';
 }
 
 // ---------------------------------------------------------------- views
@@ -275,7 +271,7 @@ export const Notes = {
         else await API.createNote(body);
         return true;
       } catch (err) {
-        toast(errorText(err), 'error');
+        toast(messageOf(err), 'error');
         return false;
       }
     });
@@ -306,15 +302,7 @@ export const Notes = {
   /** "Del": after confirmation. The device's copy stays (downloads never delete). */
   async deleteNote(noteId: unknown): Promise<void> {
     const id = text(noteId);
-    if (!(await confirmAction('Delete this note?'))) return;
-    try {
-      await API.deleteNote(id);
-    } catch (err) {
-      toast(errorText(err), 'error');
-      return;
-    }
-    toast('Note deleted', 'success');
-    await Notes.renderTeacherNotes();
+    await confirmedRequest('Delete this note?', () => API.deleteNote(id), 'Note deleted', Notes.renderTeacherNotes);
   },
 };
 

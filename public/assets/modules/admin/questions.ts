@@ -6,17 +6,13 @@ import { API } from '../api';
 import { DB } from '../db';
 import { Screen } from '../screen';
 import { SUBJECTS } from '../subjects';
-import { confirmAction } from '../forms';
+import { messageOf, confirmedRequest } from '../forms';
 import { Connectivity } from '../platform/connectivity';
 import { AdminState } from './state';
 import { openQuestionForm } from './teaching';
 import type { QuestionRecord } from '../types';
 
 export const PAGE_SIZE = 30;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Request failed';
-}
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -272,16 +268,9 @@ export const AdminQuestions = {
     const on = Number(isActive) === 1;
     const subject = AdminState.qSubject;
     const review = AdminState.qReviewStatus;
-    if (!(await confirmAction(bulkQuestion(on, subject, review)))) return;
     const body: Record<string, unknown> = { is_active: on ? 1 : 0, subject };
     if (review) body.review_status = review;
-    try {
-      await API.toggleAllQuestions(body);
-      toast(on ? 'Questions enabled' : 'Questions disabled', 'success');
-      await AdminQuestions.renderQuestions();
-    } catch (err) {
-      toast(messageOf(err), 'error');
-    }
+    await confirmedRequest(bulkQuestion(on, subject, review), () => API.toggleAllQuestions(body), on ? 'Questions enabled' : 'Questions disabled', AdminQuestions.renderQuestions);
   },
 
   /** "+ Add": the question form, with the subject and grade 7 fixed while a subject filter is set. */

@@ -12,6 +12,7 @@ import { pictureView } from '../questionview';
 import { renderQuestionText } from '../questiontext';
 import { html, percent, pctClass, toInt, type SafeHtml } from '../utils';
 import type { QuestionRecord } from '../types';
+import { messageOf } from '../forms';
 
 interface ReviewEntry {
   question_text?: string;
@@ -107,7 +108,7 @@ export const ExamReviewScreen = {
         DB.setCache(key, review, CACHE.EXAM_REVIEW.ttl).catch(() => undefined);
       } catch (err) {
         if (!review || typeof review !== 'object') {
-          Screen.draw(token, html`<div class="screen empty-state"><p class="text-danger">${err instanceof Error && err.message ? err.message : 'Request failed'}</p></div>`);
+          Screen.draw(token, html`<div class="screen empty-state"><p class="text-danger">${messageOf(err)}</p></div>`);
           return;
         }
       }

@@ -9,6 +9,7 @@ import { getSubject } from '../subjects';
 import { TTL } from '../keys';
 import { renderQuestionText } from '../questiontext';
 import { html, percent, pctClass, toInt, type SafeHtml } from '../utils';
+import { messageOf } from '../forms';
 
 export const RANGES = [
   { key: 'today', label: 'Today' },
@@ -210,7 +211,7 @@ export const StatsScreen = {
         DB.setCache(key, stats, TTL.DAY).catch(() => undefined);
       } catch (err) {
         if (!stats || typeof stats !== 'object') {
-          Screen.draw(token, html`<div class="screen empty-state"><p class="text-danger">${err instanceof Error && err.message ? err.message : 'Request failed'}</p></div>`);
+          Screen.draw(token, html`<div class="screen empty-state"><p class="text-danger">${messageOf(err)}</p></div>`);
           return;
         }
       }
