@@ -17,7 +17,7 @@ import { Connectivity } from './platform/connectivity';
 import { shuffleOptions, labelOf, type DisplayOption } from './answeroptions';
 import { questionBody, pictureView } from './questionview';
 import { renderQuestionText, renderExplanation } from './questiontext';
-import { navigate } from './nav';
+import { navigate, routeId } from './nav';
 import {
   html,
   toast,
@@ -153,16 +153,6 @@ function usableQuestions(list: unknown): ExamQuestion[] {
   return list.filter((q): q is ExamQuestion => !!q && typeof q === 'object' && (q as QuestionRecord).id !== undefined && (q as QuestionRecord).id !== null).map((q) => ({ ...q }));
 }
 
-/** The exam id of the route: links carry it percent-encoded. */
-function decodedId(value: unknown): string {
-  const raw = text(value);
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
-
 /** A notice for an exam that has not opened yet or has closed (by the device's clock); "" otherwise. */
 export function windowNotice(exam: ExamRecord, now = Date.now()): string {
   const start = exam.start_time ? parseLocalDateTime(exam.start_time).getTime() : NaN;
@@ -211,7 +201,7 @@ export const Exam = {
     const attempt = ++Exam._attempt;
     const token = Screen.token();
     Exam._token = token;
-    const id = decodedId(examId);
+    const id = routeId(examId);
     let stored: CachedExam | undefined;
     try {
       stored = id ? await DB.get<CachedExam>('exams', id) : undefined;

@@ -11,6 +11,7 @@ import { renderQuestionText } from '../questiontext';
 import { html, percent, pctClass, toInt, type SafeHtml } from '../utils';
 import type { QuestionRecord } from '../types';
 import { loadCachedRecord } from './cached';
+import { routeId } from '../nav';
 
 interface ReviewEntry {
   question_text?: string;
@@ -77,19 +78,10 @@ export function examReviewView(review: ExamReview): SafeHtml {
   </div>`;
 }
 
-function decodedId(id: unknown): string {
-  const raw = text(id);
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
-
 export const ExamReviewScreen = {
   async renderExamReview(examId: unknown): Promise<void> {
     const token = Screen.token();
-    const id = decodedId(examId);
+    const id = routeId(examId);
     const key = CACHE.EXAM_REVIEW.key(id);
     Screen.draw(token, html`<div class="screen loader-screen"><p class="loader-text">Loading exam...</p></div>`);
     const review = await loadCachedRecord<ExamReview>(token, key, CACHE.EXAM_REVIEW.ttl, () => API.getMyExamReview(id), 'Connect to the internet to view this exam review.');
