@@ -1,6 +1,6 @@
 // Presence (heartbeats, who is online, battle alerts switched on by tests), study notes kept
 // by teachers, and the account-deletion request of the side page.
-import { fail, ok, type ApiRouter } from '../http';
+import { fail, ok, removeById, type ApiRouter } from '../http';
 import { userOfCredentials } from './auth';
 import type { DevState, DevUser, Row } from '../state';
 import type { StudyNote } from '../../public/assets/modules/types';
@@ -62,9 +62,7 @@ export function registerPresence(r: ApiRouter): void {
 
   r.delete('/notes/:id', ({ state, user, params }) => {
     requireTeacher(user);
-    const at = state.notes.findIndex((n) => n.id === params.id);
-    if (at < 0) fail(404, 'Note not found');
-    state.notes.splice(at, 1);
+    removeById(state.notes, params.id, 'Note not found');
     return ok(null, { message: 'Note deleted' });
   });
 
