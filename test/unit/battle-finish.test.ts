@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Battle } from '../../public/assets/modules/battle';
 import { API } from '../../public/assets/modules/api';
-import { Screen } from '../../public/assets/modules/screen';
 import { Confirm } from '../../public/assets/modules/platform/confirm';
 import { installTaps } from '../../public/assets/modules/taps';
 import { BattleState } from '../../public/assets/modules/battle/state';
 import { countResults } from '../../public/assets/modules/battle/results';
 import { ReactionRandom, floatPlan } from '../../public/assets/modules/battle/reactions';
 import { enterScreen, mainText, settle, signIn, toasts } from './fixtures';
-import { battle, listenToTones, played, question } from './battle-helpers';
+import { battle, listenToTones, played, question, resetArena } from './battle-helpers';
 import type { UserRecord } from '../../public/assets/modules/types';
 import * as utils from '../../public/assets/modules/utils';
 
@@ -20,25 +19,15 @@ const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e
 
 installTaps();
 
-function reset(): void {
-  Battle._stopPolling();
-  Battle._stopTimer();
-  Screen.leaveAll();
-  BattleState._currentBattle = null;
-  BattleState._lastQuestion = null;
-  BattleState._spectatorList = [];
-  BattleState._reactionCooldown = false;
-}
-
 beforeEach(() => {
-  reset();
+  resetArena();
   tones = listenToTones();
   signIn(ME);
   enterScreen('/battle/b1');
 });
 
 afterEach(() => {
-  reset();
+  resetArena();
   vi.useRealTimers();
 });
 

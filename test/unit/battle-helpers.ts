@@ -3,6 +3,10 @@ import type { BattleQuestion, FullBattle } from '../../public/assets/modules/bat
 import { vi, type Mock } from 'vitest';
 import { BattleTones, TONE_NAMES, type ToneName } from '../../public/assets/modules/battle/tones';
 import { UNANSWERED } from '../../devserver/api/battles';
+import { Battle } from '../../public/assets/modules/battle';
+import { BattleState } from '../../public/assets/modules/battle/state';
+import { Screen } from '../../public/assets/modules/screen';
+import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 
 export function question(n: number, over: Partial<BattleQuestion> | Record<string, unknown> = {}): BattleQuestion {
   return {
@@ -74,4 +78,17 @@ export function listenToTones(): Record<ToneName, Mock> {
   const tones = Object.fromEntries(TONE_NAMES.map((n) => [n, vi.fn()])) as Record<ToneName, Mock>;
   BattleTones.impl = tones;
   return tones;
+}
+
+/** Stops the arena's polling and timer, leaves every screen and forgets the battle shown. */
+export function resetArena(): void {
+  Battle._stopPolling();
+  Battle._stopTimer();
+  Screen.leaveAll();
+  BattleState._currentBattle = null;
+  BattleState._lastQuestion = null;
+  BattleState._lastReactionTs = null;
+  BattleState._spectatorList = [];
+  BattleState._reactionCooldown = false;
+  Connectivity.override = null;
 }
