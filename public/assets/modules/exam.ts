@@ -40,19 +40,14 @@ import { messageOf } from './forms';
 /** A question of the loaded exam; non-true/false ones get their option order on first showing. */
 export type ExamQuestion = QuestionRecord & { _shuffledOptions?: DisplayOption[] };
 
+/** The four choices of a question and their pictures. */
+type OptionField = `option_${'a' | 'b' | 'c' | 'd'}` | `option_${'a' | 'b' | 'c' | 'd'}_image`;
+
 /** One reviewed question, as the server sends it or as the device scores it. */
-export interface ReviewItem {
+export interface ReviewItem extends Pick<QuestionRecord, OptionField> {
   question_id: string;
   question_text: string;
   image_url: string | null;
-  option_a?: string | null;
-  option_b?: string | null;
-  option_c?: string | null;
-  option_d?: string | null;
-  option_a_image?: string | null;
-  option_b_image?: string | null;
-  option_c_image?: string | null;
-  option_d_image?: string | null;
   question_type: string;
   correct_answer: string;
   selected_answer: string;
