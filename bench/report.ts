@@ -2,8 +2,7 @@
 // bars of its chart, in headless Chromium, as a ratio to assigning the same final markup in one
 // step in the same run (the target is 2 or better). The first draw (which loads the chart chunk)
 // and a redraw after a sort change are printed apart. Prints figures; asserts nothing.
-import { launchBrowser, median, runWhenMain } from './lib';
-import { startServer } from '../devserver/server';
+import { launchBrowser, median, runWhenMain, startBenchServer } from './lib';
 
 const PUPILS = 200;
 const ROUNDS = 7;
@@ -36,7 +35,7 @@ const DRAW = `async ({ sort }) => {
 }`;
 
 export async function run(): Promise<void> {
-  const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false, reportPupils: PUPILS });
+  const server = await startBenchServer({ reportPupils: PUPILS });
   const browser = await launchBrowser();
   try {
     const teacher = server.state.users.find((u) => u.role === 'teacher')!;

@@ -1,8 +1,7 @@
 // Twenty robot games (after five warm-up games) in headless Chromium, each ended by a change of route at a random point:
 // the live timers of the page and the JS heap after the last game against before the first
 // (timers must be equal; heap target at most 1.1). Prints figures; asserts nothing.
-import { launchBrowser, runWhenMain } from './lib';
-import { startServer } from '../devserver/server';
+import { launchBrowser, runWhenMain, startBenchServer } from './lib';
 import { demoPassword } from '../devserver/state';
 
 const GAMES = 20;
@@ -36,7 +35,7 @@ function seeded(seed: number): () => number {
 }
 
 export async function run(): Promise<void> {
-  const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, logBodies: false });
+  const server = await startBenchServer();
   const browser = await launchBrowser();
   const random = seeded(7);
   try {

@@ -179,8 +179,9 @@ describe('playing', () => {
     const advance = vi.spyOn(Robot, '_robotoAdvanceQuestion');
     optionOf('B').click();
     expect(feedback()).toContain('Correct!');
-    expect([...document.querySelectorAll('#battle-options .battle-option')].every((o) => o.classList.contains('disabled'))).toBe(true);
+    expect([...document.querySelectorAll('#battle-options .battle-option')].every((o) => o.classList.contains('battle-option-disabled') && (o as HTMLButtonElement).disabled)).toBe(true);
     optionOf('A').click();
+    Robot._robotoSelectAnswer(null, 'rq-0', 'A');
     expect(RobotState._roboto!.battle.questions[0].team1_answer).toBe('B');
     expect(mainText()).toContain('Question 1 of 10');
     await vi.advanceTimersByTimeAsync(3000);
@@ -201,8 +202,8 @@ describe('playing', () => {
     expect(RobotState._roboto!.battle.questions[0].answered_at).toBeNull();
     optionOf('D').click();
     expect(feedback()).toContain('Wrong!');
-    expect(optionOf('D').classList.contains('wrong')).toBe(true);
-    expect(optionOf('B').classList.contains('correct')).toBe(true);
+    expect(optionOf('D').classList.contains('battle-option-wrong')).toBe(true);
+    expect(optionOf('B').classList.contains('battle-option-correct')).toBe(true);
     expect(RobotState._roboto!.battle.questions[0].answered_at).not.toBeNull();
     expect(tones.wrongSound).toHaveBeenCalledTimes(1);
   });
@@ -218,7 +219,7 @@ describe('playing', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(tones.timerWarning).toHaveBeenCalledTimes(6);
     expect(feedback()).toContain("Time's Up!");
-    expect(optionOf('B').classList.contains('correct')).toBe(true);
+    expect(optionOf('B').classList.contains('battle-option-correct')).toBe(true);
     expect(RobotState._roboto!.battle.questions[0].team1_answer).toBe('');
     expect(marksOf(1)).toBe('❌');
     // The remaining four answered right, the robot always right: 4 to 5.
@@ -276,15 +277,19 @@ describe('reactions', () => {
     buttons()[0].click();
     buttons()[3].click();
     expect(floats()).toBe(1);
-    expect(buttons().every((b) => b.classList.contains('cooldown'))).toBe(true);
+    expect(buttons().every((b) => b.classList.contains('battle-reaction-cooling'))).toBe(true);
     await vi.advanceTimersByTimeAsync(2500);
     buttons()[1].click();
-    buttons()[2].click();
+    Robot._robotoSendReaction('👍');
+    Robot._robotoSendReaction('<img src=x>');
     expect(floats()).toBe(2);
     // The robot's reaction comes 4 s after the question was drawn, in the player's cooldown.
     await vi.advanceTimersByTimeAsync(1500);
     expect(floats()).toBe(3);
-    expect(document.querySelectorAll('.battle-reaction-btn.cooldown')).toHaveLength(5);
+    expect(document.querySelectorAll('.battle-reaction-btn.battle-reaction-cooling')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1000);
+    Robot._robotoSendReaction('<img src=x>');
+    expect([...document.querySelectorAll('.battle-float-emoji')].map((e) => e.textContent)).not.toContain('<img src=x>');
   });
 
   it('the watching pill lists nobody', async () => {

@@ -456,9 +456,11 @@ export const Robot = {
     const g = game();
     const q = g && findQuestion(g, questionId);
     if (!g || !q || q.team1_answer !== null || !isOpen(q)) return;
-    const options = document.querySelectorAll<HTMLElement>('#battle-options .battle-option');
-    options.forEach((o) => o.classList.add('disabled'));
-    option?.classList.add('selected');
+    document.querySelectorAll<HTMLButtonElement>('#battle-options .battle-option').forEach((o) => {
+      o.disabled = true;
+      o.classList.add('battle-option-disabled');
+    });
+    option?.classList.add('battle-option-selected');
     Robot._robotoStopTimer();
     const chosen = typeof letter === 'string' && letter ? letter : null;
     const right = chosen !== null && chosen === q.correct_answer;
@@ -467,11 +469,11 @@ export const Robot = {
     q.team1_answered_by = g.battle.team1_captain;
     if (right) {
       g.battle.team1_score++;
-      option?.classList.add('correct');
+      option?.classList.add('battle-option-correct');
       BattleTones.play('correctSound');
       showFeedback('Correct!', 'correct');
     } else if (chosen !== null) {
-      option?.classList.add('wrong');
+      option?.classList.add('battle-option-wrong');
       BattleTones.play('wrongSound');
       showFeedback('Wrong!', 'wrong');
     } else {
@@ -491,7 +493,7 @@ export const Robot = {
     g._reactionTimeout?.();
     g._robotoTimeout = g._reactionTimeout = null;
     q.answered_at = new Date(RobotSource.now()).toISOString();
-    if ((LETTERS as readonly string[]).includes(q.correct_answer)) document.querySelector(`#battle-options .battle-option[data-letter="${q.correct_answer}"]`)?.classList.add('correct');
+    if ((LETTERS as readonly string[]).includes(q.correct_answer)) document.querySelector(`#battle-options .battle-option[data-letter="${q.correct_answer}"]`)?.classList.add('battle-option-correct');
     // The scoreboard again: this question's marks join each side's row.
     const board = document.querySelector('.battle-arena .battle-scoreboard');
     if (board) {
@@ -541,14 +543,22 @@ export const Robot = {
 
   /** The player's reaction: floated at once, nothing sent; one every 2 s. */
   _robotoSendReaction(emoji: unknown): void {
-    if (BattleState._reactionCooldown || typeof emoji !== 'string') return;
+    // Only the five reactions float, whatever a button passed along.
+    const known = REACTION_EMOJIS.find((r) => r.emoji === emoji || r.key === emoji)?.emoji;
+    if (BattleState._reactionCooldown || !known) return;
     BattleState._reactionCooldown = true;
-    floatEmoji(emoji);
-    const buttons = [...document.querySelectorAll<HTMLElement>('.battle-reaction-btn')];
-    buttons.forEach((b) => b.classList.add('cooldown'));
+    floatEmoji(known);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.battle-reaction-btn')];
+    for (const b of buttons) {
+      b.disabled = true;
+      b.classList.add('battle-reaction-cooling');
+    }
     setTimeout(() => {
       BattleState._reactionCooldown = false;
-      buttons.forEach((b) => b.classList.remove('cooldown'));
+      for (const b of buttons) {
+        b.disabled = false;
+        b.classList.remove('battle-reaction-cooling');
+      }
     }, REACTION_COOLDOWN_MS);
   },
 
