@@ -3,9 +3,8 @@
 // (1.00 means no cost of our own beyond reading the store; the target is 1.2 or better). Also
 // prints the redraw after one tick and the question bank's device page. Prints figures; asserts
 // nothing.
-import { launchBrowser, median, runWhenMain, startBenchServer } from './lib';
-import { downloadable } from '../devserver/api/content';
-import { PER_CELL_20K, appDatabaseOpen } from './store-bank';
+import { median, runWhenMain } from './lib';
+import { withBankPage } from './store-bank';
 
 const ROUNDS = 7;
 
@@ -59,16 +58,9 @@ const ROUND = `async ({ rawFirst }) => {
 }`;
 
 export async function run(): Promise<void> {
-  const server = await startBenchServer({ questionsPerCell: PER_CELL_20K });
-  const browser = await launchBrowser();
-  try {
-    const records = downloadable(server.state);
+  await withBankPage(null, async ({ server, context, page, records }) => {
     const teacher = server.state.users.find((u) => u.role === 'teacher')!;
     const token = server.state.issueToken(teacher);
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(server.appUrl);
-    await appDatabaseOpen(page);
     await page.evaluate(async (list) => {
       await (window.VQ as { DB: { put(s: string, r: unknown): Promise<void> } }).DB.put('questions', list);
     }, records);
@@ -101,10 +93,7 @@ export async function run(): Promise<void> {
     console.log(`  a tick, shown                   ${pick('tick').toFixed(1)} ms  ratio ${(pick('tick') / raw).toFixed(2)}`);
   console.log(`  a tick, page reloaded           ${pick('tickReload').toFixed(1)} ms  ratio ${(pick('tickReload') / raw).toFixed(2)}`);
     console.log(`  question bank device page       ${pick('bank').toFixed(1)} ms  ratio ${(pick('bank') / raw).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 runWhenMain(import.meta.url, run);

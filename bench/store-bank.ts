@@ -4,7 +4,8 @@
 // ratio to the single loop (goal: within 1.1×) and the longest main-thread task while storing
 // (goal: under 100 ms). Asserts nothing.
 import { launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, taskText, tasksText, withSpread } from './lib';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import type { DevServer } from '../devserver/server';
 import { downloadable } from '../devserver/api/content';
 import { MOBILE } from '../test/e2e/mobile';
 
@@ -15,6 +16,37 @@ const ROUNDS = 5;
 /** Waits until the app in the page has opened its database. */
 export async function appDatabaseOpen(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window.VQ as { DB?: { db?: unknown } } | undefined)?.DB?.db, undefined, { timeout: 60000 });
+}
+
+/** What a bench over the 20,000-question bank works with. */
+export interface BankPage {
+  server: DevServer;
+  context: BrowserContext;
+  page: Page;
+  /** The bank's records as a download gives them. */
+  records: ReturnType<typeof downloadable>;
+}
+
+/**
+ * Starts a bench server holding the 20,000-question bank and a browser, opens the app in a new
+ * context (with `initScript` when given) until its database is open, runs `body`, and closes
+ * the browser and the server whatever happens.
+ */
+export async function withBankPage(initScript: string | null, body: (b: BankPage) => Promise<void>): Promise<void> {
+  const server = await startBenchServer({ questionsPerCell: PER_CELL_20K });
+  const browser = await launchBrowser();
+  try {
+    const records = downloadable(server.state);
+    const context = await browser.newContext();
+    if (initScript) await context.addInitScript(initScript);
+    const page = await context.newPage();
+    await page.goto(server.appUrl);
+    await appDatabaseOpen(page);
+    await body({ server, context, page, records });
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
 interface Timing {
@@ -57,15 +89,7 @@ const ROUND = `async ({ records, appFirst }) => {
 }`;
 
 export async function run(): Promise<void> {
-  const server = await startBenchServer({ questionsPerCell: PER_CELL_20K });
-  const browser = await launchBrowser();
-  try {
-    const records = downloadable(server.state);
-    const context = await browser.newContext();
-    await context.addInitScript(PAGE_PROBES);
-    const page = await context.newPage();
-    await page.goto(server.appUrl);
-    await appDatabaseOpen(page);
+  await withBankPage(PAGE_PROBES, async ({ context, page, records }) => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
     const round = await page.evaluateHandle(ROUND);
@@ -99,10 +123,7 @@ export async function run(): Promise<void> {
     const worst = Math.max(...appTask);
     report({ bench: 'store-bank', name: 'longest task while storing', value: tasksText(appTask), goal: '< 100 ms', ok: worst < 100 });
     await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 runWhenMain(import.meta.url, run);

@@ -94,6 +94,13 @@ export function fail(status: number, message: string): never {
   throw new HttpError(status, message);
 }
 
+/** Takes the record with the given id out of a list; a 404 with `notFound` when there is none. */
+export function removeById<T extends { id?: unknown }>(list: T[], id: string, notFound: string): void {
+  const at = list.findIndex((x) => (x.id === undefined || x.id === null ? '' : String(x.id)) === id);
+  if (at < 0) fail(404, notFound);
+  list.splice(at, 1);
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   sendCompressed(res, status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, Buffer.from(JSON.stringify(body), 'utf8'));
 }

@@ -1,7 +1,7 @@
 // Administration: the admin figures, the user list with superadmin rights and password changes,
 // the question review list with its switches, and the subject list. Every route refuses
 // teachers and pupils; superadmin rights, passwords and subject changes refuse plain admins.
-import { fail, ok, type ApiRouter } from '../http';
+import { fail, ok, removeById, type ApiRouter } from '../http';
 import { hashPassword, type DevState, type DevUser, type Row } from '../state';
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -144,9 +144,7 @@ export function registerAdmin(r: ApiRouter): void {
 
   r.delete('/admin/subjects/:id', ({ state, user, params }) => {
     requireSuperAdmin(user);
-    const at = state.subjects.findIndex((x) => str(x.id) === params.id);
-    if (at < 0) fail(404, 'Subject not found');
-    state.subjects.splice(at, 1);
+    removeById(state.subjects, params.id, 'Subject not found');
     return ok(null);
   });
 
@@ -161,9 +159,7 @@ export function registerAdmin(r: ApiRouter): void {
   if (!r.match('DELETE', '/questions/x')) {
     r.delete('/questions/:id', ({ state, user, params }) => {
       requireAdmin(user);
-      const at = state.questions.findIndex((q) => str(q.id) === params.id);
-      if (at < 0) fail(404, 'Question not found');
-      state.questions.splice(at, 1);
+      removeById(state.questions, params.id, 'Question not found');
       return ok(null);
     });
   }

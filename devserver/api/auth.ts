@@ -1,22 +1,28 @@
 // Sign-in, registration, the current user and the grade.
 import { fail, ok, type ApiRouter } from '../http';
-import { checkPassword, hashPassword } from '../state';
+import { checkPassword, hashPassword, type DevState, type DevUser } from '../state';
 
 /** A hash no password matches in practice, checked for unknown phone numbers. */
 const UNKNOWN_USER_HASH = hashPassword(Math.random().toString(36));
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
+/** The user a body's phone number and password name; a 401 when either is wrong. */
+export function userOfCredentials(state: DevState, body: unknown): DevUser {
+  const b = (body || {}) as Record<string, unknown>;
+  const phone = str(b.phone).trim();
+  const user = state.users.find((u) => u.phone === phone);
+  // An unknown number costs the same hash as a wrong password, so timing tells nothing.
+  const passwordOk = checkPassword(str(b.password), user ? user.password_hash : UNKNOWN_USER_HASH);
+  if (!user || !passwordOk) fail(401, 'Invalid phone number or password');
+  return user;
+}
+
 export function registerAuth(r: ApiRouter): void {
   r.post(
     '/auth/login',
     ({ body, state }) => {
-      const b = (body || {}) as Record<string, unknown>;
-      const phone = str(b.phone).trim();
-      const user = state.users.find((u) => u.phone === phone);
-      // An unknown number costs the same hash as a wrong password, so timing tells nothing.
-      const passwordOk = checkPassword(str(b.password), user ? user.password_hash : UNKNOWN_USER_HASH);
-      if (!user || !passwordOk) fail(401, 'Invalid phone number or password');
+      const user = userOfCredentials(state, body);
       return ok({ token: state.issueToken(user), user: state.publicUser(user) });
     },
     { open: true },

@@ -160,36 +160,47 @@ export interface SeedBattleOptions {
   texts?: string[];
 }
 
+/** The answer fields of a question nobody has answered yet. */
+export const UNANSWERED = Object.freeze({
+  team1_answer: null,
+  team2_answer: null,
+  team1_correct: null,
+  team2_correct: null,
+  team1_time: null,
+  team2_time: null,
+  team1_answered_by: null,
+  team2_answered_by: null,
+  answered_at: null,
+});
+
+/** What a battle question asks: its text, picture, choices, answer and explanation. */
+export type BattleQuestionContent = Pick<
+  DevBattleQuestion,
+  'question_text' | 'image_url' | 'option_a' | 'option_b' | 'option_c' | 'option_d' | 'correct_answer' | 'explanation'
+>;
+
+/** Question `i` (from 0) of a battle around the given content: unanswered and not opened yet. */
+export function battleQuestion(battleId: string, i: number, limit: number, content: BattleQuestionContent): DevBattleQuestion {
+  return { id: battleId + '-q' + (i + 1), order_num: i + 1, time_limit: limit, ...content, ...UNANSWERED, opened_at: null };
+}
+
+/** A generated sum for a seeded battle: the right choice moves round the four letters. */
 function makeQuestion(battleId: string, i: number, limit: number, text?: string): DevBattleQuestion {
   const a = 3 + i * 2;
   const b = 4 + i;
   const right = a + b;
   const correct = LETTERS[i % 4];
-  const options: Record<string, string> = {};
-  LETTERS.forEach((L, k) => (options['option_' + L.toLowerCase()] = String(right + (k - LETTERS.indexOf(correct)) * 2)));
-  return {
-    id: battleId + '-q' + (i + 1),
-    order_num: i + 1,
-    time_limit: limit,
+  const option = (k: number) => String(right + (k - LETTERS.indexOf(correct)) * 2);
+  return battleQuestion(battleId, i, limit, {
     question_text: text ?? `What is ${a} + ${b}?`,
     image_url: '',
-    option_a: options.option_a,
-    option_b: options.option_b,
-    option_c: options.option_c,
-    option_d: options.option_d,
+    option_a: option(0),
+    option_b: option(1),
+    option_c: option(2),
+    option_d: option(3),
     correct_answer: correct,
     explanation: `${a} and ${b} make ${right}.|||Adding whole numbers`,
-    team1_answer: null,
-    team2_answer: null,
-    team1_correct: null,
-    team2_correct: null,
-    team1_time: null,
-    team2_time: null,
-    team1_answered_by: null,
-    team2_answered_by: null,
-    answered_at: null,
-    opened_at: null,
-  };
+  });
 }
 
 function pupilIds(state: DevState): string[] {

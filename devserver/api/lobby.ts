@@ -4,7 +4,7 @@
 // `state.lobbyReceived` as it arrived.
 import { fail, ok, type ApiRouter } from '../http';
 import type { DevState, DevUser, Row } from '../state';
-import { advanceBattle, fullView, seedBattle, type DevBattle, type DevBattleQuestion, type SeedBattleOptions } from './battles';
+import { advanceBattle, battleQuestion, fullView, seedBattle, type DevBattle, type DevBattleQuestion, type SeedBattleOptions } from './battles';
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const SUBJECT_MIXED = 'Mixed';
@@ -78,29 +78,18 @@ function pickQuestions(state: DevState, battleId: string, subject: string, grade
   const bank = state.questions as unknown as Row[];
   let pool = bank.filter((q) => fits(q) && Number(q.grade) === grade);
   if (pool.length < n) pool = bank.filter(fits);
-  return pool.slice(0, n).map((q, i) => ({
-    id: battleId + '-q' + (i + 1),
-    order_num: i + 1,
-    time_limit: seconds,
-    question_text: str(q.question_text),
-    image_url: str(q.image_url),
-    option_a: str(q.option_a),
-    option_b: str(q.option_b),
-    option_c: str(q.option_c),
-    option_d: str(q.option_d),
-    correct_answer: q.correct_answer as DevBattleQuestion['correct_answer'],
-    explanation: str(q.explanation),
-    team1_answer: null,
-    team2_answer: null,
-    team1_correct: null,
-    team2_correct: null,
-    team1_time: null,
-    team2_time: null,
-    team1_answered_by: null,
-    team2_answered_by: null,
-    answered_at: null,
-    opened_at: null,
-  }));
+  return pool.slice(0, n).map((q, i) =>
+    battleQuestion(battleId, i, seconds, {
+      question_text: str(q.question_text),
+      image_url: str(q.image_url),
+      option_a: str(q.option_a),
+      option_b: str(q.option_b),
+      option_c: str(q.option_c),
+      option_d: str(q.option_d),
+      correct_answer: q.correct_answer as DevBattleQuestion['correct_answer'],
+      explanation: str(q.explanation),
+    }),
+  );
 }
 
 /** Wins, losses, draws and the current run of wins of every pupil who finished a battle. */

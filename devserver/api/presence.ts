@@ -1,11 +1,9 @@
 // Presence (heartbeats, who is online, battle alerts switched on by tests), study notes kept
 // by teachers, and the account-deletion request of the side page.
-import { fail, ok, type ApiRouter } from '../http';
-import { checkPassword, hashPassword, type DevState, type DevUser, type Row } from '../state';
+import { fail, ok, removeById, type ApiRouter } from '../http';
+import { userOfCredentials } from './auth';
+import type { DevState, DevUser, Row } from '../state';
 import type { StudyNote } from '../../public/assets/modules/types';
-
-/** Checked for unknown numbers, so timing tells nothing. */
-const UNKNOWN_USER_HASH = hashPassword(Math.random().toString(36));
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -64,9 +62,7 @@ export function registerPresence(r: ApiRouter): void {
 
   r.delete('/notes/:id', ({ state, user, params }) => {
     requireTeacher(user);
-    const at = state.notes.findIndex((n) => n.id === params.id);
-    if (at < 0) fail(404, 'Note not found');
-    state.notes.splice(at, 1);
+    removeById(state.notes, params.id, 'Note not found');
     return ok(null, { message: 'Note deleted' });
   });
 
@@ -74,11 +70,7 @@ export function registerPresence(r: ApiRouter): void {
   r.post(
     '/auth/delete-account',
     ({ state, body }) => {
-      const b = (body || {}) as Record<string, unknown>;
-      const phone = str(b.phone).trim();
-      const user = state.users.find((u) => u.phone === phone);
-      const passwordOk = checkPassword(str(b.password), user ? user.password_hash : UNKNOWN_USER_HASH);
-      if (!user || !passwordOk) fail(401, 'Invalid phone number or password');
+      const user = userOfCredentials(state, body);
       state.users.splice(state.users.indexOf(user), 1);
       for (const [token, id] of state.tokens) if (id === user.id) state.tokens.delete(token);
       state.deletedAccounts.push(user.id);

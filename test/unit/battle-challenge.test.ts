@@ -4,7 +4,6 @@ process.env.TZ = 'Africa/Harare';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Battle } from '../../public/assets/modules/battle';
 import { LobbyState, type ListBattle } from '../../public/assets/modules/battle/lobby';
-import { BattleSound } from '../../public/assets/modules/battle/sound';
 import { BattleBanner, BattleClock, bannerView } from '../../public/assets/modules/battlebanner';
 import { Screen } from '../../public/assets/modules/screen';
 import { DB } from '../../public/assets/modules/db';
@@ -13,6 +12,7 @@ import { Connectivity } from '../../public/assets/modules/platform/connectivity'
 import { installTaps } from '../../public/assets/modules/taps';
 import { closeModal, html } from '../../public/assets/modules/utils';
 import { fakeServer, ok, fail, signIn, openDb, enterScreen, modalText, toasts, PUPIL } from './fixtures';
+import { listenToTones } from './battle-helpers';
 
 installTaps();
 
@@ -83,7 +83,7 @@ afterEach(() => {
 
 describe('accepting', () => {
   it('a 1v1 challenge is accepted at once with {}; the overlay plays its tone and then opens the arena', async () => {
-    const tone = vi.spyOn(BattleSound, 'acceptedSound');
+    const tone = listenToTones().acceptedSound;
     LobbyState._battlesList = [challenge(['c1'])];
     const s = server();
     await Battle.respondToChallenge('b7', true);

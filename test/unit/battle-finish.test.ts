@@ -1,47 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Battle } from '../../public/assets/modules/battle';
 import { API } from '../../public/assets/modules/api';
-import { Screen } from '../../public/assets/modules/screen';
 import { Confirm } from '../../public/assets/modules/platform/confirm';
 import { installTaps } from '../../public/assets/modules/taps';
 import { BattleState } from '../../public/assets/modules/battle/state';
 import { countResults } from '../../public/assets/modules/battle/results';
 import { ReactionRandom, floatPlan } from '../../public/assets/modules/battle/reactions';
-import { BattleTones } from '../../public/assets/modules/battle/tones';
 import { enterScreen, mainText, settle, signIn, toasts } from './fixtures';
-import { battle, played, question } from './battle-helpers';
+import { battle, listenToTones, played, question, resetArena } from './battle-helpers';
 import type { UserRecord } from '../../public/assets/modules/types';
 import * as utils from '../../public/assets/modules/utils';
 
 const ME: UserRecord = { id: 'u1', name: 'Tendai Moyo', role: 'student', grade: 5 } as UserRecord;
-const TONES = ['init', 'countdownTick', 'timerWarning', 'correctSound', 'wrongSound', 'victorySound', 'timeUpSound', 'yourTurnSound', 'battleStartSound'] as const;
-let tones: Record<string, ReturnType<typeof vi.fn>>;
+let tones: ReturnType<typeof listenToTones>;
 const $ = (id: string) => document.getElementById(id);
 const text = (sel: string) => (document.querySelector(sel)?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
 
 installTaps();
 
-function reset(): void {
-  Battle._stopPolling();
-  Battle._stopTimer();
-  Screen.leaveAll();
-  BattleState._currentBattle = null;
-  BattleState._lastQuestion = null;
-  BattleState._spectatorList = [];
-  BattleState._reactionCooldown = false;
-}
-
 beforeEach(() => {
-  reset();
-  tones = Object.fromEntries(TONES.map((n) => [n, vi.fn()]));
-  BattleTones.impl = tones;
+  resetArena();
+  tones = listenToTones();
   signIn(ME);
   enterScreen('/battle/b1');
 });
 
 afterEach(() => {
-  reset();
+  resetArena();
   vi.useRealTimers();
 });
 

@@ -1,5 +1,12 @@
 // Small builders of battle records for the battle screen tests.
 import type { BattleQuestion, FullBattle } from '../../public/assets/modules/battle/state';
+import { vi, type Mock } from 'vitest';
+import { BattleTones, TONE_NAMES, type ToneName } from '../../public/assets/modules/battle/tones';
+import { UNANSWERED } from '../../devserver/api/battles';
+import { Battle } from '../../public/assets/modules/battle';
+import { BattleState } from '../../public/assets/modules/battle/state';
+import { Screen } from '../../public/assets/modules/screen';
+import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 
 export function question(n: number, over: Partial<BattleQuestion> | Record<string, unknown> = {}): BattleQuestion {
   return {
@@ -14,15 +21,7 @@ export function question(n: number, over: Partial<BattleQuestion> | Record<strin
     option_d: 'Delta',
     correct_answer: 'A',
     explanation: 'Because.',
-    team1_answer: null,
-    team2_answer: null,
-    team1_correct: null,
-    team2_correct: null,
-    team1_time: null,
-    team2_time: null,
-    team1_answered_by: null,
-    team2_answered_by: null,
-    answered_at: null,
+    ...UNANSWERED,
     ...over,
   } as BattleQuestion;
 }
@@ -72,4 +71,24 @@ export function battle(over: Partial<FullBattle> | Record<string, unknown> = {})
     questions: [question(1), question(2), question(3)],
     ...over,
   } as FullBattle;
+}
+
+/** Puts a listener in place of every battle tone and returns them, one a tone name. */
+export function listenToTones(): Record<ToneName, Mock> {
+  const tones = Object.fromEntries(TONE_NAMES.map((n) => [n, vi.fn()])) as Record<ToneName, Mock>;
+  BattleTones.impl = tones;
+  return tones;
+}
+
+/** Stops the arena's polling and timer, leaves every screen and forgets the battle shown. */
+export function resetArena(): void {
+  Battle._stopPolling();
+  Battle._stopTimer();
+  Screen.leaveAll();
+  BattleState._currentBattle = null;
+  BattleState._lastQuestion = null;
+  BattleState._lastReactionTs = null;
+  BattleState._spectatorList = [];
+  BattleState._reactionCooldown = false;
+  Connectivity.override = null;
 }

@@ -5,8 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Robot, RobotState, RobotSource, type RobotBattle, robotPool, robotGrade, robotLetter, robotAnswerDelay, countResults, robotBattle, RING_C } from '../../public/assets/modules/battle/robot';
 import { Battle } from '../../public/assets/modules/battle';
 import { BattleState } from '../../public/assets/modules/battle/state';
-import { BattleTones } from '../../public/assets/modules/battle/tones';
-import { BattleSound } from '../../public/assets/modules/battle/sound';
 import { Screen } from '../../public/assets/modules/screen';
 import { DB } from '../../public/assets/modules/db';
 import { QuestionBank } from '../../public/assets/modules/questionbank';
@@ -15,6 +13,8 @@ import { installTaps } from '../../public/assets/modules/taps';
 import { html, closeModal } from '../../public/assets/modules/utils';
 import type { QuestionRecord } from '../../public/assets/modules/types';
 import { fakeServer, ok, signIn, openDb, enterScreen, mainText, modalText, toasts, PUPIL } from './fixtures';
+import { listenToTones } from './battle-helpers';
+import { TONE_NAMES } from '../../public/assets/modules/battle/tones';
 
 installTaps();
 
@@ -48,8 +48,8 @@ const $ = (id: string) => document.getElementById(id);
 const sideText = (team: number) => document.querySelector('.battle-scoreboard .battle-team-' + team)!.textContent ?? '';
 const marksOf = (team: number) => document.querySelector('.battle-scoreboard .battle-team-' + team + ' .battle-marks')?.textContent ?? '';
 const feedback = () => [...document.querySelectorAll('.battle-feedback')].map((f) => f.textContent).join(' ');
-let victories: string[] = [];
-const victory = () => victories.filter((n) => n === 'victorySound').length;
+let tones: ReturnType<typeof listenToTones>;
+const victory = () => tones.victorySound.mock.calls.length;
 const optionOf = (letter: string) => document.querySelector<HTMLElement>(`#battle-options .battle-option[data-letter="${letter}"]`)!;
 
 async function start(questions: QuestionRecord[], subject = 'Mathematics', n = 10, seconds = 30): Promise<void> {
@@ -68,9 +68,7 @@ beforeEach(async () => {
   enterScreen('/battles');
   Screen.draw(Screen.token(), html`<div class="battle-lobby">lobby</div>`);
   randomOf(0);
-  victories = [];
-  vi.spyOn(BattleTones, 'play').mockImplementation((name: string) => void victories.push(name));
-  for (const k of Object.keys(BattleSound) as (keyof typeof BattleSound)[]) vi.spyOn(BattleSound, k);
+  tones = listenToTones();
 });
 
 afterEach(() => {
@@ -194,7 +192,7 @@ describe('playing', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(mainText()).toContain('Question 2 of 10');
     expect(marksOf(1)).toBe('✅');
-    expect(BattleSound.yourTurnSound).toHaveBeenCalledTimes(1);
+    expect(tones.yourTurnSound).toHaveBeenCalledTimes(1);
   });
 
   it('the robot first: its "answered" label and score show, and the player\'s answer closes the question', async () => {
@@ -207,19 +205,19 @@ describe('playing', () => {
     expect(optionOf('D').classList.contains('battle-option-wrong')).toBe(true);
     expect(optionOf('B').classList.contains('battle-option-correct')).toBe(true);
     expect(RobotState._roboto!.battle.questions[0].answered_at).not.toBeNull();
-    expect(BattleSound.wrongSound).toHaveBeenCalledTimes(1);
+    expect(tones.wrongSound).toHaveBeenCalledTimes(1);
   });
 
   it('a time-out gives the empty answer: "Time\'s Up!", the right option shown, ❌ for side 1 and "—" in the breakdown', async () => {
     await start(bank(5), 'Mathematics', 5, 15);
     await vi.advanceTimersByTimeAsync(9000);
-    expect(BattleSound.timerWarning).not.toHaveBeenCalled();
+    expect(tones.timerWarning).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect($('battle-timer-num')!.textContent).toBe('5');
     expect($('battle-timer-ring')!.classList.contains('battle-timer-warning')).toBe(true);
     expect(Number($('battle-ring-arc')!.getAttribute('stroke-dashoffset'))).toBeCloseTo(RING_C * (2 / 3), 1);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(BattleSound.timerWarning).toHaveBeenCalledTimes(6);
+    expect(tones.timerWarning).toHaveBeenCalledTimes(6);
     expect(feedback()).toContain("Time's Up!");
     expect(optionOf('B').classList.contains('battle-option-correct')).toBe(true);
     expect(RobotState._roboto!.battle.questions[0].team1_answer).toBe('');
@@ -312,18 +310,18 @@ describe('leaving', () => {
     Screen.draw(home, html`<p>home</p>`);
     expect(RobotState._roboto).toBeNull();
     expect(Robot._robotoPending()).toBe(0);
-    const sounds = Object.values(BattleSound).map((f) => (f as unknown as { mock: { calls: unknown[] } }).mock.calls.length);
+    const sounds = Object.values(tones).map((f) => f.mock.calls.length);
     await vi.advanceTimersByTimeAsync(30000);
     expect(mainText()).toBe('home');
     expect(document.querySelectorAll('.battle-float-emoji')).toHaveLength(0);
-    expect(Object.values(BattleSound).map((f) => (f as unknown as { mock: { calls: unknown[] } }).mock.calls.length)).toEqual(sounds);
+    expect(Object.values(tones).map((f) => f.mock.calls.length)).toEqual(sounds);
     expect(vi.getTimerCount()).toBe(0);
 
     enterScreen('/battles');
     await Robot._startRobotoBattle('Mathematics', 10, 30);
     expect(mainText()).toContain('Question 1 of 10');
     expect(RobotState._roboto!.battle.team1_score + RobotState._roboto!.battle.team2_score).toBe(0);
-    expect(BattleSound.yourTurnSound).toHaveBeenCalledTimes(sounds[2] as number);
+    expect(tones.yourTurnSound).toHaveBeenCalledTimes(sounds[TONE_NAMES.indexOf('yourTurnSound')] as number);
   });
 
   it('taps after the game ended do nothing', async () => {

@@ -11,27 +11,14 @@ import { ringOffset } from '../../public/assets/modules/battle/timer';
 import { BattleTones } from '../../public/assets/modules/battle/tones';
 import { DB } from '../../public/assets/modules/db';
 import { enterScreen, fail, fakeServer, mainText, ok, openDb, settle, signIn, toasts } from './fixtures';
-import { battle, played, question } from './battle-helpers';
+import { battle, listenToTones, played, question, resetArena } from './battle-helpers';
 import type { UserRecord } from '../../public/assets/modules/types';
 
 const ME: UserRecord = { id: 'u1', name: 'Tendai Moyo', role: 'student', grade: 5 } as UserRecord;
-const TONES = ['init', 'countdownTick', 'timerWarning', 'correctSound', 'wrongSound', 'victorySound', 'timeUpSound', 'yourTurnSound', 'acceptedSound', 'battleStartSound'] as const;
 
-let tones: Record<string, ReturnType<typeof vi.fn>>;
+let tones: ReturnType<typeof listenToTones>;
 const $ = (id: string) => document.getElementById(id);
 const text = (sel: string) => (document.querySelector(sel)?.textContent ?? '').replace(/\s+/g, ' ').trim();
-
-function reset(): void {
-  Battle._stopPolling();
-  Battle._stopTimer();
-  Screen.leaveAll();
-  BattleState._currentBattle = null;
-  BattleState._lastQuestion = null;
-  BattleState._lastReactionTs = null;
-  BattleState._spectatorList = [];
-  BattleState._reactionCooldown = false;
-  Connectivity.override = null;
-}
 
 /** Draws the player's arena of a battle on the route /battle/<id>, as the arena load would. */
 function showPlayer(b = battle()): void {
@@ -46,14 +33,13 @@ function beforeAll() {
 }
 
 beforeEach(() => {
-  reset();
-  tones = Object.fromEntries(TONES.map((n) => [n, vi.fn()]));
-  BattleTones.impl = tones;
+  resetArena();
+  tones = listenToTones();
   signIn(ME);
 });
 
 afterEach(() => {
-  reset();
+  resetArena();
   vi.useRealTimers();
 });
 

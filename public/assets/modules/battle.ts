@@ -5,6 +5,7 @@ import { VQ } from './utils';
 import { registerModule } from './taps';
 import { navigate } from './nav';
 import { BattleState } from './battle/state';
+import { withStateFields } from './statefields';
 import { getTeamDisplayName, renderArenaBackground } from './battle/records';
 import { renderBattleArena } from './battle/load';
 import { renderScoreboard } from './battle/scoreboard';
@@ -78,16 +79,7 @@ const Arena = {
  * The one Battle object. Its state fields are those of the shared battle state, read and written
  * through it, so every screen file and this object see the same values.
  */
-export const Battle = Object.assign(Object.create(null) as object, Lobby, Arena) as typeof Lobby & typeof Arena & typeof BattleState;
-for (const key of Object.keys(BattleState) as (keyof typeof BattleState)[]) {
-  Object.defineProperty(Battle, key, {
-    enumerable: true,
-    get: () => BattleState[key],
-    set: (v) => {
-      (BattleState as Record<string, unknown>)[key] = v;
-    },
-  });
-}
+export const Battle = withStateFields(Object.assign(Object.create(null) as object, Lobby, Arena) as typeof Lobby & typeof Arena, BattleState);
 
 registerModule('Battle', Battle, [
   // The lobby, its dialogs and the robot game.

@@ -7,6 +7,7 @@
 // one. The countdown is not stopped by leaving the exam: at zero the attempt is still submitted
 // (or queued), but nothing is drawn over the screen the pupil has moved to. A practice exam
 // made on the device (id "local_…") is scored on the device and never sent or queued.
+import { figuresView } from './resultsview';
 import { API, ApiError } from './api';
 import { DB } from './db';
 import { isRefusal, isLocalExamId } from './db/queues';
@@ -16,7 +17,7 @@ import { Connectivity } from './platform/connectivity';
 import { shuffleOptions, labelOf, type DisplayOption } from './answeroptions';
 import { questionBody, pictureView } from './questionview';
 import { renderQuestionText, renderExplanation } from './questiontext';
-import { navigate } from './nav';
+import { navigate, routeId } from './nav';
 import {
   html,
   toast,
@@ -34,23 +35,19 @@ import {
   type SafeHtml,
 } from './utils';
 import type { CachedExam, ExamAnswerEntry, ExamRecord, ExamSubmission, QuestionRecord } from './types';
+import { messageOf } from './forms';
 
 /** A question of the loaded exam; non-true/false ones get their option order on first showing. */
 export type ExamQuestion = QuestionRecord & { _shuffledOptions?: DisplayOption[] };
 
+/** The four choices of a question and their pictures. */
+type OptionField = `option_${'a' | 'b' | 'c' | 'd'}` | `option_${'a' | 'b' | 'c' | 'd'}_image`;
+
 /** One reviewed question, as the server sends it or as the device scores it. */
-export interface ReviewItem {
+export interface ReviewItem extends Pick<QuestionRecord, OptionField> {
   question_id: string;
   question_text: string;
   image_url: string | null;
-  option_a?: string | null;
-  option_b?: string | null;
-  option_c?: string | null;
-  option_d?: string | null;
-  option_a_image?: string | null;
-  option_b_image?: string | null;
-  option_c_image?: string | null;
-  option_d_image?: string | null;
   question_type: string;
   correct_answer: string;
   selected_answer: string;
@@ -151,20 +148,6 @@ function usableQuestions(list: unknown): ExamQuestion[] {
   return list.filter((q): q is ExamQuestion => !!q && typeof q === 'object' && (q as QuestionRecord).id !== undefined && (q as QuestionRecord).id !== null).map((q) => ({ ...q }));
 }
 
-/** The exam id of the route: links carry it percent-encoded. */
-function decodedId(value: unknown): string {
-  const raw = text(value);
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Request failed';
-}
-
 /** A notice for an exam that has not opened yet or has closed (by the device's clock); "" otherwise. */
 export function windowNotice(exam: ExamRecord, now = Date.now()): string {
   const start = exam.start_time ? parseLocalDateTime(exam.start_time).getTime() : NaN;
@@ -213,7 +196,7 @@ export const Exam = {
     const attempt = ++Exam._attempt;
     const token = Screen.token();
     Exam._token = token;
-    const id = decodedId(examId);
+    const id = routeId(examId);
     let stored: CachedExam | undefined;
     try {
       stored = id ? await DB.get<CachedExam>('exams', id) : undefined;
@@ -282,10 +265,13 @@ export const Exam = {
         <div class="exam-intro-icon">📝</div>
         <h2 class="exam-title">${text(exam.title)}</h2>
         <p class="exam-subject">${text(exam.subject)}</p>
-        <div class="results-figures exam-figures">
-          <div class="figure"><span class="figure-value">${Exam.questions.length}</span><span class="figure-label">Questions</span></div>
-          <div class="figure"><span class="figure-value">${minutes}</span><span class="figure-label">Minutes</span></div>
-        </div>
+        ${figuresView(
+          [
+            [Exam.questions.length, 'Questions'],
+            [minutes, 'Minutes'],
+          ],
+          'exam-figures',
+        )}
         ${notice ? html`<p class="exam-window-notice">${notice}</p>` : ''}
         ${Exam.totalTime === null ? html`<p class="exam-window-notice">This exam has no time limit: submit it when you are done.</p>` : ''}
         <button type="button" class="btn btn-primary btn-block" data-action="Exam.begin" data-args="${JSON.stringify([Exam._attempt])}">Start Exam</button>

@@ -9,6 +9,7 @@ import { questionBody, optionContent, pictureView, subjectBadge } from './questi
 import { renderExplanation } from './questiontext';
 import { navigate } from './nav';
 import { html, confetti, percent, getAnswerImage, type SafeHtml } from './utils';
+import { againOrLearnView, figuresView } from './resultsview';
 import type { QuestionRecord } from './types';
 
 const MODE: LoaderMode = { module: 'Flashcards', emptyHeading: 'No Flashcards Yet', ...PRACTICE_TEXTS };
@@ -118,11 +119,14 @@ export const Flashcards = {
         <button type="button" class="btn btn-outline" data-action="Flashcards.mark" data-args='["skip"]'>Next →</button>
         <button type="button" id="fc-got" class="btn btn-success fc-got" data-action="Flashcards.mark" data-args='["got"]'${flipped ? '' : html` disabled`}>✅ Got It</button>
       </div>
-      <div class="results-figures fc-figures">
-        <div class="figure"><span class="figure-value">${Flashcards.gotIt}</span><span class="figure-label">Got It</span></div>
-        <div class="figure"><span class="figure-value">${Flashcards.reviewAgain}</span><span class="figure-label">Review</span></div>
-        <div class="figure"><span class="figure-value">${total - Flashcards.currentIndex}</span><span class="figure-label">Remaining</span></div>
-      </div>
+      ${figuresView(
+        [
+          [Flashcards.gotIt, 'Got It'],
+          [Flashcards.reviewAgain, 'Review'],
+          [total - Flashcards.currentIndex, 'Remaining'],
+        ],
+        'fc-figures',
+      )}
     </div>`);
   },
 
@@ -158,15 +162,12 @@ export const Flashcards = {
       <div class="results-emoji vq-pop">🎯</div>
       <h2>Flashcards Complete!</h2>
       <p class="results-subject">${Flashcards.subject}</p>
-      <div class="results-figures">
-        <div class="figure"><span class="figure-value">${Flashcards.gotIt}</span><span class="figure-label">Mastered</span></div>
-        <div class="figure"><span class="figure-value">${Flashcards.reviewAgain}</span><span class="figure-label">Reviewed</span></div>
-        <div class="figure"><span class="figure-value">${mastery(Flashcards.gotIt, Flashcards.reviewAgain)}%</span><span class="figure-label">Mastery</span></div>
-      </div>
-      <div class="results-actions">
-        <button type="button" class="btn btn-primary btn-block" data-action="Flashcards.start" data-args="${JSON.stringify([Flashcards.subject])}">Study Again</button>
-        <button type="button" class="btn btn-outline btn-block" data-action="Flashcards._toLearn">Back to Learn</button>
-      </div>
+      ${figuresView([
+        [Flashcards.gotIt, 'Mastered'],
+        [Flashcards.reviewAgain, 'Reviewed'],
+        [mastery(Flashcards.gotIt, Flashcards.reviewAgain) + '%', 'Mastery'],
+      ])}
+      ${againOrLearnView('Flashcards', Flashcards.subject, 'Study Again')}
     </div>`);
   },
 

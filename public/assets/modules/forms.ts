@@ -3,6 +3,7 @@
 // resolves true or false. Forms carry `data-submit="Module.operation"`; the delegated listener
 // calls it with the form's value and the submit event, and the operation reads its fields here.
 import { Confirm } from './platform/confirm';
+import { toast } from './utils';
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -89,4 +90,26 @@ export async function confirmAction(message: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The text a failed request shows: the error's message, else "Request failed". */
+export function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'Request failed';
+}
+
+/**
+ * Asks `question`; on yes makes the request, then shows `done` and runs `after` (the redraw).
+ * A failed request shows its message and runs nothing more. False when declined or failed.
+ */
+export async function confirmedRequest(question: string, request: () => Promise<unknown>, done: string, after: () => unknown): Promise<boolean> {
+  if (!(await confirmAction(question))) return false;
+  try {
+    await request();
+  } catch (err) {
+    toast(messageOf(err), 'error');
+    return false;
+  }
+  toast(done, 'success');
+  await after();
+  return true;
 }

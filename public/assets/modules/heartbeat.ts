@@ -130,25 +130,24 @@ export const Heartbeat = {
       const challengeId = idOf(data.pending_challenge);
       if (challengeId !== null && challengeId !== Heartbeat._lastChallengeId) {
         Heartbeat._lastChallengeId = challengeId;
-        const key = 'c_' + challengeId;
-        if (!Heartbeat._notifShown.has(key)) {
-          Heartbeat._notifShown.add(key);
-          Heartbeat._showBattleNotif('challenge', data.pending_challenge as ChallengeNotice);
-        }
+        Heartbeat._notifyOnce('c_' + challengeId, () => Heartbeat._showBattleNotif('challenge', data.pending_challenge as ChallengeNotice));
       }
 
       const responseId = idOf(data.battle_response);
       if (responseId !== null && responseId !== Heartbeat._lastResponseId) {
         Heartbeat._lastResponseId = responseId;
-        const key = 'r_' + responseId;
-        if (!Heartbeat._notifShown.has(key)) {
-          Heartbeat._notifShown.add(key);
-          Heartbeat._showBattleNotif('response', data.battle_response as ChallengeReplyNotice);
-        }
+        Heartbeat._notifyOnce('r_' + responseId, () => Heartbeat._showBattleNotif('response', data.battle_response as ChallengeReplyNotice));
       }
     } catch (err) {
       console.error('[VQ Heartbeat] Reply not shown', err);
     }
+  },
+
+  /** Runs `show` for a notice key never shown before in this run, and remembers the key. */
+  _notifyOnce(key: string, show: () => void): void {
+    if (Heartbeat._notifShown.has(key)) return;
+    Heartbeat._notifShown.add(key);
+    show();
   },
 
   /** Opens the challenge popup or the reply popup in place of any popup shown. */

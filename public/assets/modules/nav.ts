@@ -28,3 +28,13 @@ export function goTo(path: string): void {
   if (currentPath() === path) void Screen.redraw();
   else navigate(path);
 }
+
+/** An id taken from the route: links carry it percent-encoded; one that is not stays as given. */
+export function routeId(value: unknown): string {
+  const raw = value === undefined || value === null ? '' : String(value);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}

@@ -8,7 +8,7 @@ import { DB } from './db';
 import { Screen, mainArea, type ScreenToken } from './screen';
 import { navigate } from './nav';
 import { SUBJECTS, getSubject, DEFAULT_SUBJECT_COLOR } from './subjects';
-import { readForm, withBusy, confirmAction } from './forms';
+import { readForm, withBusy, messageOf, confirmedRequest } from './forms';
 import { Connectivity } from './platform/connectivity';
 import { html, escapeHtml, trustedHtml, safeColor, setHtml, toast, showModal, closeModal, modalHeader, type SafeHtml } from './utils';
 import type { StudyNote } from './types';
@@ -88,10 +88,6 @@ async function storeNotes(notes: StudyNote[]): Promise<void> {
   } catch {
     /* a failed write changes nothing shown */
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Request failed';
 }
 
 // ---------------------------------------------------------------- views
@@ -188,24 +184,37 @@ function teacherListShown(t: ScreenToken): boolean {
   return Screen.isCurrent(t) && !!document.getElementById('teacher-notes');
 }
 
+/**
+ * Starts the notes request at once when online. The returned call waits for it and gives the
+ * server's notes, stored on the device first; null when offline or when the request failed.
+ */
+function requestNotes(params: Record<string, string> = {}): () => Promise<StudyNote[] | null> {
+  const pending = Connectivity.isOnline() ? API.getNotes(params) : null;
+  pending?.catch(() => {});
+  return async () => {
+    if (!pending) return null;
+    let fresh: StudyNote[];
+    try {
+      fresh = replyNotes((await pending).data);
+    } catch {
+      return null;
+    }
+    await storeNotes(fresh);
+    return fresh;
+  };
+}
+
 export const Notes = {
   /** The pupil's notes of a subject: the stored ones at once, then the server's when they differ in number. */
   async renderList(subject: string): Promise<void> {
     const t = Screen.token();
     const key = text(subject);
-    const pending = Connectivity.isOnline() ? API.getNotes({ subject: key }) : null;
-    pending?.catch(() => {});
+    const fetched = requestNotes({ subject: key });
     const mine = (list: StudyNote[]) => list.filter((n) => n.subject === key);
     const shown = mine(await storedNotes());
     Screen.draw(t, pupilListView(key, shown));
-    if (!pending) return;
-    let fresh: StudyNote[];
-    try {
-      fresh = replyNotes((await pending).data);
-    } catch {
-      return;
-    }
-    await storeNotes(fresh);
+    const fresh = await fetched();
+    if (!fresh) return;
     if (mine(fresh).length === shown.length || !pupilListShown(t, key)) return;
     Screen.draw(t, pupilListView(key, mine(await storedNotes())));
   },
@@ -229,18 +238,11 @@ export const Notes = {
   /** The teacher's list of every note, drawn over the management screen (its route stays). */
   async renderTeacherNotes(): Promise<void> {
     const t = Screen.token();
-    const pending = Connectivity.isOnline() ? API.getNotes() : null;
-    pending?.catch(() => {});
+    const fetched = requestNotes();
     const main = mainArea();
     if (main && Screen.isCurrent(t)) Notes._renderTeacherNotesList(main, await storedNotes());
-    if (!pending) return;
-    let fresh: StudyNote[];
-    try {
-      fresh = replyNotes((await pending).data);
-    } catch {
-      return;
-    }
-    await storeNotes(fresh);
+    const fresh = await fetched();
+    if (!fresh) return;
     const area = mainArea();
     if (area && teacherListShown(t)) Notes._renderTeacherNotesList(area, fresh);
   },
@@ -269,7 +271,7 @@ export const Notes = {
         else await API.createNote(body);
         return true;
       } catch (err) {
-        toast(errorText(err), 'error');
+        toast(messageOf(err), 'error');
         return false;
       }
     });
@@ -300,15 +302,7 @@ export const Notes = {
   /** "Del": after confirmation. The device's copy stays (downloads never delete). */
   async deleteNote(noteId: unknown): Promise<void> {
     const id = text(noteId);
-    if (!(await confirmAction('Delete this note?'))) return;
-    try {
-      await API.deleteNote(id);
-    } catch (err) {
-      toast(errorText(err), 'error');
-      return;
-    }
-    toast('Note deleted', 'success');
-    await Notes.renderTeacherNotes();
+    await confirmedRequest('Delete this note?', () => API.deleteNote(id), 'Note deleted', Notes.renderTeacherNotes);
   },
 };
 

@@ -10,6 +10,7 @@ import { renderExplanation } from './questiontext';
 import { readForm } from './forms';
 import { navigate } from './nav';
 import { html, toast, confetti, getGradeMsg, percent, type SafeHtml } from './utils';
+import { againOrLearnView, figuresView } from './resultsview';
 import type { QuestionRecord } from './types';
 
 /** A question of a run; a multiple-choice one being shown carries the label of its correct option. */
@@ -201,15 +202,12 @@ export const Quiz = {
       <div class="results-score">${score}</div>
       <p class="results-out-of">out of ${total} correct</p>
       <span class="grade-badge ${band.cls}">${band.text}</span>
-      <div class="results-figures">
-        <div class="figure"><span class="figure-value">${score}</span><span class="figure-label">Correct</span></div>
-        <div class="figure"><span class="figure-value">${total - score}</span><span class="figure-label">Wrong</span></div>
-        <div class="figure"><span class="figure-value">${pct}%</span><span class="figure-label">Score</span></div>
-      </div>
-      <div class="results-actions">
-        <button type="button" class="btn btn-primary btn-block" data-action="Quiz.start" data-args="${JSON.stringify([Quiz.subject])}">Try Again</button>
-        <button type="button" class="btn btn-outline btn-block" data-action="Quiz._toLearn">Back to Learn</button>
-      </div>
+      ${figuresView([
+        [score, 'Correct'],
+        [total - score, 'Wrong'],
+        [pct + '%', 'Score'],
+      ])}
+      ${againOrLearnView('Quiz', Quiz.subject, 'Try Again')}
     </div>`);
   },
 

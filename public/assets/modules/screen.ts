@@ -36,6 +36,16 @@ function runAll(stops: Stop[]): void {
   }
 }
 
+/** Runs a timer's callback; a throw or a rejected promise of it is logged, never passed on. */
+function runLogged(fn: () => unknown, failure: string): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((err) => console.error('[VQ Screen] ' + failure, err));
+  } catch (err) {
+    console.error('[VQ Screen] ' + failure, err);
+  }
+}
+
 /** The area that screens draw into. */
 export function mainArea(): HTMLElement | null {
   return document.getElementById('main-content');
@@ -112,12 +122,7 @@ export const Screen = {
         clearInterval(id);
         return;
       }
-      try {
-        const r = tick();
-        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((err) => console.error('[VQ Screen] Tick failed', err));
-      } catch (err) {
-        console.error('[VQ Screen] Tick failed', err);
-      }
+      runLogged(tick, 'Tick failed');
     }, ms);
     const stop = () => clearInterval(id);
     leaving.push(stop);
@@ -129,12 +134,7 @@ export const Screen = {
     if (!Screen.isCurrent(token)) return () => {};
     const id = setTimeout(() => {
       if (!Screen.isCurrent(token)) return;
-      try {
-        const r = fn();
-        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((err) => console.error('[VQ Screen] Timer failed', err));
-      } catch (err) {
-        console.error('[VQ Screen] Timer failed', err);
-      }
+      runLogged(fn, 'Timer failed');
     }, ms);
     const stop = () => clearTimeout(id);
     leaving.push(stop);

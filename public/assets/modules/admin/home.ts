@@ -8,7 +8,6 @@ import { Screen } from '../screen';
 import { Session } from '../session';
 import { navigate } from '../nav';
 import { Connectivity } from '../platform/connectivity';
-import { AdminState } from './state';
 import { AdminQuestions } from './questions';
 import { openRegisterStudent } from './teaching';
 import type { AdminOverview } from '../types';
@@ -104,10 +103,7 @@ export const AdminHome = {
 
   /** The pending-review card: the pending list drawn in place; the address stays "/admin". */
   async openPendingReview(): Promise<void> {
-    AdminState.qReviewStatus = 'pending';
-    AdminState.qSubject = '';
-    AdminState.qPage = 1;
-    await AdminQuestions.renderQuestions();
+    await AdminQuestions.openPendingList();
   },
 
   showRegisterStudent(): Promise<void> {

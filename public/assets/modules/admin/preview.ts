@@ -4,7 +4,7 @@ import { html, toast, showModal, closeModal, isOne, toInt, formatDate, modalHead
 import { API } from '../api';
 import { imgUrl } from '../db/images';
 import { getSubject } from '../subjects';
-import { confirmAction } from '../forms';
+import { confirmedRequest } from '../forms';
 import { AdminQuestions } from './questions';
 import { openQuestionForm } from './teaching';
 // The question form's finder: the device's copy first, then, online, the server's lookup (a list or one record).
@@ -12,10 +12,6 @@ import { findQuestion } from '../teacher/questionform';
 import type { QuestionRecord } from '../types';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Request failed';
-}
 
 function picture(ref: unknown, alt: string, cls: string): SafeHtml {
   const src = safeImageRef(imgUrl(text(ref)));
@@ -108,14 +104,7 @@ export const AdminPreview = {
   },
 
   async deleteQuestion(id: unknown): Promise<void> {
-    if (!(await confirmAction('Permanently delete this question? This cannot be undone.'))) return;
-    try {
-      await API.deleteQuestion(text(id));
-      toast('Question deleted', 'success');
-      await AdminQuestions.renderQuestions();
-    } catch (err) {
-      toast(messageOf(err), 'error');
-    }
+    await confirmedRequest('Permanently delete this question? This cannot be undone.', () => API.deleteQuestion(text(id)), 'Question deleted', AdminQuestions.renderQuestions);
   },
 };
 

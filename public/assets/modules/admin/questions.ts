@@ -6,17 +6,13 @@ import { API } from '../api';
 import { DB } from '../db';
 import { Screen } from '../screen';
 import { SUBJECTS } from '../subjects';
-import { confirmAction } from '../forms';
+import { messageOf, confirmedRequest } from '../forms';
 import { Connectivity } from '../platform/connectivity';
 import { AdminState } from './state';
 import { openQuestionForm } from './teaching';
 import type { QuestionRecord } from '../types';
 
 export const PAGE_SIZE = 30;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Request failed';
-}
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -181,6 +177,13 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
   </div>`;
 }
 
+/** Sets the given filters of the question list, goes back to its first page and draws it. */
+function listWith(filters: Partial<Pick<typeof AdminState, 'qSubject' | 'qReviewStatus' | 'qStatus'>>): Promise<void> {
+  Object.assign(AdminState, filters);
+  AdminState.qPage = 1;
+  return AdminQuestions.renderQuestions();
+}
+
 export const AdminQuestions = {
   /** The overview when neither a subject nor a review filter is set, else the list. */
   async renderQuestions(): Promise<void> {
@@ -211,41 +214,27 @@ export const AdminQuestions = {
     Screen.draw(t, overviewView(await storedQuestions()));
   },
 
-  /** The overview's Pending figure. */
+  /** The overview's Pending figure (and the home screen's pending-review card). */
   openPendingList(): Promise<void> {
-    AdminState.qReviewStatus = 'pending';
-    AdminState.qSubject = '';
-    AdminState.qPage = 1;
-    return AdminQuestions.renderQuestions();
+    return listWith({ qReviewStatus: 'pending', qSubject: '' });
   },
 
   /** A subject card of the overview. */
   openSubjectQuestions(subject: unknown): Promise<void> {
-    AdminState.qSubject = text(subject);
-    AdminState.qPage = 1;
-    AdminState.qReviewStatus = '';
-    AdminState.qStatus = '';
-    return AdminQuestions.renderQuestions();
+    return listWith({ qSubject: text(subject), qReviewStatus: '', qStatus: '' });
   },
 
   /** "← Subjects": the on/off filter stays. */
   backToSubjects(): Promise<void> {
-    AdminState.qSubject = '';
-    AdminState.qReviewStatus = '';
-    AdminState.qPage = 1;
-    return AdminQuestions.renderQuestions();
+    return listWith({ qSubject: '', qReviewStatus: '' });
   },
 
   setReviewFilter(v: unknown): Promise<void> {
-    AdminState.qReviewStatus = text(v);
-    AdminState.qPage = 1;
-    return AdminQuestions.renderQuestions();
+    return listWith({ qReviewStatus: text(v) });
   },
 
   setStatusFilter(v: unknown): Promise<void> {
-    AdminState.qStatus = text(v);
-    AdminState.qPage = 1;
-    return AdminQuestions.renderQuestions();
+    return listWith({ qStatus: text(v) });
   },
 
   setPage(n: unknown): Promise<void> {
@@ -279,16 +268,9 @@ export const AdminQuestions = {
     const on = Number(isActive) === 1;
     const subject = AdminState.qSubject;
     const review = AdminState.qReviewStatus;
-    if (!(await confirmAction(bulkQuestion(on, subject, review)))) return;
     const body: Record<string, unknown> = { is_active: on ? 1 : 0, subject };
     if (review) body.review_status = review;
-    try {
-      await API.toggleAllQuestions(body);
-      toast(on ? 'Questions enabled' : 'Questions disabled', 'success');
-      await AdminQuestions.renderQuestions();
-    } catch (err) {
-      toast(messageOf(err), 'error');
-    }
+    await confirmedRequest(bulkQuestion(on, subject, review), () => API.toggleAllQuestions(body), on ? 'Questions enabled' : 'Questions disabled', AdminQuestions.renderQuestions);
   },
 
   /** "+ Add": the question form, with the subject and grade 7 fixed while a subject filter is set. */

@@ -6,7 +6,7 @@ import { DB } from '../db';
 import { CACHE } from '../keys';
 import { Screen, type ScreenToken } from '../screen';
 import { SUBJECTS, loadSubjects } from '../subjects';
-import { readForm, withBusy, confirmAction } from '../forms';
+import { readForm, withBusy, messageOf, confirmedRequest } from '../forms';
 import { Connectivity } from '../platform/connectivity';
 import type { SubjectRecord } from '../types';
 
@@ -14,10 +14,6 @@ const DEFAULT_COLOR = '#6C63FF';
 const HEX6 = /^#[0-9A-Fa-f]{6}$/;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Request failed';
-}
 
 const hasId = (id: unknown) => id !== undefined && id !== null && id !== '';
 
@@ -137,16 +133,10 @@ export const AdminSubjects = {
   async deleteSubjectConfirm(id: unknown, name: unknown): Promise<void> {
     // A built-in subject has no id on the server: there is nothing to delete.
     if (!hasId(id)) return toast('A built-in subject cannot be deleted', 'warning');
-    if (!(await confirmAction('Delete "' + text(name) + '"? This cannot be undone.'))) return;
-    try {
-      await API.deleteSubject(String(id));
-    } catch (err) {
-      toast(messageOf(err), 'error');
-      return;
-    }
-    toast('Subject deleted!', 'success');
-    await loadSubjects();
-    await AdminSubjects.renderSubjects();
+    await confirmedRequest('Delete "' + text(name) + '"? This cannot be undone.', () => API.deleteSubject(String(id)), 'Subject deleted!', async () => {
+      await loadSubjects();
+      await AdminSubjects.renderSubjects();
+    });
   },
 };
 

@@ -6,14 +6,10 @@ import { DB } from '../db';
 import { CACHE } from '../keys';
 import { Screen } from '../screen';
 import { Session } from '../session';
-import { readForm, withBusy, confirmAction } from '../forms';
+import { readForm, withBusy, messageOf, confirmedRequest } from '../forms';
 import { Connectivity } from '../platform/connectivity';
 import { AdminState } from './state';
 import type { AdminUserEntry } from '../types';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Request failed';
-}
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -108,25 +104,11 @@ export const AdminUsers = {
   },
 
   async makeSuperAdmin(userId: unknown): Promise<void> {
-    if (!(await confirmAction('Promote this user to superadmin?'))) return;
-    try {
-      await API.makeSuperAdmin(text(userId));
-      toast('User promoted to superadmin!', 'success');
-      await AdminUsers.renderUsers();
-    } catch (err) {
-      toast(messageOf(err), 'error');
-    }
+    await confirmedRequest('Promote this user to superadmin?', () => API.makeSuperAdmin(text(userId)), 'User promoted to superadmin!', AdminUsers.renderUsers);
   },
 
   async removeSuperAdmin(userId: unknown): Promise<void> {
-    if (!(await confirmAction('Remove superadmin status from this user?'))) return;
-    try {
-      await API.removeSuperAdmin(text(userId));
-      toast('Superadmin status removed', 'success');
-      await AdminUsers.renderUsers();
-    } catch (err) {
-      toast(messageOf(err), 'error');
-    }
+    await confirmedRequest('Remove superadmin status from this user?', () => API.removeSuperAdmin(text(userId)), 'Superadmin status removed', AdminUsers.renderUsers);
   },
 
   showChangePasswordModal(userId: unknown, name: unknown): void {

@@ -12,6 +12,7 @@ import { Connectivity } from '../platform/connectivity';
 import { asRec, asRecList, band, loadByRule, num, text, type Rec } from './state';
 import { detailKey } from './itemanalysis';
 import type { CachedExam } from '../types';
+import { messageOf } from '../forms';
 
 /** The explanation and the reference: split at the first two "|||", anything after a second one dropped. */
 export function splitExplanation(v: unknown): { explanation: string; reference: string } {
@@ -127,7 +128,7 @@ async function loadQuestions(examId: string): Promise<{ exam: Rec | null; questi
       DB.put('exams', { id: examId, exam: exam ?? {}, questions, cached_at: Date.now() }).catch(() => undefined);
     } catch (err) {
       // "No exam known": neither a stored copy nor a reply gave one.
-      if (!exam) toast(err instanceof Error && err.message ? err.message : 'Request failed', 'error');
+      if (!exam) toast(messageOf(err), 'error');
     }
   }
   return { exam, questions };

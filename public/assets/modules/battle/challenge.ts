@@ -11,7 +11,7 @@ import type { OpponentEntry } from '../types';
 import { LobbyState, Lobby, type ListBattle } from './lobby';
 import { Teams } from './teams';
 import { teamPickerAreas } from './create';
-import { BattleSound } from './sound';
+import { BattleTones } from './tones';
 
 export const OVERLAY_MS = 1800;
 export const OVERLAY_ID = 'battle-accepted-overlay';
@@ -168,7 +168,7 @@ export const Challenge = {
     </div>`,
     );
     document.body.appendChild(layer);
-    BattleSound.acceptedSound();
+    BattleTones.play('acceptedSound');
     setTimeout(() => {
       layer.remove();
       navigate('/battle/' + encodeURIComponent(battleId));

@@ -15,7 +15,7 @@ import type { CreateBattleRequest, OpponentEntry, PickedStudent } from '../types
 import { LobbyState, Lobby } from './lobby';
 import { Teams } from './teams';
 import { Robot, robotoFaceSVG } from './robot';
-import { BattleSound } from './sound';
+import { BattleTones } from './tones';
 
 const FORM = 'battle-create-form';
 
@@ -173,7 +173,7 @@ function setSend(enabled: boolean, text = 'Send Challenge!'): void {
 
 export const Create = {
   showCreateForm(): void {
-    BattleSound.init();
+    BattleTones.play('init');
     LobbyState._selectedOpponent = null;
     LobbyState._battleMode = '1v1';
     LobbyState._selectedTeamMembers = [];

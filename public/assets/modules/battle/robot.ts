@@ -29,7 +29,7 @@ import { stopPolling } from './polling';
 import { optionsBlock } from './arena';
 import { robotoFaceSVG } from './face';
 import { Lobby } from './lobby';
-import { BattleSound } from './sound';
+import { BattleTones } from './tones';
 
 type Stop = () => void;
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
@@ -375,7 +375,7 @@ export const Robot = {
     BattleState._lastQuestion = null;
     BattleState._spectatorList = [];
     ensureReactionContainer();
-    BattleSound.init();
+    BattleTones.play('init');
     Screen.onLeave(t, () => {
       if (RobotState._roboto === g) endGame();
     });
@@ -392,7 +392,7 @@ export const Robot = {
     }
     const limit = q.time_limit > 0 ? q.time_limit : g.battle.time_per_question;
     if (q.order_num !== BattleState._lastQuestion) {
-      if (q.order_num > 1) BattleSound.yourTurnSound();
+      if (q.order_num > 1) BattleTones.play('yourTurnSound');
       BattleState._lastQuestion = q.order_num;
     }
     Screen.draw(g.token, questionView(g.battle, q, limit));
@@ -421,7 +421,7 @@ export const Robot = {
       document.getElementById('battle-ring-arc')?.setAttribute('stroke-dashoffset', ringOffset(remaining, seconds).toFixed(2));
       if (remaining <= 5) {
         document.getElementById('battle-timer-ring')?.classList.add('battle-timer-warning');
-        BattleSound.timerWarning();
+        BattleTones.play('timerWarning');
       }
       if (remaining === 0) {
         stopTimer();
@@ -470,14 +470,14 @@ export const Robot = {
     if (right) {
       g.battle.team1_score++;
       option?.classList.add('battle-option-correct');
-      BattleSound.correctSound();
+      BattleTones.play('correctSound');
       showFeedback('Correct!', 'correct');
     } else if (chosen !== null) {
       option?.classList.add('battle-option-wrong');
-      BattleSound.wrongSound();
+      BattleTones.play('wrongSound');
       showFeedback('Wrong!', 'wrong');
     } else {
-      BattleSound.timeUpSound();
+      BattleTones.play('timeUpSound');
       showFeedback("Time's Up!", 'timeout');
     }
     setScore(1, g.battle.team1_score);

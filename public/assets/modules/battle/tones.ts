@@ -1,18 +1,23 @@
-// The battle screens' tones, played through the shared tone player. A tone that fails never stops
-// a battle; tests set `BattleTones.impl` to listen in.
+// The battle screens' tones (lobby, arena, challenge answers and the robot game), played through
+// the shared tone player. A tone that fails never stops a battle; tests set `BattleTones.impl`
+// to listen in.
 import { Sound } from '../sound';
 
-type ToneName =
-  | 'init'
-  | 'countdownTick'
-  | 'timerWarning'
-  | 'correctSound'
-  | 'wrongSound'
-  | 'victorySound'
-  | 'timeUpSound'
-  | 'yourTurnSound'
-  | 'acceptedSound'
-  | 'battleStartSound';
+/** Every tone the battle screens play. */
+export const TONE_NAMES = [
+  'init',
+  'countdownTick',
+  'timerWarning',
+  'correctSound',
+  'wrongSound',
+  'victorySound',
+  'timeUpSound',
+  'yourTurnSound',
+  'acceptedSound',
+  'battleStartSound',
+] as const;
+
+export type ToneName = (typeof TONE_NAMES)[number];
 
 type TonePlayer = Partial<Record<ToneName, () => unknown>>;
 

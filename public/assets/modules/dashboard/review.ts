@@ -2,9 +2,7 @@
 // options, the correct answer and the pupil's answer. It waits for the server when online and
 // uses the stored copy offline or when the request fails.
 import { API } from '../api';
-import { DB } from '../db';
 import { Screen } from '../screen';
-import { Connectivity } from '../platform/connectivity';
 import { getSubject } from '../subjects';
 import { CACHE } from '../keys';
 import { shuffleOptions, labelOf } from '../answeroptions';
@@ -12,6 +10,8 @@ import { pictureView } from '../questionview';
 import { renderQuestionText } from '../questiontext';
 import { html, percent, pctClass, toInt, type SafeHtml } from '../utils';
 import type { QuestionRecord } from '../types';
+import { loadCachedRecord } from './cached';
+import { routeId } from '../nav';
 
 interface ReviewEntry {
   question_text?: string;
@@ -78,44 +78,14 @@ export function examReviewView(review: ExamReview): SafeHtml {
   </div>`;
 }
 
-function decodedId(id: unknown): string {
-  const raw = text(id);
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
-
 export const ExamReviewScreen = {
   async renderExamReview(examId: unknown): Promise<void> {
     const token = Screen.token();
-    const id = decodedId(examId);
+    const id = routeId(examId);
     const key = CACHE.EXAM_REVIEW.key(id);
     Screen.draw(token, html`<div class="screen loader-screen"><p class="loader-text">Loading exam...</p></div>`);
-    let review: ExamReview | undefined;
-    try {
-      review = await DB.getCacheStale<ExamReview>(key);
-    } catch {
-      review = undefined;
-    }
-    if (Connectivity.isOnline()) {
-      try {
-        const reply = await API.getMyExamReview(id);
-        if (!reply.data || typeof reply.data !== 'object') throw new Error('Request failed');
-        review = reply.data as ExamReview;
-        DB.setCache(key, review, CACHE.EXAM_REVIEW.ttl).catch(() => undefined);
-      } catch (err) {
-        if (!review || typeof review !== 'object') {
-          Screen.draw(token, html`<div class="screen empty-state"><p class="text-danger">${err instanceof Error && err.message ? err.message : 'Request failed'}</p></div>`);
-          return;
-        }
-      }
-    }
-    if (!review || typeof review !== 'object') {
-      Screen.draw(token, html`<div class="screen empty-state"><div class="empty-icon">📡</div><h3>Sync Needed</h3><p>Connect to the internet to view this exam review.</p></div>`);
-      return;
-    }
+    const review = await loadCachedRecord<ExamReview>(token, key, CACHE.EXAM_REVIEW.ttl, () => API.getMyExamReview(id), 'Connect to the internet to view this exam review.');
+    if (!review) return;
     Screen.draw(token, examReviewView(review));
   },
 };

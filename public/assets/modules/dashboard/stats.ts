@@ -2,13 +2,12 @@
 // overall figures, answers per day over the last 30 days, and one card per subject. It waits
 // for the server when online and uses the stored copy offline or when the request fails.
 import { API } from '../api';
-import { DB } from '../db';
 import { Screen, type ScreenToken } from '../screen';
-import { Connectivity } from '../platform/connectivity';
 import { getSubject } from '../subjects';
 import { TTL } from '../keys';
 import { renderQuestionText } from '../questiontext';
 import { html, percent, pctClass, toInt, type SafeHtml } from '../utils';
+import { loadCachedRecord } from './cached';
 
 export const RANGES = [
   { key: 'today', label: 'Today' },
@@ -196,29 +195,8 @@ export const StatsScreen = {
     const token = Screen.token();
     Screen.draw(token, html`<div class="screen loader-screen"><div class="loader-gear vq-bounce-emoji">📊</div><p class="loader-text">Loading your stats...</p></div>`);
     const key = statsKey(shown);
-    let stats: MyStats | undefined;
-    try {
-      stats = await DB.getCacheStale<MyStats>(key);
-    } catch {
-      stats = undefined;
-    }
-    if (Connectivity.isOnline()) {
-      try {
-        const reply = await API.getMyStats(shown);
-        if (!reply.data || typeof reply.data !== 'object') throw new Error('Request failed');
-        stats = reply.data as MyStats;
-        DB.setCache(key, stats, TTL.DAY).catch(() => undefined);
-      } catch (err) {
-        if (!stats || typeof stats !== 'object') {
-          Screen.draw(token, html`<div class="screen empty-state"><p class="text-danger">${err instanceof Error && err.message ? err.message : 'Request failed'}</p></div>`);
-          return;
-        }
-      }
-    }
-    if (!stats || typeof stats !== 'object') {
-      Screen.draw(token, html`<div class="screen empty-state"><div class="empty-icon">📡</div><h3>Sync Needed</h3><p>Connect to the internet to load your stats for the first time.</p></div>`);
-      return;
-    }
+    const stats = await loadCachedRecord<MyStats>(token, key, TTL.DAY, () => API.getMyStats(shown), 'Connect to the internet to load your stats for the first time.');
+    if (!stats) return;
     if (!Screen.draw(token, statsView(stats, shown))) return;
     const overall = stats.overall && typeof stats.overall === 'object' ? stats.overall : {};
     Screen.after(token, 200, () => {

@@ -1,14 +1,14 @@
 // The management menu (question bank, study notes, sign-out) and the question bank: the stored
 // questions 20 a page, replaced by the server's page when online, with edit and delete for the
 // questions the signed-in user wrote.
-import { html, toast, type SafeHtml } from '../utils';
-import { confirmAction } from '../forms';
+import { html, type SafeHtml } from '../utils';
+import { confirmedRequest } from '../forms';
 import { API } from '../api';
 import { Screen } from '../screen';
 import { SUBJECTS } from '../subjects';
 import { Notes } from '../notes';
 import { Connectivity } from '../platform/connectivity';
-import { TeacherState, renewScreen, messageOf, stars, userIdText } from './state';
+import { TeacherState, renewScreen, stars, userIdText } from './state';
 import { readStoredPage, readSubjectQuestions } from './bankreader';
 import type { QuestionRecord } from '../types';
 
@@ -122,15 +122,7 @@ export const Bank = {
 
   /** Deletes one of the user's questions on the server after confirmation; the stored copy stays. */
   async deleteQuestion(id: unknown): Promise<void> {
-    if (!(await confirmAction('Delete this question?'))) return;
-    try {
-      await API.deleteQuestion(text(id));
-    } catch (err) {
-      toast(messageOf(err), 'error');
-      return;
-    }
-    toast('Deleted', 'success');
-    await Bank.renderQuestionBank();
+    await confirmedRequest('Delete this question?', () => API.deleteQuestion(text(id)), 'Deleted', Bank.renderQuestionBank);
   },
 
   /** "Study Notes": the teacher's notes drawn in place; the route stays "/teacher/more". */

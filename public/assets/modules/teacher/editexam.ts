@@ -8,7 +8,7 @@ import { DB } from '../db';
 import { Screen } from '../screen';
 import { Connectivity } from '../platform/connectivity';
 import { TeacherState, renewScreen, dropExamsList, messageOf, stars } from './state';
-import { pendingFromFields, checkExamFields, readStart, subjectOptions, gradeOptions, START_HINT } from './examform';
+import { pendingFromFields, checkExamFields, examDetails, readStart, subjectOptions, gradeOptions, START_HINT } from './examform';
 import { ExamList } from './examlist';
 import { QuestionForm } from './questionform';
 import type { CachedExam, EditQuestionEntry, ExamRecord, PendingExam, QuestionRecord } from '../types';
@@ -232,14 +232,7 @@ export const EditExam = {
     const t = Screen.token();
     const done = await withBusy('ed-save', 'Saving...', async () => {
       try {
-        await API.updateExam(id, {
-          title: p.title,
-          subject: p.subject,
-          grade: p.grade,
-          num_questions: p.num_questions,
-          time_limit_minutes: p.time_limit_minutes,
-          start_time: p.start_time,
-        });
+        await API.updateExam(id, examDetails(p));
         return true;
       } catch (err) {
         toast(messageOf(err), 'error');

@@ -60,8 +60,8 @@ export function checkExamFields(p: PendingExam): boolean {
   return true;
 }
 
-/** The `ExamInput` of a new exam, members in their order. */
-export function newExamInput(p: PendingExam, ids: string[]): ExamInput {
+/** The exam's own fields of a body (no question list), copied from the pending values. */
+export function examDetails(p: PendingExam): PendingExam {
   return {
     title: p.title,
     subject: p.subject,
@@ -69,8 +69,12 @@ export function newExamInput(p: PendingExam, ids: string[]): ExamInput {
     num_questions: p.num_questions,
     time_limit_minutes: p.time_limit_minutes,
     start_time: p.start_time,
-    question_ids: ids.slice(),
   };
+}
+
+/** The `ExamInput` of a new exam, members in their order. */
+export function newExamInput(p: PendingExam, ids: string[]): ExamInput {
+  return { ...examDetails(p), question_ids: ids.slice() };
 }
 
 export const START_HINT = 'Students see this exam only after this time. Ends automatically after the time limit.';

@@ -6,7 +6,7 @@ import { DB } from '../db';
 import { CACHE } from '../keys';
 import { Screen } from '../screen';
 import { navigate } from '../nav';
-import { readForm, withBusy } from '../forms';
+import { readForm, withBusy, messageOf } from '../forms';
 import { Connectivity } from '../platform/connectivity';
 import type { StudentSummary, StudentSearchHit } from '../types';
 
@@ -14,10 +14,6 @@ const DEFAULT_AVATAR = '#6C63FF';
 const PHONE_PLACEHOLDER = 'e.g. 0771234567';
 /** A query needs at least this many characters (not digits) before it is sent. */
 const MIN_QUERY = 9;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Request failed';
-}
 
 /** The search query of a typed phone number: trimmed, every white-space character and "-" removed. */
 export function normalisePhoneQuery(text: unknown): string {
