@@ -195,6 +195,28 @@ describe('router', () => {
     expect([...spies.values()].every((s) => s.mock.calls.length === 0)).toBe(true);
   });
 
+  it('while a new screen waits on a slow reply the one left is gone, so its taps are not offered under the new title', async () => {
+    signIn('teacher');
+    let release!: () => void;
+    vi.spyOn(Leaderboard, 'render').mockImplementation(async () => {
+      Screen.draw(Screen.token(), html`<button data-action="Battle.createBattle">Create Battle</button>`);
+    });
+    vi.spyOn(Analytics, 'renderQuestionInsights').mockImplementation(async () => {
+      const t = Screen.token();
+      await new Promise<void>((r) => (release = r));
+      Screen.draw(t, html`<p>insights</p>`);
+    });
+    await open('/teacher/leaderboard');
+    expect($('main-content').textContent).toBe('Create Battle');
+    const insights = open('/teacher/insights');
+    await vi.waitFor(() => expect(Analytics.renderQuestionInsights).toHaveBeenCalledTimes(1));
+    expect($('main-content').querySelector('[data-action]')).toBeNull();
+    expect($('main-content').textContent).toContain('Loading');
+    release();
+    await insights;
+    expect($('main-content').textContent).toBe('insights');
+  });
+
   it('"/login" while signed in ends the session and shows the sign-in screen', async () => {
     signIn('teacher');
     await open('/teacher');

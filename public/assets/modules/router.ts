@@ -4,6 +4,7 @@
 import { Auth } from './auth';
 import { showGradeModal, hasGrade } from './subjects';
 import { Screen } from './screen';
+import { html } from './utils';
 import { navigate, currentPath, homePathOf } from './nav';
 import { Areas, type AreaModules } from './areas';
 import { Dashboard } from './dashboard';
@@ -224,7 +225,11 @@ export const Router = {
         return;
       }
     }
-    Screen.enter(path);
+    const left = Screen.token().path;
+    const token = Screen.enter(path);
+    // A new screen may wait on a slow reply (or its area's chunk) before it draws: the screen
+    // left must not stay, and take taps, under the new title meanwhile.
+    if (left !== path) Screen.draw(token, html`<div class="screen"><p class="loading-note">Loading...</p></div>`);
     if (title) title.textContent = typeof row.title === 'function' ? row.title(param) : row.title;
     setHidden('topbar-back', !row.back);
     await start(() => row.run(param));

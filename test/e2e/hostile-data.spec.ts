@@ -1,0 +1,63 @@
+// The server's texts are outside input: names, subjects, topics, titles, notes and picture
+// references holding markup, script links and very long words. No pupil screen runs any of it,
+// and none is made wider than the phone by it.
+import { test, expect, signInAs } from './fixtures';
+import type { DevServer } from '../../devserver/server';
+
+const X = `"><img src=x onerror="window.__pwned='img'"><svg onload="window.__pwned='svg'"></svg>'javascript:alert(1)`;
+const LONG = 'W'.repeat(300);
+
+function poison(server: DevServer): void {
+  const s = server.state;
+  const sub = s.subjects[0];
+  const oldName = sub.name;
+  const newName = 'Ma<b>th</b>' + X;
+  sub.name = newName;
+  sub.key = newName;
+  sub.emoji = X;
+  sub.color = 'red;background:url(javascript:alert(1))';
+  for (const list of [s.questions, s.notes, s.exams] as { subject?: string }[][]) for (const r of list) if (r.subject === oldName) r.subject = newName;
+  for (const u of s.users) {
+    u.name = u.name + X + LONG;
+    u.avatar_color = 'red" onmouseover="window.__pwned=1';
+    u.reg_no = X;
+    u.class_code = X;
+  }
+  for (const q of s.questions) {
+    q.topic = X + (q.topic ?? '');
+    q.question_text = q.question_text + X;
+    q.option_a = (q.option_a ?? '') + X;
+    q.explanation = (q.explanation ?? '') + X;
+    if (q.image_url) q.image_url = 'javascript:alert(1)';
+  }
+  for (const n of s.notes) {
+    n.topic = X + LONG;
+    n.content = (n.content ?? '') + `<img src=x onerror="window.__pwned='note'"><a href="javascript:window.__pwned='link'">click</a><script>window.__pwned='script'</script><iframe src="javascript:window.__pwned=1"></iframe>`;
+  }
+  for (const e of s.exams) e.title = X + LONG;
+}
+
+test('hostile server texts on every pupil screen: nothing runs, nothing is wider than the phone', async ({ page, server, consoleLog }) => {
+  test.setTimeout(90_000);
+  poison(server);
+  await signInAs(page, server, 'pupil');
+  const subject = encodeURIComponent(server.state.subjects[0].name);
+  const routes = ['/dashboard', '/learn', '/exams', '/my-stats', '/leaderboard', '/profile', '/quest', '/battles'];
+  routes.push('/learn/' + subject, '/notes/' + subject, '/quiz/' + subject, '/flashcards/' + subject, '/subject-exams/' + subject, '/exam/' + server.state.exams[0].id);
+  const viewport = page.viewportSize()!.width;
+  for (const r of routes) {
+    await page.evaluate((r) => (location.hash = '#' + r), r);
+    await expect(page.locator('#main-content')).not.toContainText('Loading...');
+    await page.waitForTimeout(300);
+    const seen = await page.evaluate(() => ({
+      width: document.documentElement.scrollWidth,
+      pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
+      scripts: document.querySelectorAll('#main-content script, #main-content iframe, #main-content [onerror], #main-content [onload], #main-content [onmouseover]').length,
+      jsLinks: [...document.querySelectorAll<HTMLAnchorElement>('#main-content a[href]')].filter((a) => /^\s*javascript:/i.test(a.getAttribute('href') ?? '')).length,
+    }));
+    expect(seen, r).toEqual({ width: seen.width, pwned: null, scripts: 0, jsLinks: 0 });
+    expect(seen.width, r).toBeLessThanOrEqual(viewport);
+  }
+  await page.screenshot({ path: test.info().outputPath('exam-intro.png'), animations: 'disabled' });
+  expect(consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+});
