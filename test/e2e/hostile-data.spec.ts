@@ -1,6 +1,7 @@
 // The server's texts are outside input: names, subjects, topics, titles, notes and picture
 // references holding markup, script links and very long words. No pupil screen runs any of it,
 // and none is made wider than the phone by it.
+import type { Page } from '@playwright/test';
 import { test, expect, signInAs } from './fixtures';
 import type { DevServer } from '../../devserver/server';
 
@@ -37,13 +38,8 @@ function poison(server: DevServer): void {
   for (const e of s.exams) e.title = X + LONG;
 }
 
-test('hostile server texts on every pupil screen: nothing runs, nothing is wider than the phone', async ({ page, server, consoleLog }) => {
-  test.setTimeout(90_000);
-  poison(server);
-  await signInAs(page, server, 'pupil');
-  const subject = encodeURIComponent(server.state.subjects[0].name);
-  const routes = ['/dashboard', '/learn', '/exams', '/my-stats', '/leaderboard', '/profile', '/quest', '/battles'];
-  routes.push('/learn/' + subject, '/notes/' + subject, '/quiz/' + subject, '/flashcards/' + subject, '/subject-exams/' + subject, '/exam/' + server.state.exams[0].id);
+/** Visits each route and checks that nothing of the poisoned texts ran or widened the page. */
+async function visitAll(page: Page, routes: string[]): Promise<void> {
   const viewport = page.viewportSize()!.width;
   for (const r of routes) {
     await page.evaluate((r) => (location.hash = '#' + r), r);
@@ -51,13 +47,44 @@ test('hostile server texts on every pupil screen: nothing runs, nothing is wider
     await page.waitForTimeout(300);
     const seen = await page.evaluate(() => ({
       width: document.documentElement.scrollWidth,
+      // The outermost elements reaching past the phone's edge, for the failure message.
+      wide: [...document.querySelectorAll<HTMLElement>('#main-content *')]
+        .filter((e) => e.getBoundingClientRect().right > innerWidth + 1 && !(e.parentElement && e.parentElement.getBoundingClientRect().right > innerWidth + 1))
+        .slice(0, 3)
+        .map((e) => e.tagName.toLowerCase() + '.' + [...e.classList].join('.')),
       pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
       scripts: document.querySelectorAll('#main-content script, #main-content iframe, #main-content [onerror], #main-content [onload], #main-content [onmouseover]').length,
       jsLinks: [...document.querySelectorAll<HTMLAnchorElement>('#main-content a[href]')].filter((a) => /^\s*javascript:/i.test(a.getAttribute('href') ?? '')).length,
     }));
-    expect(seen, r).toEqual({ width: seen.width, pwned: null, scripts: 0, jsLinks: 0 });
-    expect(seen.width, r).toBeLessThanOrEqual(viewport);
+    expect(seen, r).toEqual({ width: seen.width, wide: seen.wide, pwned: null, scripts: 0, jsLinks: 0 });
+    expect(seen.width, r + ' ' + seen.wide.join(', ')).toBeLessThanOrEqual(viewport);
   }
+}
+
+test('hostile server texts on every pupil screen: nothing runs, nothing is wider than the phone', async ({ page, server, consoleLog }) => {
+  test.setTimeout(90_000);
+  poison(server);
+  await signInAs(page, server, 'pupil');
+  const subject = encodeURIComponent(server.state.subjects[0].name);
+  await visitAll(page, [
+    '/dashboard', '/learn', '/exams', '/my-stats', '/leaderboard', '/profile', '/quest', '/battles',
+    '/learn/' + subject, '/notes/' + subject, '/quiz/' + subject, '/flashcards/' + subject, '/subject-exams/' + subject, '/exam/' + server.state.exams[0].id,
+  ]);
   await page.screenshot({ path: test.info().outputPath('exam-intro.png'), animations: 'disabled' });
+  expect(consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+});
+
+test('hostile server texts on the teacher\'s and the administrator\'s screens: nothing runs', async ({ page, server, consoleLog }) => {
+  test.setTimeout(90_000);
+  poison(server);
+  const exam = server.state.exams[0].id;
+  const pupil = server.state.users.find((u) => u.role === 'student')!.id;
+  await signInAs(page, server, 'teacher');
+  await visitAll(page, ['/teacher', '/teacher/exams', '/teacher/students', '/teacher/library', '/teacher/leaderboard', '/teacher/insights', '/teacher/battles', '/teacher/exam-results/' + exam, '/teacher/student/' + pupil, '/teacher/answer-key/' + exam]);
+  await page.screenshot({ path: test.info().outputPath('teacher-results.png'), animations: 'disabled' });
+  await page.evaluate(() => localStorage.clear());
+  await signInAs(page, server, 'admin');
+  await visitAll(page, ['/admin', '/admin/users', '/admin/questions', '/admin/subjects']);
+  await page.screenshot({ path: test.info().outputPath('admin-subjects.png'), animations: 'disabled' });
   expect(consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 });
