@@ -69,8 +69,18 @@ test('the exam report from the exam list: bars, filters, sort, an attempt, the i
   expect(consoleLog.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
 });
 
-test('a pupil\'s detail: "7 Days", a history row, then the exam report', async ({ page, server }) => {
+test('a pupil\'s detail from the class list: back and again, "7 Days", a history row, then the exam report', async ({ page, server }) => {
   await signInAs(page, server, 'teacher');
+  await go(page, '/teacher/students');
+  for (let i = 0; i < 2; i++) {
+    await page.locator('.student-row', { hasText: 'Tendai Moyo' }).click();
+    await expect(page.locator('.profile-card')).toContainText('Tendai Moyo');
+    await expect(page).toHaveURL(/#\/teacher\/student\/[^/]+$/);
+    if (i === 0) {
+      await page.locator('#main-content').getByRole('button', { name: '← Back', exact: true }).click();
+      await expect(page.locator('.student-row', { hasText: 'Tendai Moyo' })).toBeVisible();
+    }
+  }
   await go(page, '/teacher/student/10');
   await expect(page.locator('.profile-card')).toContainText('Chipo Banda');
   await page.locator('.status-btn', { hasText: '7 Days' }).click();

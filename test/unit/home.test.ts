@@ -6,7 +6,8 @@ import { Dashboard } from '../../public/assets/modules/dashboard';
 import { BattleBanner } from '../../public/assets/modules/battlebanner';
 import { Heartbeat } from '../../public/assets/modules/heartbeat';
 import { OnlineStudents } from '../../public/assets/modules/online';
-import { championsView, pendingCount, winRate } from '../../public/assets/modules/dashboard/home';
+import { championsView, pendingCount, winRate, UPDATE_CHECK_MS } from '../../public/assets/modules/dashboard/home';
+import { Update } from '../../public/assets/modules/app/update';
 import { installTaps } from '../../public/assets/modules/taps';
 import { html } from '../../public/assets/modules/utils';
 import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, settle, toasts, PUPIL } from './fixtures';
@@ -132,6 +133,33 @@ describe('the home screen', () => {
     document.getElementById('main-content')!.textContent = 'Learn here';
     await server.release('GET /exams');
     expect(mainText()).toBe('Learn here');
+  });
+
+  it('asks for a newer version once a drawing has been up for 2 s; a home left before then does not ask', async () => {
+    fakeServer({ 'GET /exams': ok([]), 'GET /auth/me': ok(PUPIL), 'GET /battles/leaderboard': ok({ leaderboard: [] }) });
+    const check = vi.spyOn(Update, 'checkAppUpdate').mockResolvedValue();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const draw = async () => {
+      enterScreen('/dashboard');
+      const drawing = Dashboard.render();
+      await vi.advanceTimersByTimeAsync(0);
+      await drawing;
+    };
+    try {
+      signIn();
+      await draw();
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_MS - 1);
+      expect(check).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(check).toHaveBeenCalledTimes(1);
+
+      await draw();
+      enterScreen('/learn');
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_MS);
+      expect(check).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('online: the presence badge shows the heartbeat\'s count ("-" for 0) and opens the online pupils', async () => {

@@ -6,6 +6,7 @@ import { API } from '../api';
 import { DB } from '../db';
 import { Auth } from '../auth';
 import { Downloads, CONTENT_THRESHOLD } from '../app/downloads';
+import { Update } from '../app/update';
 import { BattleBanner } from '../battlebanner';
 import { Heartbeat } from '../heartbeat';
 import { OnlineStudents } from '../online';
@@ -16,6 +17,9 @@ import { CONFIG, chatLink } from '../config';
 import { CACHE } from '../keys';
 import { html, setHtml, toast, displayName, getLevel, getLevelProgress, isOne, safeColor, toInt, type SafeHtml } from '../utils';
 import type { BattleLeaderboardEntry, ExamRecord, UserRecord } from '../types';
+
+/** How long after each drawing of the home the app asks for a newer version. */
+export const UPDATE_CHECK_MS = 2000;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const $ = (id: string) => document.getElementById(id);
@@ -171,6 +175,8 @@ async function drawHome(token: ScreenToken, refresh: boolean, pendingOverride?: 
   if (!Screen.draw(token, homeView({ user, stored, pending, banner, online, onlineCount: toInt(Heartbeat._onlineCount) }))) return;
   void HomeScreen.loadStats();
   if (online) void HomeScreen._loadBattleChampions();
+  // Each drawing of the home asks the update feed once more, a moment after the screen is up.
+  Screen.after(token, UPDATE_CHECK_MS, () => Update.checkAppUpdate());
 }
 
 /** The exam refresh of one drawing: stored, and one redraw when the pending count changed. */

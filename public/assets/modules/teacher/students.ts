@@ -5,7 +5,7 @@ import { API } from '../api';
 import { DB } from '../db';
 import { CACHE } from '../keys';
 import { Screen } from '../screen';
-import { navigate } from '../nav';
+import { goTo } from '../nav';
 import { readForm, withBusy, messageOf } from '../forms';
 import { Connectivity } from '../platform/connectivity';
 import type { StudentSummary, StudentSearchHit } from '../types';
@@ -98,7 +98,9 @@ export const TeacherStudents = {
 
   /** A pupil's row: the pupil's detail. */
   openStudent(id: unknown): void {
-    navigate('/teacher/student/' + String(id ?? ''));
+    // "← Back" on the detail draws the class list in place, under the detail's address: the
+    // same pupil tapped again must draw the detail once more.
+    goTo('/teacher/student/' + String(id ?? ''));
   },
 
   showAddStudent(): void {
