@@ -619,6 +619,65 @@ describe('subjects', () => {
   });
 });
 
+describe('late replies', () => {
+  it('a filter tapped while the list is loading: the older reply never draws over the newer list', async () => {
+    signIn(ADMIN);
+    const server = fakeServer({
+      'GET /admin/questions?limit=30&offset=0&subject=English': ok([question('old', { question_text: 'Old list' })], { total: 1 }),
+      'GET /admin/questions?limit=30&offset=0&subject=English&review_status=pending': ok([question('new', { question_text: 'New list' })], { total: 1 }),
+    });
+    enterScreen('/admin/questions');
+    server.hold('GET /admin/questions?limit=30&offset=0&subject=English');
+    const first = Admin.openSubjectQuestions('English');
+    await settle();
+    await Admin.setReviewFilter('pending');
+    expect(mainText()).toContain('New list');
+    await server.release('GET /admin/questions?limit=30&offset=0&subject=English');
+    await first;
+    expect(mainText()).toContain('New list');
+    expect(mainText()).not.toContain('Old list');
+  });
+
+  it('a search typed while the role filter loads: the list shown is the last one asked for', async () => {
+    signIn(ADMIN);
+    const server = fakeServer({
+      'GET /admin/users?role=teacher': ok([{ id: 't1', name: 'Every Teacher', phone: '1', role: 'teacher' }]),
+      'GET /admin/users?role=teacher&search=zz': ok([]),
+    });
+    enterScreen('/admin/users');
+    server.hold('GET /admin/users?role=teacher');
+    const first = Admin.setUserRole('teacher');
+    await settle();
+    await Admin.setUserSearch('zz');
+    await server.release('GET /admin/users?role=teacher');
+    await first;
+    expect(mainText()).toContain('Users (0)');
+    expect(mainText()).not.toContain('Every Teacher');
+  });
+
+  it.each([
+    ['a review', () => Admin.reviewQuestion('q1', 'approved'), 'POST /admin/questions/q1/review'],
+    ['a switch', () => Admin.toggleQuestion('q1', 0), 'POST /admin/questions/q1/toggle'],
+    ['a bulk switch', () => Admin.toggleAll(1), 'POST /admin/questions/toggle-all'],
+  ])('%s answered after the admin left the list toasts, and draws nothing over the new screen', async (_l, act, route) => {
+    signIn(ADMIN);
+    const server = fakeServer({ [route]: ok(null), 'GET /admin/questions': ok([question('x', { question_text: 'The list' })], { total: 1 }) });
+    enterScreen('/admin/questions');
+    Admin.qSubject = 'English';
+    server.hold(route);
+    const acting = act();
+    await settle();
+    enterScreen('/admin/users');
+    document.getElementById('main-content')!.textContent = 'Users here';
+    await server.release(route);
+    await acting;
+    expect(server.requests(route)).toHaveLength(1);
+    expect(toasts().some((t) => /Question|Questions/.test(t))).toBe(true);
+    expect(server.requests('GET /admin/questions')).toHaveLength(0);
+    expect(mainText()).toBe('Users here');
+  });
+});
+
 describe('another user on the device', () => {
   it('the cached user list, phone numbers included, is gone once a different user signs in', async () => {
     const { Auth } = await import('../../public/assets/modules/auth');

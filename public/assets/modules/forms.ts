@@ -4,6 +4,7 @@
 // calls it with the form's value and the submit event, and the operation reads its fields here.
 import { Confirm } from './platform/confirm';
 import { toast } from './utils';
+import { Screen } from './screen';
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -102,6 +103,7 @@ export function messageOf(err: unknown): string {
  * A failed request shows its message and runs nothing more. False when declined or failed.
  */
 export async function confirmedRequest(question: string, request: () => Promise<unknown>, done: string, after: () => unknown): Promise<boolean> {
+  const token = Screen.token();
   if (!(await confirmAction(question))) return false;
   try {
     await request();
@@ -110,6 +112,7 @@ export async function confirmedRequest(question: string, request: () => Promise<
     return false;
   }
   toast(done, 'success');
-  await after();
+  // The redraw is of the screen the tap was on: left meanwhile, it is not drawn over the new one.
+  if (Screen.isCurrent(token)) await after();
   return true;
 }

@@ -51,6 +51,15 @@ export function mainArea(): HTMLElement | null {
   return document.getElementById('main-content');
 }
 
+/**
+ * A fresh screen token for a screen drawn in place over the one now shown (the route stays), so
+ * a late load of what it replaces draws nothing. Only for work started by a tap on the screen now
+ * shown, or after checking that the token the work began with is still current.
+ */
+export function renewScreen(): ScreenToken {
+  return Screen.enter(Screen.token().path);
+}
+
 export const Screen = {
   /**
    * Leaves the screen now shown (its clean-ups run) and hands out the token of the next one.

@@ -4,7 +4,7 @@
 import { html, toast, isOne, safeColor, type SafeHtml } from '../utils';
 import { API } from '../api';
 import { DB } from '../db';
-import { Screen } from '../screen';
+import { Screen, renewScreen } from '../screen';
 import { SUBJECTS } from '../subjects';
 import { messageOf, confirmedRequest } from '../forms';
 import { Connectivity } from '../platform/connectivity';
@@ -181,6 +181,12 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
 function listWith(filters: Partial<Pick<typeof AdminState, 'qSubject' | 'qReviewStatus' | 'qStatus'>>): Promise<void> {
   Object.assign(AdminState, filters);
   AdminState.qPage = 1;
+  return redrawList();
+}
+
+/** The list drawn again for a tap on it: the load it replaces, still on its way, draws nothing. */
+function redrawList(): Promise<void> {
+  renewScreen();
   return AdminQuestions.renderQuestions();
 }
 
@@ -239,15 +245,16 @@ export const AdminQuestions = {
 
   setPage(n: unknown): Promise<void> {
     AdminState.qPage = Math.max(1, Math.trunc(Number(n)) || 1);
-    return AdminQuestions.renderQuestions();
+    return redrawList();
   },
 
   async reviewQuestion(id: unknown, status: unknown): Promise<void> {
     const verdict = status === 'approved' ? 'approved' : 'rejected';
+    const t = Screen.token();
     try {
       await API.reviewQuestion(text(id), verdict);
       toast(verdict === 'approved' ? 'Question approved!' : 'Question rejected!', 'success');
-      await AdminQuestions.renderQuestions();
+      if (Screen.isCurrent(t)) await AdminQuestions.renderQuestions();
     } catch (err) {
       toast(messageOf(err), 'error');
     }
@@ -255,10 +262,11 @@ export const AdminQuestions = {
 
   async toggleQuestion(id: unknown, isActive: unknown): Promise<void> {
     const on = Number(isActive) === 1 ? 1 : 0;
+    const t = Screen.token();
     try {
       await API.toggleQuestion(text(id), on);
       toast(on ? 'Question enabled' : 'Question disabled', 'success');
-      await AdminQuestions.renderQuestions();
+      if (Screen.isCurrent(t)) await AdminQuestions.renderQuestions();
     } catch (err) {
       toast(messageOf(err), 'error');
     }

@@ -4,7 +4,7 @@ import { html, toast, showModal, closeModal, getInitials, safeColor, isOne, moda
 import { API } from '../api';
 import { DB } from '../db';
 import { CACHE } from '../keys';
-import { Screen } from '../screen';
+import { Screen, renewScreen } from '../screen';
 import { Session } from '../session';
 import { readForm, withBusy, messageOf, confirmedRequest } from '../forms';
 import { Connectivity } from '../platform/connectivity';
@@ -95,11 +95,13 @@ export const AdminUsers = {
   /** The search field's committed text, as typed. */
   setUserSearch(value: unknown): Promise<void> {
     AdminState.searchQuery = text(value);
+    renewScreen();
     return AdminUsers.renderUsers();
   },
 
   setUserRole(role: unknown): Promise<void> {
     AdminState.filterRole = text(role);
+    renewScreen();
     return AdminUsers.renderUsers();
   },
 

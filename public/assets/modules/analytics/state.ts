@@ -100,10 +100,7 @@ export async function drawChart(token: ScreenToken, canvasId: string, config: Ch
   }
 }
 
-/** A fresh token for a screen drawn in place over the one now shown (the route stays). */
-export function renewScreen(): ScreenToken {
-  return Screen.enter(Screen.token().path);
-}
+export { renewScreen } from '../screen';
 
 export function avatar(color: unknown, name: unknown): SafeHtml {
   const initials = text(name) ? getInitials(text(name)) : '?';

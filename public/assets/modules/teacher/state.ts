@@ -3,7 +3,6 @@
 // and topics, the library's and the bank's choices. The screens import this object and change its
 // fields; the assembled `Teacher` object is this object with the screens' operations added, so
 // `Teacher.pendingExam` and the field the screens write are one and the same.
-import { Screen } from '../screen';
 import { Session } from '../session';
 import { DB } from '../db';
 import { CACHE } from '../keys';
@@ -93,14 +92,7 @@ export function resetFlow(): void {
   TeacherState._pickerKey = '';
 }
 
-/**
- * A fresh screen token for a screen drawn in place over the one now shown (the route stays), so
- * a late load of what it replaces draws nothing. Only for work started by a tap on the screen now
- * shown, or after checking that the token the work began with is still current.
- */
-export function renewScreen(): void {
-  Screen.enter(Screen.token().path);
-}
+export { renewScreen } from '../screen';
 
 /** Deletes the cached exam list and waits for it; a failed delete is ignored. */
 export async function dropExamsList(): Promise<void> {
