@@ -2,7 +2,7 @@
 // the float adds (at most one per emoji, for its removal), the script time per frame while they
 // float against the same span without them (target at most 1.2), and the elements left in the
 // floating layer after 6.2 s (must be 0). Asserts nothing.
-import { launchBrowser, runWhenMain, startBenchServer } from './lib';
+import { launchBrowser, report, runWhenMain, startBenchServer } from './lib';
 import { seedBattle } from '../devserver/api/battles';
 import { TIMER_COUNTER, liveTimers, signInPupil } from './battle-lib';
 import type { Page } from '@playwright/test';
@@ -62,6 +62,10 @@ export async function run(): Promise<void> {
     console.log(`  live timers before / during the float     ${timersBefore} / ${timersDuring}  (added ${timersDuring - timersBefore}, at most ${EMOJIS})`);
     console.log(`  script time per frame with / without      ${withEmojis.toFixed(3)} / ${without.toFixed(3)} ms  ratio ${(withEmojis / Math.max(without, 1e-6)).toFixed(2)}  (target ≤ 1.2)`);
     console.log(`  elements left in the layer after 6.2 s    ${left}  (must be 0)`);
+    const frameRatio = withEmojis / Math.max(without, 1e-6);
+    report({ bench: 'battle-emoji', name: 'script time per frame with / without the float', value: frameRatio.toFixed(2), goal: '≤ 1.2', ok: frameRatio <= 1.2 });
+    report({ bench: 'battle-emoji', name: 'timers added by the float', value: String(timersDuring - timersBefore), goal: `≤ ${EMOJIS}`, ok: timersDuring - timersBefore <= EMOJIS });
+    report({ bench: 'battle-emoji', name: 'elements left in the layer after 6.2 s', value: String(left), goal: '0', ok: left === 0 });
   } finally {
     await browser.close();
     await server.close();

@@ -4,7 +4,7 @@
 // most status requests on their way at once, requests per tick, the page's live timers after 100
 // ticks against after 1, and the JS heap and element count after 100 ticks against after 10.
 // Asserts nothing.
-import { launchBrowser, runWhenMain, startBenchServer } from './lib';
+import { launchBrowser, report, runWhenMain, startBenchServer } from './lib';
 import { seedBattle } from '../devserver/api/battles';
 import { TIMER_COUNTER, elementCount, liveTimers, signInPupil } from './battle-lib';
 
@@ -76,6 +76,10 @@ export async function run(): Promise<void> {
     console.log(`  live timers after 100 ticks / after 1   ${afterHundred.timers} / ${afterOne}  ratio ${ratio(afterHundred.timers, afterOne)}`);
     console.log(`  JS heap after 100 / after 10 ticks      ratio ${ratio(afterHundred.heap, afterTen.heap)}  (target 1.0 ± 0.1)`);
     console.log(`  elements after 100 / after 10 ticks     ${afterHundred.elements} / ${afterTen.elements}  ratio ${ratio(afterHundred.elements, afterTen.elements)}  (target 1.0 ± 0.1)`);
+    const near1 = (a: number, b: number) => b > 0 && Math.abs(a / b - 1) <= 0.1;
+    report({ bench: 'battle-poll', name: 'status requests in flight at once (most)', value: String(most), goal: '1', ok: most === 1 });
+    report({ bench: 'battle-poll', name: 'JS heap after 100 / after 10 ticks', value: ratio(afterHundred.heap, afterTen.heap), goal: '1.0 ± 0.1', ok: near1(afterHundred.heap, afterTen.heap) });
+    report({ bench: 'battle-poll', name: 'elements after 100 / after 10 ticks', value: ratio(afterHundred.elements, afterTen.elements), goal: '1.0 ± 0.1', ok: near1(afterHundred.elements, afterTen.elements) });
   } finally {
     await browser.close();
     await server.close();

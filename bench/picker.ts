@@ -3,7 +3,7 @@
 // (1.00 means no cost of our own beyond reading the store; the target is 1.2 or better). Also
 // prints the redraw after one tick and the question bank's device page. Prints figures; asserts
 // nothing.
-import { median, runWhenMain } from './lib';
+import { median, report, runWhenMain } from './lib';
 import { withBankPage } from './store-bank';
 
 const ROUNDS = 7;
@@ -90,8 +90,9 @@ export async function run(): Promise<void> {
     console.log(`picker: ${records.length} stored questions, offline (median of ${ROUNDS})`);
     console.log(`  raw IndexedDB getAll            ${raw.toFixed(1)} ms  (baseline)`);
     console.log(`  picker device page, drawn       ${pick('picker').toFixed(1)} ms  ratio ${(pick('picker') / raw).toFixed(2)} (target 1.2 or better)`);
+    report({ bench: 'picker', name: 'picker device page / raw getAll', value: (pick('picker') / raw).toFixed(2), goal: '≤ 1.2', ok: pick('picker') / raw <= 1.2 });
     console.log(`  a tick, shown                   ${pick('tick').toFixed(1)} ms  ratio ${(pick('tick') / raw).toFixed(2)}`);
-  console.log(`  a tick, page reloaded           ${pick('tickReload').toFixed(1)} ms  ratio ${(pick('tickReload') / raw).toFixed(2)}`);
+    console.log(`  a tick, page reloaded           ${pick('tickReload').toFixed(1)} ms  ratio ${(pick('tickReload') / raw).toFixed(2)}`);
     console.log(`  question bank device page       ${pick('bank').toFixed(1)} ms  ratio ${(pick('bank') / raw).toFixed(2)}`);
   });
 }

@@ -2,7 +2,7 @@
 // bars of its chart, in headless Chromium, as a ratio to assigning the same final markup in one
 // step in the same run (the target is 2 or better). The first draw (which loads the chart chunk)
 // and a redraw after a sort change are printed apart. Prints figures; asserts nothing.
-import { launchBrowser, median, runWhenMain, startBenchServer } from './lib';
+import { launchBrowser, median, report as reportFigure, runWhenMain, startBenchServer } from './lib';
 
 const PUPILS = 200;
 const ROUNDS = 7;
@@ -86,6 +86,7 @@ export async function run(): Promise<void> {
     console.log(`  report drawn up to its bars         ${cached.toFixed(1)} ms  ratio ${(cached / base).toFixed(2)} (target 2 or better)`);
     console.log(`  redraw after a sort change          ${sorted.toFixed(1)} ms  ratio ${(sorted / base).toFixed(2)}`);
     console.log(`  first draw, chart chunk loaded      ${firstDraw} ms (wall clock, once)`);
+    reportFigure({ bench: 'report', name: `report of ${pupils} pupils drawn to its bars / one-step markup`, value: (cached / base).toFixed(2), goal: '≤ 2', ok: cached / base <= 2 });
   } finally {
     await browser.close();
     await server.close();

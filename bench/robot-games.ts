@@ -1,7 +1,7 @@
 // Twenty robot games (after five warm-up games) in headless Chromium, each ended by a change of route at a random point:
 // the live timers of the page and the JS heap after the last game against before the first
 // (timers must be equal; heap target at most 1.1). Prints figures; asserts nothing.
-import { launchBrowser, runWhenMain, startBenchServer } from './lib';
+import { launchBrowser, report, runWhenMain, startBenchServer } from './lib';
 import { demoPassword } from '../devserver/state';
 
 const GAMES = 20;
@@ -90,6 +90,9 @@ export async function run(): Promise<void> {
     console.log(`  game work pending after the last game: ${after.pending}  (must be 0)`);
     const mb = (n: number) => (n / 1048576).toFixed(1) + ' MB';
     console.log(`  JS heap      ${mb(before.heap)} before, ${mb(middle.heap)} after ${GAMES / 2}, ${mb(after.heap)} after ${GAMES}: ratio ${(after.heap / before.heap).toFixed(2)}  (target ≤ 1.10)`);
+    report({ bench: 'robot-games', name: `live timers after ${GAMES} games / before`, value: `${after.timers} / ${before.timers}`, goal: 'equal', ok: after.timers === before.timers });
+    report({ bench: 'robot-games', name: 'game work pending after the last game', value: String(after.pending), goal: '0', ok: after.pending === 0 });
+    report({ bench: 'robot-games', name: `JS heap after ${GAMES} games / before`, value: (after.heap / before.heap).toFixed(2), goal: '≤ 1.10', ok: after.heap / before.heap <= 1.1 });
   } finally {
     await browser.close();
     await server.close();

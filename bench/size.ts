@@ -1,7 +1,8 @@
 // The JavaScript a user's start loads, followed in headless Chromium (the module script, its
 // preloads and every chunk imported while the first screen is drawn), gzipped, for a pupil's
 // start and a teacher's start on a device that holds its content, against all JavaScript of
-// the build. Goal: a pupil's start loads no teaching, analytics, administration or battle chunk.
+// the build. Goals: each start stays within 100 KB gzipped, a pupil's start loads no teaching,
+// analytics, administration or battle chunk, and the chart component is in no start.
 import { readFile, readdir } from 'node:fs/promises';
 import { gzipSync, constants } from 'node:zlib';
 import { join, relative } from 'node:path';
@@ -68,6 +69,10 @@ export async function run(): Promise<void> {
     console.log(`  pupil's start:   ${kib(pupilGz)} in ${pupil.join(', ')}`);
     console.log(`  teacher's start: ${kib(teacherGz)} in ${teacher.join(', ')}`);
     console.log(`  whole app:       ${kib(allGz)}`);
+    // Each start stays within 100 KB gzipped (100,000 bytes).
+    for (const [who, gz] of [["pupil's", pupilGz], ["teacher's", teacherGz]] as const) {
+      report({ bench: 'size', name: `${who} start (gzip)`, value: kib(gz), goal: '≤ 100 KB', ok: gz <= 100_000 });
+    }
     const areas = pupil.filter((f) => AREA_CHUNK.test(f));
     report({ bench: 'size', name: "area chunks loaded by a pupil's start", value: areas.length ? areas.join(', ') : 'none', goal: 'none', ok: areas.length === 0 });
     report({ bench: 'size', name: "pupil's start / whole app (gzip)", value: `${(pupilGz / allGz).toFixed(3)} (${kib(pupilGz)} of ${kib(allGz)})`, goal: 'for reading', ok: null });
@@ -76,6 +81,7 @@ export async function run(): Promise<void> {
     const charts = all.filter((f) => /chartjs-[^/]*\.js$/.test(f));
     const chartsAtStart = charts.filter((c) => pupil.includes(c) || teacher.includes(c));
     report({ bench: 'size', name: 'chart component in a start', value: charts.length ? (chartsAtStart.length ? chartsAtStart.join(', ') : 'no') : 'not built', goal: 'no', ok: chartsAtStart.length === 0 });
+    report({ bench: 'size', name: 'chart component chunk (gzip)', value: charts.length ? kib(await gzSize(charts)) + ' in ' + charts.join(', ') : 'not built', goal: 'for reading', ok: null });
   } finally {
     await browser.close();
     await server.close();

@@ -423,6 +423,17 @@ describe('the answer key', () => {
     expect(mainText()).not.toContain('Avg pass');
     expect(toasts()).toEqual(shownToasts);
   });
+
+  it.each([
+    ['no exam field', { id: 'e1', questions: [] }],
+    ['an empty exam written after a reply without one', { id: 'e1', exam: {}, questions: [], cached_at: 1 }],
+    ['an exam that is no record', { id: 'e1', exam: 'e1', questions: 'none' }],
+  ])('offline, a stored copy with %s and no questions is "Exam not found"', async (_n, record) => {
+    fakeServer().offline();
+    await DB.put('exams', record);
+    await Analytics.renderAnswerKey('e1');
+    expect(mainText()).toContain('Exam not found');
+  });
 });
 
 describe('the insights', () => {

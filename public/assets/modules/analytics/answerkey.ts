@@ -106,6 +106,11 @@ export function keyView(exam: Rec, questions: Rec[], statList: Rec[]): SafeHtml 
   </div>`;
 }
 
+/** An exam record with at least one field, else none (a copy stored without one holds `{}`). */
+function examOf(v: unknown): Rec | null {
+  return v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0 ? asRec(v) : null;
+}
+
 /** The exam and its questions: the stored copy, replaced by the server's when online (and written back). */
 async function loadQuestions(examId: string): Promise<{ exam: Rec | null; questions: Rec[] }> {
   let exam: Rec | null = null;
@@ -113,7 +118,7 @@ async function loadQuestions(examId: string): Promise<{ exam: Rec | null; questi
   try {
     const stored = await DB.get<CachedExam>('exams', examId);
     if (stored && typeof stored === 'object') {
-      exam = asRec(stored.exam);
+      exam = examOf(stored.exam);
       questions = asRecList(stored.questions);
     }
   } catch {
@@ -123,7 +128,7 @@ async function loadQuestions(examId: string): Promise<{ exam: Rec | null; questi
     try {
       const reply = await API.getExamQuestions(examId);
       const data = asRec(reply.data);
-      exam = data.exam && typeof data.exam === 'object' ? asRec(data.exam) : null;
+      exam = examOf(data.exam);
       questions = asRecList(data.questions);
       DB.put('exams', { id: examId, exam: exam ?? {}, questions, cached_at: Date.now() }).catch(() => undefined);
     } catch (err) {
