@@ -342,12 +342,20 @@ describe('choosing and submitting', () => {
     expect(toasts()).not.toContain(TEXTS.QUEUED);
   });
 
-  it('an attempt started by one pupil is not sent with the session of another who signed in meanwhile', async () => {
+  it('an attempt started by one pupil is not sent with the session of another who signed in meanwhile, but kept for its pupil', async () => {
     const server = await openExam();
     Exam.begin();
+    choose('b-q1');
     signIn({ ...PUPIL, id: 'u9' });
     await Exam.submit();
     expect(submitted(server)).toHaveLength(0);
+    expect((await queued()).map((r) => [r.exam_id, r.user_id])).toEqual([['e1', PUPIL.id]]);
+    expect(toasts()).toContain(TEXTS.QUEUED);
+    await DB.flushExamQueue();
+    expect(submitted(server)).toHaveLength(0);
+    signIn(PUPIL);
+    await DB.flushExamQueue();
+    expect(submitted(server).map((r) => r.token)).toHaveLength(1);
     expect(await queued()).toHaveLength(0);
   });
 });

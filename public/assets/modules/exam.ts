@@ -482,8 +482,10 @@ export const Exam = {
     if (isLocalExamId(examId)) {
       result = onDevice({ local: true });
     } else if (Exam._userId !== Session.userId()) {
-      // Another user signed in while the attempt ran: it is not sent with their session.
-      return;
+      // Another user signed in while the attempt ran: it is not sent with their session, but
+      // kept on the device for the pupil who took it, and sent once that pupil is signed in.
+      if (!Exam._userId) return;
+      result = await Exam._queue(examId, body, onDevice, Exam._userId);
     } else {
       result = await Exam._send(examId, body, onDevice);
     }
@@ -505,8 +507,13 @@ export const Exam = {
         if (isRefusal(err)) return Exam._refused(messageOf(err), onDevice);
       }
     }
+    return Exam._queue(examId, body, onDevice);
+  },
+
+  /** Keeps the submission in the device's queue (for `forUser`, else the signed-in user). */
+  async _queue(examId: string, body: ExamSubmission, onDevice: (extra: Partial<ExamResult>) => ExamResult, forUser?: string): Promise<ExamResult> {
     try {
-      await DB.queueExamSubmission(examId, body);
+      await DB.queueExamSubmission(examId, body, forUser);
     } catch (err) {
       console.error('[VQ Exam] Could not queue a submission', err);
       toast(TEXTS.NOT_SAVED, 'error');

@@ -92,10 +92,11 @@ export const QueueWriter = {
    * (`local_…`) is never queued: that is refused with an error. Rejects with QueueWriteError
    * when the record could not be kept.
    */
-  async queueExamSubmission(examId: string, payload: ExamSubmission): Promise<void> {
+  async queueExamSubmission(examId: string, payload: ExamSubmission, forUser?: string): Promise<void> {
     if (isLocalExamId(examId)) throw new Error('A practice exam made on this device is not sent');
     const record: QueuedExamSubmission = { exam_id: String(examId), payload, queued_at: Date.now() };
-    const userId = signedInId();
+    // An attempt kept for the pupil who took it, when another user signed in while it ran.
+    const userId = forUser || signedInId();
     if (userId) record.user_id = userId;
     await addRecord('exam_submissions', record);
   },
