@@ -125,6 +125,20 @@ describe('practice exams', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('a pupil who left the subject screen while the exam was being made stays where she went', async () => {
+    const server = fakeServer({ 'POST /exams/generate': ok({ id: 'px9' }) });
+    enterScreen('/learn/Mathematics');
+    subjectScreen();
+    server.hold('POST /exams/generate');
+    const making = Dashboard.generatePracticeExam('Mathematics');
+    await settle();
+    history.replaceState(null, '', '#/leaderboard');
+    enterScreen('/leaderboard');
+    await server.release('POST /exams/generate');
+    await making;
+    expect(location.hash).toBe('#/leaderboard');
+  });
+
   it('a pool of 3 with size 10 gives 3 questions; a pool of 2 warns and gives the button back', async () => {
     fakeServer({}).offline();
     await DB.put('questions', [q('a'), q('b')]);

@@ -118,6 +118,8 @@ export const ExamLists = {
   },
 
   async generatePracticeExam(subject: unknown): Promise<void> {
+    // The exam opens only while the subject screen that asked for it is still shown.
+    const token = Screen.token();
     const key = text(subject);
     if (!key) {
       toast('Pick a subject first', 'error');
@@ -138,7 +140,7 @@ export const ExamLists = {
         const reply = await API.generateExam({ subject: key, num_questions: n, grade });
         const id = reply.data && typeof reply.data === 'object' ? (reply.data as { id?: unknown }).id : undefined;
         if (reply.success !== false && id !== undefined && id !== null && text(id) !== '') {
-          navigate(examHref(id).slice(1));
+          if (Screen.isCurrent(token)) navigate(examHref(id).slice(1));
           return;
         }
       } catch {
@@ -171,7 +173,7 @@ export const ExamLists = {
         cached_at: now,
       };
       await DB.put('exams', record);
-      navigate(examHref(id).slice(1));
+      if (Screen.isCurrent(token)) navigate(examHref(id).slice(1));
     } catch (err) {
       console.error('[VQ Exam] Practice exam failed', err);
       toast('Failed to generate offline exam', 'error');
