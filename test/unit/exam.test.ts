@@ -342,11 +342,20 @@ describe('choosing and submitting', () => {
     expect(toasts()).not.toContain(TEXTS.QUEUED);
   });
 
-  it('an attempt started by one pupil is not sent with the session of another who signed in meanwhile, but kept for its pupil', async () => {
+  it.each([
+    ['here', () => signIn({ ...PUPIL, id: 'u9' })],
+    [
+      'in another tab (this page still shows the first pupil)',
+      () => {
+        localStorage.setItem('vq_token', 'token-u9');
+        localStorage.setItem('vq_user', JSON.stringify({ ...PUPIL, id: 'u9' }));
+      },
+    ],
+  ])('an attempt is not sent with the session of another pupil who signed in %s meanwhile, but kept for its pupil', async (_where, switchUser) => {
     const server = await openExam();
     Exam.begin();
     choose('b-q1');
-    signIn({ ...PUPIL, id: 'u9' });
+    switchUser();
     await Exam.submit();
     expect(submitted(server)).toHaveLength(0);
     expect((await queued()).map((r) => [r.exam_id, r.user_id])).toEqual([['e1', PUPIL.id]]);

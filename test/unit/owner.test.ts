@@ -5,7 +5,10 @@ import { Auth } from '../../public/assets/modules/auth';
 import { DB } from '../../public/assets/modules/db';
 import { Downloads } from '../../public/assets/modules/app/downloads';
 import { asOwner, currentOwner, isCurrent, UserChangedError } from '../../public/assets/modules/db/owner';
-import { fakeServer, ok, openDb, signIn, mainText, PUPIL, TEACHER } from './fixtures';
+import { API } from '../../public/assets/modules/api';
+import { Answers } from '../../public/assets/modules/answers';
+import type { QueuedAnswer } from '../../public/assets/modules/types';
+import { fakeServer, ok, fail, openDb, signIn, mainText, PUPIL, TEACHER } from './fixtures';
 
 describe('a run’s session', () => {
   it.each([
@@ -65,5 +68,60 @@ describe('the first download of a pupil who is replaced before it ends', () => {
     expect(location.hash).toBe('#/teacher');
     expect(await DB.count('questions')).toBe(0);
     expect(localStorage.getItem('vq_last_sync')).toBeNull();
+  });
+});
+
+describe('what a page does for a session that ended', () => {
+  const otherTab = () => {
+    localStorage.setItem('vq_token', 'token-t1');
+    localStorage.setItem('vq_user', JSON.stringify(TEACHER));
+  };
+
+  it.each([
+    ['signed out', () => Auth.clearSession()],
+    ['another user signed in', () => signIn(TEACHER)],
+    ['another tab signed another user in', otherTab],
+  ])('%s: a read answered late is dropped (the user record is not stored); a write keeps its reply', async (_l, change) => {
+    await openDb();
+    signIn(PUPIL);
+    const server = fakeServer({ 'GET /auth/me': ok({ ...PUPIL, total_xp: 999 }), 'POST /quiz/answer': ok({ saved: 1 }) });
+    server.hold('GET /auth/me');
+    server.hold('POST /quiz/answer');
+    const me = Auth.refreshUser();
+    const write = API.submitAnswer({ question_id: 'q1', selected_answer: 'A', is_correct: 1, time_taken_seconds: 2, mode: 'practice' } as never);
+    await Promise.resolve();
+    const storedUser = localStorage.getItem('vq_user');
+    change();
+    const storedAfter = localStorage.getItem('vq_user');
+    await server.release('GET /auth/me');
+    await server.release('POST /quiz/answer');
+    await expect(me).resolves.toBeUndefined();
+    await expect(write).resolves.toMatchObject({ success: true });
+    expect(localStorage.getItem('vq_user')).toBe(storedAfter);
+    expect(storedAfter === null || !storedAfter.includes('999')).toBe(true);
+    expect(storedUser).not.toBeNull();
+  });
+
+  it('an answer given in a page whose stored session another tab replaced is kept for its own pupil, not sent', async () => {
+    await openDb();
+    signIn(PUPIL);
+    const server = fakeServer({ 'POST /quiz/answer': ok(null) });
+    otherTab();
+    await Answers.record({ question_id: 'q1', selected_answer: 'B', is_correct: 0, time_taken_seconds: 3, mode: 'practice' } as never);
+    expect(server.requests('POST /quiz/answer')).toHaveLength(0);
+    expect((await DB.getAll<QueuedAnswer>('answer_queue')).map((r) => [r.question_id, r.user_id])).toEqual([['q1', PUPIL.id]]);
+  });
+
+  it('an answer whose report fails after another pupil signed in is queued for the pupil who gave it', async () => {
+    await openDb();
+    signIn(PUPIL);
+    const server = fakeServer({ 'POST /quiz/answer': fail(500, 'Down') });
+    server.hold('POST /quiz/answer');
+    const recording = Answers.record({ question_id: 'q2', selected_answer: 'A', is_correct: 1, time_taken_seconds: 1, mode: 'practice' } as never);
+    await Promise.resolve();
+    signIn(TEACHER);
+    await server.release('POST /quiz/answer');
+    await recording;
+    expect((await DB.getAll<QueuedAnswer>('answer_queue')).map((r) => [r.question_id, r.user_id])).toEqual([['q2', PUPIL.id]]);
   });
 });

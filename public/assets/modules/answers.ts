@@ -5,6 +5,7 @@
 import { API } from './api';
 import { DB } from './db';
 import { Session } from './session';
+import { currentOwner } from './db/owner';
 import { Connectivity } from './platform/connectivity';
 import { toInt, toast } from './utils';
 import type { AnswerRecord } from './types';
@@ -41,10 +42,20 @@ export function raiseFigures(xp: number, answered: number): number | null {
   return totalXp;
 }
 
-/** Writes an answer to the queue; a write that fails tells the pupil. */
-async function queue(record: AnswerRecord): Promise<void> {
+/**
+ * The pupil whose answer is being reported (the page's user), and whether the stored session is
+ * still theirs. Another tab's sign-in replaces the stored token while this page still shows its
+ * own pupil: what that pupil does then is kept for them, never sent with the other's token.
+ */
+export function answerOwner(): { userId: string | undefined; ownSession: boolean } {
+  const userId = Session.userId();
+  return { userId: userId ?? undefined, ownSession: currentOwner().userId === userId };
+}
+
+/** Writes an answer to the queue for its pupil; a write that fails tells the pupil. */
+async function queue(record: AnswerRecord, forUser: string | undefined): Promise<void> {
   try {
-    await DB.queueAnswer(record);
+    await DB.queueAnswer(record, false, forUser);
   } catch (err) {
     console.error('[VQ Answers] Could not queue an answer', err);
     toast(ANSWER_NOT_SAVED, 'error');
@@ -58,10 +69,13 @@ export const Answers = {
    * returned promise settles when the answer was sent or queued; callers never wait for it.
    */
   record(record: AnswerRecord, sendOffline = true): Promise<void> {
-    if (!sendOffline && !Connectivity.isOnline()) return queue(record);
+    // Taken when the answer is given: a report that fails late is queued for this pupil, not
+    // for whoever is signed in by then.
+    const by = answerOwner();
+    if (!by.ownSession || (!sendOffline && !Connectivity.isOnline())) return queue(record, by.userId);
     return API.submitAnswer(record).then(
       () => undefined,
-      () => queue(record),
+      () => queue(record, by.userId),
     );
   },
 };

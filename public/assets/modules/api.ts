@@ -24,6 +24,8 @@ import type {
 
 export const NO_CONNECTION = 'No internet connection';
 export const REQUEST_FAILED = 'Request failed';
+/** A read whose session ended before its reply came. */
+export const USER_CHANGED = 'The signed-in user changed';
 /**
  * A request whose reply has not started by then, or whose body has fallen silent for that long,
  * counts as unreachable. A slow body that keeps arriving is never cut off.
@@ -193,6 +195,10 @@ export const API = {
       if (isNetworkFailure(err)) throw new ApiError(NO_CONNECTION, 0);
       throw new ApiError(err instanceof Error ? err.message : String(err), 0);
     }
+    // A read answered after its session ended (a sign-out, another user's sign-in here or in
+    // another tab) belongs to a user who is gone: it is dropped, so none of it is shown to or
+    // stored for the next user. A write has reached the server already and keeps its reply.
+    if (method === 'GET' && readToken() !== token) throw new ApiError(USER_CHANGED, 0);
 
     let body: unknown;
     try {

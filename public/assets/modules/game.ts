@@ -16,7 +16,7 @@ import { SUBJECTS, getSubject } from './subjects';
 import { html, toInt, getInitials, getLevel, getStars, renderStars, showXPPopup, confetti, safeColor, toast, type SafeHtml } from './utils';
 import { renderExplanation } from './questiontext';
 import { shuffleOptions } from './answeroptions';
-import { Answers, raiseFigures, ANSWER_NOT_SAVED } from './answers';
+import { Answers, raiseFigures, answerOwner, ANSWER_NOT_SAVED } from './answers';
 import { loadPracticeSet, downloadThenRestart, PRACTICE_TEXTS } from './practiceset';
 import { questionBody, optionContent } from './questionview';
 import { registerModule } from './taps';
@@ -467,8 +467,9 @@ export const Game = {
     await writeMap(map);
 
     const completion: LevelCompletion = { subject: Game.subject, level: Game.currentLevel, score: Game.score, stars, xp_earned: Game.xpEarned };
+    const by = answerOwner();
     let sent = false;
-    if (Connectivity.isOnline()) {
+    if (by.ownSession && Connectivity.isOnline()) {
       try {
         const reply = await API.completeLevel(completion);
         sent = !(reply && reply.success === false);
@@ -477,7 +478,7 @@ export const Game = {
       }
     }
     if (sent) void Auth.refreshUser();
-    else await DB.queueAnswer(completion, true).catch(() => toast(ANSWER_NOT_SAVED, 'error'));
+    else await DB.queueAnswer(completion, true, by.userId).catch(() => toast(ANSWER_NOT_SAVED, 'error'));
     if (passed) confetti();
     if (Screen.isCurrent(t)) Game.renderLevelComplete(stars, passed);
   },

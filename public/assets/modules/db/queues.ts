@@ -74,14 +74,15 @@ async function addRecord(store: 'answer_queue' | 'exam_submissions', record: obj
 export const QueueWriter = {
   /**
    * Queues an answer, or a level result (`game` true, `_type` "game_complete"), for the
-   * signed-in user. Rejects with QueueWriteError when it could not be kept on the device.
+   * signed-in user, or for `forUser` (the pupil who answered, when the stored session is no
+   * longer theirs). Rejects with QueueWriteError when it could not be kept on the device.
    */
-  async queueAnswer(body: AnswerRecord | LevelCompletion | Record<string, unknown>, game = false): Promise<void> {
+  async queueAnswer(body: AnswerRecord | LevelCompletion | Record<string, unknown>, game = false, forUser?: string): Promise<void> {
     const record: QueuedAnswer = { ...(body as Record<string, unknown>), queued_at: Date.now() };
     delete record.id;
     if (game) record._type = 'game_complete';
     else delete record._type;
-    const userId = signedInId();
+    const userId = forUser || signedInId();
     if (userId) record.user_id = userId;
     else delete record.user_id;
     await addRecord('answer_queue', record);
