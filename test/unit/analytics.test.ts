@@ -197,11 +197,11 @@ describe('the report', () => {
 
   it('a hostile exam id reaches only its own encoded path and shows as text', async () => {
     const server = fakeServer();
-    for (const id of ['..%2F..%2Fadmin%2Fusers', "1');alert(1);//"]) {
+    for (const id of ['../../admin/users', "1');alert(1);//"]) {
       await Analytics.renderExamResults(id);
       await settle();
     }
-    expect(server.seen.map((r) => r.path)).toEqual(['/analytics/exam/..%252F..%252Fadmin%252Fusers', "/analytics/exam/1')%3Balert(1)%3B%2F%2F"]);
+    expect(server.seen.map((r) => r.path)).toEqual(['/analytics/exam/..%2F..%2Fadmin%2Fusers', "/analytics/exam/1')%3Balert(1)%3B%2F%2F"]);
   });
 });
 

@@ -79,10 +79,10 @@ describe('loading', () => {
   it('a hostile id in the route stays one path segment, or is refused before any request; a clear message', async () => {
     const server = fakeServer({});
     enterScreen('/exam/..%2F..%2Fadmin');
-    await Exam.load('..%2F..%2Fadmin');
+    await Exam.load('../../admin');
     expect(server.seen.map((r) => r.path)).toEqual(['/exams/..%2F..%2Fadmin/questions']);
     expect(mainText()).toContain('This exam could not be opened');
-    await Exam.load('%2E%2E');
+    await Exam.load('..');
     expect(server.seen).toHaveLength(1);
     expect(mainText()).toContain('This exam could not be opened');
   });

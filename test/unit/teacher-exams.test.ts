@@ -131,7 +131,7 @@ describe('renderExams', () => {
     expect(details).toHaveBeenCalledWith("1');alert(1);//");
     expect(questions).toHaveBeenCalledWith("1');alert(1);//");
     tap('.exam-card .exam-card-meta');
-    expect(location.hash).toBe("#/teacher/exam-results/1');alert(1);//");
+    expect(location.hash).toBe('#/teacher/exam-results/' + encodeURIComponent("1');alert(1);//"));
   });
 
   it('an exam without start, end or counts, or with counts as text, still draws', () => {

@@ -18,7 +18,7 @@ import { Connectivity } from './platform/connectivity';
 import { shuffleOptions, labelOf, type DisplayOption } from './answeroptions';
 import { questionBody, pictureView } from './questionview';
 import { renderQuestionText, renderExplanation } from './questiontext';
-import { navigate, routeId } from './nav';
+import { navigate } from './nav';
 import {
   html,
   toast,
@@ -197,7 +197,7 @@ export const Exam = {
     const attempt = ++Exam._attempt;
     const token = Screen.token();
     Exam._token = token;
-    const id = routeId(examId);
+    const id = text(examId);
     let stored: CachedExam | undefined;
     try {
       stored = id ? await DB.get<CachedExam>('exams', id) : undefined;

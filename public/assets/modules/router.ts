@@ -5,7 +5,7 @@ import { Auth } from './auth';
 import { showGradeModal, hasGrade } from './subjects';
 import { Screen } from './screen';
 import { html } from './utils';
-import { navigate, currentPath, homePathOf } from './nav';
+import { navigate, currentPath, homePathOf, routeId } from './nav';
 import { Areas, type AreaModules } from './areas';
 import { Dashboard } from './dashboard';
 import { Quiz } from './quiz';
@@ -224,6 +224,9 @@ export const Router = {
         // Not valid percent-encoding: the previous screen and title stay.
         return;
       }
+    } else if (row.param === 'id') {
+      // Links carry ids percent-encoded: the screen gets the id itself, once decoded.
+      param = routeId(param);
     }
     const left = Screen.token().path;
     const token = Screen.enter(path);

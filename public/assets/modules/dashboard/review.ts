@@ -11,7 +11,6 @@ import { renderQuestionText } from '../questiontext';
 import { html, percent, pctClass, toInt, type SafeHtml } from '../utils';
 import type { QuestionRecord } from '../types';
 import { loadCachedRecord } from './cached';
-import { routeId } from '../nav';
 
 interface ReviewEntry {
   question_text?: string;
@@ -81,7 +80,7 @@ export function examReviewView(review: ExamReview): SafeHtml {
 export const ExamReviewScreen = {
   async renderExamReview(examId: unknown): Promise<void> {
     const token = Screen.token();
-    const id = routeId(examId);
+    const id = text(examId);
     const key = CACHE.EXAM_REVIEW.key(id);
     Screen.draw(token, html`<div class="screen loader-screen"><p class="loader-text">Loading exam...</p></div>`);
     const review = await loadCachedRecord<ExamReview>(token, key, CACHE.EXAM_REVIEW.ttl, () => API.getMyExamReview(id), 'Connect to the internet to view this exam review.');

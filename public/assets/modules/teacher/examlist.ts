@@ -214,7 +214,7 @@ export const ExamList = {
 
   /** A card's results; the path already shown (the report's "← Back to Exams") draws again. */
   _openExamResults(id: unknown): void {
-    goTo('/teacher/exam-results/' + String(id ?? ''));
+    goTo('/teacher/exam-results/' + encodeURIComponent(String(id ?? '')));
   },
 
   _openLibrary(): void {

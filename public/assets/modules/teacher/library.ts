@@ -157,6 +157,6 @@ export const Library = {
   },
 
   _openAnswerKey(id: unknown): void {
-    navigate('/teacher/answer-key/' + String(id ?? ''));
+    navigate('/teacher/answer-key/' + encodeURIComponent(String(id ?? '')));
   },
 };

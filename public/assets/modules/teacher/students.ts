@@ -100,7 +100,7 @@ export const TeacherStudents = {
   openStudent(id: unknown): void {
     // "← Back" on the detail draws the class list in place, under the detail's address: the
     // same pupil tapped again must draw the detail once more.
-    goTo('/teacher/student/' + String(id ?? ''));
+    goTo('/teacher/student/' + encodeURIComponent(String(id ?? '')));
   },
 
   showAddStudent(): void {
