@@ -197,6 +197,22 @@ describe('membership', () => {
     expect(server.requests('GET /students')).toHaveLength(0);
   });
 
+  it('a change answered after the teacher left the class list toasts and draws nothing over the new screen', async () => {
+    const server = fakeServer({ 'POST /teacher/add-to-class': ok({ message: 'Added' }), 'GET /students': ok(CLASS) });
+    enterScreen('/teacher/students');
+    Teacher.showAddStudent();
+    server.hold('POST /teacher/add-to-class');
+    const adding = Teacher.addStudentToClass('s1');
+    await settle();
+    enterScreen('/teacher/exams');
+    document.getElementById('main-content')!.textContent = 'Exams here';
+    await server.release('POST /teacher/add-to-class');
+    await adding;
+    expect(toasts()).toContain('Added');
+    expect(server.requests('GET /students')).toHaveLength(0);
+    expect(mainText()).toBe('Exams here');
+  });
+
   it('"Remove" sends that pupil\'s id; "Cancel" sends nothing and keeps the pupil', async () => {
     const server = fakeServer({ 'POST /teacher/remove-from-class': ok({ message: 'Removed' }), 'GET /students': ok(CLASS) });
     Teacher.confirmRemoveStudent('s"1\'', "O'Brien");

@@ -198,12 +198,14 @@ export const TeacherStudents = {
 };
 
 async function changeMembership(send: () => Promise<{ data: unknown }>): Promise<void> {
+  const token = Screen.token();
   try {
     const reply = await send();
     const data = (reply.data ?? {}) as { message?: unknown };
     toast(String(data.message ?? 'Done'), 'success');
     closeModal(false);
-    await TeacherStudents.renderStudents();
+    // The class list is drawn again only while the screen the tap was on is still shown.
+    if (Screen.isCurrent(token)) await TeacherStudents.renderStudents();
   } catch (err) {
     toast(messageOf(err), 'error');
   }
