@@ -590,6 +590,24 @@ describe('subjects', () => {
     expect((document.getElementById('subject-name') as HTMLInputElement).value).toBe('Geography');
   });
 
+  it('a save answered after the admin left reloads the subjects and draws nothing over the new screen', async () => {
+    signIn(SUPER);
+    const server = fakeServer({ 'POST /admin/subjects': ok({ id: 9 }), 'GET /subjects': ok([{ id: 9, key: 'Geography', name: 'Geography', emoji: '🌍', color: '#123456' }]) });
+    enterScreen('/admin/subjects');
+    Admin.showSubjectForm();
+    (document.getElementById('subject-name') as HTMLInputElement).value = 'Geography';
+    server.hold('POST /admin/subjects');
+    const saving = Admin.saveSubject();
+    await settle();
+    enterScreen('/admin/users');
+    document.getElementById('main-content')!.textContent = 'Users here';
+    await server.release('POST /admin/subjects');
+    await saving;
+    expect(toasts()).toContain('Subject created!');
+    expect(server.requests('GET /subjects')).toHaveLength(1);
+    expect(mainText()).toBe('Users here');
+  });
+
   it('the colour picker and its text field follow each other', () => {
     Admin.showSubjectForm({ id: '1', name: 'Art', emoji: '🎨', color: 'not a colour' });
     const picker = document.getElementById('subject-color-picker') as HTMLInputElement;

@@ -1,7 +1,7 @@
 // The question form: its modes and return targets, the body it sends, the finder, pictures,
 // the upload and the camera layer.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, ok, fail, modalText, toasts, settle, tap } from './fixtures';
+import { fakeServer, ok, fail, modalText, toasts, settle, tap, enterScreen } from './fixtures';
 import { Teacher, storeQuestions, teacherDevice, setField, chooseFile, png, modalOpen, buttonTexts } from './teacherkit';
 import { findQuestion } from '../../public/assets/modules/teacher/questionform';
 import { Pictures } from '../../public/assets/modules/teacher/pictures';
@@ -212,6 +212,26 @@ describe('return targets', () => {
     expect(Teacher._editingQuestions).toEqual([]);
     expect(picker).not.toHaveBeenCalled();
     expect(Bank.renderQuestionBank).toHaveBeenCalled();
+  });
+
+  it('a save answered after the teacher left keeps what it changed and draws no list over the new screen', async () => {
+    const server = fakeServer({ 'POST /questions': ok({ id: 'new' }) });
+    const picker = vi.spyOn(Picker, 'renderQuestionPicker').mockResolvedValue();
+    Teacher.pendingExam = { title: 'T', subject: 'English', grade: 4, num_questions: 10, time_limit_minutes: 30, start_time: '2026-04-01T09:30' };
+    Teacher.selectedQuestionIds = new Set(['p']);
+    Teacher.addQuestionFromPicker();
+    setField('#qf-topic', 'T');
+    setField('#qf-text', 'New one');
+    server.hold('POST /questions');
+    tap('#qf-save');
+    await settle();
+    enterScreen('/teacher/students');
+    await server.release('POST /questions');
+    expect([...Teacher.selectedQuestionIds]).toEqual(['p', 'new']);
+    expect(Teacher._returnToPicker).toBe(false);
+    expect(picker).not.toHaveBeenCalled();
+    expect(Bank.renderQuestionBank).not.toHaveBeenCalled();
+    expect(toasts()).toContain('Question added!');
   });
 
   it('a form from the picker is locked to the subject and grade 7 and adds the new id at the end of the selection', async () => {

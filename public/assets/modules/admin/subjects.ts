@@ -115,6 +115,7 @@ export const AdminSubjects = {
     if (!emoji) return toast('Emoji is required', 'warning');
     const body = { name, emoji, color };
     const sid = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+    const token = Screen.token();
     await withBusy('subject-form', 'Saving...', async () => {
       try {
         if (sid) await API.updateSubject(sid, body);
@@ -126,7 +127,8 @@ export const AdminSubjects = {
       }
       closeModal(false);
       await loadSubjects();
-      await AdminSubjects.renderSubjects();
+      // The list is drawn again only while the screen the dialog was opened on is still shown.
+      if (Screen.isCurrent(token)) await AdminSubjects.renderSubjects();
     });
   },
 

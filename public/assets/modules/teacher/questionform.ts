@@ -10,6 +10,7 @@ import { SUBJECTS } from '../subjects';
 import { GRADES } from '../grades';
 import { Areas } from '../areas';
 import { Connectivity } from '../platform/connectivity';
+import { Screen } from '../screen';
 import {
   TeacherState,
   OPTION_KEYS,
@@ -349,6 +350,7 @@ export const QuestionForm = {
 
   async _save(id: string, finish: boolean): Promise<void> {
     const s = TeacherState;
+    const token = Screen.token();
     const target = s._formTarget;
     const body = QuestionForm._gather();
     if (!body.question_text && !s._imageFile && !s._keptImages.question) {
@@ -409,6 +411,14 @@ export const QuestionForm = {
     }
     clearPendingPictures();
     closeModal(false);
+    if (target !== 'creator' && !Screen.isCurrent(token)) {
+      // The teacher left the screen under the form while it saved: what the save changed is
+      // kept (an exam under edit still sends its new list), and nothing is drawn over the new
+      // screen. The creator's steps go on, so its exam is never left half made.
+      s._returnToEdit = s._returnToPicker = s._returnToAdmin = false;
+      if (target === 'edit') void EditExam._autoSaveExam();
+      return;
+    }
     await returnTo(target, finish);
   },
 
