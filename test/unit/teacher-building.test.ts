@@ -283,6 +283,10 @@ describe('editing an exam', () => {
     expect(server.requests('PUT /exams/e1').map((r) => (r.body as { question_ids: string[] }).question_ids)).toEqual([['a', 'new']]);
     expect(mainText()).toContain('2. Pick the verb');
     expect(Teacher._returnToEdit).toBe(false);
+    // The stored copy holds the whole new question, as the answer key offline reads it.
+    const copy = (await DB.get<CachedExam>('exams', 'e1'))!.questions;
+    expect(copy.map((x) => x.id)).toEqual(['a', 'new']);
+    expect(copy[1]).toMatchObject({ question_text: 'Pick the verb', topic: 'Verbs', question_type: 'mcq', correct_answer: 'A', subject: 'English' });
   });
 
   it.each([

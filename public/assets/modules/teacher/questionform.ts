@@ -401,7 +401,9 @@ export const QuestionForm = {
     if (newId) {
       if (target === 'creator') s._createdQuestionIds.push(newId);
       else if (target === 'edit') {
-        s._editingQuestions.push({ id: newId, question_text: body.question_text, topic: body.topic, difficulty: body.difficulty });
+        // The whole question joins the list: the exam's stored copy takes it after the save, and
+        // the answer key drawn from that copy offline needs its options and answer.
+        s._editingQuestions.push({ ...body, id: newId });
         s.selectedQuestionIds.delete(newId);
         s.selectedQuestionIds.add(newId);
       } else if (target === 'picker') {
