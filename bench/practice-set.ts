@@ -5,6 +5,7 @@
 import { launchBrowser, median, report, runWhenMain, startBenchServer, tasksText, withSpread } from './lib';
 import { downloadable } from '../devserver/api/content';
 import { PER_CELL_20K, appDatabaseOpen } from './store-bank';
+import { pupilSession } from './device';
 
 const ROUNDS = 9;
 
@@ -34,8 +35,10 @@ const QUIZ_START = `new Promise((resolve) => {
   const obs = new PerformanceObserver((list) => { for (const e of list.getEntries()) max = Math.max(max, e.duration); });
   obs.observe({ type: 'longtask', buffered: false });
   location.hash = '/quiz/Mathematics';
+  const began = performance.now();
   const wait = () => {
     if (document.querySelector('.quiz-count')) requestAnimationFrame(() => setTimeout(() => { obs.disconnect(); resolve(max); }, 50));
+    else if (performance.now() - began > 60000) { obs.disconnect(); resolve(-1); }
     else setTimeout(wait, 10);
   };
   wait();
@@ -88,14 +91,19 @@ export async function run(): Promise<void> {
 
     // The longest task while a quiz starts, at 4× CPU, for a signed-in pupil whose
     // last sync is recent (so start-up downloads nothing).
-    await page.evaluate(() => {
-      localStorage.setItem('vq_token', 'bench-token');
-      localStorage.setItem('vq_user', JSON.stringify({ id: 'bench', name: 'Bench Pupil', role: 'student', grade: 5, total_xp: 0 }));
-      localStorage.setItem('vq_data_owner', 'bench');
-      localStorage.setItem('vq_grade', '5');
-      localStorage.setItem('vq_last_sync', String(Date.now()));
-      localStorage.setItem('vq_exam_ca_fix', '1');
-    });
+    // The demo pupil's own session: the server knows it, so the start's user refresh keeps it.
+    const session = pupilSession(server);
+    await page.evaluate(
+      ({ token, user }) => {
+        localStorage.setItem('vq_token', token);
+        localStorage.setItem('vq_user', JSON.stringify(user));
+        localStorage.setItem('vq_data_owner', String((user as { id: unknown }).id));
+        localStorage.setItem('vq_grade', '5');
+        localStorage.setItem('vq_last_sync', String(Date.now()));
+        localStorage.setItem('vq_exam_ca_fix', '1');
+      },
+      { token: session.token, user: session.user },
+    );
     const longest: number[] = [];
     for (let i = 0; i < 3; i++) {
       await page.reload();
@@ -106,6 +114,7 @@ export async function run(): Promise<void> {
       const ms = (await page.evaluate(QUIZ_START)) as number;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();
+      if (ms < 0) throw new Error('the quiz did not start within 60 s (screen: ' + (await page.locator('#main-content').innerText()).slice(0, 80) + ')');
       longest.push(ms);
     }
     console.log(`  longest task while a quiz starts at 4× CPU  ${median(longest).toFixed(0)} ms (0 = none over 50 ms; target none over 50 ms)`);

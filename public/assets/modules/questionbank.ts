@@ -52,7 +52,7 @@ function entryMatches(e: Entry, f: BankFilter): boolean {
 const cellKey = (subject: unknown, grade: unknown) => text(subject) + '\u0000' + text(grade);
 
 /** Records read per step of the first read; each step is a task of its own. */
-export const READ_BATCH = 1000;
+export const READ_BATCH = 400;
 
 interface Index {
   cells: Map<string, Entry[]>;
