@@ -27,7 +27,9 @@ const FIRST_PAINT = `
     var observer = new MutationObserver(function () {
       var main = document.getElementById('main-content');
       var top = document.getElementById('topbar');
-      if (main && main.firstElementChild && top && !top.classList.contains('hidden')) {
+      // The first screen itself: the router's "Loading..." note drawn as a route is entered
+      // does not count.
+      if (main && main.firstElementChild && !main.querySelector('.loading-note') && top && !top.classList.contains('hidden')) {
         observer.disconnect();
         window.__vqDrawn = performance.now();
         window.__vqAfterPaint(mark);
