@@ -122,6 +122,13 @@ describe('the pool', () => {
     expect(RobotState._roboto).toBeNull();
   });
 
+  it('a game read from the store counts questions without a review status or a switch, and leaves out the rejected', async () => {
+    const bare = Array.from({ length: 5 }, (_, i) => mcq('n' + i, { review_status: undefined, is_active: undefined }));
+    await start([...bare, ...bank(2), mcq('r', { review_status: 'rejected' }), mcq('o', { is_active: 0 })]);
+    expect(mainText()).toContain('Question 1 of 7');
+    expect(RobotState._roboto!.battle.num_questions).toBe(7);
+  });
+
   it('a failed read counts as an empty store', async () => {
     vi.spyOn(QuestionBank, 'select').mockRejectedValue(new Error('broken'));
     await Robot._startRobotoBattle('Mixed', 10, 30);

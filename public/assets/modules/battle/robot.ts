@@ -148,7 +148,7 @@ export function robotPool(all: readonly QuestionRecord[], subject: string, grade
  */
 export async function readRobotPool(subject: string, grade: number, n: number): Promise<QuestionRecord[]> {
   const subjects = subject === 'Mixed' ? SUBJECTS.map((s) => s.key) : [subject];
-  const cell = async (g: number) => (await Promise.all(subjects.map((s) => QuestionBank.select({ subject: s, grade: g, types: 'any' })))).flat();
+  const cell = async (g: number) => (await Promise.all(subjects.map((s) => QuestionBank.select({ subject: s, grade: g, types: 'any', approvedOnly: false })))).flat();
   const ofGrade = robotPool(await cell(grade), subject, grade, 0);
   if (ofGrade.length >= n) return ofGrade;
   return robotPool((await Promise.all(GRADES.map(cell))).flat(), subject, grade, Number.MAX_SAFE_INTEGER);
