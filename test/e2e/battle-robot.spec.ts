@@ -26,6 +26,11 @@ test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a g
   await openRobotForm(page);
   await page.screenshot({ path: test.info().outputPath('roboto-form.png') });
   const sentBefore = server.state.log.length;
+  // Offline nothing reaches the stand-in, so the page's own attempts are counted as well.
+  const tried: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/velquin/api/')) tried.push(r.url());
+  });
   await page.getByRole('button', { name: 'Send Challenge!' }).click();
   await expect(page.locator('.battle-question-card')).toContainText('Question 1 of 10');
 
@@ -57,6 +62,7 @@ test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a g
   await expect(page.locator('.battle-results')).toContainText('Tendai: — ❌');
   await page.screenshot({ path: test.info().outputPath('roboto-results.png'), animations: 'disabled' });
   expect(server.state.log.slice(sentBefore)).toEqual([]);
+  expect(tried).toEqual([]);
 
   await page.getByRole('button', { name: 'Play Again' }).click();
   await expect(page.locator('#battle-opponent-card')).toContainText('Roboto');
