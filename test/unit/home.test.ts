@@ -97,6 +97,7 @@ describe('the home screen', () => {
     { list: [exam('a')], text: '1 Exam Available' },
     { list: [exam('a'), exam('b', { is_active: '1' }), exam('c', { submitted: 0 })], text: '3 Exams Available' },
     { list: [exam('a', { is_active: 0 }), exam('b', { submitted: true }), exam('c', { submitted: 1 })], text: null },
+    { list: [exam('a', { is_active: true }), exam('b', { is_active: 'true' }), exam('c', { is_active: false }), exam('d', { is_active: 'false' }), exam('e', { is_active: undefined })], text: '2 Exams Available' },
   ])('pending exams from the cached list: $text', async ({ list, text }) => {
     fakeServer({}).offline();
     await DB.setCache('exams_list', list);

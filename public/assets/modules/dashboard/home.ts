@@ -15,7 +15,7 @@ import { Connectivity } from '../platform/connectivity';
 import { SUBJECTS, showGradeModal, hasGrade } from '../subjects';
 import { CONFIG, chatLink } from '../config';
 import { CACHE } from '../keys';
-import { html, setHtml, toast, displayName, getLevel, getLevelProgress, isOne, safeColor, toInt, type SafeHtml } from '../utils';
+import { html, setHtml, toast, displayName, getLevel, getLevelProgress, safeColor, toInt, type SafeHtml } from '../utils';
 import type { BattleLeaderboardEntry, ExamRecord, UserRecord } from '../types';
 
 /** How long after each drawing of the home the app asks for a newer version. */
@@ -25,9 +25,15 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const $ = (id: string) => document.getElementById(id);
 
 /** Pending: active and not yet submitted. */
+/** Whether a flag is set: non-zero, or true (a server may send the flag as a boolean or its text). */
+function isSet(v: unknown): boolean {
+  if (v === true || (typeof v === 'string' && v.trim().toLowerCase() === 'true')) return true;
+  return toInt(v) !== 0;
+}
+
 export function pendingCount(list: unknown): number {
   if (!Array.isArray(list)) return 0;
-  return list.filter((e) => e && typeof e === 'object' && toInt((e as ExamRecord).is_active) !== 0 && !isOne((e as ExamRecord).submitted) && (e as ExamRecord).submitted !== true).length;
+  return list.filter((e) => e && typeof e === 'object' && isSet((e as ExamRecord).is_active) && !isSet((e as ExamRecord).submitted)).length;
 }
 
 export interface HomeData {
