@@ -1,6 +1,7 @@
 // The battles lobby in the browser: the battle list by section, a challenge sent with a team and
 // every option, the team dialog of the challenged captain, the accepted overlay, a declined
 // challenge, the online list and its search, and the home banner.
+import type { Page } from '@playwright/test';
 import { test, expect, signInPhone, secondPhone as phone } from './battle-fixtures';
 import type { DevServer } from '../../devserver/server';
 import { seedLobbyBattle as seedBattle } from '../../devserver/api/lobby';
@@ -57,7 +58,8 @@ test('the lobby shows pending, live, upcoming and recent battles', async ({ page
 
 const secondPhone = (browser: import('@playwright/test').Browser, server: DevServer, who: string) => phone(browser, server, who, 'Africa/Harare');
 
-test('a team challenge is sent with every option and accepted with a team of the other side', async ({ page, server, browser }) => {
+test('a team challenge is sent with every option, accepted with a team of the other side and played to the results', async ({ page, server, browser }) => {
+  test.setTimeout(200_000);
   const st = server.state;
   await signInPhone(page, server, A);
   // The request's grade is the grade selected on this device.
@@ -149,6 +151,25 @@ test('a team challenge is sent with every option and accepted with a team of the
   const upcoming = page.locator('.battle-section.upcoming .battle-card');
   await expect(upcoming).toContainText(/Starts in [0-4]m/);
   await expect(upcoming).not.toContainText('Ready to start');
+
+  // Both captains get ready in the waiting room and play every question to the results.
+  await upcoming.click();
+  await page.waitForURL(new RegExp('#/battle/' + battleId + '$'));
+  for (const p of [page, pageB]) await p.locator('#battle-ready-btn').click();
+  const play = async (p: Page) => {
+    const deadline = Date.now() + 150_000;
+    while (Date.now() < deadline) {
+      if (await p.locator('.battle-results').count()) return;
+      const open = p.locator('#battle-options .battle-option:not([disabled])').first();
+      if (await open.count()) await open.click().catch(() => undefined);
+      await p.waitForTimeout(250);
+    }
+    throw new Error('the battle did not end');
+  };
+  await Promise.all([play(page), play(pageB)]);
+  for (const p of [page, pageB]) await expect(p.locator('.battle-results')).toContainText('Question Breakdown');
+  expect(st.battles[0].status).toBe('completed');
+  expect(st.battles[0].questions.every((q) => q.team1_answer !== null && q.team2_answer !== null)).toBe(true);
 });
 
 test('a challenge declined through the confirmation', async ({ page, server }) => {
