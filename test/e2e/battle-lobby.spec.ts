@@ -256,3 +256,26 @@ test('a refused quick accept shows the server\'s message and opens the lobby', a
   await page.waitForURL(/#\/battles$/);
   await expect(page.locator('.battle-lobby')).toBeVisible();
 });
+
+test('the home banner of a live battle opens its arena', async ({ page, server }) => {
+  const live = seedBattle(server.state, A, '0771000103', { status: 'live', title: 'Maths <b>Cup</b>', team1_score: 2, team2_score: 1 });
+  await signInPhone(page, server, A);
+  // The first home drawing stores the battle list in the background; the next one shows it.
+  await expect.poll(() => page.evaluate(() => new Promise((resolve) => {
+    const open = indexedDB.open('velquin_cache');
+    open.onsuccess = () => {
+      const get = open.result.transaction('cache').objectStore('cache').get('battles_list');
+      get.onsuccess = () => resolve(!!get.result);
+      get.onerror = () => resolve(false);
+    };
+    open.onerror = () => resolve(false);
+  }))).toBe(true);
+  await page.evaluate(() => (location.hash = '/profile'));
+  await page.evaluate(() => (location.hash = '/dashboard'));
+  const banner = page.locator('.battle-banner.live');
+  await expect(banner).toContainText('LIVE NOW! Maths <b>Cup</b>');
+  await expect(banner).toContainText('Tendai vs Nyasha · 2-1');
+  await page.screenshot({ path: test.info().outputPath('home-banner.png'), animations: 'disabled' });
+  await banner.click();
+  await page.waitForURL(new RegExp('#/battle/' + live.id + '$'));
+});
