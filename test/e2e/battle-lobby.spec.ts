@@ -258,7 +258,13 @@ test('a refused quick accept shows the server\'s message and opens the lobby', a
 });
 
 test('the home banner of a live battle opens its arena', async ({ page, server }) => {
-  const live = seedBattle(server.state, A, '0771000103', { status: 'live', title: 'Maths <b>Cup</b>', team1_score: 2, team2_score: 1 });
+  const live = seedBattle(server.state, A, '0771000103', { status: 'live' });
+  // A title with markup, and a score of 2-1 so far.
+  live.title = 'Maths <b>Cup</b>';
+  const [q1, q2, q3] = live.questions;
+  Object.assign(q1, { team1_correct: 1, team2_correct: 0 });
+  Object.assign(q2, { team1_correct: 1, team2_correct: 0 });
+  Object.assign(q3, { team1_correct: 0, team2_correct: 1 });
   await signInPhone(page, server, A);
   // The first home drawing stores the battle list in the background; the next one shows it.
   await expect.poll(() => page.evaluate(() => new Promise((resolve) => {
