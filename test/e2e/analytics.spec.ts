@@ -139,6 +139,6 @@ test('a hostile route id runs nothing and reaches only its own encoded path', as
   expect(dialogs).toEqual([]);
   const paths = server.state.log.filter((e) => e.path.startsWith('/analytics/exam') || e.path.startsWith('/exams/')).map((e) => e.path);
   expect(paths).toContain("/analytics/exam/1')%3Balert(1)%3B%2F%2F");
-  expect(paths).toContain('/exams/..%252F..%252Fadmin%252Fusers/questions');
+  expect(paths).toContain('/exams/..%2F..%2Fadmin%2Fusers/questions');
   expect(server.state.log.some((e) => e.path.startsWith('/admin'))).toBe(false);
 });
