@@ -2,7 +2,7 @@
 // is built on.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Screen } from '../../public/assets/modules/screen';
-import { html, trustedHtml, showModal, closeModal } from '../../public/assets/modules/utils';
+import { html, trustedHtml, showModal, closeModal, SafeHtml } from '../../public/assets/modules/utils';
 import { readForm, withBusy, confirmAction } from '../../public/assets/modules/forms';
 import { Confirm } from '../../public/assets/modules/platform/confirm';
 import { DB } from '../../public/assets/modules/db';
@@ -89,6 +89,11 @@ describe('markup only through the safe type', () => {
     const fake = { value: '<img src=x onerror=alert(1)>' };
     expect(html`<p>${fake}</p>`.value).not.toContain('<img');
     expect(html`<p>${trustedHtml('<b>ok</b>')}${'<b>no</b>'}</p>`.value).toBe('<p><b>ok</b>&lt;b&gt;no&lt;/b&gt;</p>');
+    // Nor can markup be made with the class itself.
+    const Maker = html``.constructor as new (...a: unknown[]) => unknown;
+    // @ts-expect-error only html and trustedHtml hold the key that makes safe markup
+    expect(() => new SafeHtml(Symbol('SafeHtml'), '<img src=x onerror=alert(1)>')).toThrow(TypeError);
+    expect(() => new Maker(undefined, '<img src=x>')).toThrow(TypeError);
   });
 
   it('the close hook of a dialog runs once on a plain close and never after a finished one', () => {

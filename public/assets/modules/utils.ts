@@ -37,10 +37,17 @@ export function escapeAttr(value: unknown): string {
  * `trustedHtml` make it; the private brand keeps a plain string from passing for one, so the type
  * check refuses an unescaped string wherever a screen, dialog or banner is drawn.
  */
+/** Held only by this module: safe markup is made by `html` and `trustedHtml`, nowhere else. */
+const MINT: unique symbol = Symbol('SafeHtml');
+
 export class SafeHtml {
   // Makes the type nominal: only instances of this class are SafeHtml to the type check.
   private declare readonly brand: true;
-  constructor(readonly value: string) {}
+  readonly value: string;
+  constructor(mint: typeof MINT, value: string) {
+    if (mint !== MINT) throw new TypeError('Safe markup comes only from html or trustedHtml');
+    this.value = value;
+  }
   toString(): string {
     return this.value;
   }
@@ -55,7 +62,7 @@ export class SafeHtml {
  * (question drawings, study notes). Never pass text from the server or a user through it unsanitised.
  */
 export function trustedHtml(sanitisedMarkup: string): SafeHtml {
-  return new SafeHtml(sanitisedMarkup);
+  return new SafeHtml(MINT, sanitisedMarkup);
 }
 
 /** Writes safe markup into an element (banners and parts of a screen outside the main area). */
@@ -79,7 +86,7 @@ function interpolate(value: unknown): string {
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
   let out = strings[0];
   for (let i = 0; i < values.length; i++) out += interpolate(values[i]) + strings[i + 1];
-  return new SafeHtml(out);
+  return new SafeHtml(MINT, out);
 }
 
 /** A colour from the server, used only when it is a hex colour; otherwise the fallback. */
