@@ -6,7 +6,8 @@ import { DB } from '../../public/assets/modules/db';
 import { Downloads } from '../../public/assets/modules/app/downloads';
 import { asOwner, currentOwner, isCurrent, UserChangedError } from '../../public/assets/modules/db/owner';
 import { API } from '../../public/assets/modules/api';
-import { Answers } from '../../public/assets/modules/answers';
+import { Answers, raiseFigures } from '../../public/assets/modules/answers';
+import { Session } from '../../public/assets/modules/session';
 import type { QueuedAnswer } from '../../public/assets/modules/types';
 import { fakeServer, ok, fail, openDb, signIn, mainText, PUPIL, TEACHER } from './fixtures';
 
@@ -110,6 +111,25 @@ describe('what a page does for a session that ended', () => {
     await Answers.record({ question_id: 'q1', selected_answer: 'B', is_correct: 0, time_taken_seconds: 3, mode: 'practice' } as never);
     expect(server.requests('POST /quiz/answer')).toHaveLength(0);
     expect((await DB.getAll<QueuedAnswer>('answer_queue')).map((r) => [r.question_id, r.user_id])).toEqual([['q1', PUPIL.id]]);
+  });
+
+  it.each([
+    ['another tab signed another user in', otherTab, JSON.stringify(TEACHER)],
+    ['another tab signed out', () => Auth.clearSession(), null],
+  ])('%s: figures raised in this page stay in it and the stored user still matches the stored token', (_l, change, stored) => {
+    signIn(PUPIL);
+    Session.user = { ...PUPIL };
+    change();
+    if (stored === null) Session.user = { ...PUPIL };
+    raiseFigures(10, 1);
+    expect(Session.user?.total_xp).toBe(Number(PUPIL.total_xp ?? 0) + 10);
+    expect(localStorage.getItem('vq_user')).toBe(stored);
+  });
+
+  it('figures raised in the page of the signed-in user are stored', () => {
+    signIn(PUPIL);
+    raiseFigures(10, 1);
+    expect(JSON.parse(localStorage.getItem('vq_user')!).total_xp).toBe(Number(PUPIL.total_xp ?? 0) + 10);
   });
 
   it('an answer whose report fails after another pupil signed in is queued for the pupil who gave it', async () => {

@@ -7,6 +7,17 @@ import type { UserRecord } from './types';
 /** A token that can travel in a header: visible Latin-1 only, no line breaks or controls. */
 const SENDABLE_TOKEN = /^[\x21-\x7E\xA1-\xFF]+$/;
 
+/** The id of the stored user record, or null when there is none or it cannot be read. */
+function storedUserId(): string | null {
+  try {
+    const parsed = JSON.parse(readLocal(KEYS.USER) ?? 'null') as { id?: unknown } | null;
+    const id = parsed && typeof parsed === 'object' ? parsed.id : undefined;
+    return id === undefined || id === null || id === '' ? null : String(id);
+  } catch {
+    return null;
+  }
+}
+
 export const Session = {
   user: null as UserRecord | null,
 
@@ -63,10 +74,15 @@ export const Session = {
     Session.user = null;
   },
 
-  /** Overlays fields on the user (one level deep) and stores the result at once. */
+  /**
+   * Overlays fields on the user (one level deep) and stores the result at once, while the stored
+   * session is still this page's user: after another tab signed someone else in, the change stays
+   * in this page, so the stored user never stops matching the stored token.
+   */
   update(updates: Partial<UserRecord> | Record<string, unknown>): void {
+    const mine = storedUserId() === Session.userId();
     const next = { ...(Session.user ?? {}), ...updates } as UserRecord;
     Session.user = next;
-    writeLocal(KEYS.USER, JSON.stringify(next));
+    if (mine) writeLocal(KEYS.USER, JSON.stringify(next));
   },
 };
