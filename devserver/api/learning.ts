@@ -152,18 +152,17 @@ export function registerLearning(r: ApiRouter): void {
   // ------------------------------------------------------------------ level game
   r.get('/game/progress', ({ state, query, user }) => {
     const subject = query.get('subject') || '';
-    const best = new Map<number, Row>();
+    // The latest play of each level counts, not the best, as on the device: a failed replay
+    // of a passed level locks the levels after it again.
+    const latest = new Map<number, Row>();
     for (const entry of state.received.levels) {
       if (entry.user_id !== user!.id) continue;
       const b = bodyOf(entry);
       if (str(b.subject) !== subject) continue;
       const level = Number(b.level);
-      const held = best.get(level);
-      if (!held || Number(b.stars) > Number(held.stars) || (Number(b.stars) === Number(held.stars) && Number(b.score) > Number(held.score))) {
-        best.set(level, { level, stars: Number(b.stars), score: Number(b.score), xp_earned: Number(b.xp_earned) });
-      }
+      latest.set(level, { level, stars: Number(b.stars), score: Number(b.score), xp_earned: Number(b.xp_earned) });
     }
-    return ok([...best.values()].sort((a, b) => Number(a.level) - Number(b.level)));
+    return ok([...latest.values()].sort((a, b) => Number(a.level) - Number(b.level)));
   });
 
   r.post('/game/complete-level', ({ state, body, user }) => {

@@ -243,3 +243,18 @@ describe('compressed replies', () => {
     expect(reply.data.length).toBeGreaterThan(100);
   });
 });
+
+describe('level progress', () => {
+  it('gives the latest play of each level, not the best: a failed replay of a passed level is what counts', async () => {
+    await signIn();
+    await API.completeLevel({ subject: 'Mathematics', level: 1, score: 9, stars: 3, xp_earned: 90 });
+    await API.completeLevel({ subject: 'Mathematics', level: 2, score: 8, stars: 2, xp_earned: 80 });
+    await API.completeLevel({ subject: 'Mathematics', level: 1, score: 5, stars: 0, xp_earned: 50 });
+    await API.completeLevel({ subject: 'English', level: 1, score: 10, stars: 3, xp_earned: 100 });
+    const reply = await API.getGameProgress('Mathematics');
+    expect(reply.data).toEqual([
+      { level: 1, stars: 0, score: 5, xp_earned: 50 },
+      { level: 2, stars: 2, score: 8, xp_earned: 80 },
+    ]);
+  });
+});
