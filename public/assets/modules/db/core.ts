@@ -24,7 +24,7 @@ export { TTL };
 /** Records per step when a long list is stored (see `put`). */
 export const PUT_CHUNK = 500;
 /** Time one step may take at most; well under the 50 ms after which a task counts as long. */
-export const PUT_STEP_MS = 16;
+export const PUT_STEP_MS = 30;
 
 /** The stores bound to the signed-in user; cleared when another user signs in. */
 export const USER_STORES: StoreName[] = ['cache', 'exams'];
