@@ -89,12 +89,17 @@ export function scoreChartConfig(counts: number[]): ChartConfig {
   };
 }
 
+// One formatter each, made at first use: a report of 200 pupils formats a time on every row, and
+// a formatter made per call costs more than the rest of the row.
+let scheduleFormat: Intl.DateTimeFormat | undefined;
+let shortFormat: Intl.DateTimeFormat | undefined;
+
 /** "5 Mar 2025, 14:07" in en-GB, or "-" when unset or unreadable; zone-less texts are local time. */
 export function scheduleTime(v: unknown): string {
   if (!text(v)) return '-';
   const d = parseLocalDateTime(text(v));
   if (isNaN(d.getTime())) return '-';
-  return d.toLocaleString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return (scheduleFormat ??= new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })).format(d);
 }
 
 /** "5 Mar, 14:07" in en-GB without a year; "" when unset or unreadable. */
@@ -102,7 +107,7 @@ export function shortTime(v: unknown): string {
   if (!text(v)) return '';
   const d = parseLocalDateTime(text(v));
   if (isNaN(d.getTime())) return '';
-  return d.toLocaleString('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return (shortFormat ??= new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })).format(d);
 }
 
 const passBadge = (p: number) => html`<span class="badge ${p >= 50 ? 'badge-green' : 'badge-red'}">${p}%</span>`;
