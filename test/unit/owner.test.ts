@@ -103,6 +103,19 @@ describe('what a page does for a session that ended', () => {
     expect(storedUser).not.toBeNull();
   });
 
+  it('a page whose stored session another tab replaced sends nothing with the other user\'s token', async () => {
+    signIn(PUPIL);
+    const server = fakeServer({ 'GET /exams': ok([]), 'POST /exams/e1/submit': ok(null) });
+    otherTab();
+    await expect(API.getExams()).rejects.toThrow('The signed-in user changed');
+    await expect(API.submitExam('e1', { answers: [] })).rejects.toThrow('The signed-in user changed');
+    expect(server.seen).toEqual([]);
+    // The other tab's own page (its user is the stored one) is not held back.
+    signIn(TEACHER, 'token-t1');
+    await API.getExams();
+    expect(server.seen.map((r) => r.token)).toEqual(['token-t1']);
+  });
+
   it('an answer given in a page whose stored session another tab replaced is kept for its own pupil, not sent', async () => {
     await openDb();
     signIn(PUPIL);

@@ -4,6 +4,7 @@
 import { CONFIG } from './config';
 import { isNative } from './platform/native';
 import { Session } from './session';
+import { currentOwner } from './db/owner';
 import { getSelectedGrade } from './grades';
 import type {
   AnswerRecord,
@@ -180,6 +181,9 @@ export const API = {
   async request<T = unknown>(method: Method, path: string, data?: unknown): Reply<T> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = readToken();
+    // A page still showing its user after another tab signed someone else in would send this
+    // page's requests with the other user's token: it sends nothing until it is loaded again.
+    if (token && Session.userId() !== null && currentOwner().userId === null) throw new ApiError(USER_CHANGED, 0);
     if (token) headers.Authorization = 'Bearer ' + token;
     const init: RequestInit = { method, headers, cache: 'no-store' };
     if (data !== undefined && data !== null && method !== 'GET') init.body = JSON.stringify(data);
