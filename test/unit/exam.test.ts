@@ -342,6 +342,19 @@ describe('choosing and submitting', () => {
     expect(toasts()).not.toContain(TEXTS.QUEUED);
   });
 
+  it('a send that fails after another pupil signed in is queued for the pupil who took the exam', async () => {
+    const server = await openExam(fakeServer({ 'GET /exams/e1/questions': ok({ exam: EXAM, questions: QUESTIONS }), 'POST /exams/e1/submit': fail(500, 'Boom') }));
+    Exam.begin();
+    choose('b-q1');
+    server.hold('POST /exams/e1/submit');
+    const submitting = Exam.submit();
+    await settle();
+    signIn({ ...PUPIL, id: 'u9' });
+    await server.release('POST /exams/e1/submit');
+    await submitting;
+    expect((await queued()).map((r) => r.user_id)).toEqual([PUPIL.id]);
+  });
+
   it.each([
     ['here', () => signIn({ ...PUPIL, id: 'u9' })],
     [

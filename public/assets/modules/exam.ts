@@ -509,7 +509,8 @@ export const Exam = {
         if (isRefusal(err)) return Exam._refused(messageOf(err), onDevice);
       }
     }
-    return Exam._queue(examId, body, onDevice);
+    // Kept for the pupil who took the exam, even when another user signed in while the send waited.
+    return Exam._queue(examId, body, onDevice, Exam._userId ?? undefined);
   },
 
   /** Keeps the submission in the device's queue (for `forUser`, else the signed-in user). */
