@@ -224,6 +224,22 @@ describe('the teacher’s notes', () => {
     expect(mainText()).toContain('Angles');
   });
 
+  it('a save answered after the teacher left toasts and draws no list over the new screen', async () => {
+    const server = await openList(fakeServer({ 'GET /notes': ok([]), 'POST /notes': ok({ id: 'n9' }) }));
+    tap('[data-action="Notes.showAddForm"]');
+    (document.querySelector('[name=topic]') as HTMLInputElement).value = 'Angles';
+    (document.querySelector('[name=content]') as HTMLTextAreaElement).value = '<p>x</p>';
+    server.hold('POST /notes');
+    tap('#note-form button[type=submit]');
+    await settle();
+    enterScreen('/teacher/students');
+    document.getElementById('main-content')!.textContent = 'Students here';
+    await server.release('POST /notes');
+    expect(toasts()).toContain('Note added!');
+    expect(server.requests('GET /notes')).toHaveLength(1);
+    expect(mainText()).toBe('Students here');
+  });
+
   it('editing a note of grade 5 preselects Grade 6 and saving sends "6" with PUT', async () => {
     const grade5 = { ...N1, grade: 5, content: '<p>a & b</p>' };
     await DB.put('notes', [grade5]);

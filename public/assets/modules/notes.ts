@@ -265,6 +265,7 @@ export const Notes = {
       toast('Please fill in all fields', 'warning');
       return;
     }
+    const token = Screen.token();
     const saved = await withBusy('note-form', 'Saving...', async () => {
       try {
         if (id) await API.updateNote(id, body);
@@ -278,7 +279,8 @@ export const Notes = {
     if (!saved) return;
     toast(id ? 'Note updated!' : 'Note added!', 'success');
     closeModal(false);
-    await Notes.renderTeacherNotes();
+    // The list is drawn again only while the screen the dialog was opened on is still shown.
+    if (Screen.isCurrent(token)) await Notes.renderTeacherNotes();
   },
 
   /** "Edit": the note from the device, or from the server's list when the device lacks it. */
