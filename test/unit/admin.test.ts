@@ -13,7 +13,7 @@ import { SUBJECTS } from '../../public/assets/modules/subjects';
 import { Confirm } from '../../public/assets/modules/platform/confirm';
 import { installTaps } from '../../public/assets/modules/taps';
 import { closeModal, isModalOpen } from '../../public/assets/modules/utils';
-import { ADMIN, PUPIL, TEACHER, enterScreen, fakeServer, fail, mainText, modalText, ok, openDb, settle, signIn, tap, toasts } from './fixtures';
+import { ADMIN, PUPIL, TEACHER, enterScreen, leaveWhileHeld, fakeServer, fail, mainText, modalText, ok, openDb, settle, signIn, tap, toasts } from './fixtures';
 import type { QuestionRecord, UserRecord } from '../../public/assets/modules/types';
 
 installTaps();
@@ -596,13 +596,7 @@ describe('subjects', () => {
     enterScreen('/admin/subjects');
     Admin.showSubjectForm();
     (document.getElementById('subject-name') as HTMLInputElement).value = 'Geography';
-    server.hold('POST /admin/subjects');
-    const saving = Admin.saveSubject();
-    await settle();
-    enterScreen('/admin/users');
-    document.getElementById('main-content')!.textContent = 'Users here';
-    await server.release('POST /admin/subjects');
-    await saving;
+    await leaveWhileHeld(server, 'POST /admin/subjects', () => Admin.saveSubject(), '/admin/users', 'Users here');
     expect(toasts()).toContain('Subject created!');
     expect(server.requests('GET /subjects')).toHaveLength(1);
     expect(mainText()).toBe('Users here');
@@ -682,13 +676,7 @@ describe('late replies', () => {
     const server = fakeServer({ [route]: ok(null), 'GET /admin/questions': ok([question('x', { question_text: 'The list' })], { total: 1 }) });
     enterScreen('/admin/questions');
     Admin.qSubject = 'English';
-    server.hold(route);
-    const acting = act();
-    await settle();
-    enterScreen('/admin/users');
-    document.getElementById('main-content')!.textContent = 'Users here';
-    await server.release(route);
-    await acting;
+    await leaveWhileHeld(server, route, act, '/admin/users', 'Users here');
     expect(server.requests(route)).toHaveLength(1);
     expect(toasts().some((t) => /Question|Questions/.test(t))).toBe(true);
     expect(server.requests('GET /admin/questions')).toHaveLength(0);

@@ -5,7 +5,7 @@ import { Dashboard } from '../../public/assets/modules/dashboard';
 import { QuestionBank } from '../../public/assets/modules/questionbank';
 import { Router } from '../../public/assets/modules/router';
 import { installTaps } from '../../public/assets/modules/taps';
-import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, settle, toasts } from './fixtures';
+import { fakeServer, ok, fail, openDb, signIn, enterScreen, leaveWhileHeld, mainText, settle, toasts } from './fixtures';
 import type { CachedExam, ExamRecord, QuestionRecord } from '../../public/assets/modules/types';
 
 /** Each card as "icon | title | line". */
@@ -129,13 +129,7 @@ describe('practice exams', () => {
     const server = fakeServer({ 'POST /exams/generate': ok({ id: 'px9' }) });
     enterScreen('/learn/Mathematics');
     subjectScreen();
-    server.hold('POST /exams/generate');
-    const making = Dashboard.generatePracticeExam('Mathematics');
-    await settle();
-    history.replaceState(null, '', '#/leaderboard');
-    enterScreen('/leaderboard');
-    await server.release('POST /exams/generate');
-    await making;
+    await leaveWhileHeld(server, 'POST /exams/generate', () => Dashboard.generatePracticeExam('Mathematics'), '/leaderboard');
     expect(location.hash).toBe('#/leaderboard');
   });
 

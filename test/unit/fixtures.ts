@@ -141,6 +141,20 @@ export function enterScreen(path = '/test') {
   return Screen.enter(path);
 }
 
+/**
+ * Starts `act` with the replies of `route` held, moves to the screen `path` meanwhile (its main
+ * area showing only `shown`, when given), then lets the replies come and waits for `act`.
+ */
+export async function leaveWhileHeld(server: { hold(r: string): void; release(r: string): Promise<void> }, route: string, act: () => unknown, path: string, shown?: string): Promise<void> {
+  server.hold(route);
+  const acting = act();
+  await settle();
+  enterScreen(path);
+  if (shown !== undefined) document.getElementById('main-content')!.textContent = shown;
+  await server.release(route);
+  await acting;
+}
+
 /** The main area's text, whitespace collapsed. */
 export function mainText(): string {
   return (document.getElementById('main-content')?.textContent ?? '').replace(/\s+/g, ' ').trim();

@@ -5,7 +5,7 @@ import { Notes, sanitizeNote } from '../../public/assets/modules/notes';
 import { DB } from '../../public/assets/modules/db';
 import { Confirm } from '../../public/assets/modules/platform/confirm';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
-import { fakeServer, ok, fail, signIn, openDb, enterScreen, mainText, modalText, toasts, settle, tap, TEACHER, PUPIL } from './fixtures';
+import { fakeServer, ok, fail, signIn, openDb, enterScreen, leaveWhileHeld, mainText, modalText, toasts, settle, tap, TEACHER, PUPIL } from './fixtures';
 import type { StudyNote } from '../../public/assets/modules/types';
 
 installTaps();
@@ -229,12 +229,7 @@ describe('the teacher’s notes', () => {
     tap('[data-action="Notes.showAddForm"]');
     (document.querySelector('[name=topic]') as HTMLInputElement).value = 'Angles';
     (document.querySelector('[name=content]') as HTMLTextAreaElement).value = '<p>x</p>';
-    server.hold('POST /notes');
-    tap('#note-form button[type=submit]');
-    await settle();
-    enterScreen('/teacher/students');
-    document.getElementById('main-content')!.textContent = 'Students here';
-    await server.release('POST /notes');
+    await leaveWhileHeld(server, 'POST /notes', () => tap('#note-form button[type=submit]'), '/teacher/students', 'Students here');
     expect(toasts()).toContain('Note added!');
     expect(server.requests('GET /notes')).toHaveLength(1);
     expect(mainText()).toBe('Students here');

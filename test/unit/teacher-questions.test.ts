@@ -1,7 +1,7 @@
 // The question form: its modes and return targets, the body it sends, the finder, pictures,
 // the upload and the camera layer.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, ok, fail, modalText, toasts, settle, tap, enterScreen } from './fixtures';
+import { fakeServer, ok, fail, modalText, toasts, settle, tap, leaveWhileHeld } from './fixtures';
 import { Teacher, storeQuestions, teacherDevice, setField, chooseFile, png, modalOpen, buttonTexts } from './teacherkit';
 import { findQuestion } from '../../public/assets/modules/teacher/questionform';
 import { Pictures } from '../../public/assets/modules/teacher/pictures';
@@ -222,11 +222,7 @@ describe('return targets', () => {
     Teacher.addQuestionFromPicker();
     setField('#qf-topic', 'T');
     setField('#qf-text', 'New one');
-    server.hold('POST /questions');
-    tap('#qf-save');
-    await settle();
-    enterScreen('/teacher/students');
-    await server.release('POST /questions');
+    await leaveWhileHeld(server, 'POST /questions', () => tap('#qf-save'), '/teacher/students');
     expect([...Teacher.selectedQuestionIds]).toEqual(['p', 'new']);
     expect(Teacher._returnToPicker).toBe(false);
     expect(picker).not.toHaveBeenCalled();

@@ -7,7 +7,7 @@ import { DB } from '../../public/assets/modules/db';
 import { Confirm } from '../../public/assets/modules/platform/confirm';
 import { installTaps } from '../../public/assets/modules/taps';
 import { closeModal, isModalOpen } from '../../public/assets/modules/utils';
-import { TEACHER, enterScreen, fakeServer, fail, mainText, modalText, ok, openDb, settle, signIn, tap, toasts } from './fixtures';
+import { TEACHER, enterScreen, leaveWhileHeld, fakeServer, fail, mainText, modalText, ok, openDb, settle, signIn, tap, toasts } from './fixtures';
 
 installTaps();
 
@@ -201,13 +201,7 @@ describe('membership', () => {
     const server = fakeServer({ 'POST /teacher/add-to-class': ok({ message: 'Added' }), 'GET /students': ok(CLASS) });
     enterScreen('/teacher/students');
     Teacher.showAddStudent();
-    server.hold('POST /teacher/add-to-class');
-    const adding = Teacher.addStudentToClass('s1');
-    await settle();
-    enterScreen('/teacher/exams');
-    document.getElementById('main-content')!.textContent = 'Exams here';
-    await server.release('POST /teacher/add-to-class');
-    await adding;
+    await leaveWhileHeld(server, 'POST /teacher/add-to-class', () => Teacher.addStudentToClass('s1'), '/teacher/exams', 'Exams here');
     expect(toasts()).toContain('Added');
     expect(server.requests('GET /students')).toHaveLength(0);
     expect(mainText()).toBe('Exams here');

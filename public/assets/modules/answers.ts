@@ -5,7 +5,6 @@
 import { API } from './api';
 import { DB } from './db';
 import { Session } from './session';
-import { currentOwner } from './db/owner';
 import { Connectivity } from './platform/connectivity';
 import { toInt, toast } from './utils';
 import type { AnswerRecord } from './types';
@@ -43,13 +42,12 @@ export function raiseFigures(xp: number, answered: number): number | null {
 }
 
 /**
- * The pupil whose answer is being reported (the page's user), and whether the stored session is
- * still theirs. Another tab's sign-in replaces the stored token while this page still shows its
- * own pupil: what that pupil does then is kept for them, never sent with the other's token.
+ * The pupil an answer or a level result belongs to: the page's user, taken when it is given. A
+ * report refused because another tab's sign-in replaced the stored session (the REST client
+ * sends nothing then), or failing after another user signed in, is still queued for her.
  */
-export function answerOwner(): { userId: string | undefined; ownSession: boolean } {
-  const userId = Session.userId();
-  return { userId: userId ?? undefined, ownSession: currentOwner().userId === userId };
+export function answerOwner(): string | undefined {
+  return Session.userId() ?? undefined;
 }
 
 /** Writes an answer to the queue for its pupil; a write that fails tells the pupil. */
@@ -72,10 +70,10 @@ export const Answers = {
     // Taken when the answer is given: a report that fails late is queued for this pupil, not
     // for whoever is signed in by then.
     const by = answerOwner();
-    if (!by.ownSession || (!sendOffline && !Connectivity.isOnline())) return queue(record, by.userId);
+    if (!sendOffline && !Connectivity.isOnline()) return queue(record, by);
     return API.submitAnswer(record).then(
       () => undefined,
-      () => queue(record, by.userId),
+      () => queue(record, by),
     );
   },
 };

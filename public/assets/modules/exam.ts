@@ -11,7 +11,6 @@ import { figuresView } from './resultsview';
 import { API, ApiError } from './api';
 import { DB } from './db';
 import { isRefusal, isLocalExamId } from './db/queues';
-import { currentOwner } from './db/owner';
 import { Session } from './session';
 import { Screen, type ScreenToken } from './screen';
 import { Connectivity } from './platform/connectivity';
@@ -482,10 +481,10 @@ export const Exam = {
     let result: ExamResult;
     if (isLocalExamId(examId)) {
       result = onDevice({ local: true });
-    } else if (Exam._userId !== Session.userId() || currentOwner().userId !== Exam._userId) {
-      // Another user signed in while the attempt ran (here, or in another tab, whose token is
-      // now the stored one): it is not sent with their session, but kept on the device for the
-      // pupil who took it, and sent once that pupil is signed in.
+    } else if (Exam._userId !== Session.userId()) {
+      // Another user signed in here while the attempt ran: it is not sent with their session,
+      // but kept on the device for the pupil who took it, and sent once she is signed in. (After
+      // another tab's sign-in the REST client sends nothing, and the send below queues it too.)
       if (!Exam._userId) return;
       result = await Exam._queue(examId, body, onDevice, Exam._userId);
     } else {

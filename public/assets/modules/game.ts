@@ -469,7 +469,7 @@ export const Game = {
     const completion: LevelCompletion = { subject: Game.subject, level: Game.currentLevel, score: Game.score, stars, xp_earned: Game.xpEarned };
     const by = answerOwner();
     let sent = false;
-    if (by.ownSession && Connectivity.isOnline()) {
+    if (Connectivity.isOnline()) {
       try {
         const reply = await API.completeLevel(completion);
         sent = !(reply && reply.success === false);
@@ -478,7 +478,7 @@ export const Game = {
       }
     }
     if (sent) void Auth.refreshUser();
-    else await DB.queueAnswer(completion, true, by.userId).catch(() => toast(ANSWER_NOT_SAVED, 'error'));
+    else await DB.queueAnswer(completion, true, by).catch(() => toast(ANSWER_NOT_SAVED, 'error'));
     if (passed) confetti();
     if (Screen.isCurrent(t)) Game.renderLevelComplete(stars, passed);
   },

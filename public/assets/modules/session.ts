@@ -7,15 +7,25 @@ import type { UserRecord } from './types';
 /** A token that can travel in a header: visible Latin-1 only, no line breaks or controls. */
 const SENDABLE_TOKEN = /^[\x21-\x7E\xA1-\xFF]+$/;
 
-/** The id of the stored user record, or null when there is none or it cannot be read. */
-function storedUserId(): string | null {
+let lastStored: { text: string | null; id: string | null } = { text: null, id: null };
+
+/**
+ * The id of the user record stored beside the token, or null when there is none or it cannot be
+ * read (parsed again only when its text changed: every request asks).
+ */
+export function storedUserId(): string | null {
+  const text = readLocal(KEYS.USER);
+  if (text === lastStored.text) return lastStored.id;
+  let id: string | null = null;
   try {
-    const parsed = JSON.parse(readLocal(KEYS.USER) ?? 'null') as { id?: unknown } | null;
-    const id = parsed && typeof parsed === 'object' ? parsed.id : undefined;
-    return id === undefined || id === null || id === '' ? null : String(id);
+    const parsed = text === null ? null : (JSON.parse(text) as { id?: unknown } | null);
+    const raw = parsed && typeof parsed === 'object' ? parsed.id : undefined;
+    id = raw === undefined || raw === null || raw === '' ? null : String(raw);
   } catch {
-    return null;
+    id = null;
   }
+  lastStored = { text, id };
+  return id;
 }
 
 export const Session = {

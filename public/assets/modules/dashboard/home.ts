@@ -24,13 +24,13 @@ export const UPDATE_CHECK_MS = 2000;
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const $ = (id: string) => document.getElementById(id);
 
-/** Pending: active and not yet submitted. */
 /** Whether a flag is set: non-zero, or true (a server may send the flag as a boolean or its text). */
 function isSet(v: unknown): boolean {
   if (v === true || (typeof v === 'string' && v.trim().toLowerCase() === 'true')) return true;
   return toInt(v) !== 0;
 }
 
+/** Pending: active and not yet submitted. */
 export function pendingCount(list: unknown): number {
   if (!Array.isArray(list)) return 0;
   return list.filter((e) => e && typeof e === 'object' && isSet((e as ExamRecord).is_active) && !isSet((e as ExamRecord).submitted)).length;

@@ -2,9 +2,7 @@
 // it starts (the id and the token of that session). Before each request and each write it
 // checks that this session is still the one signed in; once another user (or nobody) is, it
 // stops, so nothing of one user's is sent with another's token or written into another's data.
-import { Session } from '../session';
-import { KEYS } from '../keys';
-import { readLocal } from '../platform/storage';
+import { Session, storedUserId } from '../session';
 
 /** The session a run was started for. */
 export interface RunOwner {
@@ -22,24 +20,6 @@ export class UserChangedError extends Error {
 
 export function isUserChanged(err: unknown): err is UserChangedError {
   return err instanceof UserChangedError;
-}
-
-let lastStored: { text: string | null; id: string | null } = { text: null, id: null };
-
-/** The id of the user record stored beside the token (read again only when its text changed). */
-function storedUserId(): string | null {
-  const text = readLocal(KEYS.USER);
-  if (text === lastStored.text) return lastStored.id;
-  let id: string | null = null;
-  try {
-    const parsed = text === null ? null : (JSON.parse(text) as { id?: unknown } | null);
-    const raw = parsed && typeof parsed === 'object' ? parsed.id : undefined;
-    id = raw === undefined || raw === null || raw === '' ? null : String(raw);
-  } catch {
-    id = null;
-  }
-  lastStored = { text, id };
-  return id;
 }
 
 /**
