@@ -5,11 +5,18 @@
 // when the screen is left.
 import { setHtml, type SafeHtml } from './utils';
 
-/** Names one showing of one screen; a new one is handed out on every route entry. */
+/**
+ * Names one showing of one screen; a new one is handed out on every route entry. A token made by
+ * `Screen.part` names one load of a part of that screen as well: a newer load of the same part
+ * supersedes it, while the screen's own token stays current until the screen is left.
+ */
 export interface ScreenToken {
   readonly id: number;
   /** The route path the screen was entered for. */
   readonly path: string;
+  /** The part of the screen this load draws, for a token made by `Screen.part`. */
+  readonly part?: string;
+  readonly seq?: number;
 }
 
 type Stop = () => void;
@@ -25,6 +32,25 @@ let current: ScreenToken = { id: 0, path: '' };
 let nextId = 1;
 let leaving: Stop[] = [];
 let areaStops: AreaStop[] = [];
+/** The newest load of each part of the screen now shown, with the clean-ups of that load. */
+let parts = new Map<string, { seq: number; stops: Stop[] }>();
+let nextSeq = 1;
+
+/** Where a token's timers and listeners are kept: its part's list, or the screen's. */
+function stopsOf(token: ScreenToken): Stop[] {
+  if (token.part === undefined) return leaving;
+  return parts.get(token.part)?.stops ?? leaving;
+}
+
+/** Scrolls the page to its top (a new screen opens at its top, not at the last one's place). */
+function scrollToTop(): void {
+  if (typeof document === 'undefined') return;
+  const root = document.scrollingElement ?? document.documentElement;
+  if (root) root.scrollTop = 0;
+  if (document.body) document.body.scrollTop = 0;
+  const main = mainArea();
+  if (main) main.scrollTop = 0;
+}
 
 function runAll(stops: Stop[]): void {
   for (const stop of stops) {
@@ -52,12 +78,14 @@ export function mainArea(): HTMLElement | null {
 }
 
 /**
- * A fresh screen token for a screen drawn in place over the one now shown (the route stays), so
- * a late load of what it replaces draws nothing. Only for work started by a tap on the screen now
- * shown, or after checking that the token the work began with is still current.
+ * A token for the screen drawn again in place over the one now shown (the route stays): a
+ * newer in-place drawing supersedes this one, and the timers and listeners registered with it
+ * end then, while the screen's own token stays current (a save made on the screen still draws).
+ * Only for work started by a tap on the screen now shown, or after checking that the token the
+ * work began with is still current.
  */
 export function renewScreen(): ScreenToken {
-  return Screen.enter(Screen.token().path);
+  return Screen.part(Screen.token(), 'screen');
 }
 
 export const Screen = {
@@ -77,8 +105,27 @@ export const Screen = {
     }
     areaStops = keep;
     runAll(end);
+    const partStops = [...parts.values()].flatMap((p) => p.stops);
+    parts = new Map();
+    runAll(partStops);
+    const moved = path !== current.path;
     current = { id: nextId++, path };
+    if (moved) scrollToTop();
     return current;
+  },
+
+  /**
+   * A token for one load of a part of the screen (a list, a panel, the screen drawn again in
+   * place): it supersedes the older loads of that part, whose draws, timers and listeners end,
+   * and leaves the screen's own token current, so a save made on the screen still draws.
+   */
+  part(token: ScreenToken, name: string): ScreenToken {
+    if (!Screen.isCurrent(token)) return { id: token.id, path: token.path, part: name, seq: 0 };
+    const before = parts.get(name);
+    const seq = nextSeq++;
+    parts.set(name, { seq, stops: [] });
+    if (before) runAll(before.stops);
+    return { id: token.id, path: token.path, part: name, seq };
   },
 
   /** The token of the screen now shown. A screen operation takes it first thing. */
@@ -86,8 +133,10 @@ export const Screen = {
     return current;
   },
 
+  /** Whether the token's screen is shown and, for a part's token, it is that part's newest load. */
   isCurrent(token: ScreenToken): boolean {
-    return token.id === current.id;
+    if (token.id !== current.id) return false;
+    return token.part === undefined || parts.get(token.part)?.seq === token.seq;
   },
 
   /** Draws a whole screen into the main area while the token is current; false when it is not. */
@@ -112,7 +161,7 @@ export const Screen = {
       runAll([stop]);
       return;
     }
-    leaving.push(stop);
+    stopsOf(token).push(stop);
   },
 
   /**
@@ -134,7 +183,7 @@ export const Screen = {
       runLogged(tick, 'Tick failed');
     }, ms);
     const stop = () => clearInterval(id);
-    leaving.push(stop);
+    stopsOf(token).push(stop);
     return stop;
   },
 
@@ -146,7 +195,7 @@ export const Screen = {
       runLogged(fn, 'Timer failed');
     }, ms);
     const stop = () => clearTimeout(id);
-    leaving.push(stop);
+    stopsOf(token).push(stop);
     return stop;
   },
 
@@ -154,7 +203,7 @@ export const Screen = {
   listen<K extends keyof WindowEventMap>(token: ScreenToken, target: EventTarget, type: K | string, handler: (e: Event) => void, options?: AddEventListenerOptions): void {
     if (!Screen.isCurrent(token)) return;
     target.addEventListener(type, handler, options);
-    leaving.push(() => target.removeEventListener(type, handler, options));
+    stopsOf(token).push(() => target.removeEventListener(type, handler, options));
   },
 
   /** The router hands down how the current route is drawn again (after a grade change, sign-out). */
@@ -174,9 +223,10 @@ export const Screen = {
 
   /** Ends every screen's work (sign-out, tests): the token changes, so nothing late draws. */
   leaveAll(): void {
-    const stops = leaving.concat(areaStops.map((a) => a.stop));
+    const stops = leaving.concat(areaStops.map((a) => a.stop), [...parts.values()].flatMap((p) => p.stops));
     leaving = [];
     areaStops = [];
+    parts = new Map();
     current = { id: nextId++, path: '' };
     runAll(stops);
   },

@@ -194,7 +194,7 @@ export const AdminQuestions = {
   /** The overview when neither a subject nor a review filter is set, else the list. */
   async renderQuestions(): Promise<void> {
     if (!AdminState.qSubject && !AdminState.qReviewStatus) return AdminQuestions._renderSubjectOverview();
-    const t = Screen.token();
+    const t = renewScreen();
     const f: ListFilters = { subject: AdminState.qSubject, review: AdminState.qReviewStatus, status: AdminState.qStatus, page: Math.max(1, Math.trunc(AdminState.qPage) || 1) };
     const kept = filterStored(await storedQuestions(), f.subject, f.review, f.status);
     let page = kept.slice((f.page - 1) * PAGE_SIZE, f.page * PAGE_SIZE);

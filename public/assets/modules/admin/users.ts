@@ -66,7 +66,7 @@ export function usersView(list: AdminUserEntry[], role: string, search: string, 
 
 export const AdminUsers = {
   async renderUsers(): Promise<void> {
-    const t = Screen.token();
+    const t = renewScreen();
     const role = AdminState.filterRole;
     const search = AdminState.searchQuery;
     const query: Record<string, string> = {};

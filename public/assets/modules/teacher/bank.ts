@@ -83,8 +83,7 @@ export const Bank = {
 
   /** Loads the current page (device, then the server's when online) and draws the bank once, in place. */
   async renderQuestionBank(): Promise<void> {
-    renewScreen();
-    const t = Screen.token();
+    const t = renewScreen();
     const s = TeacherState;
     const pageNo = s.currentPage;
     const subject = s.filterSubject;

@@ -125,8 +125,7 @@ export const Picker = {
   async renderQuestionPicker(): Promise<void> {
     const s = TeacherState;
     if (!s.pendingExam) return;
-    renewScreen();
-    const t = Screen.token();
+    const t = renewScreen();
     const q = queryNow();
     const key = keyOf(q);
     // Markup drawn last by this load: a second draw that would change nothing is skipped, so a
