@@ -311,6 +311,36 @@ export function toast(message: unknown, type: ToastKind = 'info', duration = 300
 
 /** Run when the open dialog is closed without its own work finishing (backdrop, "✕", Cancel). */
 let onModalClose: (() => void) | null = null;
+/** Counts the dialogs shown, so a late reply of one dialog never draws into the next. */
+let dialogShown = 0;
+
+/** Names the dialog now shown (0 when none has been); hand it to `drawInDialog`. */
+export function dialogToken(): number {
+  return isModalOpen() ? dialogShown : -1;
+}
+
+/**
+ * Draws into an element of the dialog while the dialog of the token is still the one shown;
+ * false when it was closed or replaced (a late search reply draws nothing).
+ */
+export function drawInDialog(token: number, id: string, markup: SafeHtml): boolean {
+  if (token !== dialogShown || !isModalOpen()) return false;
+  const el = document.getElementById(id);
+  if (!el || !document.getElementById('modal-body')?.contains(el)) return false;
+  setHtml(el, markup);
+  return true;
+}
+
+/**
+ * Draws a banner or popup outside the main area and the dialog (the sync banner, the challenge
+ * popup, the download screen's own area): these live across screens, so no screen token applies.
+ */
+export function drawBanner(target: string | Element | null, markup: SafeHtml): boolean {
+  const el = typeof target === 'string' ? document.getElementById(target) : target;
+  if (!el) return false;
+  setHtml(el, markup);
+  return true;
+}
 
 /**
  * Shows markup in the one dialog. `onClose` runs when the dialog is later closed by the backdrop,
@@ -321,6 +351,7 @@ export function showModal(markup: SafeHtml, onClose?: () => void): void {
   const body = document.getElementById('modal-body');
   const overlay = document.getElementById('modal-overlay');
   onModalClose = onClose ?? null;
+  dialogShown++;
   setHtml(body, markup);
   overlay?.classList.remove('hidden');
 }
