@@ -81,6 +81,24 @@ describe('admin home', () => {
     expect(mainText()).not.toContain('Manage Subjects');
   });
 
+  it('figures answered after the pending card drew the list in place leave the list as it is', async () => {
+    signIn(ADMIN);
+    await DB.setCache('admin_dashboard', { pending_review: 2 }, 1000);
+    const server = fakeServer({
+      'GET /admin/dashboard': ok({ total_students: 5, total_teachers: 1, pending_review: 2 }),
+      'GET /admin/questions': ok([question('q1', { review_status: 'pending' })], { total: 1 }),
+    });
+    enterScreen('/admin');
+    server.hold('GET /admin/dashboard');
+    const home = Admin.renderDashboard();
+    await settle();
+    await Admin.openPendingList();
+    await server.release('GET /admin/dashboard');
+    await home;
+    expect(mainText()).toContain('All Subjects - Pending Review (1)');
+    expect(mainText()).not.toContain('Students');
+  });
+
   it('the pending card draws the pending list in place and keeps the on/off filter', async () => {
     signIn(ADMIN);
     await DB.put('questions', [question('q1', { review_status: 'pending', is_active: 0 }), question('q2', { review_status: 'pending' })]);

@@ -130,8 +130,8 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
   const rows = page.map((q, i) => {
     const on = isOne(q.is_active);
     const id = String(q.id);
-    // At phone width each row is drawn as a card (the style sheet's admin section); the cells
-    // carry their column's name for that.
+    // At phone width each row is drawn as a card (the style sheet's admin section), placed by
+    // the classes of its cells.
     return html`<tr class="q-row${on ? '' : ' row-off'}">
       <td class="col-num">${first + i + 1}/${total}</td>
       <td class="col-text"><button type="button" class="q-text" title="Click to preview" data-action="Admin.previewQuestion" data-args="${args(id)}">${text(q.question_text)}</button></td>
@@ -182,16 +182,14 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
 function listWith(filters: Partial<Pick<typeof AdminState, 'qSubject' | 'qReviewStatus' | 'qStatus'>>): Promise<void> {
   Object.assign(AdminState, filters);
   AdminState.qPage = 1;
-  return redrawList();
-}
-
-/** The list drawn again for a tap on it (the load it replaces, still on its way, draws nothing). */
-function redrawList(): Promise<void> {
   return AdminQuestions.renderQuestions();
 }
 
 export const AdminQuestions = {
-  /** The overview when neither a subject nor a review filter is set, else the list. */
+  /**
+   * The overview when neither a subject nor a review filter is set, else the list. Drawn again
+   * in place, it supersedes the load it replaces, which then draws nothing.
+   */
   async renderQuestions(): Promise<void> {
     const t = renewScreen();
     if (!AdminState.qSubject && !AdminState.qReviewStatus) return AdminQuestions._renderSubjectOverview(t);
@@ -244,7 +242,7 @@ export const AdminQuestions = {
 
   setPage(n: unknown): Promise<void> {
     AdminState.qPage = Math.max(1, Math.trunc(Number(n)) || 1);
-    return redrawList();
+    return AdminQuestions.renderQuestions();
   },
 
   async reviewQuestion(id: unknown, status: unknown): Promise<void> {

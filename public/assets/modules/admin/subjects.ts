@@ -3,7 +3,7 @@
 import { html, toast, showModal, closeModal, safeColor, modalHeader, type SafeHtml } from '../utils';
 import { API } from '../api';
 import { CACHE } from '../keys';
-import { Screen } from '../screen';
+import { Screen, renewScreen } from '../screen';
 import { loadScreen } from '../loader';
 import { SUBJECTS, loadSubjects } from '../subjects';
 import { readForm, withBusy, confirmedRequest } from '../forms';
@@ -57,7 +57,8 @@ export const AdminSubjects = {
    * non-empty list, which is stored. There is always a list to show: the app's own.
    */
   async renderSubjects(): Promise<void> {
-    await loadScreen<SubjectRecord[]>(Screen.token(), {
+    const t = renewScreen();
+    await loadScreen<SubjectRecord[]>(t, {
       key: CACHE.SUBJECTS.key,
       ttl: CACHE.SUBJECTS.ttl,
       fetch: async () => (await API.getSubjects()).data as SubjectRecord[],
