@@ -70,6 +70,13 @@ for (const width of WIDTHS) {
       await page.evaluate(() => window.scrollTo(0, 0));
       await page.screenshot({ path: test.info().outputPath(`admin-pending-${width}.png`), fullPage: true, animations: 'disabled' });
 
+      // The preview's buttons, on screen and big enough.
+      await rows.first().getByRole('button', { name: '👁 View', exact: true }).click();
+      await expect(page.locator('#modal-body')).toContainText('Question Preview');
+      expect(await expectOnScreenAndTappable(page, page.locator('#modal-body .preview-actions button'))).toBe(3);
+      await page.screenshot({ path: test.info().outputPath(`admin-preview-${width}.png`), animations: 'disabled' });
+      await page.locator('#modal-body .modal-close').click();
+
       // A full page of a subject: 30 cards, the pager under them.
       await page.getByRole('button', { name: '← Subjects' }).click();
       await page.locator('.qsubject-card', { hasText: 'English' }).click();
@@ -105,6 +112,9 @@ for (const width of WIDTHS) {
       await expectNoSidewaysScroll(page);
       await expectOnScreenAndTappable(page, page.locator('.admin-subjects button'));
       await page.screenshot({ path: test.info().outputPath(`admin-subjects-${width}.png`), animations: 'disabled' });
+      await page.getByRole('button', { name: '+ Add Subject' }).click();
+      await expectOnScreenAndTappable(page, page.locator('#subject-form button, #subject-form .color-picker'));
+      await page.screenshot({ path: test.info().outputPath(`admin-subject-form-${width}.png`), animations: 'disabled' });
     });
   });
 }
