@@ -5,12 +5,10 @@ import { test, expect, signInAs, openApp } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { DevServer } from '../../devserver/server';
 
-const SUPERADMIN_PHONE = '0773000002';
-
 async function signInSuperadmin(page: Page, server: DevServer): Promise<void> {
-  const { demoPassword } = await import('../../devserver/state');
+  const { demoPassword, DEMO_ACCOUNTS } = await import('../../devserver/state');
   await openApp(page, server);
-  await page.locator('#login-phone').fill(SUPERADMIN_PHONE);
+  await page.locator('#login-phone').fill(DEMO_ACCOUNTS.find((a) => a.label === 'superadmin')!.phone);
   await page.locator('#login-password').fill(demoPassword());
   await page.locator('#login-btn').click();
   await page.waitForURL(/#\/admin$/);
@@ -41,10 +39,10 @@ test('an admin reviews the pending questions from the home card, previews, delet
   await expect(page.locator('.admin-questions svg')).toHaveCount(0);
   await shot(page, 'question-table.png', true);
 
-  // "✓" approves and the list is fetched again.
+  // "✓" (named "Approve") approves and the list is fetched again.
   const listed = () => server.state.log.filter((e) => e.path === '/admin/questions').length;
   const before = listed();
-  await page.locator('tr', { hasText: 'Which word is a noun?' }).getByRole('button', { name: '✓' }).click();
+  await page.locator('tr', { hasText: 'Which word is a noun?' }).getByRole('button', { name: 'Approve', exact: true }).click();
   await expect(page.locator('.toast.success', { hasText: 'Question approved!' })).toBeVisible();
   await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (2)');
   expect(listed()).toBe(before + 1);
@@ -60,8 +58,8 @@ test('an admin reviews the pending questions from the home card, previews, delet
   await shot(page, 'question-preview.png');
   await page.locator('#modal-body .modal-close').click();
 
-  // "🗑" asks, deletes and redraws.
-  await page.locator('tr', { hasText: 'The opposite of hot' }).getByRole('button', { name: '🗑' }).click();
+  // "🗑" (named "Delete") asks, deletes and redraws.
+  await page.locator('tr', { hasText: 'The opposite of hot' }).getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.locator('.toast.success', { hasText: 'Question deleted' })).toBeVisible();
   await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (1)');
   expect(dialogs).toContain('Permanently delete this question? This cannot be undone.');
@@ -133,14 +131,14 @@ test('a superadmin grants rights, changes a password after a mismatch and keeps 
   await page.locator('#modal-body .modal-close').click();
 
   await page.evaluate(() => (location.hash = '/admin/subjects'));
-  await page.locator('.subject-row', { hasText: 'Geography' }).getByRole('button', { name: '✎ Edit' }).click();
+  await page.locator('.subject-row', { hasText: 'Geography' }).getByRole('button', { name: 'Edit Geography' }).click();
   await expect(page.locator('#modal-body')).toContainText('Edit Subject');
   await expect(page.locator('#subject-name')).toHaveValue('Geography');
   await page.locator('#subject-name').fill('World Geography');
   await page.getByRole('button', { name: 'Update Subject' }).click();
   await expect(page.locator('.toast.success', { hasText: 'Subject updated!' })).toBeVisible();
   await expect(page.locator('.subject-row', { hasText: 'World Geography' })).toBeVisible();
-  await page.locator('.subject-row', { hasText: 'World Geography' }).getByRole('button', { name: '🗑 Delete' }).click();
+  await page.locator('.subject-row', { hasText: 'World Geography' }).getByRole('button', { name: 'Delete World Geography' }).click();
   await expect(page.locator('.toast.success', { hasText: 'Subject deleted!' })).toBeVisible();
   await expect(page.locator('.admin-subjects h2')).toHaveText('Subjects (6)');
   expect(server.state.subjects.map((s) => s.name)).not.toContain('World Geography');
@@ -178,7 +176,7 @@ test('"✎ Edit" opens the question form and "Update Question" returns to the li
   await signInAs(page, server, 'admin');
   await page.locator('.pending-card').click();
   await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');
-  await page.locator('tr', { hasText: 'Which word is a noun?' }).getByRole('button', { name: '✎' }).click();
+  await page.locator('tr', { hasText: 'Which word is a noun?' }).getByRole('button', { name: 'Edit', exact: true }).click();
   const dialog = page.locator('#modal-body');
   await expect(dialog).toContainText('Edit Question');
   await dialog.getByRole('button', { name: 'Update Question' }).click();

@@ -43,7 +43,7 @@ beforeEach(async () => {
 });
 
 describe('admin home', () => {
-  it('online waits for the figures and draws once; the reply is cached', async () => {
+  it('online the cards are drawn at once and the figures once, from the reply, which is cached', async () => {
     signIn(SUPER);
     await DB.setCache('admin_dashboard', { total_students: 1, total_teachers: 1, pending_review: 0 }, 1000);
     const server = fakeServer({ 'GET /admin/dashboard': ok({ total_students: '40', total_teachers: 3, pending_review: 1 }) });
@@ -51,25 +51,27 @@ describe('admin home', () => {
     enterScreen('/admin');
     const done = Admin.renderDashboard();
     await settle();
+    // The stored figures are not shown first: the figures wait for the server.
     expect(mainText()).not.toContain('Students');
+    expect(mainText()).toContain('Loading...');
+    expect(mainText()).toContain('Manage Subjects');
     await server.release('GET /admin/dashboard');
     await done;
     expect(mainText()).toContain('40Students');
     expect(mainText()).toContain('3Teachers');
     expect(mainText()).toContain('1 questions pending review');
     expect(mainText()).toContain('Superadmin');
-    expect(mainText()).toContain('Manage Subjects');
+    expect(mainText()).not.toContain('Loading...');
     expect(await DB.getCacheStale('admin_dashboard')).toEqual({ total_students: '40', total_teachers: 3, pending_review: 1 });
   });
 
   it.each([
     ['cached figures offline', { total_students: 9, total_teachers: 2, pending_review: 4 }, ['9Students', '2Teachers', '4 questions pending review']],
-    ['nothing cached offline', undefined, ['0Students', '0Teachers']],
     ['pending "0"', { pending_review: '0' }, ['0Students']],
   ])('%s', async (_l, cached, texts) => {
     signIn(ADMIN);
     fakeServer().offline();
-    if (cached) await DB.setCache('admin_dashboard', cached, 1000);
+    await DB.setCache('admin_dashboard', cached, 1000);
     enterScreen('/admin');
     await Admin.renderDashboard();
     for (const t of texts) expect(mainText()).toContain(t);
@@ -77,6 +79,24 @@ describe('admin home', () => {
     // A plain admin sees neither the chip nor the subjects card.
     expect(mainText()).not.toContain('Superadmin');
     expect(mainText()).not.toContain('Manage Subjects');
+  });
+
+  it('figures answered after the pending card drew the list in place leave the list as it is', async () => {
+    signIn(ADMIN);
+    await DB.setCache('admin_dashboard', { pending_review: 2 }, 1000);
+    const server = fakeServer({
+      'GET /admin/dashboard': ok({ total_students: 5, total_teachers: 1, pending_review: 2 }),
+      'GET /admin/questions': ok([question('q1', { review_status: 'pending' })], { total: 1 }),
+    });
+    enterScreen('/admin');
+    server.hold('GET /admin/dashboard');
+    const home = Admin.renderDashboard();
+    await settle();
+    await Admin.openPendingList();
+    await server.release('GET /admin/dashboard');
+    await home;
+    expect(mainText()).toContain('All Subjects - Pending Review (1)');
+    expect(mainText()).not.toContain('Students');
   });
 
   it('the pending card draws the pending list in place and keeps the on/off filter', async () => {
@@ -93,6 +113,99 @@ describe('admin home', () => {
     expect(location.hash).toBe('#/admin');
     expect(mainText()).toContain('All Subjects - Pending Review (1)');
     expect([Admin.qSubject, Admin.qReviewStatus, Admin.qStatus, Admin.qPage]).toEqual(['', 'pending', 'disabled', 1]);
+  });
+});
+
+describe('a stored copy and a fresh reply', () => {
+  const STORED_USERS = [{ id: 'u1', name: 'Tendai Moyo', phone: '0771000001', role: 'student' }];
+  const SCREENS = {
+    users: {
+      path: '/admin/users',
+      route: 'GET /admin/users',
+      key: 'admin_users',
+      render: () => Admin.renderUsers(),
+      empty: ok([]),
+      emptyTexts: ['Users (0)', 'No users found'],
+      stored: STORED_USERS,
+      storedTexts: ['Users (1)', 'Tendai Moyo'],
+      failed: 'The user list could not be loaded',
+      kept: [] as string[],
+    },
+    home: {
+      path: '/admin',
+      route: 'GET /admin/dashboard',
+      key: 'admin_dashboard',
+      render: () => Admin.renderDashboard(),
+      // A reply without figures: every figure 0, no pending card.
+      empty: ok(null),
+      emptyTexts: ['0Students', '0Teachers'],
+      stored: { total_students: 9, total_teachers: 2, pending_review: 0 },
+      storedTexts: ['9Students', '2Teachers'],
+      failed: 'The figures could not be loaded',
+      // The cards stay usable whatever became of the figures.
+      kept: ['Teacher Tools', 'Manage Users', 'Questions'],
+    },
+  };
+  type Case = [screen: keyof typeof SCREENS, label: string, shows: 'empty' | 'failed' | 'stored', reply: 'empty' | 'fail' | 'offline', stored: boolean];
+  const CASES: Case[] = [];
+  for (const screen of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
+    CASES.push(
+      [screen, 'an empty reply', 'empty', 'empty', false],
+      [screen, 'an empty reply over a stored copy', 'empty', 'empty', true],
+      [screen, 'a server error with nothing stored', 'failed', 'fail', false],
+      [screen, 'offline with nothing stored', 'failed', 'offline', false],
+      [screen, 'a server error with a stored copy', 'stored', 'fail', true],
+      [screen, 'offline with a stored copy', 'stored', 'offline', true],
+    );
+  }
+
+  it.each(CASES)('%s, %s: the %s view', async (name, _l, shows, reply, stored) => {
+    const s = SCREENS[name];
+    signIn(ADMIN);
+    const server = fakeServer({ [s.route]: reply === 'empty' ? s.empty : fail(500, 'Server error') });
+    if (reply === 'offline') server.offline();
+    if (stored) await DB.setCache(s.key, s.stored, 1000);
+    enterScreen(s.path);
+    await s.render();
+    const texts = shows === 'empty' ? s.emptyTexts : shows === 'stored' ? s.storedTexts : [s.failed, 'Check your connection and try again.', 'Try Again'];
+    for (const t of [...texts, ...s.kept]) expect(mainText()).toContain(t);
+    expect(mainText().includes('could not be loaded')).toBe(shows === 'failed');
+    if (shows === 'failed') {
+      // Neither an empty list nor figures of 0 stand in for what could not be loaded.
+      for (const t of s.emptyTexts) expect(mainText()).not.toContain(t);
+      expect(document.querySelector('[data-action="Screen.retry"]')?.tagName).toBe('BUTTON');
+    }
+  });
+
+  it('"Try Again" on the user list that could not be loaded loads it', async () => {
+    signIn(ADMIN);
+    const server = fakeServer({ 'GET /admin/users': fail(500) });
+    history.replaceState(null, '', '#/admin/users');
+    await Router.handleRoute();
+    await settle(10);
+    expect(mainText()).toContain('The user list could not be loaded');
+    server.on('GET /admin/users', ok(STORED_USERS));
+    tap('[data-action="Screen.retry"]');
+    await settle(10);
+    expect(mainText()).toContain('Users (1)');
+    expect(await DB.getCacheStale('admin_users')).toEqual(STORED_USERS);
+  });
+
+  it('a filtered list that fails shows the stored list filtered on the device, and a fresh filtered one is never stored', async () => {
+    signIn(ADMIN);
+    const all = [...STORED_USERS, { id: 't1', name: 'Farai Dube', phone: '0772000001', role: 'teacher' }];
+    await DB.setCache('admin_users', all, 1000);
+    const server = fakeServer({ 'GET /admin/users': fail(500) });
+    Object.assign(Admin, { filterRole: 'teacher' });
+    enterScreen('/admin/users');
+    await Admin.renderUsers();
+    expect(mainText()).toContain('Users (1)');
+    expect(mainText()).toContain('Farai Dube');
+    // The server's match decides online: a reply the device's rule would drop is shown whole.
+    server.on('GET /admin/users', ok([{ id: 'x', name: 'Matched elsewhere', phone: '', role: 'student' }]));
+    await Admin.renderUsers();
+    expect(mainText()).toContain('Matched elsewhere');
+    expect(await DB.getCacheStale('admin_users')).toEqual(all);
   });
 });
 
@@ -142,17 +255,13 @@ describe('users', () => {
     ['users', 'GET /admin/users', () => Admin.renderUsers()],
     ['questions', 'GET /admin/questions', () => ((Admin.qSubject = 'English'), Admin.renderQuestions())],
     ['home', 'GET /admin/dashboard', () => Admin.renderDashboard()],
+    ['subjects', 'GET /subjects', () => Admin.renderSubjects()],
   ])('%s: a reply after the admin left draws nothing', async (_l, route, render) => {
     signIn(ADMIN);
-    const server = fakeServer({ [route]: ok([]) });
-    server.hold(route);
+    const server = fakeServer({ [route]: ok([{ id: '1', name: 'Late' }]) });
     enterScreen('/admin/x');
-    const done = render();
-    await settle();
-    enterScreen('/elsewhere');
-    document.getElementById('main-content')!.textContent = 'other';
-    await server.release(route);
-    await done;
+    await leaveWhileHeld(server, route, render, '/elsewhere', 'other');
+    expect(server.requests(route)).toHaveLength(1);
     expect(mainText()).toBe('other');
   });
 
@@ -432,7 +541,7 @@ describe('preview', () => {
     server.hold('POST /admin/questions/q1/review');
     enterScreen('/admin/questions');
     await Admin.previewQuestion('q1');
-    tap('[data-action="Admin._reviewFromPreview"]');
+    tap('[data-action="Admin.reviewFromPreview"]');
     expect(isModalOpen()).toBe(false);
     expect(toasts()).toEqual([]);
     await server.release('POST /admin/questions/q1/review');
@@ -508,27 +617,22 @@ describe('subjects', () => {
     expect(toasts()).toEqual(['A built-in subject cannot be deleted']);
   });
 
-  it('an empty server list is ignored; a list is cached and drawn while the screen is shown', async () => {
+  it('an empty server list is ignored and not stored; a list is cached and drawn', async () => {
     signIn(SUPER);
     const server = fakeServer({ 'GET /subjects': ok([]) });
+    await DB.setCache('subjects', [{ id: '1', name: 'Art', emoji: '🎨', color: '#123456', sort_order: 2 }], 1000);
     enterScreen('/admin/subjects');
     await Admin.renderSubjects();
-    await settle();
-    expect(mainText()).toContain('Subjects (6)');
-    expect(await DB.getCacheStale('subjects')).toBeUndefined();
-    server.on('GET /subjects', ok([{ id: '9', name: 'Geo <b>graphy</b>', emoji: '🗺️', color: 'red" onmouseover="x', sort_order: 7 }]));
-    server.hold('GET /subjects');
-    await Admin.renderSubjects();
-    enterScreen('/elsewhere');
-    await server.release('GET /subjects');
-    expect(mainText()).not.toContain('Geo');
-    enterScreen('/admin/subjects');
-    await Admin.renderSubjects();
-    await settle();
     expect(mainText()).toContain('Subjects (1)');
+    expect(mainText()).toContain('Order: 2 · #123456');
+    expect(await DB.getCacheStale('subjects')).toHaveLength(1);
+    server.on('GET /subjects', ok([{ id: '9', name: 'Geo <b>graphy</b>', emoji: '🗺️', color: 'red" onmouseover="x', sort_order: 7 }, { id: '10', name: 'Music' }]));
+    await Admin.renderSubjects();
+    expect(mainText()).toContain('Subjects (2)');
     expect(mainText()).toContain('Geo <b>graphy</b>');
     expect(document.querySelector('[onmouseover]')).toBeNull();
     expect(document.querySelector<HTMLElement>('.color-dot')!.style.background).toBe('rgb(108, 99, 255)');
+    expect(await DB.getCacheStale('subjects')).toHaveLength(2);
   });
 
   it.each([
@@ -648,6 +752,27 @@ describe('late replies', () => {
     await first;
     expect(mainText()).toContain('New list');
     expect(mainText()).not.toContain('Old list');
+  });
+
+  it('a review answered after a filter redrew the list in place still draws the list again', async () => {
+    signIn(ADMIN);
+    const server = fakeServer({
+      'POST /admin/questions/q1/review': ok(null),
+      'GET /admin/questions': ok([question('q2', { question_text: 'After the review' })], { total: 1 }),
+    });
+    enterScreen('/admin/questions');
+    Admin.qSubject = 'English';
+    server.hold('POST /admin/questions/q1/review');
+    const reviewing = Admin.reviewQuestion('q1', 'approved');
+    await settle();
+    await Admin.setStatusFilter('active');
+    const before = server.requests('GET /admin/questions').length;
+    await server.release('POST /admin/questions/q1/review');
+    await reviewing;
+    expect(toasts()).toContain('Question approved!');
+    expect(server.requests('GET /admin/questions')).toHaveLength(before + 1);
+    expect(server.requests('GET /admin/questions').at(-1)!.path).toContain('status=active');
+    expect(mainText()).toContain('After the review');
   });
 
   it('a search typed while the role filter loads: the list shown is the last one asked for', async () => {

@@ -1,5 +1,6 @@
-// Administration: the module object assembled from its screen files. The filter fields pass
-// through to the screens' shared state, so the router's reset reaches the screens.
+// Administration: the module object assembled from its screen files, each operation under the
+// one name its screen file gives it, and the tap actions registered. The filter fields pass
+// through to the screens' shared state object, so the router's reset reaches the screens.
 import { VQ } from './utils';
 import { registerModule } from './taps';
 import { AdminState } from './admin/state';

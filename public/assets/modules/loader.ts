@@ -21,6 +21,10 @@ export interface LoadSpec<T> {
   empty?: () => SafeHtml;
   /** Reads a stored or fresh value into the shape the view takes (null: unreadable, as nothing). */
   read?: (raw: unknown) => T | null;
+  /** Reads the stored copy where it is shaped apart from a fresh value (default `read`). */
+  readStored?: (raw: unknown) => T | null;
+  /** false: a fresh value is drawn but not written (a filtered list beside a stored whole one). */
+  store?: boolean;
   /** The element id of the part drawn; the whole main area when left out. */
   into?: string;
   /** Names what could not be loaded: "The leaderboard could not be loaded". */
@@ -69,7 +73,7 @@ export async function loadScreen<T>(token: ScreenToken, spec: LoadSpec<T>): Prom
   };
   let stored: T | null = null;
   try {
-    stored = read(await DBCore.getCacheStale<unknown>(spec.key));
+    stored = (spec.readStored ?? read)(await DBCore.getCacheStale<unknown>(spec.key));
   } catch {
     stored = null;
   }
@@ -94,7 +98,7 @@ export async function loadScreen<T>(token: ScreenToken, spec: LoadSpec<T>): Prom
     return 'stored';
   }
   try {
-    await DBCore.setCache(spec.key, fresh, spec.ttl);
+    if (spec.store !== false) await DBCore.setCache(spec.key, fresh, spec.ttl);
   } catch (err) {
     console.warn('[VQ Screen] Could not store', spec.key, err);
   }

@@ -5,10 +5,10 @@ import { API } from '../api';
 import { DB } from '../db';
 import { CACHE } from '../keys';
 import { Screen } from '../screen';
+import { loadScreen } from '../loader';
 import { Session } from '../session';
 import { navigate } from '../nav';
 import { Connectivity } from '../platform/connectivity';
-import { AdminQuestions } from './questions';
 import { openRegisterStudent } from './teaching';
 import type { AdminOverview } from '../types';
 
@@ -24,7 +24,7 @@ interface Card {
 function cardView(c: Card): SafeHtml {
   const tap = c.path ? html`data-action="Admin.go" data-args="${JSON.stringify([c.path])}"` : html`data-action="${c.action ?? ''}"`;
   return html`<button type="button" class="action-card${c.primary ? ' action-card-primary' : ''}" ${tap}>
-    <span class="action-icon">${c.icon}</span>
+    <span class="action-icon" aria-hidden="true">${c.icon}</span>
     <span class="action-text"><span class="action-title">${c.title}</span>${c.sub ? html`<span class="action-sub">${c.sub}</span>` : ''}</span>
   </button>`;
 }
@@ -40,9 +40,27 @@ async function cachedExamCount(): Promise<number> {
 
 const count = (v: unknown) => (v === undefined || v === null || v === '' ? '0' : String(v));
 
-export function adminHomeView(o: AdminOverview | null, superadmin: boolean, libraryCount: number): SafeHtml {
-  const fig = o ?? {};
-  const pending = Number(fig.pending_review) || 0;
+/** The server's figures and, when questions wait for review, the card into them. */
+export function figuresView(o: AdminOverview): SafeHtml {
+  const pending = Number(o.pending_review) || 0;
+  return html`<div class="stat-row stat-row-2">
+      <div class="stat-card"><div class="stat-value">${count(o.total_students)}</div><div class="stat-label">Students</div></div>
+      <div class="stat-card"><div class="stat-value">${count(o.total_teachers)}</div><div class="stat-label">Teachers</div></div>
+    </div>
+    ${pending > 0
+      ? html`<button type="button" class="pending-card" data-action="Admin.openPendingList">
+          <span class="action-icon" aria-hidden="true">⚠️</span>
+          <span class="action-text"><span class="action-title">${String(o.pending_review)} questions pending review</span><span class="action-sub">Tap to review</span></span>
+        </button>`
+      : ''}`;
+}
+
+/**
+ * The home around its figures: the banner, the figures' place (`figures`: the figures, or what
+ * stands there while they load or when they could not be loaded), the teacher tools and the
+ * administration cards. The cards never wait for the figures.
+ */
+export function adminHomeView(superadmin: boolean, libraryCount: number, figures: SafeHtml): SafeHtml {
   const teacherTools: Card[] = [
     { icon: '📚', title: 'Exam Library', sub: libraryCount + ' exams · Answer keys · ZIMSEC references · Grade 3-7', path: '/teacher/library', primary: true },
     { icon: '📝', title: 'Create Exam', sub: 'Set a timed exam for your class', path: '/teacher/exams' },
@@ -60,16 +78,7 @@ export function adminHomeView(o: AdminOverview | null, superadmin: boolean, libr
     <div class="welcome-banner">
       <h2>Admin Dashboard ${superadmin ? html`<span class="tag tag-sa">Superadmin</span>` : ''}</h2>
     </div>
-    <div class="stat-row stat-row-2">
-      <div class="stat-card"><div class="stat-value">${count(fig.total_students)}</div><div class="stat-label">Students</div></div>
-      <div class="stat-card"><div class="stat-value">${count(fig.total_teachers)}</div><div class="stat-label">Teachers</div></div>
-    </div>
-    ${pending > 0
-      ? html`<button type="button" class="pending-card" data-action="Admin.openPendingReview">
-          <span class="action-icon">⚠️</span>
-          <span class="action-text"><span class="action-title">${String(fig.pending_review)} questions pending review</span><span class="action-sub">Tap to review</span></span>
-        </button>`
-      : ''}
+    <div id="admin-figures" class="admin-figures">${figures}</div>
     <h3 class="section-title">Teacher Tools</h3>
     <div class="action-grid">${teacherTools.map(cardView)}</div>
     <h3 class="section-title">Admin</h3>
@@ -77,33 +86,30 @@ export function adminHomeView(o: AdminOverview | null, superadmin: boolean, libr
   </div>`;
 }
 
+const overviewOf = (v: unknown): AdminOverview | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as AdminOverview) : null);
+
 export const AdminHome = {
-  /** Online it waits for the server's figures and draws once; offline it draws from the cache. */
+  /**
+   * The home with its cards at once; the figures, online, once the server's reply is in (a failed
+   * request falls back to the stored figures), offline from the stored figures.
+   */
   async renderDashboard(): Promise<void> {
     const t = Screen.token();
     const libraryCount = await cachedExamCount();
-    let overview: AdminOverview | null = null;
-    try {
-      overview = (await DB.getCacheStale<AdminOverview>(CACHE.ADMIN_DASHBOARD.key)) ?? null;
-    } catch {
-      /* nothing cached */
-    }
-    if (Connectivity.isOnline()) {
-      Screen.draw(t, html`<div class="screen"><p class="loading-note">Loading...</p></div>`);
-      try {
-        const reply = await API.getAdminDashboard();
-        overview = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as AdminOverview;
-        DB.setCache(CACHE.ADMIN_DASHBOARD.key, overview, CACHE.ADMIN_DASHBOARD.ttl).catch(() => {});
-      } catch {
-        /* the cached figures stay */
-      }
-    }
-    Screen.draw(t, adminHomeView(overview, isOne(Session.user?.is_superadmin), libraryCount));
-  },
-
-  /** The pending-review card: the pending list drawn in place; the address stays "/admin". */
-  async openPendingReview(): Promise<void> {
-    await AdminQuestions.openPendingList();
+    const superadmin = isOne(Session.user?.is_superadmin);
+    const waiting = Connectivity.isOnline() ? html`<p class="loading-note">Loading...</p>` : html``;
+    if (!Screen.draw(t, adminHomeView(superadmin, libraryCount, waiting))) return;
+    await loadScreen(t, {
+      key: CACHE.ADMIN_DASHBOARD.key,
+      ttl: CACHE.ADMIN_DASHBOARD.ttl,
+      // A reply without figures counts as an empty record: every figure 0.
+      fetch: async () => overviewOf((await API.getAdminDashboard()).data) ?? {},
+      read: overviewOf,
+      view: figuresView,
+      into: 'admin-figures',
+      what: 'The figures could not be loaded',
+      onceOnline: true,
+    });
   },
 
   showRegisterStudent(): Promise<void> {
@@ -115,4 +121,4 @@ export const AdminHome = {
   },
 };
 
-export const ADMIN_HOME_ACTIONS = ['renderDashboard', 'openPendingReview', 'showRegisterStudent', 'go'] as const;
+export const ADMIN_HOME_ACTIONS = ['renderDashboard', 'showRegisterStudent', 'go'] as const;

@@ -9,9 +9,8 @@ import { AdminQuestions } from './questions';
 import { openQuestionForm } from './teaching';
 // The question form's finder: the device's copy first, then, online, the server's lookup (a list or one record).
 import { findQuestion } from '../teacher/questionform';
+import { text } from '../values';
 import type { QuestionRecord } from '../types';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function picture(ref: unknown, alt: string, cls: string): SafeHtml {
   const src = safeImageRef(imgUrl(text(ref)));
@@ -69,7 +68,7 @@ export function previewView(q: QuestionRecord): SafeHtml {
       ${isOne(q.is_active) ? html`<span class="badge badge-green">Active</span>` : html`<span class="badge badge-red">Disabled</span>`}
       <span class="badge badge-plain">${text(q.question_type).toUpperCase()}</span>
     </div>
-    <div class="preview-stars">${stars}</div>
+    <div class="preview-stars" role="img" aria-label="Difficulty ${String(difficulty)} of 5">${stars}</div>
     ${q.image_url ? picture(q.image_url, 'Question image', 'qp-img') : ''}
     <div class="preview-text">${text(q.question_text)}</div>
     ${answersView(q)}
@@ -78,8 +77,8 @@ export function previewView(q: QuestionRecord): SafeHtml {
     <div class="preview-actions">
       <button type="button" class="btn btn-outline" data-action="Admin.editQuestion" data-args="${JSON.stringify([id])}">✎ Edit</button>
       ${pending
-        ? html`<button type="button" class="btn btn-success" data-action="Admin._reviewFromPreview" data-args="${JSON.stringify([id, 'approved'])}">✓ Approve</button>
-          <button type="button" class="btn btn-danger" data-action="Admin._reviewFromPreview" data-args="${JSON.stringify([id, 'rejected'])}">✗ Reject</button>`
+        ? html`<button type="button" class="btn btn-success" data-action="Admin.reviewFromPreview" data-args="${JSON.stringify([id, 'approved'])}">✓ Approve</button>
+          <button type="button" class="btn btn-danger" data-action="Admin.reviewFromPreview" data-args="${JSON.stringify([id, 'rejected'])}">✗ Reject</button>`
         : ''}
     </div>`;
 }
@@ -92,7 +91,7 @@ export const AdminPreview = {
   },
 
   /** Approve or Reject in the preview: the dialog closes at once; the toast and list follow the reply. */
-  _reviewFromPreview(id: unknown, status: unknown): void {
+  reviewFromPreview(id: unknown, status: unknown): void {
     closeModal();
     void AdminQuestions.reviewQuestion(id, status);
   },
@@ -108,4 +107,4 @@ export const AdminPreview = {
   },
 };
 
-export const ADMIN_PREVIEW_ACTIONS = ['previewQuestion', '_reviewFromPreview', 'editQuestion', 'deleteQuestion'] as const;
+export const ADMIN_PREVIEW_ACTIONS = ['previewQuestion', 'reviewFromPreview', 'editQuestion', 'deleteQuestion'] as const;

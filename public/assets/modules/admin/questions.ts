@@ -4,17 +4,16 @@
 import { html, toast, isOne, safeColor, type SafeHtml } from '../utils';
 import { API } from '../api';
 import { DB } from '../db';
-import { Screen, renewScreen } from '../screen';
+import { Screen, renewScreen, type ScreenToken } from '../screen';
 import { SUBJECTS } from '../subjects';
-import { messageOf, confirmedRequest } from '../forms';
+import { confirmedRequest } from '../forms';
+import { text, errorMessage } from '../values';
 import { Connectivity } from '../platform/connectivity';
 import { AdminState } from './state';
 import { openQuestionForm } from './teaching';
 import type { QuestionRecord } from '../types';
 
 export const PAGE_SIZE = 30;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export interface ReviewStats {
   pending: number;
@@ -76,8 +75,8 @@ function args(...values: unknown[]): string {
 function reviewButtons(q: QuestionRecord): SafeHtml {
   const id = String(q.id);
   if (q.review_status === 'pending')
-    return html`<button type="button" class="btn btn-success btn-xs" title="Approve" data-action="Admin.reviewQuestion" data-args="${args(id, 'approved')}">✓</button>
-      <button type="button" class="btn btn-danger btn-xs" title="Reject" data-action="Admin.reviewQuestion" data-args="${args(id, 'rejected')}">✗</button>`;
+    return html`<button type="button" class="btn btn-success btn-xs" title="Approve" aria-label="Approve" data-action="Admin.reviewQuestion" data-args="${args(id, 'approved')}">✓</button>
+      <button type="button" class="btn btn-danger btn-xs" title="Reject" aria-label="Reject" data-action="Admin.reviewQuestion" data-args="${args(id, 'rejected')}">✗</button>`;
   if (q.review_status === 'rejected')
     return html`<button type="button" class="btn btn-success btn-xs" data-action="Admin.reviewQuestion" data-args="${args(id, 'approved')}">Approve</button>`;
   return html`<button type="button" class="btn btn-danger btn-xs" data-action="Admin.reviewQuestion" data-args="${args(id, 'rejected')}">Reject</button>`;
@@ -90,7 +89,7 @@ export function overviewView(list: QuestionRecord[]): SafeHtml {
     const pending = mine.filter((q) => q.review_status === 'pending').length;
     const colour = safeColor(s.color);
     return html`<button type="button" class="qsubject-card" data-action="Admin.openSubjectQuestions" data-args="${args(s.key)}">
-      <span class="qsubject-emoji" style="--tint:${colour}">${s.emoji}</span>
+      <span class="qsubject-emoji" style="--tint:${colour}" aria-hidden="true">${s.emoji}</span>
       <span class="action-text"><span class="action-title">${s.key}</span>
         <span class="action-sub">${mine.length} questions${pending > 0 ? html`<span class="text-amber"> · ${pending} pending</span>` : ''}</span></span>
     </button>`;
@@ -131,17 +130,19 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
   const rows = page.map((q, i) => {
     const on = isOne(q.is_active);
     const id = String(q.id);
-    return html`<tr class="${on ? '' : 'row-off'}">
+    // At phone width each row is drawn as a card (the style sheet's admin section), placed by
+    // the classes of its cells.
+    return html`<tr class="q-row${on ? '' : ' row-off'}">
       <td class="col-num">${first + i + 1}/${total}</td>
-      <td class="col-text"><span class="q-text" title="Click to preview" data-action="Admin.previewQuestion" data-args="${args(id)}">${text(q.question_text)}</span></td>
+      <td class="col-text"><button type="button" class="q-text" title="Click to preview" data-action="Admin.previewQuestion" data-args="${args(id)}">${text(q.question_text)}</button></td>
       <td class="col-by">${text(q.creator_name) || 'System'}</td>
-      <td>${reviewBadge(q.review_status)}</td>
-      <td>${on ? html`<span class="badge badge-green">On</span>` : html`<span class="badge badge-red">Off</span>`}</td>
+      <td class="col-review">${reviewBadge(q.review_status)}</td>
+      <td class="col-on">${on ? html`<span class="badge badge-green">On</span>` : html`<span class="badge badge-red">Off</span>`}</td>
       <td class="col-actions">${reviewButtons(q)}
         <button type="button" class="btn btn-outline btn-xs" title="Preview" data-action="Admin.previewQuestion" data-args="${args(id)}">👁 View</button>
-        <button type="button" class="btn btn-outline btn-xs" title="Edit" data-action="Admin.editQuestion" data-args="${args(id)}">✎</button>
-        <button type="button" class="btn btn-outline btn-xs" data-action="Admin.toggleQuestion" data-args="${args(id, on ? 0 : 1)}">${on ? 'Off' : 'On'}</button>
-        <button type="button" class="btn btn-outline btn-xs" title="Delete" data-action="Admin.deleteQuestion" data-args="${args(id)}">🗑</button>
+        <button type="button" class="btn btn-outline btn-xs" title="Edit" aria-label="Edit" data-action="Admin.editQuestion" data-args="${args(id)}">✎</button>
+        <button type="button" class="btn btn-outline btn-xs" aria-label="${on ? 'Switch off' : 'Switch on'}" data-action="Admin.toggleQuestion" data-args="${args(id, on ? 0 : 1)}">${on ? 'Off' : 'On'}</button>
+        <button type="button" class="btn btn-outline btn-xs" title="Delete" aria-label="Delete" data-action="Admin.deleteQuestion" data-args="${args(id)}">🗑</button>
       </td>
     </tr>`;
   });
@@ -153,18 +154,18 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
         <button type="button" class="btn btn-outline btn-sm" data-action="Admin.backToSubjects">← Subjects</button>
       </div>
     </div>
-    <div class="filter-chip-row">${REVIEW_CHIPS.map(
-      ([v, label]) => html`<button type="button" class="filter-chip${v === 'pending' ? ' filter-chip-amber' : ''}${v === f.review ? ' filter-chip-active' : ''}" data-action="Admin.setReviewFilter" data-args="${args(v)}">${label}</button>`,
+    <div class="filter-chip-row" role="group" aria-label="Review">${REVIEW_CHIPS.map(
+      ([v, label]) => html`<button type="button" class="filter-chip${v === 'pending' ? ' filter-chip-amber' : ''}${v === f.review ? ' filter-chip-active' : ''}" aria-pressed="${v === f.review ? 'true' : 'false'}" data-action="Admin.setReviewFilter" data-args="${args(v)}">${label}</button>`,
     )}</div>
-    <div class="filter-chip-row">${STATUS_CHIPS.map(
-      ([v, label]) => html`<button type="button" class="filter-chip${v === f.status ? ' filter-chip-active' : ''}" data-action="Admin.setStatusFilter" data-args="${args(v)}">${label}</button>`,
+    <div class="filter-chip-row" role="group" aria-label="On or off">${STATUS_CHIPS.map(
+      ([v, label]) => html`<button type="button" class="filter-chip${v === f.status ? ' filter-chip-active' : ''}" aria-pressed="${v === f.status ? 'true' : 'false'}" data-action="Admin.setStatusFilter" data-args="${args(v)}">${label}</button>`,
     )}</div>
     <div class="bulk-row">
       <button type="button" class="btn btn-success btn-sm" data-action="Admin.toggleAll" data-args="[1]">${bulkLabel('Enable', f.subject, f.review)}</button>
       <button type="button" class="btn btn-danger btn-sm" data-action="Admin.toggleAll" data-args="[0]">${bulkLabel('Disable', f.subject, f.review)}</button>
     </div>
     ${page.length === 0
-      ? html`<div class="empty-state"><div class="empty-icon">📋</div><p>No questions found</p></div>`
+      ? html`<div class="empty-state"><div class="empty-icon" aria-hidden="true">📋</div><p>No questions found</p></div>`
       : html`<div class="q-table-wrap"><table class="q-table">
           <thead><tr><th>#</th><th>Question</th><th>By</th><th>Review</th><th>On/Off</th><th>Actions</th></tr></thead>
           <tbody>${rows}</tbody>
@@ -181,20 +182,17 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
 function listWith(filters: Partial<Pick<typeof AdminState, 'qSubject' | 'qReviewStatus' | 'qStatus'>>): Promise<void> {
   Object.assign(AdminState, filters);
   AdminState.qPage = 1;
-  return redrawList();
-}
-
-/** The list drawn again for a tap on it: the load it replaces, still on its way, draws nothing. */
-function redrawList(): Promise<void> {
-  renewScreen();
   return AdminQuestions.renderQuestions();
 }
 
 export const AdminQuestions = {
-  /** The overview when neither a subject nor a review filter is set, else the list. */
+  /**
+   * The overview when neither a subject nor a review filter is set, else the list. Drawn again
+   * in place, it supersedes the load it replaces, which then draws nothing.
+   */
   async renderQuestions(): Promise<void> {
-    if (!AdminState.qSubject && !AdminState.qReviewStatus) return AdminQuestions._renderSubjectOverview();
     const t = renewScreen();
+    if (!AdminState.qSubject && !AdminState.qReviewStatus) return AdminQuestions._renderSubjectOverview(t);
     const f: ListFilters = { subject: AdminState.qSubject, review: AdminState.qReviewStatus, status: AdminState.qStatus, page: Math.max(1, Math.trunc(AdminState.qPage) || 1) };
     const kept = filterStored(await storedQuestions(), f.subject, f.review, f.status);
     let page = kept.slice((f.page - 1) * PAGE_SIZE, f.page * PAGE_SIZE);
@@ -215,8 +213,7 @@ export const AdminQuestions = {
     Screen.draw(t, listView(page, total, f));
   },
 
-  async _renderSubjectOverview(): Promise<void> {
-    const t = Screen.token();
+  async _renderSubjectOverview(t: ScreenToken = renewScreen()): Promise<void> {
     Screen.draw(t, overviewView(await storedQuestions()));
   },
 
@@ -245,7 +242,7 @@ export const AdminQuestions = {
 
   setPage(n: unknown): Promise<void> {
     AdminState.qPage = Math.max(1, Math.trunc(Number(n)) || 1);
-    return redrawList();
+    return AdminQuestions.renderQuestions();
   },
 
   async reviewQuestion(id: unknown, status: unknown): Promise<void> {
@@ -256,7 +253,7 @@ export const AdminQuestions = {
       toast(verdict === 'approved' ? 'Question approved!' : 'Question rejected!', 'success');
       if (Screen.isCurrent(t)) await AdminQuestions.renderQuestions();
     } catch (err) {
-      toast(messageOf(err), 'error');
+      toast(errorMessage(err), 'error');
     }
   },
 
@@ -268,7 +265,7 @@ export const AdminQuestions = {
       toast(on ? 'Question enabled' : 'Question disabled', 'success');
       if (Screen.isCurrent(t)) await AdminQuestions.renderQuestions();
     } catch (err) {
-      toast(messageOf(err), 'error');
+      toast(errorMessage(err), 'error');
     }
   },
 

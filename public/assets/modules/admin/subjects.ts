@@ -2,32 +2,30 @@
 // editing and deleting subjects. After a change the app's in-memory list is loaded again.
 import { html, toast, showModal, closeModal, safeColor, modalHeader, type SafeHtml } from '../utils';
 import { API } from '../api';
-import { DB } from '../db';
 import { CACHE } from '../keys';
-import { Screen, type ScreenToken } from '../screen';
+import { Screen, renewScreen } from '../screen';
+import { loadScreen } from '../loader';
 import { SUBJECTS, loadSubjects } from '../subjects';
-import { readForm, withBusy, messageOf, confirmedRequest } from '../forms';
-import { Connectivity } from '../platform/connectivity';
+import { readForm, withBusy, confirmedRequest } from '../forms';
+import { text, list, byId, errorMessage } from '../values';
 import type { SubjectRecord } from '../types';
 
 const DEFAULT_COLOR = '#6C63FF';
 const HEX6 = /^#[0-9A-Fa-f]{6}$/;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 const hasId = (id: unknown) => id !== undefined && id !== null && id !== '';
 
 export function subjectsView(list: SubjectRecord[]): SafeHtml {
   const rows = list.map(
     (s) => html`<div class="list-row subject-row">
-      <span class="subject-big-emoji">${text(s.emoji)}</span>
+      <span class="subject-big-emoji" aria-hidden="true">${text(s.emoji)}</span>
       <div class="list-row-main">
         <div class="list-row-title"><span class="color-dot" style="background:${safeColor(s.color)}"></span>${text(s.name)}</div>
         <div class="list-row-sub">Order: ${text(s.sort_order) || '0'} · ${text(s.color)}</div>
       </div>
       <div class="row-actions">
-        <button type="button" class="btn btn-outline btn-xs" data-action="Admin.showSubjectForm" data-args="${JSON.stringify([s])}">✎ Edit</button>
-        <button type="button" class="btn btn-danger btn-xs" data-action="Admin.deleteSubjectConfirm" data-args="${JSON.stringify([hasId(s.id) ? String(s.id) : null, text(s.name)])}">🗑 Delete</button>
+        <button type="button" class="btn btn-outline btn-xs" aria-label="Edit ${text(s.name)}" data-action="Admin.showSubjectForm" data-args="${JSON.stringify([s])}">✎ Edit</button>
+        <button type="button" class="btn btn-danger btn-xs" aria-label="Delete ${text(s.name)}" data-action="Admin.deleteSubjectConfirm" data-args="${JSON.stringify([hasId(s.id) ? String(s.id) : null, text(s.name)])}">🗑 Delete</button>
       </div>
     </div>`,
   );
@@ -37,40 +35,38 @@ export function subjectsView(list: SubjectRecord[]): SafeHtml {
       <button type="button" class="btn btn-primary btn-sm" data-action="Admin.showSubjectForm">+ Add Subject</button>
     </div>
     ${list.length === 0
-      ? html`<div class="empty-state"><div class="empty-icon">📚</div><p>No subjects yet</p></div>`
+      ? html`<div class="empty-state"><div class="empty-icon" aria-hidden="true">📚</div><p>No subjects yet</p></div>`
       : html`<div class="card list-card">${rows}</div>`}
   </div>`;
 }
 
-export const AdminSubjects = {
-  /** The in-memory list or the non-empty cache, then the server's list when online. */
-  async renderSubjects(): Promise<void> {
-    const t = Screen.token();
-    let list: SubjectRecord[] = SUBJECTS.map((s) => ({ id: s.id, name: s.key, emoji: s.emoji, color: s.color, sort_order: 0 }));
-    try {
-      const cached = await DB.getCacheStale<SubjectRecord[]>(CACHE.SUBJECTS.key);
-      if (Array.isArray(cached) && cached.length > 0) list = cached;
-    } catch {
-      /* the in-memory list */
-    }
-    AdminSubjects._renderSubjectsList(t, list);
-    if (!Connectivity.isOnline()) return;
-    void (async () => {
-      try {
-        const reply = await API.getSubjects();
-        const fresh = reply.data;
-        if (!Array.isArray(fresh) || fresh.length === 0) return;
-        DB.setCache(CACHE.SUBJECTS.key, fresh, CACHE.SUBJECTS.ttl).catch(() => {});
-        AdminSubjects._renderSubjectsList(t, fresh);
-      } catch {
-        /* the shown list stays */
-      }
-    })();
-  },
+/** The app's subject list in memory, as records (the built-in subjects carry no id). */
+function memoryList(): SubjectRecord[] {
+  return SUBJECTS.map((s) => ({ id: s.id, name: s.key, emoji: s.emoji, color: s.color, sort_order: 0 }));
+}
 
-  /** Draws the list while the screen of the token is still shown. */
-  _renderSubjectsList(token: ScreenToken, list: SubjectRecord[]): void {
-    Screen.draw(token, subjectsView(list));
+/** A non-empty list of subjects, else null: an empty list never replaces the one shown. */
+function nonEmpty(raw: unknown): SubjectRecord[] | null {
+  const subjects = list<SubjectRecord>(raw);
+  return subjects.length > 0 ? subjects : null;
+}
+
+export const AdminSubjects = {
+  /**
+   * The stored non-empty list (else the app's list in memory), then, online, the server's
+   * non-empty list, which is stored. There is always a list to show: the app's own.
+   */
+  async renderSubjects(): Promise<void> {
+    const t = renewScreen();
+    await loadScreen<SubjectRecord[]>(t, {
+      key: CACHE.SUBJECTS.key,
+      ttl: CACHE.SUBJECTS.ttl,
+      fetch: async () => (await API.getSubjects()).data as SubjectRecord[],
+      read: nonEmpty,
+      readStored: (raw) => nonEmpty(raw) ?? memoryList(),
+      view: subjectsView,
+      what: 'The subject list could not be loaded',
+    });
   },
 
   showSubjectForm(subject?: SubjectRecord | null): void {
@@ -86,22 +82,22 @@ export const AdminSubjects = {
           <input id="qsubject-emoji" name="emoji" type="text" class="form-control" maxlength="10" placeholder="e.g. 🔬" value="${s ? text(s.emoji) : '📚'}"></div>
         <div class="form-group"><label for="subject-color">Color</label>
           <div class="color-field">
-            <input id="subject-color-picker" type="color" class="color-picker" value="${picker}" data-input="Admin._colorFromPicker">
-            <input id="subject-color" name="color" type="text" class="form-control" maxlength="7" value="${color}" data-input="Admin._colorFromText">
+            <input id="subject-color-picker" type="color" class="color-picker" value="${picker}" aria-label="Color picker" data-input="Admin.colorFromPicker">
+            <input id="subject-color" name="color" type="text" class="form-control" maxlength="7" value="${color}" data-input="Admin.colorFromText">
           </div></div>
         <button type="submit" class="btn btn-primary btn-block">${edit ? 'Update Subject' : 'Create Subject'}</button>
       </form>`);
   },
 
   /** The picker writes its colour into the text field. */
-  _colorFromPicker(value: unknown): void {
-    const field = document.getElementById('subject-color') as HTMLInputElement | null;
+  colorFromPicker(value: unknown): void {
+    const field = byId<HTMLInputElement>('subject-color');
     if (field) field.value = text(value);
   },
 
   /** A typed colour sets the picker (the picker holds only full hex colours). */
-  _colorFromText(value: unknown): void {
-    const picker = document.getElementById('subject-color-picker') as HTMLInputElement | null;
+  colorFromText(value: unknown): void {
+    const picker = byId<HTMLInputElement>('subject-color-picker');
     const v = text(value).trim();
     if (picker && HEX6.test(v)) picker.value = v.toLowerCase();
   },
@@ -122,7 +118,7 @@ export const AdminSubjects = {
         else await API.addSubject(body);
         toast(sid ? 'Subject updated!' : 'Subject created!', 'success');
       } catch (err) {
-        toast(messageOf(err), 'error');
+        toast(errorMessage(err), 'error');
         return;
       }
       closeModal(false);
@@ -142,4 +138,4 @@ export const AdminSubjects = {
   },
 };
 
-export const ADMIN_SUBJECT_ACTIONS = ['renderSubjects', 'showSubjectForm', '_colorFromPicker', '_colorFromText', 'saveSubject', 'deleteSubjectConfirm'] as const;
+export const ADMIN_SUBJECT_ACTIONS = ['renderSubjects', 'showSubjectForm', 'colorFromPicker', 'colorFromText', 'saveSubject', 'deleteSubjectConfirm'] as const;

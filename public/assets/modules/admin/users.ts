@@ -2,16 +2,14 @@
 // passwords and grants or takes away superadmin rights.
 import { html, toast, showModal, closeModal, getInitials, safeColor, isOne, modalHeader, type SafeHtml } from '../utils';
 import { API } from '../api';
-import { DB } from '../db';
 import { CACHE } from '../keys';
-import { Screen, renewScreen } from '../screen';
+import { renewScreen } from '../screen';
+import { loadScreen } from '../loader';
 import { Session } from '../session';
-import { readForm, withBusy, messageOf, confirmedRequest } from '../forms';
-import { Connectivity } from '../platform/connectivity';
+import { readForm, withBusy, confirmedRequest } from '../forms';
+import { text, list as listOf, errorMessage } from '../values';
 import { AdminState } from './state';
 import type { AdminUserEntry } from '../types';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The cached unfiltered list narrowed on the device: the role, then a name (any case) or phone holding the search. */
 export function filterUsers(list: AdminUserEntry[], role: string, search: string): AdminUserEntry[] {
@@ -32,11 +30,11 @@ function userButtons(u: AdminUserEntry): SafeHtml {
   const sa =
     u.role === 'admin' || u.role === 'teacher'
       ? isOne(u.is_superadmin)
-        ? html`<button type="button" class="btn btn-danger btn-xs" data-action="Admin.removeSuperAdmin" data-args="${id}">Remove SA</button>`
-        : html`<button type="button" class="btn btn-outline btn-xs" data-action="Admin.makeSuperAdmin" data-args="${id}">Make SA</button>`
+        ? html`<button type="button" class="btn btn-danger btn-xs" aria-label="Remove SA: ${text(u.name)}" data-action="Admin.removeSuperAdmin" data-args="${id}">Remove SA</button>`
+        : html`<button type="button" class="btn btn-outline btn-xs" aria-label="Make SA: ${text(u.name)}" data-action="Admin.makeSuperAdmin" data-args="${id}">Make SA</button>`
       : '';
   return html`<div class="row-actions">
-    <button type="button" class="btn btn-outline btn-xs" data-action="Admin.showChangePasswordModal" data-args="${JSON.stringify([String(u.id), text(u.name)])}">Password</button>
+    <button type="button" class="btn btn-outline btn-xs" aria-label="Password: ${text(u.name)}" data-action="Admin.showChangePasswordModal" data-args="${JSON.stringify([String(u.id), text(u.name)])}">Password</button>
     ${sa}
   </div>`;
 }
@@ -44,7 +42,7 @@ function userButtons(u: AdminUserEntry): SafeHtml {
 export function usersView(list: AdminUserEntry[], role: string, search: string, viewerIsSuper: boolean): SafeHtml {
   const rows = list.map(
     (u) => html`<div class="list-row user-row">
-      <div class="class-avatar" style="background:${safeColor(u.avatar_color)}">${getInitials(text(u.name))}</div>
+      <div class="class-avatar" style="background:${safeColor(u.avatar_color)}" aria-hidden="true">${getInitials(text(u.name))}</div>
       <div class="list-row-main">
         <div class="list-row-title">${text(u.name)}${isOne(u.is_superadmin) ? html` <span class="tag tag-sa">SA</span>` : ''}</div>
         <div class="list-row-sub">${text(u.phone)} · ${text(u.role)}</div>
@@ -54,17 +52,22 @@ export function usersView(list: AdminUserEntry[], role: string, search: string, 
   );
   return html`<div class="screen admin-users vq-fade-in">
     <h2>Users (${list.length})</h2>
-    <input type="search" class="form-control" id="admin-user-search" placeholder="Search by name or phone..." value="${search}" data-change="Admin.setUserSearch">
-    <div class="filter-chip-row">${ROLE_CHIPS.map(
-      ([r, label]) => html`<button type="button" class="filter-chip${r === role ? ' filter-chip-active' : ''}" data-action="Admin.setUserRole" data-args="${JSON.stringify([r])}">${label}</button>`,
+    <input type="search" class="form-control" id="admin-user-search" aria-label="Search users by name or phone" placeholder="Search by name or phone..." value="${search}" data-change="Admin.setUserSearch">
+    <div class="filter-chip-row" role="group" aria-label="Role">${ROLE_CHIPS.map(
+      ([r, label]) => html`<button type="button" class="filter-chip${r === role ? ' filter-chip-active' : ''}" aria-pressed="${r === role ? 'true' : 'false'}" data-action="Admin.setUserRole" data-args="${JSON.stringify([r])}">${label}</button>`,
     )}</div>
     ${list.length === 0
-      ? html`<div class="empty-state"><div class="empty-icon">👥</div><p>No users found</p></div>`
+      ? html`<div class="empty-state"><div class="empty-icon" aria-hidden="true">👥</div><p>No users found</p></div>`
       : html`<div class="card list-card">${rows}</div>`}
   </div>`;
 }
 
 export const AdminUsers = {
+  /**
+   * Online, the server's list for the role and search, drawn once (a failed request falls back
+   * to the stored list); offline, the stored unfiltered list filtered on the device. Only the
+   * unfiltered list is stored.
+   */
   async renderUsers(): Promise<void> {
     const t = renewScreen();
     const role = AdminState.filterRole;
@@ -72,36 +75,28 @@ export const AdminUsers = {
     const query: Record<string, string> = {};
     if (role) query.role = role;
     if (search !== '') query.search = search;
-    let list: AdminUserEntry[] = [];
-    try {
-      const cached = await DB.getCacheStale<AdminUserEntry[]>(CACHE.ADMIN_USERS.key);
-      if (Array.isArray(cached)) list = filterUsers(cached, role, search);
-    } catch {
-      /* nothing cached */
-    }
-    if (Connectivity.isOnline()) {
-      try {
-        const reply = await API.getAdminUsers(query);
-        list = Array.isArray(reply.data) ? (reply.data as AdminUserEntry[]) : [];
-        // Only the unfiltered list is kept: the offline filter works on it.
-        if (!role && search === '') DB.setCache(CACHE.ADMIN_USERS.key, list, CACHE.ADMIN_USERS.ttl).catch(() => {});
-      } catch {
-        /* the device's list stays */
-      }
-    }
-    Screen.draw(t, usersView(list, role, search, isOne(Session.user?.is_superadmin)));
+    const superViewer = isOne(Session.user?.is_superadmin);
+    await loadScreen<AdminUserEntry[]>(t, {
+      key: CACHE.ADMIN_USERS.key,
+      ttl: CACHE.ADMIN_USERS.ttl,
+      fetch: async () => listOf<AdminUserEntry>((await API.getAdminUsers(query)).data),
+      read: (raw) => (Array.isArray(raw) ? listOf<AdminUserEntry>(raw) : null),
+      readStored: (raw) => (Array.isArray(raw) ? filterUsers(listOf<AdminUserEntry>(raw), role, search) : null),
+      store: !role && search === '',
+      view: (users) => usersView(users, role, search, superViewer),
+      what: 'The user list could not be loaded',
+      onceOnline: true,
+    });
   },
 
   /** The search field's committed text, as typed. */
   setUserSearch(value: unknown): Promise<void> {
     AdminState.searchQuery = text(value);
-    renewScreen();
     return AdminUsers.renderUsers();
   },
 
   setUserRole(role: unknown): Promise<void> {
     AdminState.filterRole = text(role);
-    renewScreen();
     return AdminUsers.renderUsers();
   },
 
@@ -136,7 +131,7 @@ export const AdminUsers = {
         toast('Password changed!', 'success');
         closeModal(false);
       } catch (err) {
-        toast(messageOf(err), 'error');
+        toast(errorMessage(err), 'error');
       }
     });
   },
