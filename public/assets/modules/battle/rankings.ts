@@ -6,7 +6,7 @@ import { Session } from '../session';
 import { API } from '../api';
 import { sameId } from '../battlebanner';
 import type { BattleLeaderboardEntry } from '../types';
-import { LobbyState } from './lobby';
+import { LobbyState } from './state';
 
 export const RANKINGS_AREA = 'battle-rankings-area';
 const MEDALS = ['🥇', '🥈', '🥉'];
@@ -46,7 +46,7 @@ export function rankingsView(board: readonly BattleLeaderboardEntry[], userId: s
         </tr>`;
       })}</tbody>
     </table>
-    ${rows.length > 3 ? html`<button type="button" id="battle-rankings-toggle" class="btn btn-outline btn-block battle-rankings-toggle" data-action="Battle._toggleLeaderboard" data-count="${rows.length}">${toggleLabel(expanded, rows.length)}</button>` : ''}
+    ${rows.length > 3 ? html`<button type="button" id="battle-rankings-toggle" class="btn btn-outline btn-block battle-rankings-toggle" data-action="Battle.toggleLeaderboard" data-count="${rows.length}">${toggleLabel(expanded, rows.length)}</button>` : ''}
   </div>`;
 }
 
@@ -67,7 +67,7 @@ export const Rankings = {
     Screen.drawInto(t, RANKINGS_AREA, rankingsView(board, Session.userId(), false));
   },
 
-  _toggleLeaderboard(): void {
+  toggleLeaderboard(): void {
     const area = document.getElementById(RANKINGS_AREA);
     const button = document.getElementById('battle-rankings-toggle');
     if (!area || !button) return;

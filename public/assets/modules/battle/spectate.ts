@@ -17,7 +17,7 @@ const LETTERS = ['A', 'B', 'C', 'D'] as const;
 /** The pill "👁 <count> watching" with the spectator list beneath it, closed and empty. */
 export function renderSpectatorCount(count: number): SafeHtml {
   return html`<div class="battle-spectators">
-    <button type="button" id="battle-spectator-count" class="battle-spectator-pill" data-action="Battle._toggleSpectatorList">👁 ${String(count)} watching</button>
+    <button type="button" id="battle-spectator-count" class="battle-spectator-pill" data-action="Battle.toggleSpectatorList">👁 ${String(count)} watching</button>
     <div id="battle-spectator-list" class="battle-spectator-list"></div>
   </div>`;
 }
@@ -134,3 +134,6 @@ export function renderSpectatorArena(b: FullBattle): void {
     startWatchTimer(remainingOf(b, limit), limit);
   }
 }
+
+/** The spectators pill's tap. */
+export const Spectate = { toggleSpectatorList };
