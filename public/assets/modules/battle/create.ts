@@ -86,7 +86,7 @@ export function createFormView(): SafeHtml {
     <div id="battle-classmates" class="battle-chip-list">Loading classmates...</div>
     <button type="button" id="battle-search-toggle" class="btn-link" data-action="Battle.showSearchBox">Challenge someone outside my class</button>
     <div id="battle-search-box" class="hidden">
-      <input id="battle-opp-search" class="form-control" type="search" autocomplete="off" placeholder="Type a student's name..." data-input="Battle.searchOpponent" data-keep-spaces>
+      <input id="battle-opp-search" class="form-control" type="search" autocomplete="off" placeholder="Type a student's name..." aria-label="Search for an opponent" data-input="Battle.searchOpponent" data-keep-spaces>
       <div id="battle-opp-results" class="battle-search-results"></div>
     </div>
     <div class="battle-form-label">Battle Mode</div>
@@ -126,11 +126,11 @@ function opponentCard(p: PickedStudent): SafeHtml {
   if (p.id === 'roboto') {
     return html`<div class="battle-opp-inner roboto"><span class="battle-opp-face">${robotoFaceSVG()}</span>
       <span class="battle-opp-who"><strong>${p.name}</strong><small>AI Opponent</small></span>
-      <button type="button" class="battle-opp-clear" aria-label="Remove" data-action="Battle.clearOpponent">✕</button></div>`;
+      <button type="button" class="battle-opp-clear hit-44" aria-label="Remove opponent" data-action="Battle.clearOpponent">✕</button></div>`;
   }
   return html`<div class="battle-opp-inner"><span class="battle-opp-face">🎯</span>
     <span class="battle-opp-who"><strong>${p.name}</strong>${p.teacher ? html`<small>Teacher ${p.teacher}</small>` : ''}</span>
-    <button type="button" class="battle-opp-clear" aria-label="Remove" data-action="Battle.clearOpponent">✕</button></div>`;
+    <button type="button" class="battle-opp-clear hit-44" aria-label="Remove opponent" data-action="Battle.clearOpponent">✕</button></div>`;
 }
 
 let classmatesLoaded = false;

@@ -41,7 +41,7 @@ export function rankingsView(board: readonly BattleLeaderboardEntry[], userId: s
         const hidden = i >= 3 && !expanded;
         return html`<tr class="${me ? 'me' : ''} ${i >= 3 ? 'battle-rank-extra' : ''} ${hidden ? 'hidden' : ''}">
           <td class="battle-rank-pos">${i < 3 ? MEDALS[i] : i + 1}</td>
-          <td class="battle-rank-player"><span class="battle-avatar small" style="background:${safeColor(e.avatar_color)}">${initial}</span><span>${displayName(e)}${me ? ' (you)' : ''}</span></td>
+          <td class="battle-rank-player"><span class="battle-avatar small" aria-hidden="true" style="background:${safeColor(e.avatar_color)}">${initial}</span><span class="battle-rank-name">${displayName(e)}</span>${me ? html`<span class="battle-rank-you"> (you)</span>` : ''}</td>
           <td>${e.wins ?? 0}</td><td>${e.losses ?? 0}</td><td>${winPercent(e)}%</td><td>${streakText(e)}</td>
         </tr>`;
       })}</tbody>

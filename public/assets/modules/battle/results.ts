@@ -126,7 +126,7 @@ function entry(b: FullBattle, q: BattleQuestion, i: number): SafeHtml {
   const r2 = isRight(q.team2_correct);
   const icon = r1 && r2 ? '🔥' : r1 || r2 ? '📝' : '❌';
   const text = q.question_text === null || q.question_text === undefined || q.question_text === '' ? 'Hidden' : String(q.question_text);
-  return html`<div class="battle-bd-entry" data-action="Battle.toggleBreakdown" data-args="${JSON.stringify([i])}">
+  return html`<div class="battle-bd-entry" role="button" tabindex="0" aria-expanded="false" data-action="Battle.toggleBreakdown" data-args="${JSON.stringify([i])}">
     <div class="battle-bd-head">
       <span class="battle-bd-icon">${icon}</span>
       <div class="battle-bd-summary">
@@ -188,6 +188,7 @@ export function toggleBreakdown(index: unknown): void {
   const el = entries[toInt(index, -1)];
   if (!el) return;
   const open = el.classList.toggle('open');
+  el.setAttribute('aria-expanded', String(open));
   el.querySelector('.battle-bd-detail')?.classList.toggle('hidden', !open);
 }
 

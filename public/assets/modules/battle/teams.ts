@@ -48,7 +48,7 @@ export function pillsView(): SafeHtml {
   const team = LobbyState._selectedTeamMembers;
   if (!team.length) return html``;
   return html`<div class="battle-team-count">${team.length}/4 teammates selected</div>${team.map(
-    (m) => html`<span class="battle-pill">${firstWord(m.name)}<button type="button" class="battle-pill-remove" aria-label="Remove ${firstWord(m.name)}" data-action="Battle.removeTeamMember" data-args="${JSON.stringify([m.id])}">×</button></span>`,
+    (m) => html`<span class="battle-pill">${firstWord(m.name)}<button type="button" class="battle-pill-remove hit-44" aria-label="Remove ${firstWord(m.name)}" data-action="Battle.removeTeamMember" data-args="${JSON.stringify([m.id])}">×</button></span>`,
   )}`;
 }
 
