@@ -12,8 +12,7 @@ import { Screen } from '../../public/assets/modules/screen';
 import { DB } from '../../public/assets/modules/db';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { installTaps } from '../../public/assets/modules/taps';
-import { html } from '../../public/assets/modules/utils';
-import { fakeServer, ok, fail, signIn, openDb, enterScreen, mainText, modalText, settle, PUPIL } from './fixtures';
+import { fakeServer, ok, fail, signIn, openDb, enterScreen, mainText, modalText, settle, PUPIL, leaveWhileHeld } from './fixtures';
 import { stopOnlineRefresh } from '../../public/assets/modules/battle/online';
 
 installTaps();
@@ -226,12 +225,9 @@ describe('loading the list', () => {
   it('a reply that arrives after the lobby was left is stored but not drawn, and the kept list stays', async () => {
     LobbyState._battlesList = [battle({ id: 'kept' })];
     const server = fakeServer({ 'GET /battles': ok(LIST), 'GET /battles/leaderboard': ok({ leaderboard: [] }), 'GET /auth/online-students': ok([]) });
-    server.hold('GET /battles');
     enterScreen('/battles');
-    await Battle.renderBattlesList();
-    const next = enterScreen('/profile');
-    Screen.draw(next, html`<p>profile</p>`);
-    await server.release('GET /battles');
+    await leaveWhileHeld(server, 'GET /battles', () => Battle.renderBattlesList(), '/profile', 'profile');
+    await settle();
     expect(mainText()).toBe('profile');
     expect(LobbyState._battlesList.map((b) => b.id)).toEqual(['kept']);
     expect(await DB.getCacheStale('battles_list')).toEqual(LIST);

@@ -10,7 +10,7 @@ import { playerViewOf } from '../../public/assets/modules/battle/arena';
 import { ringOffset } from '../../public/assets/modules/battle/timer';
 import { BattleTones } from '../../public/assets/modules/battle/tones';
 import { DB } from '../../public/assets/modules/db';
-import { enterScreen, fail, fakeServer, mainText, ok, openDb, settle, signIn, toasts } from './fixtures';
+import { enterScreen, fail, fakeServer, leaveWhileHeld, mainText, ok, openDb, settle, signIn, toasts } from './fixtures';
 import { battle, listenToTones, played, question, resetArena } from './battle-helpers';
 import type { UserRecord } from '../../public/assets/modules/types';
 import { renderPlayerArena } from '../../public/assets/modules/battle/arena';
@@ -728,16 +728,73 @@ describe('arena load', () => {
     document.getElementById('main-content')!.textContent = 'home';
     await Battle.renderBattleArena('b1');
     expect(mainText()).toBe('home');
-    server.hold('GET /battles/b1');
     enterScreen('/battle/b1');
-    const p = Battle.renderBattleArena('b1');
-    await settle();
-    enterScreen('/dashboard');
-    document.getElementById('main-content')!.textContent = 'home';
-    await server.release('GET /battles/b1');
-    await p;
+    await leaveWhileHeld(server, 'GET /battles/b1', () => Battle.renderBattleArena('b1'), '/dashboard', 'home');
     expect(mainText()).toBe('home');
     expect(pollRunning()).toBe(false);
     expect(countdownRunning()).toBe(false);
+  });
+
+});
+
+describe('the status poll ends with the battle screen', () => {
+  const live = (over: Record<string, unknown> = {}) => ({ ...battle(), ...over });
+
+  beforeEach(async () => {
+    await openDb();
+    // Only the poll's interval is faked; the fake server and the database run on real timers.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the lobby', '/battles'],
+    ['the home screen', '/dashboard'],
+    ['another battle', '/battle/b2'],
+  ])('after leaving for %s no status request of the battle is sent', async (_n, path) => {
+    const server = fakeServer({ 'GET /battles/b1': ok(live()), 'GET /battles/b1/status': ok({ status: 'live', current_question: 1 }) });
+    enterScreen('/battle/b1');
+    await Battle.renderBattleArena('b1');
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(server.requests('GET /battles/b1/status')).toHaveLength(1);
+    enterScreen(path);
+    await vi.advanceTimersByTimeAsync(30000);
+    await settle();
+    expect(server.requests('GET /battles/b1/status')).toHaveLength(1);
+    expect(document.getElementById('battle-connection-banner')).toBeNull();
+  });
+
+  it('a status reply held while the user leaves draws nothing, reloads nothing and asks no more', async () => {
+    const server = fakeServer({ 'GET /battles/b1': ok(live()), 'GET /battles/b1/status': ok({ status: 'completed', reactions: [{ reaction: 'fire', created_at: 'z' }] }) });
+    enterScreen('/battle/b1');
+    await Battle.renderBattleArena('b1');
+    await leaveWhileHeld(server, 'GET /battles/b1/status', () => vi.advanceTimersByTimeAsync(3000), '/dashboard', 'home');
+    await settle();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(mainText()).toBe('home');
+    expect(document.querySelector('.battle-float-emoji')).toBeNull();
+    expect(server.requests('GET /battles/b1')).toHaveLength(1);
+    expect(server.requests('GET /battles/b1/status')).toHaveLength(1);
+  });
+
+  it('a reload of the arena keeps one poll: one status request each 3 s, never two in flight', async () => {
+    const server = fakeServer({ 'GET /battles/b1': ok(live()), 'GET /battles/b1/status': ok({ status: 'live', current_question: 1 }) });
+    enterScreen('/battle/b1');
+    await Battle.renderBattleArena('b1');
+    await Battle.renderBattleArena('b1');
+    server.hold('GET /battles/b1/status');
+    await vi.advanceTimersByTimeAsync(9000);
+    await settle();
+    // The first request is held: the later ticks send nothing while it is on its way.
+    expect(server.requests('GET /battles/b1/status')).toHaveLength(1);
+    await server.release('GET /battles/b1/status');
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(server.requests('GET /battles/b1/status')).toHaveLength(2);
   });
 });
