@@ -3,7 +3,7 @@
 // four teammates, with a subject and, under "More options", the number of questions, the time
 // per question and when scores show. Sending to the robot starts a game on the device instead.
 import { html, showModal, closeModal, toast, displayName, debounce, dialogToken, drawInDialog, type SafeHtml } from '../utils';
-import { errorMessage, list as listOf } from '../values';
+import { byId, errorMessage, list as listOf } from '../values';
 import { currentTarget } from '../taps';
 import { Session } from '../session';
 import { API } from '../api';
@@ -26,8 +26,7 @@ const FORM = 'battle-create-form';
 /** The robot opponent as the form takes it. */
 export const ROBOTO = { id: 'roboto', display_name: 'Roboto' } as const;
 
-const el = (id: string) => document.getElementById(id);
-const show = (id: string, on: boolean) => el(id)?.classList.toggle('hidden', !on);
+const show = (id: string, on: boolean) => byId(id)?.classList.toggle('hidden', !on);
 
 /** The grade the create request carries: the device's selected grade as a whole number, 7 when unset or not a number. */
 export function deviceGrade(): number {
@@ -138,7 +137,7 @@ let classmatesLoaded = false;
 const opponentSearch = debounce((text: string) => void Create._runOpponentSearch(text), 300);
 
 function setSend(enabled: boolean, text = 'Send Challenge!'): void {
-  const b = el('battle-send-btn') as HTMLButtonElement | null;
+  const b = byId('battle-send-btn') as HTMLButtonElement | null;
   if (!b) return;
   b.disabled = !enabled;
   b.textContent = text;
@@ -168,28 +167,28 @@ export const Create = {
     const target = chipEl instanceof HTMLElement ? chipEl : currentTarget;
     const group = target?.dataset.group;
     if (!target || !group) return;
-    el(FORM)
+    byId(FORM)
       ?.querySelectorAll<HTMLElement>(`.battle-chip[data-group="${group}"]`)
       .forEach((c) => c.classList.toggle('active', c === target));
   },
 
   _getSelectedVal(group: string): string | undefined {
-    const c = el(FORM)?.querySelector<HTMLElement>(`.battle-chip.active[data-group="${group}"]`);
+    const c = byId(FORM)?.querySelector<HTMLElement>(`.battle-chip.active[data-group="${group}"]`);
     return c?.dataset.value;
   },
 
   toggleMoreOptions(): void {
-    el('battle-more-options')?.classList.toggle('hidden');
+    byId('battle-more-options')?.classList.toggle('hidden');
   },
 
   showSearchBox(): void {
     show('battle-search-box', true);
     show('battle-search-toggle', false);
-    (el('battle-opp-search') as HTMLInputElement | null)?.focus();
+    (byId('battle-opp-search') as HTMLInputElement | null)?.focus();
   },
 
   async _loadClassmates(): Promise<void> {
-    if (!el('battle-classmates')) return;
+    if (!byId('battle-classmates')) return;
     const d = dialogToken();
     classmatesLoaded = true;
     let list: OpponentEntry[];
@@ -197,13 +196,13 @@ export const Create = {
       const reply = await API.getClassmates();
       list = listOf<OpponentEntry>(reply.data);
     } catch {
-      const area = el('battle-classmates');
+      const area = byId('battle-classmates');
       if (dialogToken() !== d) return;
       if (area) area.textContent = 'Could not load classmates. Use search below.';
       Create.showSearchBox();
       return;
     }
-    const area = el('battle-classmates');
+    const area = byId('battle-classmates');
     if (!area || dialogToken() !== d) return;
     if (!list.length) {
       area.textContent = 'No classmates found. Use search below.';
@@ -219,7 +218,7 @@ export const Create = {
   },
 
   async _runOpponentSearch(text: string): Promise<void> {
-    const results = el('battle-opp-results');
+    const results = byId('battle-opp-results');
     if (!results) return;
     const d = dialogToken();
     if (text.length < 2) {
@@ -230,7 +229,7 @@ export const Create = {
       const reply = await API.searchOpponents(searchGrade(), text);
       drawInDialog(d, 'battle-opp-results', searchRows(listOf<OpponentEntry>(reply.data), 'Battle.pickOpponent'));
     } catch {
-      const area = el('battle-opp-results');
+      const area = byId('battle-opp-results');
       if (area && dialogToken() === d) area.textContent = 'Search failed';
     }
   },
@@ -238,7 +237,7 @@ export const Create = {
   pickOpponent(id: unknown, name: unknown, teacher: unknown): void {
     const picked: PickedStudent = { id: String(id ?? ''), name: name ? String(name) : '', teacher: teacher ? String(teacher) : '' };
     LobbyState._selectedOpponent = picked;
-    const card = el('battle-opponent-card');
+    const card = byId('battle-opponent-card');
     if (card) {
       drawInDialog(dialogToken(), 'battle-opponent-card', opponentCard(picked));
       card.classList.remove('hidden');
@@ -247,9 +246,9 @@ export const Create = {
     show('battle-classmates', false);
     show('battle-search-toggle', false);
     show('battle-search-box', false);
-    const results = el('battle-opp-results');
+    const results = byId('battle-opp-results');
     if (results) drawInDialog(dialogToken(), 'battle-opp-results', html``);
-    const field = el('battle-opp-search') as HTMLInputElement | null;
+    const field = byId('battle-opp-search') as HTMLInputElement | null;
     if (field) field.value = '';
     setSend(true);
     if (LobbyState._battleMode === 'team') void Teams._loadTeamCandidates();
@@ -257,7 +256,7 @@ export const Create = {
 
   clearOpponent(): void {
     LobbyState._selectedOpponent = null;
-    const card = el('battle-opponent-card');
+    const card = byId('battle-opponent-card');
     if (card) {
       drawInDialog(dialogToken(), 'battle-opponent-card', html``);
       card.classList.add('hidden');
@@ -268,7 +267,7 @@ export const Create = {
     setSend(false);
     LobbyState._selectedTeamMembers = [];
     drawInDialog(dialogToken(), 'battle-team-pills', html``);
-    const candidates = el('battle-team-candidates');
+    const candidates = byId('battle-team-candidates');
     if (candidates) candidates.textContent = 'Pick an opponent first';
     if (!classmatesLoaded) void Create._loadClassmates();
   },
@@ -276,7 +275,7 @@ export const Create = {
   toggleBattleMode(mode: unknown): void {
     const m = mode === 'team' ? 'team' : '1v1';
     LobbyState._battleMode = m;
-    el(FORM)
+    byId(FORM)
       ?.querySelectorAll<HTMLElement>('.battle-chip[data-mode]')
       .forEach((c) => c.classList.toggle('active', c.dataset.mode === m));
     show('battle-team-section', m === 'team');
@@ -311,7 +310,7 @@ export const Create = {
       toast('Pick an opponent first', 'warning');
       return;
     }
-    const send = el('battle-send-btn') as HTMLButtonElement | null;
+    const send = byId('battle-send-btn') as HTMLButtonElement | null;
     if (send?.disabled) return;
     const choices = Create._readChoices();
     if (opponent.id === 'roboto') {

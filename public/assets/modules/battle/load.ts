@@ -7,6 +7,7 @@ import { CACHE } from '../keys';
 import { Screen } from '../screen';
 import { Connectivity } from '../platform/connectivity';
 import { html } from '../utils';
+import { errorMessage } from '../values';
 import { BattleState, PART, setReload } from './state';
 import { normaliseBattle } from './records';
 import { renderPlayerArena } from './arena';
@@ -60,7 +61,7 @@ async function renderBattleArena(battleId: unknown): Promise<void> {
     if (!stillWanted()) return;
     stopPolling();
     stopTimer();
-    Screen.draw(t, plainPage((err as Error)?.message || 'Failed to load battle'));
+    Screen.draw(t, plainPage(errorMessage(err, 'Failed to load battle')));
   }
 }
 

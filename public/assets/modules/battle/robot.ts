@@ -164,7 +164,8 @@ export function shuffled<T>(list: readonly T[], random = RobotSource.random): T[
   return copy;
 }
 
-const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
+/** A stored option or note as text; null when it is missing (the record keeps the gap). */
+const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
 /** The game's battle record. */
 export function robotBattle(questions: readonly QuestionRecord[], subject: string, seconds: number, user: { id?: unknown; name?: unknown; avatar_color?: unknown } | null, startedAt: number): RobotBattle {
@@ -198,13 +199,13 @@ export function robotBattle(questions: readonly QuestionRecord[], subject: strin
       order_num: i + 1,
       time_limit: seconds,
       question_text: q.question_text,
-      option_a: text(q.option_a),
-      option_b: text(q.option_b),
-      option_c: text(q.option_c),
-      option_d: text(q.option_d),
+      option_a: textOrNull(q.option_a),
+      option_b: textOrNull(q.option_b),
+      option_c: textOrNull(q.option_c),
+      option_d: textOrNull(q.option_d),
       correct_answer: String(q.correct_answer ?? ''),
-      explanation: text(q.explanation),
-      image_url: text(q.image_url),
+      explanation: textOrNull(q.explanation),
+      image_url: textOrNull(q.image_url),
       team1_answer: null,
       team1_correct: null,
       team1_answered_by: null,

@@ -2,7 +2,7 @@
 // name. It serves the create-battle form (the challenger's side) and the "Team Battle!" dialog
 // (the challenged captain's side); each host draws the picker's areas and loads the candidates.
 import { html, toast, displayName, debounce, dialogToken, drawInDialog, type SafeHtml } from '../utils';
-import { list as listOf } from '../values';
+import { byId, list as listOf } from '../values';
 import { Session } from '../session';
 import { API } from '../api';
 import { firstWord } from '../battlebanner';
@@ -12,7 +12,6 @@ import { pickArgs, searchGrade, searchRows, smallAvatar } from './people';
 
 export const MAX_TEAMMATES = 4;
 
-const el = (id: string) => document.getElementById(id);
 
 /**
  * The ids the picker never offers: the user, the other side (the chosen opponent; in the
@@ -57,7 +56,7 @@ const searchTeam = debounce((text: string) => void Teams._runTeamSearch(text), 3
 export const Teams = {
   /** The create-battle form's candidates: all classmates. */
   async _loadTeamCandidates(): Promise<void> {
-    const area = el('battle-team-candidates');
+    const area = byId('battle-team-candidates');
     if (!area) return;
     const d = dialogToken();
     area.textContent = 'Loading classmates...';
@@ -67,7 +66,7 @@ export const Teams = {
       LobbyState._classmatesCache = listOf<OpponentEntry>(reply.data);
       Teams._renderTeamCandidates(LobbyState._classmatesCache);
     } catch {
-      const now = el('battle-team-candidates');
+      const now = byId('battle-team-candidates');
       if (now && dialogToken() === d) now.textContent = 'Could not load classmates.';
     }
   },
@@ -88,7 +87,7 @@ export const Teams = {
     Teams._renderTeamPills();
     Teams._renderTeamCandidates(LobbyState._classmatesCache);
     drawInDialog(dialogToken(), 'battle-team-search-results', html``);
-    const field = el('battle-team-search') as HTMLInputElement | null;
+    const field = byId('battle-team-search') as HTMLInputElement | null;
     if (field) field.value = '';
   },
 
@@ -103,9 +102,9 @@ export const Teams = {
   },
 
   showTeamSearchBox(): void {
-    el('battle-team-search-box')?.classList.remove('hidden');
-    el('battle-team-search-toggle')?.classList.add('hidden');
-    (el('battle-team-search') as HTMLInputElement | null)?.focus();
+    byId('battle-team-search-box')?.classList.remove('hidden');
+    byId('battle-team-search-toggle')?.classList.add('hidden');
+    (byId('battle-team-search') as HTMLInputElement | null)?.focus();
   },
 
   /** The teammate search field's input: runs 300 ms after the last keystroke with the last text. */
@@ -114,7 +113,7 @@ export const Teams = {
   },
 
   async _runTeamSearch(text: string): Promise<void> {
-    if (!el('battle-team-search-results')) return;
+    if (!byId('battle-team-search-results')) return;
     const d = dialogToken();
     if (text.length < 2) {
       drawInDialog(d, 'battle-team-search-results', html``);
@@ -125,7 +124,7 @@ export const Teams = {
       const hits = withoutExcluded(listOf<OpponentEntry>(reply.data));
       drawInDialog(d, 'battle-team-search-results', searchRows(hits, 'Battle.pickTeamMember'));
     } catch {
-      const area = el('battle-team-search-results');
+      const area = byId('battle-team-search-results');
       if (area && dialogToken() === d) area.textContent = 'Search failed';
     }
   },

@@ -3,6 +3,7 @@
 import { API } from '../api';
 import { Screen, type ScreenToken } from '../screen';
 import { html, toast, type SafeHtml } from '../utils';
+import { errorMessage } from '../values';
 import { BattleState, PART, endPart, reloadArena, type BattleAnswerResult } from './state';
 import { toNum } from './records';
 import { scoresHidden } from './scoreboard';
@@ -179,7 +180,7 @@ export async function selectAnswer(option: HTMLElement | null, questionId: strin
     const reply = await API.submitBattleAnswer(battleId, body);
     result = (reply?.data ?? {}) as BattleAnswerResult;
   } catch (err) {
-    toast((err as Error)?.message || 'Failed to submit answer', 'error');
+    toast(errorMessage(err, 'Failed to submit answer'), 'error');
     if (Screen.isCurrent(t) && optionsBlock() === block) {
       lockOptions(false);
       option?.classList.remove('battle-option-selected');
