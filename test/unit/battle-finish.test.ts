@@ -3,7 +3,7 @@ import '../../public/assets/modules/battle';
 import { API } from '../../public/assets/modules/api';
 import { Confirm } from '../../public/assets/modules/platform/confirm';
 import { installTaps } from '../../public/assets/modules/taps';
-import { BattleState } from '../../public/assets/modules/battle/state';
+import { ArenaReload, BattleState } from '../../public/assets/modules/battle/state';
 import { countResults } from '../../public/assets/modules/battle/results';
 import { ReactionRandom, floatPlan } from '../../public/assets/modules/battle/reactions';
 import { enterScreen, mainText, settle, signIn, toasts } from './fixtures';
@@ -49,7 +49,7 @@ describe('ready, countdown and cancel', () => {
   it('a second tap while the call is under way sends nothing; the button reads "Marking ready..."', async () => {
     let answer!: (v: unknown) => void;
     const start = vi.spyOn(API, 'startBattle').mockImplementation(() => new Promise((r) => (answer = r)) as never);
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     room();
     $('battle-ready-btn')!.click();
     $('battle-ready-btn')!.click();
@@ -66,7 +66,7 @@ describe('ready, countdown and cancel', () => {
     ['a reply without data', null],
   ])('%s: no toast, no countdown, the arena reloads at once', async (_n, data) => {
     vi.spyOn(API, 'startBattle').mockResolvedValue({ success: true, message: '', data } as never);
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     room();
     $('battle-ready-btn')!.click();
     await settle();
@@ -78,7 +78,7 @@ describe('ready, countdown and cancel', () => {
   it('the captain who completes the pair: "Both ready — GO!", 3, 2, 1 with ticks, "GO!" with the start sound, then the arena', async () => {
     vi.useFakeTimers();
     vi.spyOn(API, 'startBattle').mockResolvedValue({ success: true, message: '', data: { both_ready: 1, status: 'live' } } as never);
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     room();
     $('battle-ready-btn')!.click();
     await vi.advanceTimersByTimeAsync(0);
@@ -435,7 +435,7 @@ describe('emoji reactions', () => {
       message: '',
       data: { status: 'live', current_question: 1, reactions: Array.from({ length: 100 }, (_, i) => ({ reaction: i % 2 ? 'wow' : 'clap', created_at: 'c' + i })) },
     } as never);
-    vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     startPolling('b1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(floating()).toBe(100);

@@ -4,7 +4,7 @@ import { API } from '../../public/assets/modules/api';
 import { Screen } from '../../public/assets/modules/screen';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { installTaps } from '../../public/assets/modules/taps';
-import { BattleState } from '../../public/assets/modules/battle/state';
+import { ArenaReload, BattleState } from '../../public/assets/modules/battle/state';
 import { normaliseBattle, getTeamDisplayName } from '../../public/assets/modules/battle/records';
 import { playerViewOf } from '../../public/assets/modules/battle/arena';
 import { ringOffset } from '../../public/assets/modules/battle/timer';
@@ -370,7 +370,7 @@ describe('countdown, answer and time-out', () => {
   it('an answer that completes the battle loads the arena again 1500 ms later', async () => {
     vi.useFakeTimers();
     vi.spyOn(API, 'submitBattleAnswer').mockResolvedValue({ success: true, message: '', data: { is_correct: true, battle_complete: true } } as never);
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     showPlayer(battle());
     (document.querySelector('.battle-option[data-letter="A"]') as HTMLElement).click();
     await vi.advanceTimersByTimeAsync(1400);
@@ -409,7 +409,7 @@ describe('countdown, answer and time-out', () => {
   it('a failed time-out send shows nothing and loads the arena again 1200 ms later', async () => {
     vi.useFakeTimers();
     vi.spyOn(API, 'submitBattleAnswer').mockRejectedValue(new Error('Internal server error'));
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     showPlayer(battle({ time_remaining: 0 }));
     await vi.advanceTimersByTimeAsync(1100);
     expect(reload).not.toHaveBeenCalled();
@@ -421,7 +421,7 @@ describe('countdown, answer and time-out', () => {
   it('a delayed reload never fires once the battle screens were left', async () => {
     vi.useFakeTimers();
     vi.spyOn(API, 'submitBattleAnswer').mockResolvedValue({ success: true, message: '', data: {} } as never);
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     showPlayer(battle({ time_remaining: 0 }));
     await vi.advanceTimersByTimeAsync(0);
     enterScreen('/dashboard');
@@ -431,7 +431,7 @@ describe('countdown, answer and time-out', () => {
 
   it('the watch countdown loads the arena again 1500 ms after it reaches 0', async () => {
     vi.useFakeTimers();
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     showPlayer(battle({ time_remaining: 2, questions: [question(1, { team1_answer: 'A' })] }));
     await vi.advanceTimersByTimeAsync(2000);
     expect(text('#battle-timer-num')).toBe('0');
@@ -462,7 +462,7 @@ describe('status poll', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     status = vi.spyOn(API, 'getBattleStatus').mockResolvedValue(snap() as never);
-    reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
   });
 
   function start(b = battle()) {

@@ -18,6 +18,7 @@ import { Answers } from './battle/timer';
 import { Results } from './battle/results';
 import { Spectate } from './battle/spectate';
 import { Reactions } from './battle/reactions';
+import { ArenaReload } from './battle/state';
 
 /** The parts of Battle, by screen: no two of them share an operation's name. */
 export const BATTLE_PARTS = { Lobby, Rankings, Online, Challenge, Create, Teams, Robot, ArenaLoad, Arena, Waiting, Answers, Results, Spectate, Reactions };
@@ -75,6 +76,9 @@ export const BATTLE_ACTIONS = [
   'toggleBreakdown',
   'backToBattles',
 ] as const satisfies readonly (keyof typeof Battle)[];
+
+// The timers, the poll and the ready call load the arena again through this.
+ArenaReload.load = ArenaLoad.renderBattleArena;
 
 registerModule('Battle', Battle, [...BATTLE_ACTIONS]);
 VQ.Battle = Battle;

@@ -8,7 +8,7 @@ import { Screen } from '../screen';
 import { Connectivity } from '../platform/connectivity';
 import { html } from '../utils';
 import { errorMessage } from '../values';
-import { BattleState, PART, setReload } from './state';
+import { BattleState, PART } from './state';
 import { normaliseBattle } from './records';
 import { renderPlayerArena } from './arena';
 import { renderSpectatorArena } from './spectate';
@@ -67,5 +67,3 @@ async function renderBattleArena(battleId: unknown): Promise<void> {
 
 /** The arena's route: "/battle/<id>". */
 export const ArenaLoad = { renderBattleArena };
-
-setReload(renderBattleArena);

@@ -113,8 +113,14 @@ export const BattleState = {
   _reactionCooldown: false,
   /** The spectators of the last status reply that carried a list. */
   _spectatorList: [] as BattleSpectator[],
-  /** Loads and draws the arena again (the arena load sets it; the timers and the poll call it). */
-  _reload: (async () => {}) as Reload,
+};
+
+/**
+ * How the arena is loaded again: the timers, the poll and the ready call reload through it, and
+ * the area's assembler hands it the arena load (they cannot import that load, which imports them).
+ */
+export const ArenaReload = {
+  load: (async () => {}) as Reload,
 };
 
 /** A battle of the lobby's list as the lobby reads it. */
@@ -153,14 +159,9 @@ export function viewerId(): string | null {
   return Session.userId();
 }
 
-/** Registers how the arena is loaded again; called once by the arena load's file. */
-export function setReload(fn: Reload): void {
-  BattleState._reload = fn;
-}
-
 /** Loads the arena of a battle again. */
 export function reloadArena(id: string): Promise<void> {
-  return BattleState._reload(id);
+  return ArenaReload.load(id);
 }
 
 /** Names of the parts of a battle screen whose timers run on the screen layer. */
