@@ -73,7 +73,7 @@ export function buildCreateRequest(c: FormChoices): CreateBattleRequest {
 }
 
 function chip(group: string, value: string, label: string | SafeHtml, active: boolean): SafeHtml {
-  return html`<button type="button" class="battle-chip ${active ? 'active' : ''}" data-group="${group}" data-value="${value}" data-action="Battle.selectOption">${label}</button>`;
+  return html`<button type="button" class="battle-chip hit-44 ${active ? 'active' : ''}" data-group="${group}" data-value="${value}" data-action="Battle.selectOption">${label}</button>`;
 }
 
 /** The dialog, as it opens. */
@@ -83,15 +83,15 @@ export function createFormView(): SafeHtml {
     <div class="battle-form-label">Who do you want to challenge?</div>
     <div id="battle-opponent-card" class="battle-opponent-card hidden"></div>
     <div id="battle-classmates" class="battle-chip-list">Loading classmates...</div>
-    <button type="button" id="battle-search-toggle" class="btn-link" data-action="Battle.showSearchBox">Challenge someone outside my class</button>
+    <button type="button" id="battle-search-toggle" class="btn-link hit-44" data-action="Battle.showSearchBox">Challenge someone outside my class</button>
     <div id="battle-search-box" class="hidden">
       <input id="battle-opp-search" class="form-control" type="search" autocomplete="off" placeholder="Type a student's name..." aria-label="Search for an opponent" data-input="Battle.searchOpponent" data-keep-spaces>
       <div id="battle-opp-results" class="battle-search-results"></div>
     </div>
     <div class="battle-form-label">Battle Mode</div>
     <div class="battle-chip-row" data-group-box="mode">
-      <button type="button" class="battle-chip active" data-mode="1v1" data-action="Battle.toggleBattleMode" data-args='["1v1"]'>1v1</button>
-      <button type="button" class="battle-chip" data-mode="team" data-action="Battle.toggleBattleMode" data-args='["team"]'>Team</button>
+      <button type="button" class="battle-chip hit-44 active" data-mode="1v1" data-action="Battle.toggleBattleMode" data-args='["1v1"]'>1v1</button>
+      <button type="button" class="battle-chip hit-44" data-mode="team" data-action="Battle.toggleBattleMode" data-args='["team"]'>Team</button>
     </div>
     <div id="battle-team-section" class="battle-team-section hidden">
       <div class="battle-form-label">Add your teammates (up to 4)</div>
@@ -103,7 +103,7 @@ export function createFormView(): SafeHtml {
       ${SUBJECTS.map((s) => chip('subject', s.key, `${s.emoji} ${s.key}`, false))}
     </div>
     <button type="button" id="battle-send-btn" class="btn btn-primary btn-block" data-action="Battle.submitCreate" disabled>Send Challenge!</button>
-    <button type="button" class="btn-link battle-more-toggle" data-action="Battle.toggleMoreOptions">More options ▾</button>
+    <button type="button" class="btn-link battle-more-toggle hit-44" data-action="Battle.toggleMoreOptions">More options ▾</button>
     <div id="battle-more-options" class="battle-more-options hidden">
       <div class="battle-form-label">Questions</div>
       <div class="battle-chip-row">${chip('num', '10', '10', true)}${chip('num', '15', '15', false)}${chip('num', '20', '20', false)}</div>
@@ -117,7 +117,7 @@ export function createFormView(): SafeHtml {
 
 export function classmateChips(list: readonly OpponentEntry[]): SafeHtml {
   return html`${list.map(
-    (p) => html`<button type="button" class="battle-person-chip" data-action="Battle.pickOpponent" data-args="${pickArgs(p)}">${smallAvatar(p.name, p.avatar_color)}<span>${displayName(p)}</span></button>`,
+    (p) => html`<button type="button" class="battle-person-chip hit-44" data-action="Battle.pickOpponent" data-args="${pickArgs(p)}">${smallAvatar(p.name, p.avatar_color)}<span>${displayName(p)}</span></button>`,
   )}`;
 }
 

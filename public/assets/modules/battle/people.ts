@@ -33,7 +33,7 @@ export function searchRows(list: readonly OpponentEntry[], action: string): Safe
 export function teamPickerAreas(firstLine: string): SafeHtml {
   return html`<div id="battle-team-pills" class="battle-team-pills"></div>
     <div id="battle-team-candidates" class="battle-chip-list">${firstLine}</div>
-    <div id="battle-team-search-toggle"><button type="button" class="btn-link" data-action="Battle.showTeamSearchBox">Search for teammates outside my class</button></div>
+    <div id="battle-team-search-toggle"><button type="button" class="btn-link hit-44" data-action="Battle.showTeamSearchBox">Search for teammates outside my class</button></div>
     <div id="battle-team-search-box" class="hidden">
       <input id="battle-team-search" class="form-control" type="search" autocomplete="off" placeholder="Search for teammates..." aria-label="Search for teammates" data-input="Battle.searchTeamMember" data-keep-spaces>
       <div id="battle-team-search-results" class="battle-search-results"></div>

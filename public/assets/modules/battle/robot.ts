@@ -246,7 +246,7 @@ const asFull = (b: RobotBattle) => b as unknown as FullBattle;
 
 export function reactionBarView(): SafeHtml {
   return html`<div id="battle-reaction-bar" class="battle-reaction-bar">${REACTION_EMOJIS.map(
-    (r) => html`<button type="button" class="battle-reaction-btn hit-44" aria-label="${r.key}" data-action="Battle.robotoSendReaction" data-args="${JSON.stringify([r.emoji])}">${r.emoji}</button>`,
+    (r) => html`<button type="button" class="battle-reaction-btn" aria-label="${r.key}" data-action="Battle.robotoSendReaction" data-args="${JSON.stringify([r.emoji])}">${r.emoji}</button>`,
   )}</div>`;
 }
 

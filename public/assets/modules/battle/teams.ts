@@ -39,7 +39,7 @@ export function candidatesView(list: readonly OpponentEntry[]): SafeHtml {
   const left = withoutExcluded(list);
   if (!left.length) return html`No more classmates available`;
   return html`${left.map(
-    (p) => html`<button type="button" class="battle-person-chip" data-action="Battle.pickTeamMember" data-args="${pickArgs(p)}">${smallAvatar(p.name, p.avatar_color)}<span>${displayName(p)}</span></button>`,
+    (p) => html`<button type="button" class="battle-person-chip hit-44" data-action="Battle.pickTeamMember" data-args="${pickArgs(p)}">${smallAvatar(p.name, p.avatar_color)}<span>${displayName(p)}</span></button>`,
   )}`;
 }
 
