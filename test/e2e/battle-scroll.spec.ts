@@ -22,7 +22,6 @@ for (const width of [360, 390]) {
       await low.scrollIntoViewIfNeeded({ timeout: 1000 });
       expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(200);
     }).toPass();
-    await page.screenshot({ path: test.info().outputPath(`lobby-scrolled-${width}.png`) });
 
     // The card is a keyboard stop with a button's role (the shared tap listener presses it on Enter).
     await expect(low).toHaveAttribute('role', 'button');
@@ -32,7 +31,6 @@ for (const width of [360, 390]) {
     await expect(page.locator('.battle-arena .battle-scoreboard')).toBeVisible();
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
     await expect(page.locator('.battle-scoreboard')).toBeInViewport();
-    await page.screenshot({ path: test.info().outputPath(`arena-${width}.png`) });
 
     // By tap, from the lobby scrolled down again.
     await page.evaluate(() => (location.hash = '/battles'));
