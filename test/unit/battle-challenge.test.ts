@@ -3,7 +3,7 @@
 process.env.TZ = 'Africa/Harare';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Battle } from '../../public/assets/modules/battle';
-import { LobbyState, type ListBattle } from '../../public/assets/modules/battle/lobby';
+import { LobbyState, type ListBattle } from '../../public/assets/modules/battle/state';
 import { BattleBanner, BattleClock, bannerView } from '../../public/assets/modules/battlebanner';
 import { Screen } from '../../public/assets/modules/screen';
 import { DB } from '../../public/assets/modules/db';
@@ -123,7 +123,7 @@ describe('accepting', () => {
     expect(s.requests('POST /battles/b7/accept')).toHaveLength(0);
     expect(modalText()).toContain('They have 3 players. Build your team!');
     expect(chipNames()).toEqual(['Rufaro', 'Tatenda', 'Abigail', 'Simba']);
-    Battle._searchTeamMember('xa');
+    Battle.searchTeamMember('xa');
     await vi.advanceTimersByTimeAsync(300);
     await flush();
     expect($('battle-team-search-results').textContent).toContain('Xolani');
@@ -136,11 +136,11 @@ describe('accepting', () => {
     s.hold('POST /battles/b7/accept');
     await Battle.respondToChallenge('b7', true);
     await flush();
-    for (const id of ['c6', 'c4', 'c5', 'c7', 'c3']) Battle._pickTeamMember(id, id, '');
+    for (const id of ['c6', 'c4', 'c5', 'c7', 'c3']) Battle.pickTeamMember(id, id, '');
     expect(toasts()).toContain('Maximum 4 teammates allowed');
     $('battle-accept-team-btn').click();
     $('battle-accept-team-btn').click();
-    void Battle._acceptWithTeam();
+    void Battle.acceptWithTeam();
     expect($('battle-accept-team-btn').textContent).toBe('Accepting...');
     void s.release('POST /battles/b7/accept');
     await flush();
@@ -156,15 +156,15 @@ describe('accepting', () => {
     const s = server({ 'POST /battles/b7/accept': fail(400, 'Teammates must be classmates') });
     await Battle.respondToChallenge('b7', true);
     await flush();
-    Battle._pickTeamMember('c4', 'Rufaro', '');
-    await Battle._acceptWithTeam();
+    Battle.pickTeamMember('c4', 'Rufaro', '');
+    await Battle.acceptWithTeam();
     expect(toasts()).toContain('Teammates must be classmates');
     expect(modalText()).toContain('1/4 teammates selected');
     expect($('battle-accept-team-btn').textContent).toBe('Accept Challenge');
     expect(($('battle-accept-team-btn') as HTMLButtonElement).disabled).toBe(false);
     s.on('POST /battles/b7/accept', ok(null));
-    Battle._removeTeamMember('c4');
-    await Battle._acceptWithTeam();
+    Battle.removeTeamMember('c4');
+    await Battle.acceptWithTeam();
     expect(s.requests('POST /battles/b7/accept').map((r) => r.body)).toEqual([{ team_members: ['c4'] }, {}]);
   });
 
@@ -174,7 +174,7 @@ describe('accepting', () => {
     await Battle.respondToChallenge('b7', true);
     await flush();
     expect($('battle-team-candidates').textContent).toBe('Could not load classmates.');
-    Battle._pickTeamMember('x1', 'Xolani', '');
+    Battle.pickTeamMember('x1', 'Xolani', '');
     closeModal();
     await Battle.respondToChallenge('b7', true);
     await flush();

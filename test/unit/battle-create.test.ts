@@ -2,7 +2,7 @@
 // option choices, a refused send, and the picker's limit and exclusions.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Battle } from '../../public/assets/modules/battle';
-import { LobbyState } from '../../public/assets/modules/battle/lobby';
+import { LobbyState } from '../../public/assets/modules/battle/state';
 import { buildCreateRequest, utcStamp, type FormChoices } from '../../public/assets/modules/battle/create';
 import { Robot } from '../../public/assets/modules/battle/robot';
 import { BattleClock } from '../../public/assets/modules/battlebanner';
@@ -11,6 +11,7 @@ import { installTaps } from '../../public/assets/modules/taps';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { closeModal } from '../../public/assets/modules/utils';
 import { fakeServer, ok, fail, signIn, openDb, enterScreen, mainText, modalText, toasts, PUPIL } from './fixtures';
+import { stopOnlineRefresh } from '../../public/assets/modules/battle/online';
 
 installTaps();
 
@@ -48,7 +49,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   Screen.leaveAll();
-  Battle._stopOnlineRefresh();
+  stopOnlineRefresh();
   vi.useRealTimers();
   Connectivity.override = null;
 });
@@ -207,7 +208,7 @@ describe('the form', () => {
 
   it('a preselected opponent hides the classmates until "✕", which loads them and offers the search', async () => {
     const s = server();
-    Battle._challengeOnlineStudent('p7', `Jo "<i>" O'Neil`);
+    Battle.challengeOnlineStudent('p7', `Jo "<i>" O'Neil`);
     await flush();
     expect(s.requests('GET /battles/opponents')).toHaveLength(0);
     expect($('battle-opponent-card').textContent).toContain(`Jo "<i>" O'Neil`);
@@ -265,7 +266,7 @@ describe('the form', () => {
     await open();
     click(chipIn('battle-classmates', 'Chenai'));
     click($('battle-opponent-card').querySelector('.battle-opp-clear'));
-    Battle._playRoboto();
+    Battle.playRoboto();
     await flush();
     expect($('battle-opponent-card').classList.contains('roboto')).toBe(true);
     expect($('battle-opponent-card').querySelector('svg')).not.toBeNull();
@@ -285,7 +286,7 @@ describe('the form', () => {
   it('without an opponent "Send Challenge!" warns and sends nothing', async () => {
     const s = server();
     await open();
-    await Battle._submitCreate();
+    await Battle.submitCreate();
     expect(toasts()).toContain('Pick an opponent first');
     expect(s.requests('POST /battles')).toHaveLength(0);
   });
@@ -358,11 +359,11 @@ describe('the team picker in the form', () => {
     const s = fakeServer({ 'GET /battles/opponents?classmates=1': fail(500, 'x'), 'GET /battles/opponents': ok([{ id: 'z', name: 'Zed' }]) });
     Battle.showCreateForm();
     await flush();
-    Battle._pickOpponent('c1', 'Chenai', '');
+    Battle.pickOpponent('c1', 'Chenai', '');
     click(button('Team'));
     await flush();
     expect($('battle-team-candidates').textContent).toBe('Could not load classmates.');
-    Battle._searchTeamMember('ze');
+    Battle.searchTeamMember('ze');
     await vi.advanceTimersByTimeAsync(300);
     await flush();
     expect($('battle-team-search-results').textContent).toContain('Zed');

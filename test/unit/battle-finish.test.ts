@@ -1,15 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Battle } from '../../public/assets/modules/battle';
+import '../../public/assets/modules/battle';
 import { API } from '../../public/assets/modules/api';
 import { Confirm } from '../../public/assets/modules/platform/confirm';
 import { installTaps } from '../../public/assets/modules/taps';
-import { BattleState } from '../../public/assets/modules/battle/state';
+import { ArenaReload, BattleState } from '../../public/assets/modules/battle/state';
 import { countResults } from '../../public/assets/modules/battle/results';
 import { ReactionRandom, floatPlan } from '../../public/assets/modules/battle/reactions';
 import { enterScreen, mainText, settle, signIn, toasts } from './fixtures';
 import { battle, listenToTones, played, question, resetArena } from './battle-helpers';
 import type { UserRecord } from '../../public/assets/modules/types';
 import * as utils from '../../public/assets/modules/utils';
+import { renderPlayerArena } from '../../public/assets/modules/battle/arena';
+import { showCountdown } from '../../public/assets/modules/battle/waiting';
+import { renderResults } from '../../public/assets/modules/battle/results';
+import { renderSpectatorArena } from '../../public/assets/modules/battle/spectate';
+import { ensureReactionContainer, spawnFloatingEmoji } from '../../public/assets/modules/battle/reactions';
+import { startPolling, stopPolling } from '../../public/assets/modules/battle/polling';
+import { countdownRunning } from '../../public/assets/modules/battle/timer';
 
 const ME: UserRecord = { id: 'u1', name: 'Tendai Moyo', role: 'student', grade: 5 } as UserRecord;
 let tones: ReturnType<typeof listenToTones>;
@@ -36,13 +43,13 @@ describe('ready, countdown and cancel', () => {
     signIn(ME);
     const b = battle({ status: 'scheduled' });
     BattleState._currentBattle = b;
-    Battle._renderPlayerArena(b);
+    renderPlayerArena(b);
   }
 
   it('a second tap while the call is under way sends nothing; the button reads "Marking ready..."', async () => {
     let answer!: (v: unknown) => void;
     const start = vi.spyOn(API, 'startBattle').mockImplementation(() => new Promise((r) => (answer = r)) as never);
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     room();
     $('battle-ready-btn')!.click();
     $('battle-ready-btn')!.click();
@@ -59,7 +66,7 @@ describe('ready, countdown and cancel', () => {
     ['a reply without data', null],
   ])('%s: no toast, no countdown, the arena reloads at once', async (_n, data) => {
     vi.spyOn(API, 'startBattle').mockResolvedValue({ success: true, message: '', data } as never);
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     room();
     $('battle-ready-btn')!.click();
     await settle();
@@ -71,7 +78,7 @@ describe('ready, countdown and cancel', () => {
   it('the captain who completes the pair: "Both ready — GO!", 3, 2, 1 with ticks, "GO!" with the start sound, then the arena', async () => {
     vi.useFakeTimers();
     vi.spyOn(API, 'startBattle').mockResolvedValue({ success: true, message: '', data: { both_ready: 1, status: 'live' } } as never);
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     room();
     $('battle-ready-btn')!.click();
     await vi.advanceTimersByTimeAsync(0);
@@ -96,13 +103,19 @@ describe('ready, countdown and cancel', () => {
     expect(reload).toHaveBeenCalledWith('b1');
   });
 
-  it('the countdown runs its follow-up at 3000 ms whatever screen is shown by then', async () => {
+  it.each([
+    ['another battle screen: the follow-up runs at 3000 ms', '/battle/b2', 1],
+    ['leaving the battle screens: the countdown goes, no follow-up', '/dashboard', 0],
+  ])('%s', async (_n, path, runs) => {
     vi.useFakeTimers();
+    enterScreen('/battle/b1');
     const then = vi.fn();
-    Battle._showCountdown(then);
-    enterScreen('/dashboard');
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(then).toHaveBeenCalledTimes(1);
+    showCountdown(then);
+    await vi.advanceTimersByTimeAsync(1000);
+    enterScreen(path);
+    expect(document.querySelector('.battle-countdown') === null).toBe(runs === 0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(then).toHaveBeenCalledTimes(runs);
     expect(document.querySelector('.battle-countdown')).toBeNull();
   });
 
@@ -184,7 +197,7 @@ describe('results: counting', () => {
 });
 
 describe('results: screen', () => {
-  const draw = (over: Record<string, unknown> = {}) => Battle._renderResults(battle({ status: 'completed', ...over }));
+  const draw = (over: Record<string, unknown> = {}) => renderResults(battle({ status: 'completed', ...over }));
 
   it('a won battle: title, subtitle, bars, MVP, breakdown; the viewer\'s side hears the victory', () => {
     const conf = vi.spyOn(utils, 'confetti').mockImplementation(() => {});
@@ -215,7 +228,7 @@ describe('results: screen', () => {
     ['the losing side', { user_team: 2 }, false],
     ['a spectator', { is_participant: false }, false],
   ])('%s hears no victory', (_n, over, heard) => {
-    if ('is_participant' in over) Battle._renderSpectatorArena(battle({ status: 'completed', user_team: 1, questions: [played(1, 'A', 'B')] }));
+    if ('is_participant' in over) renderSpectatorArena(battle({ status: 'completed', user_team: 1, questions: [played(1, 'A', 'B')] }));
     else draw({ ...over, questions: [played(1, 'A', 'B')] });
     expect(tones.victorySound.mock.calls.length > 0).toBe(heard);
     expect(text('.battle-results-title')).toBe('Tendai WINS!');
@@ -264,7 +277,7 @@ describe('results: screen', () => {
 
   it('"Back to Battles" goes to the lobby', () => {
     draw({ questions: [played(1, 'A', 'B')] });
-    (document.querySelector('[data-action="Battle._backToBattles"]') as HTMLElement).click();
+    (document.querySelector('[data-action="Battle.backToBattles"]') as HTMLElement).click();
     expect(location.hash).toBe('#/battles');
   });
 });
@@ -273,7 +286,7 @@ describe('spectator arena', () => {
   const watch = (over: Record<string, unknown> = {}) => {
     const b = battle({ is_participant: false, user_team: null, ...over });
     BattleState._currentBattle = b;
-    Battle._renderSpectatorArena(b);
+    renderSpectatorArena(b);
   };
 
   it.each([
@@ -288,7 +301,7 @@ describe('spectator arena', () => {
     expect(text('.battle-status-line')).toBe(line);
     expect($('battle-timer-ring')).toBeNull();
     expect(document.querySelector('.battle-question-card')).toBeNull();
-    expect(BattleState._timerInterval).toBeNull();
+    expect(countdownRunning()).toBe(false);
   });
 
   it('live with an open question: each side\'s state, the ring with the watch countdown, dimmed options that take no tap', () => {
@@ -296,7 +309,7 @@ describe('spectator arena', () => {
     watch({ time_remaining: 9, questions: [question(1, { team2_answer: 'C' }), question(2)] });
     expect(texts('.battle-side-states > span')).toEqual(['Tendai: ⏳ Answering...', 'Kuda: ✅ Answered']);
     expect(text('#battle-timer-num')).toBe('9');
-    expect(BattleState._timerInterval).not.toBeNull();
+    expect(countdownRunning()).toBe(true);
     expect(text('.battle-question-head')).toBe('Question 1 of 3');
     const options = [...document.querySelectorAll<HTMLElement>('.battle-options-watch .battle-option')];
     expect(options).toHaveLength(4);
@@ -353,7 +366,7 @@ describe('emoji reactions', () => {
     vi.useFakeTimers();
     const b = battle();
     BattleState._currentBattle = b;
-    Battle._renderPlayerArena(b);
+    renderPlayerArena(b);
   });
 
   const floating = () => document.querySelectorAll('#battle-reaction-container .battle-float-emoji').length;
@@ -368,7 +381,7 @@ describe('emoji reactions', () => {
     expect([...document.querySelectorAll<HTMLButtonElement>('.battle-reaction-btn')].every((b) => b.disabled)).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     // Drawn again during the cooldown: the new buttons are not dimmed, yet a tap does nothing.
-    Battle._renderPlayerArena(BattleState._currentBattle!);
+    renderPlayerArena(BattleState._currentBattle!);
     expect([...document.querySelectorAll<HTMLButtonElement>('.battle-reaction-btn')].some((b) => b.disabled)).toBe(false);
     tapReaction(3);
     expect([send.mock.calls.length, floating()]).toEqual([1, 1]);
@@ -389,10 +402,10 @@ describe('emoji reactions', () => {
   it('one layer for the run, letting taps through; each emoji lives for its duration plus 100 ms', async () => {
     const seq = [0, 0, 0, 0, 0.999, 0.999, 0.999, 0.999];
     vi.spyOn(ReactionRandom, 'next').mockImplementation(() => seq.shift() ?? 0.5);
-    const a = Battle._spawnFloatingEmoji('👏');
-    const b = Battle._spawnFloatingEmoji('🔥');
+    const a = spawnFloatingEmoji('👏');
+    const b = spawnFloatingEmoji('🔥');
     expect(document.querySelectorAll('#battle-reaction-container')).toHaveLength(1);
-    expect(Battle._ensureReactionContainer()).toBe($('battle-reaction-container'));
+    expect(ensureReactionContainer()).toBe($('battle-reaction-container'));
     expect([a.style.left, a.style.fontSize, a.style.animationDuration, a.style.getPropertyValue('--drift')]).toEqual(['15%', '28px', '4s', '-20.0px']);
     expect(b.style.left).toBe('84.93%');
     await vi.advanceTimersByTimeAsync(4099);
@@ -422,12 +435,12 @@ describe('emoji reactions', () => {
       message: '',
       data: { status: 'live', current_question: 1, reactions: Array.from({ length: 100 }, (_, i) => ({ reaction: i % 2 ? 'wow' : 'clap', created_at: 'c' + i })) },
     } as never);
-    vi.spyOn(BattleState, '_reload').mockResolvedValue();
-    Battle._startPolling('b1');
+    vi.spyOn(ArenaReload, 'load').mockResolvedValue();
+    startPolling('b1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(floating()).toBe(100);
     expect(BattleState._lastReactionTs).toBe('c99');
-    Battle._stopPolling();
+    stopPolling();
     await vi.advanceTimersByTimeAsync(6200);
     expect(floating()).toBe(0);
   });
@@ -439,10 +452,10 @@ describe('emoji reactions', () => {
       data: { status: 'live', current_question: 1, spectator_count: '2', spectators: [{ name: 'Rudo Ncube', reg_no: 'R9' }, { name: 'Farai Dube', display_name: '<i>Mr D</i>' }] },
     } as never);
     $('battle-spectator-count')!.click();
-    Battle._startPolling('b1');
+    startPolling('b1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(text('#battle-spectator-count')).toBe('👁 2 watching');
     expect(texts('.battle-spectator-line')).toEqual(['Rudo..R9', '<i>Mr D</i>']);
-    Battle._stopPolling();
+    stopPolling();
   });
 });

@@ -3,10 +3,12 @@ import type { BattleQuestion, FullBattle } from '../../public/assets/modules/bat
 import { vi, type Mock } from 'vitest';
 import { BattleTones, TONE_NAMES, type ToneName } from '../../public/assets/modules/battle/tones';
 import { UNANSWERED } from '../../devserver/api/battles';
-import { Battle } from '../../public/assets/modules/battle';
+import '../../public/assets/modules/battle';
 import { BattleState } from '../../public/assets/modules/battle/state';
 import { Screen } from '../../public/assets/modules/screen';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
+import { stopPolling } from '../../public/assets/modules/battle/polling';
+import { stopTimer } from '../../public/assets/modules/battle/timer';
 
 export function question(n: number, over: Partial<BattleQuestion> | Record<string, unknown> = {}): BattleQuestion {
   return {
@@ -82,8 +84,8 @@ export function listenToTones(): Record<ToneName, Mock> {
 
 /** Stops the arena's polling and timer, leaves every screen and forgets the battle shown. */
 export function resetArena(): void {
-  Battle._stopPolling();
-  Battle._stopTimer();
+  stopPolling();
+  stopTimer();
   Screen.leaveAll();
   BattleState._currentBattle = null;
   BattleState._lastQuestion = null;

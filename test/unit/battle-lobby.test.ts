@@ -4,15 +4,16 @@
 process.env.TZ = 'Africa/Harare'; // UTC+2, no summer time
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Battle } from '../../public/assets/modules/battle';
-import { LobbyState, splitSections, battleCard, formatBattleTime, startsIn, statusText, timeInfo, type ListBattle } from '../../public/assets/modules/battle/lobby';
+import { splitSections, battleCard, formatBattleTime, startsIn, statusText, timeInfo } from '../../public/assets/modules/battle/lobby';
+import { LobbyState, type ListBattle } from '../../public/assets/modules/battle/state';
 import { winPercent, streakText } from '../../public/assets/modules/battle/rankings';
 import { BattleClock, parseBattleTime } from '../../public/assets/modules/battlebanner';
 import { Screen } from '../../public/assets/modules/screen';
 import { DB } from '../../public/assets/modules/db';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { installTaps } from '../../public/assets/modules/taps';
-import { html } from '../../public/assets/modules/utils';
-import { fakeServer, ok, fail, signIn, openDb, enterScreen, mainText, modalText, settle, PUPIL } from './fixtures';
+import { fakeServer, ok, fail, signIn, openDb, enterScreen, mainText, modalText, settle, PUPIL, leaveWhileHeld } from './fixtures';
+import { stopOnlineRefresh } from '../../public/assets/modules/battle/online';
 
 installTaps();
 
@@ -54,7 +55,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   Screen.leaveAll();
-  Battle._stopOnlineRefresh();
+  stopOnlineRefresh();
   vi.useRealTimers();
   Connectivity.override = null;
 });
@@ -224,12 +225,9 @@ describe('loading the list', () => {
   it('a reply that arrives after the lobby was left is stored but not drawn, and the kept list stays', async () => {
     LobbyState._battlesList = [battle({ id: 'kept' })];
     const server = fakeServer({ 'GET /battles': ok(LIST), 'GET /battles/leaderboard': ok({ leaderboard: [] }), 'GET /auth/online-students': ok([]) });
-    server.hold('GET /battles');
     enterScreen('/battles');
-    await Battle.renderBattlesList();
-    const next = enterScreen('/profile');
-    Screen.draw(next, html`<p>profile</p>`);
-    await server.release('GET /battles');
+    await leaveWhileHeld(server, 'GET /battles', () => Battle.renderBattlesList(), '/profile', 'profile');
+    await settle();
     expect(mainText()).toBe('profile');
     expect(LobbyState._battlesList.map((b) => b.id)).toEqual(['kept']);
     expect(await DB.getCacheStale('battles_list')).toEqual(LIST);
@@ -425,8 +423,6 @@ describe('pupils online and the search', () => {
     await vi.advanceTimersByTimeAsync(10);
     enterScreen('/profile');
     void server.release('GET /auth/online-students');
-    await vi.advanceTimersByTimeAsync(10);
-    expect(Battle._onlineRefreshRunning()).toBe(false);
     await vi.advanceTimersByTimeAsync(60000);
     expect(server.requests('GET /auth/online-students')).toHaveLength(1);
   });
@@ -436,14 +432,18 @@ describe('pupils online and the search', () => {
     ['a failed load says so and the refresh goes on', true, fail(500, 'x'), 'Could not load', true],
     ['nobody online offers the robot', true, ok([]), 'No students online right now', true],
   ])('%s', async (_name, online, reply, shown, armed) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     Connectivity.override = online;
     const server = fakeServer({ 'GET /battles': ok([]), 'GET /battles/leaderboard': ok({ leaderboard: [] }), 'GET /auth/online-students': reply });
     enterScreen('/battles');
     await Battle.renderBattlesList();
-    await settle();
+    await vi.advanceTimersByTimeAsync(10);
     expect(document.getElementById('battle-online-list')!.textContent).toContain(shown);
-    expect(Battle._onlineRefreshRunning()).toBe(armed);
-    if (!online) expect(server.requests('GET /auth/online-students')).toHaveLength(0);
+    const first = server.requests('GET /auth/online-students').length;
+    expect(first).toBe(online ? 1 : 0);
+    // The refresh asks again 15 s later, once armed.
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(server.requests('GET /auth/online-students')).toHaveLength(first + (armed ? 1 : 0));
   });
 
   it('"Play Roboto instead!" opens the form with the robot chosen', async () => {

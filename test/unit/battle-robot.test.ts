@@ -202,6 +202,30 @@ describe('playing', () => {
     expect(tones.yourTurnSound).toHaveBeenCalledTimes(1);
   });
 
+  it('the player first: both cards keep "ANSWERED" until the next question; no row of marks on question 1, then the marks join the rows in place', async () => {
+    await start(bank(10));
+    optionOf('B').click();
+    expect(sideText(1)).toContain('ANSWERED');
+    // The robot answers (right) 3000 ms in, and that closes the question.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(RobotState._roboto!.battle.questions[0].answered_at).not.toBeNull();
+    expect([sideText(1), sideText(2)].every((t) => t.includes('ANSWERED'))).toBe(true);
+    expect(document.querySelector('.battle-scoreboard .battle-marks')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(sideText(2)).toContain('ANSWERED');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mainText()).toContain('Question 2 of 10');
+    expect([sideText(1), sideText(2)].some((t) => t.includes('ANSWERED'))).toBe(false);
+    expect([marksOf(1), marksOf(2)]).toEqual(['✅', '✅']);
+    // Question 2, the player wrong first: the close appends to the rows of the same scoreboard.
+    optionOf('A').click();
+    const board = document.querySelector('.battle-scoreboard');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(document.querySelector('.battle-scoreboard')).toBe(board);
+    expect([marksOf(1), marksOf(2)]).toEqual(['✅❌', '✅✅']);
+    expect([sideText(1), sideText(2)].every((t) => t.includes('ANSWERED'))).toBe(true);
+  });
+
   it('the robot first: its "answered" label and score show, and the player\'s answer closes the question', async () => {
     await start(bank(10));
     await vi.advanceTimersByTimeAsync(3000);
@@ -228,7 +252,8 @@ describe('playing', () => {
     expect(feedback()).toContain("Time's Up!");
     expect(optionOf('B').classList.contains('battle-option-correct')).toBe(true);
     expect(RobotState._roboto!.battle.questions[0].team1_answer).toBe('');
-    expect(marksOf(1)).toBe('❌');
+    // Question 1's scoreboard has no row of marks yet; the results' breakdown shows the ❌.
+    expect(marksOf(1)).toBe('');
     // The remaining four answered right, the robot always right: 4 to 5.
     for (let i = 1; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(1500);
@@ -287,15 +312,15 @@ describe('reactions', () => {
     expect(buttons().every((b) => b.classList.contains('battle-reaction-cooling'))).toBe(true);
     await vi.advanceTimersByTimeAsync(2500);
     buttons()[1].click();
-    Robot._robotoSendReaction('👍');
-    Robot._robotoSendReaction('<img src=x>');
+    Robot.robotoSendReaction('👍');
+    Robot.robotoSendReaction('<img src=x>');
     expect(floats()).toBe(2);
     // The robot's reaction comes 4 s after the question was drawn, in the player's cooldown.
     await vi.advanceTimersByTimeAsync(1500);
     expect(floats()).toBe(3);
     expect(document.querySelectorAll('.battle-reaction-btn.battle-reaction-cooling')).toHaveLength(5);
     await vi.advanceTimersByTimeAsync(1000);
-    Robot._robotoSendReaction('<img src=x>');
+    Robot.robotoSendReaction('<img src=x>');
     expect([...document.querySelectorAll('.battle-float-emoji')].map((e) => e.textContent)).not.toContain('<img src=x>');
   });
 
@@ -336,7 +361,7 @@ describe('leaving', () => {
     Screen.enter('/profile');
     expect(() => Robot._robotoSelectAnswer(null, 'rq-0', 'B')).not.toThrow();
     Robot._robotoSimulateAnswer(0);
-    Robot._robotoSendReaction('👏');
+    Robot.robotoSendReaction('👏');
     expect(RobotState._roboto).toBeNull();
   });
 
@@ -347,7 +372,7 @@ describe('leaving', () => {
     enterScreen(path);
     fakeServer({ 'GET /battles': ok([]), 'GET /battles/leaderboard': ok({ leaderboard: [] }), 'GET /auth/online-students': ok([]) });
     Screen.draw(Screen.token(), html`<p>results</p>`);
-    Battle._robotoBackToBattles();
+    Battle.robotoBackToBattles();
     await vi.advanceTimersByTimeAsync(0);
     expect(location.hash).toBe(hash);
     expect(mainText().includes('Battle of Great Minds')).toBe(drawnHere);

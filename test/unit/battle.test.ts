@@ -4,15 +4,22 @@ import { API } from '../../public/assets/modules/api';
 import { Screen } from '../../public/assets/modules/screen';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { installTaps } from '../../public/assets/modules/taps';
-import { BattleState } from '../../public/assets/modules/battle/state';
+import { ArenaReload, BattleState } from '../../public/assets/modules/battle/state';
 import { normaliseBattle, getTeamDisplayName } from '../../public/assets/modules/battle/records';
 import { playerViewOf } from '../../public/assets/modules/battle/arena';
 import { ringOffset } from '../../public/assets/modules/battle/timer';
 import { BattleTones } from '../../public/assets/modules/battle/tones';
 import { DB } from '../../public/assets/modules/db';
-import { enterScreen, fail, fakeServer, mainText, ok, openDb, settle, signIn, toasts } from './fixtures';
+import { enterScreen, fail, fakeServer, leaveWhileHeld, mainText, ok, openDb, settle, signIn, toasts } from './fixtures';
 import { battle, listenToTones, played, question, resetArena } from './battle-helpers';
 import type { UserRecord } from '../../public/assets/modules/types';
+import { renderPlayerArena } from '../../public/assets/modules/battle/arena';
+import { startPolling, stopPolling } from '../../public/assets/modules/battle/polling';
+import { startWatchTimer } from '../../public/assets/modules/battle/timer';
+import { renderArenaBackground } from '../../public/assets/modules/battle/records';
+import { renderScoreboard } from '../../public/assets/modules/battle/scoreboard';
+import { countdownRunning } from '../../public/assets/modules/battle/timer';
+import { pollRunning } from '../../public/assets/modules/battle/polling';
 
 const ME: UserRecord = { id: 'u1', name: 'Tendai Moyo', role: 'student', grade: 5 } as UserRecord;
 
@@ -24,7 +31,7 @@ const text = (sel: string) => (document.querySelector(sel)?.textContent ?? '').r
 function showPlayer(b = battle()): void {
   enterScreen('/battle/' + b.id);
   BattleState._currentBattle = b;
-  Battle._renderPlayerArena(b);
+  renderPlayerArena(b);
 }
 
 beforeAll();
@@ -73,8 +80,8 @@ describe('battle records', () => {
   });
 
   it('places the crowd anew at each drawing of the backdrop', () => {
-    const a = Battle._renderArenaBackground().value;
-    const b = Battle._renderArenaBackground().value;
+    const a = renderArenaBackground().value;
+    const b = renderArenaBackground().value;
     expect((a.match(/<circle/g) ?? []).length).toBe(42);
     expect(a).not.toBe(b);
   });
@@ -146,7 +153,7 @@ describe('player arena: views', () => {
     showPlayer(battle({ user_team: 2, time_remaining: 12, questions: [question(1, { team2_answer: 'B' })] }));
     expect(mainText()).toContain('Answer submitted!');
     expect(mainText()).toContain('Waiting for Tendai...');
-    expect(BattleState._timerInterval).not.toBeNull();
+    expect(countdownRunning()).toBe(true);
     expect(text('#battle-timer-num')).toBe('12');
     expect(tones.timerWarning).not.toHaveBeenCalled();
   });
@@ -155,7 +162,7 @@ describe('player arena: views', () => {
     showPlayer(battle({ questions: [question(1, { question_text: undefined })] }));
     expect(mainText()).toContain('Loading question...');
     expect($('battle-options')).toBeNull();
-    expect(BattleState._timerInterval).toBeNull();
+    expect(countdownRunning()).toBe(false);
     expect(tones.yourTurnSound).toHaveBeenCalledTimes(1);
   });
 
@@ -178,16 +185,16 @@ describe('player arena: views', () => {
   it('a cancelled battle shows "Battle cancelled" and the way back, with no countdown', () => {
     showPlayer(battle({ status: 'cancelled' }));
     expect(mainText()).toContain('Battle cancelled');
-    expect(text('[data-action="Battle._backToBattles"]')).toBe('Back to Battles');
-    expect(BattleState._timerInterval).toBeNull();
+    expect(text('[data-action="Battle.backToBattles"]')).toBe('Back to Battles');
+    expect(countdownRunning()).toBe(false);
   });
 
   it('a time_remaining that is not a number starts at the limit; a tap naming no option sends nothing', async () => {
     const submit = vi.spyOn(API, 'submitBattleAnswer');
     showPlayer(battle({ time_remaining: 'x' }));
     expect(text('#battle-timer-num')).toBe('30');
-    await Battle._tapAnswer('q1', 'E');
-    await Battle._tapAnswer('q1', '"]');
+    await Battle.tapAnswer('q1', 'E');
+    await Battle.tapAnswer('q1', '"]');
     expect(submit).not.toHaveBeenCalled();
   });
 
@@ -229,7 +236,7 @@ describe('scoreboard', () => {
     ['live', 'live', ['2', '1']],
     ['live', 'pending', ['2', '1']],
   ])('reveal %s while %s shows %j', (reveal_mode, status, want) => {
-    document.getElementById('main-content')!.innerHTML = Battle._renderScoreboard(battle({ reveal_mode, status, team1_score: 2, team2_score: 1 })).value;
+    document.getElementById('main-content')!.innerHTML = renderScoreboard(battle({ reveal_mode, status, team1_score: 2, team2_score: 1 })).value;
     expect(cells()).toEqual(want);
   });
 
@@ -237,7 +244,7 @@ describe('scoreboard', () => {
     return [...document.querySelectorAll('.battle-team-card')].map((c) => c.querySelector('.battle-marks')?.textContent ?? '');
   }
   function draw(b: ReturnType<typeof battle>) {
-    document.getElementById('main-content')!.innerHTML = Battle._renderScoreboard(b).value;
+    document.getElementById('main-content')!.innerHTML = renderScoreboard(b).value;
   }
 
   it('marks closed questions, counts a one-sided answer of a completed battle, and none while nothing is closed', () => {
@@ -312,7 +319,7 @@ describe('countdown, answer and time-out', () => {
     showPlayer(battle({ time_remaining: -4 }));
     expect(tones.timerWarning).toHaveBeenCalledTimes(1);
     expect(submit).toHaveBeenCalledTimes(1);
-    expect(BattleState._timerInterval).toBeNull();
+    expect(countdownRunning()).toBe(false);
   });
 
   it('a late tick shows the right number at once (time is reckoned from the start)', async () => {
@@ -347,7 +354,7 @@ describe('countdown, answer and time-out', () => {
     expect(document.querySelector('.battle-option[data-letter="A"]')!.classList.contains('battle-option-correct')).toBe(true);
     expect([text('#battle-score-t1'), text('#battle-score-t2')]).toEqual(['?', '?']);
     expect([BattleState._currentBattle!.team1_score, BattleState._currentBattle!.team2_score]).toEqual([1, 0]);
-    expect(BattleState._timerInterval).toBeNull();
+    expect(countdownRunning()).toBe(false);
   });
 
   it('a wrong answer in a live-reveal battle writes the new scores into the cells', async () => {
@@ -363,7 +370,7 @@ describe('countdown, answer and time-out', () => {
   it('an answer that completes the battle loads the arena again 1500 ms later', async () => {
     vi.useFakeTimers();
     vi.spyOn(API, 'submitBattleAnswer').mockResolvedValue({ success: true, message: '', data: { is_correct: true, battle_complete: true } } as never);
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     showPlayer(battle());
     (document.querySelector('.battle-option[data-letter="A"]') as HTMLElement).click();
     await vi.advanceTimersByTimeAsync(1400);
@@ -402,7 +409,7 @@ describe('countdown, answer and time-out', () => {
   it('a failed time-out send shows nothing and loads the arena again 1200 ms later', async () => {
     vi.useFakeTimers();
     vi.spyOn(API, 'submitBattleAnswer').mockRejectedValue(new Error('Internal server error'));
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     showPlayer(battle({ time_remaining: 0 }));
     await vi.advanceTimersByTimeAsync(1100);
     expect(reload).not.toHaveBeenCalled();
@@ -414,7 +421,7 @@ describe('countdown, answer and time-out', () => {
   it('a delayed reload never fires once the battle screens were left', async () => {
     vi.useFakeTimers();
     vi.spyOn(API, 'submitBattleAnswer').mockResolvedValue({ success: true, message: '', data: {} } as never);
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     showPlayer(battle({ time_remaining: 0 }));
     await vi.advanceTimersByTimeAsync(0);
     enterScreen('/dashboard');
@@ -424,7 +431,7 @@ describe('countdown, answer and time-out', () => {
 
   it('the watch countdown loads the arena again 1500 ms after it reaches 0', async () => {
     vi.useFakeTimers();
-    const reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    const reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
     showPlayer(battle({ time_remaining: 2, questions: [question(1, { team1_answer: 'A' })] }));
     await vi.advanceTimersByTimeAsync(2000);
     expect(text('#battle-timer-num')).toBe('0');
@@ -434,15 +441,16 @@ describe('countdown, answer and time-out', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('starting one countdown stops the other; leaving the battle screens stops it', () => {
+  it('starting one countdown stops the other; leaving the screen stops it', async () => {
+    vi.useFakeTimers();
     showPlayer(battle());
-    const first = BattleState._timerInterval;
-    Battle._startWatchTimer(10, 30);
-    expect(BattleState._timerInterval).not.toBe(first);
-    Screen.enter('/battle/b2');
-    expect(BattleState._timerInterval).not.toBeNull();
+    startWatchTimer(10, 30);
+    await vi.advanceTimersByTimeAsync(1000);
+    // One countdown ticks: the watch countdown's 10 goes to 9, the question's 30 is gone.
+    expect(document.getElementById('battle-timer-num')!.textContent).toBe('9');
+    expect(countdownRunning()).toBe(true);
     Screen.enter('/battles');
-    expect(BattleState._timerInterval).toBeNull();
+    expect(countdownRunning()).toBe(false);
   });
 });
 
@@ -454,12 +462,12 @@ describe('status poll', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     status = vi.spyOn(API, 'getBattleStatus').mockResolvedValue(snap() as never);
-    reload = vi.spyOn(BattleState, '_reload').mockResolvedValue();
+    reload = vi.spyOn(ArenaReload, 'load').mockResolvedValue();
   });
 
   function start(b = battle()) {
     showPlayer(b);
-    Battle._startPolling(b.id);
+    startPolling(b.id);
   }
   const banner = () => !!$('battle-connection-banner');
 
@@ -533,7 +541,7 @@ describe('status poll', () => {
     let answer!: (v: unknown) => void;
     status.mockImplementationOnce(() => new Promise((r) => (answer = r)) as never);
     await vi.advanceTimersByTimeAsync(3000);
-    Battle._startPolling('b1');
+    startPolling('b1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(status).toHaveBeenCalledTimes(1);
     answer(snap({ status: 'completed' }));
@@ -569,7 +577,7 @@ describe('status poll', () => {
     status.mockResolvedValue(snap(over) as never);
     await vi.advanceTimersByTimeAsync(3000);
     expect(reload).toHaveBeenCalledWith('b1');
-    expect(BattleState._pollTimer === null).toBe(stops);
+    expect(pollRunning()).toBe(!stops);
     expect(BattleState._currentBattle!.team1_score).toBe((over as { team1_score?: number }).team1_score ?? 0);
   });
 
@@ -578,7 +586,7 @@ describe('status poll', () => {
     let answer!: (v: unknown) => void;
     status.mockImplementationOnce(() => new Promise((r) => (answer = r)) as never);
     await vi.advanceTimersByTimeAsync(3000);
-    Battle._stopPolling();
+    stopPolling();
     answer(snap({ status: 'completed', reactions: [{ reaction: 'fire', created_at: 'z' }] }));
     await vi.advanceTimersByTimeAsync(0);
     expect(reload).not.toHaveBeenCalled();
@@ -629,7 +637,7 @@ describe('arena load', () => {
     enterScreen('/battle/b1');
     await Battle.renderBattleArena('b1');
     expect(text('.battle-plain p')).toBe('Battle not found. Go online to load.');
-    expect(BattleState._pollTimer).toBeNull();
+    expect(pollRunning()).toBe(false);
     expect(server.seen).toHaveLength(0);
   });
 
@@ -640,7 +648,7 @@ describe('arena load', () => {
     enterScreen('/battle/b1');
     await Battle.renderBattleArena('b1');
     expect(text('#battle-score-t1')).toBe('2');
-    expect(BattleState._pollTimer).not.toBeNull();
+    expect(pollRunning()).toBe(true);
   });
 
   it('online with a stored copy and a failing server shows the server\'s message, not the copy', async () => {
@@ -649,7 +657,7 @@ describe('arena load', () => {
     enterScreen('/battle/b1');
     await Battle.renderBattleArena('b1');
     expect(text('.battle-plain p')).toBe('Internal server error');
-    expect(BattleState._pollTimer).toBeNull();
+    expect(pollRunning()).toBe(false);
   });
 
   it('stores the server\'s copy for 30 s under the route\'s id and draws it; a completed battle is not polled', async () => {
@@ -658,7 +666,7 @@ describe('arena load', () => {
     await Battle.renderBattleArena('b1');
     await settle();
     expect(mainText()).toContain('WINS!');
-    expect(BattleState._pollTimer).toBeNull();
+    expect(pollRunning()).toBe(false);
     const entry = await DB.get<{ expires: number }>('cache', 'battle_b1');
     expect(entry!.expires - Date.now()).toBeGreaterThan(25000);
   });
@@ -711,7 +719,7 @@ describe('arena load', () => {
     await server.release('GET /battles/b1');
     await Promise.all([first, second]);
     expect(server.requests('GET /battles/b1')).toHaveLength(2);
-    expect(BattleState._pollTimer).not.toBeNull();
+    expect(pollRunning()).toBe(true);
   });
 
   it('a load asked for, or answered, after the user left the battle screens draws nothing and starts no poll', async () => {
@@ -720,16 +728,73 @@ describe('arena load', () => {
     document.getElementById('main-content')!.textContent = 'home';
     await Battle.renderBattleArena('b1');
     expect(mainText()).toBe('home');
-    server.hold('GET /battles/b1');
     enterScreen('/battle/b1');
-    const p = Battle.renderBattleArena('b1');
-    await settle();
-    enterScreen('/dashboard');
-    document.getElementById('main-content')!.textContent = 'home';
-    await server.release('GET /battles/b1');
-    await p;
+    await leaveWhileHeld(server, 'GET /battles/b1', () => Battle.renderBattleArena('b1'), '/dashboard', 'home');
     expect(mainText()).toBe('home');
-    expect(BattleState._pollTimer).toBeNull();
-    expect(BattleState._timerInterval).toBeNull();
+    expect(pollRunning()).toBe(false);
+    expect(countdownRunning()).toBe(false);
+  });
+
+});
+
+describe('the status poll ends with the battle screen', () => {
+  const live = (over: Record<string, unknown> = {}) => ({ ...battle(), ...over });
+
+  beforeEach(async () => {
+    await openDb();
+    // Only the poll's interval is faked; the fake server and the database run on real timers.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the lobby', '/battles'],
+    ['the home screen', '/dashboard'],
+    ['another battle', '/battle/b2'],
+  ])('after leaving for %s no status request of the battle is sent', async (_n, path) => {
+    const server = fakeServer({ 'GET /battles/b1': ok(live()), 'GET /battles/b1/status': ok({ status: 'live', current_question: 1 }) });
+    enterScreen('/battle/b1');
+    await Battle.renderBattleArena('b1');
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(server.requests('GET /battles/b1/status')).toHaveLength(1);
+    enterScreen(path);
+    await vi.advanceTimersByTimeAsync(30000);
+    await settle();
+    expect(server.requests('GET /battles/b1/status')).toHaveLength(1);
+    expect(document.getElementById('battle-connection-banner')).toBeNull();
+  });
+
+  it('a status reply held while the user leaves draws nothing, reloads nothing and asks no more', async () => {
+    const server = fakeServer({ 'GET /battles/b1': ok(live()), 'GET /battles/b1/status': ok({ status: 'completed', reactions: [{ reaction: 'fire', created_at: 'z' }] }) });
+    enterScreen('/battle/b1');
+    await Battle.renderBattleArena('b1');
+    await leaveWhileHeld(server, 'GET /battles/b1/status', () => vi.advanceTimersByTimeAsync(3000), '/dashboard', 'home');
+    await settle();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(mainText()).toBe('home');
+    expect(document.querySelector('.battle-float-emoji')).toBeNull();
+    expect(server.requests('GET /battles/b1')).toHaveLength(1);
+    expect(server.requests('GET /battles/b1/status')).toHaveLength(1);
+  });
+
+  it('a reload of the arena keeps one poll: one status request each 3 s, never two in flight', async () => {
+    const server = fakeServer({ 'GET /battles/b1': ok(live()), 'GET /battles/b1/status': ok({ status: 'live', current_question: 1 }) });
+    enterScreen('/battle/b1');
+    await Battle.renderBattleArena('b1');
+    await Battle.renderBattleArena('b1');
+    server.hold('GET /battles/b1/status');
+    await vi.advanceTimersByTimeAsync(9000);
+    await settle();
+    // The first request is held: the later ticks send nothing while it is on its way.
+    expect(server.requests('GET /battles/b1/status')).toHaveLength(1);
+    await server.release('GET /battles/b1/status');
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(server.requests('GET /battles/b1/status')).toHaveLength(2);
   });
 });

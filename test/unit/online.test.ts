@@ -27,7 +27,7 @@ beforeEach(() => {
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
   signIn(PUPIL);
   challenge = vi.fn();
-  Areas._loaders.battle = (async () => ({ Battle: { _challengeOnlineStudent: (id: string, name: string) => challenge(id, name) } })) as never;
+  Areas._loaders.battle = (async () => ({ Battle: { challengeOnlineStudent: (id: string, name: string) => challenge(id, name) } })) as never;
   history.replaceState(null, '', '#/dashboard');
 });
 

@@ -1,119 +1,84 @@
 // Battles: assembles the Battle module object from the screens of the battle area (battle/) and
 // registers the operations its markup may call. Loaded as a chunk of its own when a battle
-// route is first opened.
+// route is first opened. Each screen file exports its operations under one object; Battle takes
+// each of them under its own name.
 import { VQ } from './utils';
 import { registerModule } from './taps';
-import { navigate } from './nav';
-import { BattleState } from './battle/state';
-import { withStateFields } from './statefields';
-import { getTeamDisplayName, renderArenaBackground } from './battle/records';
-import { renderBattleArena } from './battle/load';
-import { renderScoreboard } from './battle/scoreboard';
-import { renderPlayerArena } from './battle/arena';
-import {
-  handleTimeout,
-  selectAnswer,
-  showFeedback,
-  startQuestionTimer,
-  startWatchTimer,
-  stopTimer,
-  tapAnswer,
-} from './battle/timer';
-import { showConnectionBanner, startPolling, stopPolling } from './battle/polling';
-import { cancelBattle, markReady, showCountdown } from './battle/waiting';
-import { renderResults, toggleBreakdown } from './battle/results';
-import { renderSpectatorArena, renderSpectatorCount, toggleSpectatorList } from './battle/spectate';
-import { REACTION_EMOJIS, ensureReactionContainer, renderReactionBar, sendReaction, spawnFloatingEmoji } from './battle/reactions';
-import { robotoFaceSVG } from './battle/face';
-import { Lobby as LobbyScreen } from './battle/lobby';
+import { Lobby } from './battle/lobby';
 import { Rankings } from './battle/rankings';
 import { Online } from './battle/online';
 import { Challenge } from './battle/challenge';
 import { Create } from './battle/create';
 import { Teams } from './battle/teams';
 import { Robot } from './battle/robot';
+import { ArenaLoad } from './battle/load';
+import { Arena } from './battle/arena';
+import { Waiting } from './battle/waiting';
+import { Answers } from './battle/timer';
+import { Results } from './battle/results';
+import { Spectate } from './battle/spectate';
+import { Reactions } from './battle/reactions';
+import { ArenaReload } from './battle/state';
 
-/** The lobby, its rankings and online pupils, the create-battle form, the team picker, the answers to a challenge and the robot game. */
-const Lobby = { ...LobbyScreen, ...Rankings, ...Online, ...Challenge, ...Create, ...Teams, ...Robot };
+/** The parts of Battle, by screen: no two of them share an operation's name. */
+export const BATTLE_PARTS = { Lobby, Rankings, Online, Challenge, Create, Teams, Robot, ArenaLoad, Arena, Waiting, Answers, Results, Spectate, Reactions };
 
-const Arena = {
-  renderBattleArena,
-  _getTeamDisplayName: getTeamDisplayName,
-  _renderArenaBackground: renderArenaBackground,
-  _renderScoreboard: renderScoreboard,
-  _renderPlayerArena: renderPlayerArena,
-  _startQuestionTimer: startQuestionTimer,
-  _startWatchTimer: startWatchTimer,
-  _stopTimer: stopTimer,
-  _selectAnswer: selectAnswer,
-  _tapAnswer: tapAnswer,
-  _handleTimeout: handleTimeout,
-  _showFeedback: showFeedback,
-  _startPolling: startPolling,
-  // The status poll, and with it the lobby's refresh of its online list.
-  _stopPolling(): void {
-    stopPolling();
-    Online._stopOnlineRefresh();
-  },
-  _showConnectionBanner: showConnectionBanner,
-  _markReady: markReady,
-  _showCountdown: showCountdown,
-  cancelBattle,
-  _renderResults: renderResults,
-  _toggleBreakdown: toggleBreakdown,
-  _renderSpectatorArena: renderSpectatorArena,
-  _renderSpectatorCount: renderSpectatorCount,
-  _toggleSpectatorList: toggleSpectatorList,
-  _reactionEmojis: Object.fromEntries(REACTION_EMOJIS) as Record<string, string>,
-  _renderReactionBar: renderReactionBar,
-  _ensureReactionContainer: ensureReactionContainer,
-  _sendReaction: sendReaction,
-  _spawnFloatingEmoji: spawnFloatingEmoji,
-  _robotoFaceSVG: robotoFaceSVG,
-  _backToBattles(): void {
-    navigate('/battles');
-  },
+export const Battle = {
+  ...Lobby,
+  ...Rankings,
+  ...Online,
+  ...Challenge,
+  ...Create,
+  ...Teams,
+  ...Robot,
+  ...ArenaLoad,
+  ...Arena,
+  ...Waiting,
+  ...Answers,
+  ...Results,
+  ...Spectate,
+  ...Reactions,
 };
 
-/**
- * The one Battle object. Its state fields are those of the shared battle state, read and written
- * through it, so every screen file and this object see the same values.
- */
-export const Battle = withStateFields(Object.assign(Object.create(null) as object, Lobby, Arena) as typeof Lobby & typeof Arena, BattleState);
-
-registerModule('Battle', Battle, [
+/** The operations the battle screens' markup may call. */
+export const BATTLE_ACTIONS = [
   // The lobby, its dialogs and the robot game.
   'renderBattlesList',
-  '_openBattle',
-  '_toggleLeaderboard',
-  '_searchOnline',
-  '_challengeOnlineStudent',
-  '_playRoboto',
+  'openBattle',
+  'toggleLeaderboard',
+  'searchOnline',
+  'challengeOnlineStudent',
+  'playRoboto',
   'showCreateForm',
-  '_selectOption',
-  '_toggleMoreOptions',
-  '_showSearchBox',
-  '_searchOpponent',
-  '_pickOpponent',
-  '_clearOpponent',
-  '_toggleBattleMode',
-  '_submitCreate',
-  '_pickTeamMember',
-  '_removeTeamMember',
-  '_showTeamSearchBox',
-  '_searchTeamMember',
-  '_acceptWithTeam',
-  '_robotoTapOption',
-  '_robotoSendReaction',
-  '_robotoBackToBattles',
+  'selectOption',
+  'toggleMoreOptions',
+  'showSearchBox',
+  'searchOpponent',
+  'pickOpponent',
+  'clearOpponent',
+  'toggleBattleMode',
+  'submitCreate',
+  'pickTeamMember',
+  'removeTeamMember',
+  'showTeamSearchBox',
+  'searchTeamMember',
+  'acceptWithTeam',
+  'robotoTapOption',
+  'robotoSendReaction',
+  'robotoBackToBattles',
   // The arena.
   'respondToChallenge',
   'cancelBattle',
-  '_markReady',
-  '_tapAnswer',
-  '_sendReaction',
-  '_toggleSpectatorList',
-  '_toggleBreakdown',
-  '_backToBattles',
-]);
+  'markReady',
+  'tapAnswer',
+  'sendReaction',
+  'toggleSpectatorList',
+  'toggleBreakdown',
+  'backToBattles',
+] as const satisfies readonly (keyof typeof Battle)[];
+
+// The timers, the poll and the ready call load the arena again through this.
+ArenaReload.load = ArenaLoad.renderBattleArena;
+
+registerModule('Battle', Battle, [...BATTLE_ACTIONS]);
 VQ.Battle = Battle;

@@ -120,7 +120,7 @@ export const OnlineStudents = {
     const studentId = text(id);
     const shown = text(name);
     void Areas.load('battle')
-      .then((mod) => mod?.Battle._challengeOnlineStudent(studentId, shown))
+      .then((mod) => mod?.Battle.challengeOnlineStudent(studentId, shown))
       .catch((err) => console.error('[VQ] Challenge form failed', err));
   },
 

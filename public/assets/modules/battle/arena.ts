@@ -3,6 +3,7 @@
 // challenge, the waiting room, the question against the clock, the wait for the other side,
 // the results, or a cancelled battle.
 import { Screen } from '../screen';
+import { navigate } from '../nav';
 import { html, toInt, type SafeHtml } from '../utils';
 import { imgUrl } from '../db/images';
 import { renderQuestionText } from '../questiontext';
@@ -87,7 +88,7 @@ function waitingRoomView(b: FullBattle, me: string | null): SafeHtml {
     </div>`;
   let action: SafeHtml;
   if (captainOf && !mineReady) {
-    action = html`<button type="button" id="battle-ready-btn" class="btn btn-success btn-block battle-ready-btn" data-action="Battle._markReady" data-args="${JSON.stringify([b.id])}">I'M READY!</button>`;
+    action = html`<button type="button" id="battle-ready-btn" class="btn btn-success btn-block battle-ready-btn" data-action="Battle.markReady" data-args="${JSON.stringify([b.id])}">I'M READY!</button>`;
   } else if (captainOf) {
     action = html`<div class="battle-ready-box">You're ready! Waiting for opponent...</div>`;
   } else {
@@ -108,7 +109,7 @@ function cancelledView(): SafeHtml {
   return html`<div class="battle-panel">
     <div class="battle-big-icon">🚫</div>
     <h2>Battle cancelled</h2>
-    <button type="button" class="btn btn-primary btn-block" data-action="Battle._backToBattles">Back to Battles</button>
+    <button type="button" class="btn btn-primary btn-block" data-action="Battle.backToBattles">Back to Battles</button>
   </div>`;
 }
 
@@ -131,7 +132,7 @@ function optionText(q: BattleQuestion, letter: string): string {
 }
 
 /** The four options of a question; a tap sends the letter. */
-export function optionsBlock(q: BattleQuestion, action = 'Battle._tapAnswer'): SafeHtml {
+export function optionsBlock(q: BattleQuestion, action = 'Battle.tapAnswer'): SafeHtml {
   return html`<div id="battle-options" class="battle-options">${LETTERS.map(
     (L) => html`<button type="button" class="battle-option" data-letter="${L}" data-action="${action}" data-args="${JSON.stringify([q.id, L])}">
         <span class="battle-option-letter">${L}</span><span class="battle-option-text">${optionText(q, L)}</span>
@@ -188,3 +189,11 @@ export function renderPlayerArena(b: FullBattle): void {
   if (q.question_text !== null && q.question_text !== undefined && q.question_text !== '') startQuestionTimer(remaining, q.id, limit);
 }
 
+
+/** The arena's way out. */
+export const Arena = {
+  /** "Back to Battles" of a cancelled battle and of the results. */
+  backToBattles(): void {
+    navigate('/battles');
+  },
+};

@@ -1,16 +1,18 @@
 // Answering a challenge: accept or decline from a lobby card or the arena's pending view, the
 // "Team Battle!" dialog in which the challenged captain brings up to four teammates to a team
 // challenge, the heartbeat popup's quick accept, and the overlay that leads into the arena.
-import { html, setHtml, showModal, closeModal, toast, type SafeHtml } from '../utils';
+import { html, drawBanner, showModal, closeModal, toast, type SafeHtml } from '../utils';
 import { confirmAction } from '../forms';
 import { navigate } from '../nav';
 import { API } from '../api';
 import { sameId } from '../battlebanner';
-import { toInt } from '../utils';
+import { toInt, dialogToken } from '../utils';
+import { errorMessage, list as listOf } from '../values';
 import type { OpponentEntry } from '../types';
-import { LobbyState, Lobby, type ListBattle } from './lobby';
+import { LobbyState, type ListBattle } from './state';
+import { Lobby } from './lobby';
 import { Teams } from './teams';
-import { teamPickerAreas } from './create';
+import { teamPickerAreas } from './people';
 import { BattleTones } from './tones';
 
 export const OVERLAY_MS = 1800;
@@ -27,10 +29,6 @@ export function isTeamChallenge(b: ListBattle | undefined): boolean {
   return !!b && sideOneMembers(b).length > 1;
 }
 
-function errorText(err: unknown, fallback: string): string {
-  return (err instanceof Error && err.message) || fallback;
-}
-
 export function acceptTeamView(players: number): SafeHtml {
   return html`<div class="battle-accept-team">
     <div class="modal-header"><h3>Team Battle!</h3><button type="button" class="modal-close" aria-label="Close" data-action="VQ.closeModal">×</button></div>
@@ -38,7 +36,7 @@ export function acceptTeamView(players: number): SafeHtml {
     <p class="battle-accept-line"><strong>They have ${players} players. Build your team!</strong></p>
     <p class="battle-accept-sub">Add up to 4 teammates to join you</p>
     ${teamPickerAreas('Loading classmates...')}
-    <button type="button" id="battle-accept-team-btn" class="btn btn-primary btn-block" data-action="Battle._acceptWithTeam">Accept Challenge</button>
+    <button type="button" id="battle-accept-team-btn" class="btn btn-primary btn-block" data-action="Battle.acceptWithTeam">Accept Challenge</button>
   </div>`;
 }
 
@@ -58,7 +56,7 @@ export const Challenge = {
       try {
         await API.acceptBattle(id, {});
       } catch (err) {
-        toast(errorText(err, 'Failed to accept'), 'error');
+        toast(errorMessage(err, 'Failed to accept'), 'error');
         return;
       }
       Challenge._showAcceptedOverlay(id);
@@ -69,7 +67,7 @@ export const Challenge = {
     try {
       await API.declineBattle(id);
     } catch (err) {
-      toast(errorText(err, 'Failed to decline'), 'error');
+      toast(errorMessage(err, 'Failed to decline'), 'error');
       return;
     }
     toast('Challenge declined', 'info');
@@ -92,20 +90,22 @@ export const Challenge = {
 
   async _loadTeamCandidatesForAccept(battle: ListBattle): Promise<void> {
     if (!document.getElementById('battle-team-candidates')) return;
+    const d = dialogToken();
     const side = new Set(sideOneMembers(battle).map((m) => String(m.student_id ?? '')));
     try {
       const reply = await API.getClassmates();
-      const list = Array.isArray(reply.data) ? (reply.data as OpponentEntry[]) : [];
+      const list = listOf<OpponentEntry>(reply.data);
+      if (dialogToken() !== d) return;
       LobbyState._classmatesCache = list.filter((p) => p && typeof p === 'object' && !side.has(String(p.id)));
       Teams._renderTeamCandidates(LobbyState._classmatesCache);
     } catch {
       const area = document.getElementById('battle-team-candidates');
-      if (area) area.textContent = 'Could not load classmates.';
+      if (area && dialogToken() === d) area.textContent = 'Could not load classmates.';
     }
   },
 
   /** "Accept Challenge" of the "Team Battle!" dialog. */
-  async _acceptWithTeam(): Promise<void> {
+  async acceptWithTeam(): Promise<void> {
     const id = LobbyState._acceptBattleId;
     const button = document.getElementById('battle-accept-team-btn') as HTMLButtonElement | null;
     if (id === null || accepting || button?.disabled) return;
@@ -119,7 +119,7 @@ export const Challenge = {
       await API.acceptBattle(id, picked.length ? { team_members: picked } : {});
     } catch (err) {
       accepting = false;
-      toast(errorText(err, 'Failed to accept'), 'error');
+      toast(errorMessage(err, 'Failed to accept'), 'error');
       const b = document.getElementById('battle-accept-team-btn') as HTMLButtonElement | null;
       if (b) {
         b.disabled = false;
@@ -142,7 +142,7 @@ export const Challenge = {
     try {
       await API.acceptBattle(id, {});
     } catch (err) {
-      toast(errorText(err, 'Failed to accept'), 'error');
+      toast(errorMessage(err, 'Failed to accept'), 'error');
       navigate('/battles');
       return;
     }
@@ -158,7 +158,7 @@ export const Challenge = {
     const layer = document.createElement('div');
     layer.id = OVERLAY_ID;
     layer.className = 'battle-accepted-overlay';
-    setHtml(
+    drawBanner(
       layer,
       html`<div class="battle-accepted-inner">
       <div class="battle-accepted-icon">⚔️</div>

@@ -2,7 +2,8 @@
 // found by name, or one chosen before the form opened) or the robot opponent, 1v1 or with up to
 // four teammates, with a subject and, under "More options", the number of questions, the time
 // per question and when scores show. Sending to the robot starts a game on the device instead.
-import { html, setHtml, showModal, closeModal, toast, displayName, getInitials, safeColor, debounce, type SafeHtml } from '../utils';
+import { html, showModal, closeModal, toast, displayName, debounce, dialogToken, drawInDialog, type SafeHtml } from '../utils';
+import { byId, errorMessage, list as listOf } from '../values';
 import { currentTarget } from '../taps';
 import { Session } from '../session';
 import { API } from '../api';
@@ -12,27 +13,26 @@ import { SUBJECTS } from '../subjects';
 import { BattleClock, firstWord } from '../battlebanner';
 import { toInt } from '../utils';
 import type { CreateBattleRequest, OpponentEntry, PickedStudent } from '../types';
-import { LobbyState, Lobby } from './lobby';
+import { LobbyState } from './state';
+import { Lobby } from './lobby';
+import { pickArgs, searchGrade, searchRows, smallAvatar, teamPickerAreas } from './people';
 import { Teams } from './teams';
-import { Robot, robotoFaceSVG } from './robot';
+import { Robot } from './robot';
+import { robotoFaceSVG } from './face';
 import { BattleTones } from './tones';
 
 const FORM = 'battle-create-form';
 
-const el = (id: string) => document.getElementById(id);
-const show = (id: string, on: boolean) => el(id)?.classList.toggle('hidden', !on);
+/** The robot opponent as the form takes it. */
+export const ROBOTO = { id: 'roboto', display_name: 'Roboto' } as const;
+
+const show = (id: string, on: boolean) => byId(id)?.classList.toggle('hidden', !on);
 
 /** The grade the create request carries: the device's selected grade as a whole number, 7 when unset or not a number. */
 export function deviceGrade(): number {
   const text = readLocal(KEYS.GRADE);
   const n = text === null ? NaN : parseInt(text, 10);
   return Number.isFinite(n) ? n : 7;
-}
-
-/** The grade the opponent and teammate searches send: the user's, 7 when she has none. */
-export function searchGrade(): string | number {
-  const g = Session.user?.grade;
-  return g === undefined || g === null || g === '' ? 7 : g;
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in UTC for an epoch time. */
@@ -73,22 +73,7 @@ export function buildCreateRequest(c: FormChoices): CreateBattleRequest {
 }
 
 function chip(group: string, value: string, label: string | SafeHtml, active: boolean): SafeHtml {
-  return html`<button type="button" class="battle-chip ${active ? 'active' : ''}" data-group="${group}" data-value="${value}" data-action="Battle._selectOption">${label}</button>`;
-}
-
-function avatar(name: unknown, color: unknown): SafeHtml {
-  return html`<span class="battle-avatar small" style="background:${safeColor(color)}">${getInitials(name ?? '')}</span>`;
-}
-
-/** The team picker's areas, drawn by both of its hosts. */
-export function teamPickerAreas(firstLine: string): SafeHtml {
-  return html`<div id="battle-team-pills" class="battle-team-pills"></div>
-    <div id="battle-team-candidates" class="battle-chip-list">${firstLine}</div>
-    <div id="battle-team-search-toggle"><button type="button" class="btn-link" data-action="Battle._showTeamSearchBox">Search for teammates outside my class</button></div>
-    <div id="battle-team-search-box" class="hidden">
-      <input id="battle-team-search" class="form-control" type="search" autocomplete="off" placeholder="Search for teammates..." data-input="Battle._searchTeamMember" data-keep-spaces>
-      <div id="battle-team-search-results" class="battle-search-results"></div>
-    </div>`;
+  return html`<button type="button" class="battle-chip hit-44 ${active ? 'active' : ''}" data-group="${group}" data-value="${value}" data-action="Battle.selectOption">${label}</button>`;
 }
 
 /** The dialog, as it opens. */
@@ -98,15 +83,15 @@ export function createFormView(): SafeHtml {
     <div class="battle-form-label">Who do you want to challenge?</div>
     <div id="battle-opponent-card" class="battle-opponent-card hidden"></div>
     <div id="battle-classmates" class="battle-chip-list">Loading classmates...</div>
-    <button type="button" id="battle-search-toggle" class="btn-link" data-action="Battle._showSearchBox">Challenge someone outside my class</button>
+    <button type="button" id="battle-search-toggle" class="btn-link hit-44" data-action="Battle.showSearchBox">Challenge someone outside my class</button>
     <div id="battle-search-box" class="hidden">
-      <input id="battle-opp-search" class="form-control" type="search" autocomplete="off" placeholder="Type a student's name..." data-input="Battle._searchOpponent" data-keep-spaces>
+      <input id="battle-opp-search" class="form-control" type="search" autocomplete="off" placeholder="Type a student's name..." aria-label="Search for an opponent" data-input="Battle.searchOpponent" data-keep-spaces>
       <div id="battle-opp-results" class="battle-search-results"></div>
     </div>
     <div class="battle-form-label">Battle Mode</div>
     <div class="battle-chip-row" data-group-box="mode">
-      <button type="button" class="battle-chip active" data-mode="1v1" data-action="Battle._toggleBattleMode" data-args='["1v1"]'>1v1</button>
-      <button type="button" class="battle-chip" data-mode="team" data-action="Battle._toggleBattleMode" data-args='["team"]'>Team</button>
+      <button type="button" class="battle-chip hit-44 active" data-mode="1v1" data-action="Battle.toggleBattleMode" data-args='["1v1"]'>1v1</button>
+      <button type="button" class="battle-chip hit-44" data-mode="team" data-action="Battle.toggleBattleMode" data-args='["team"]'>Team</button>
     </div>
     <div id="battle-team-section" class="battle-team-section hidden">
       <div class="battle-form-label">Add your teammates (up to 4)</div>
@@ -117,8 +102,8 @@ export function createFormView(): SafeHtml {
       ${chip('subject', 'Mixed', '🎲 Mixed', true)}
       ${SUBJECTS.map((s) => chip('subject', s.key, `${s.emoji} ${s.key}`, false))}
     </div>
-    <button type="button" id="battle-send-btn" class="btn btn-primary btn-block" data-action="Battle._submitCreate" disabled>Send Challenge!</button>
-    <button type="button" class="btn-link battle-more-toggle" data-action="Battle._toggleMoreOptions">More options ▾</button>
+    <button type="button" id="battle-send-btn" class="btn btn-primary btn-block" data-action="Battle.submitCreate" disabled>Send Challenge!</button>
+    <button type="button" class="btn-link battle-more-toggle hit-44" data-action="Battle.toggleMoreOptions">More options ▾</button>
     <div id="battle-more-options" class="battle-more-options hidden">
       <div class="battle-form-label">Questions</div>
       <div class="battle-chip-row">${chip('num', '10', '10', true)}${chip('num', '15', '15', false)}${chip('num', '20', '20', false)}</div>
@@ -130,22 +115,9 @@ export function createFormView(): SafeHtml {
   </div>`;
 }
 
-/** A row of the classmates or of the opponent search; a tap picks the pupil. */
-function pickArgs(p: OpponentEntry): string {
-  return JSON.stringify([String(p.id ?? ''), displayName(p), p.teacher_name ? String(p.teacher_name) : '']);
-}
-
 export function classmateChips(list: readonly OpponentEntry[]): SafeHtml {
   return html`${list.map(
-    (p) => html`<button type="button" class="battle-person-chip" data-action="Battle._pickOpponent" data-args="${pickArgs(p)}">${avatar(p.name, p.avatar_color)}<span>${displayName(p)}</span></button>`,
-  )}`;
-}
-
-export function searchRows(list: readonly OpponentEntry[], action: string): SafeHtml {
-  if (!list.length) return html`<div class="battle-search-none">No students found</div>`;
-  return html`${list.map(
-    (p) => html`<div class="battle-search-row" data-action="${action}" data-args="${pickArgs(p)}">${avatar(p.name, p.avatar_color)}
-      <span class="battle-online-who"><span class="battle-online-name">${displayName(p)}</span><small>${p.teacher_name ? `Teacher ${p.teacher_name}` : 'No teacher'}</small></span></div>`,
+    (p) => html`<button type="button" class="battle-person-chip hit-44" data-action="Battle.pickOpponent" data-args="${pickArgs(p)}">${smallAvatar(p.name, p.avatar_color)}<span>${displayName(p)}</span></button>`,
   )}`;
 }
 
@@ -153,19 +125,19 @@ function opponentCard(p: PickedStudent): SafeHtml {
   if (p.id === 'roboto') {
     return html`<div class="battle-opp-inner roboto"><span class="battle-opp-face">${robotoFaceSVG()}</span>
       <span class="battle-opp-who"><strong>${p.name}</strong><small>AI Opponent</small></span>
-      <button type="button" class="battle-opp-clear" aria-label="Remove" data-action="Battle._clearOpponent">✕</button></div>`;
+      <button type="button" class="battle-opp-clear hit-44" aria-label="Remove opponent" data-action="Battle.clearOpponent">✕</button></div>`;
   }
   return html`<div class="battle-opp-inner"><span class="battle-opp-face">🎯</span>
     <span class="battle-opp-who"><strong>${p.name}</strong>${p.teacher ? html`<small>Teacher ${p.teacher}</small>` : ''}</span>
-    <button type="button" class="battle-opp-clear" aria-label="Remove" data-action="Battle._clearOpponent">✕</button></div>`;
+    <button type="button" class="battle-opp-clear hit-44" aria-label="Remove opponent" data-action="Battle.clearOpponent">✕</button></div>`;
 }
 
 let classmatesLoaded = false;
 
-const searchOpponent = debounce((text: string) => void Create._runOpponentSearch(text), 300);
+const opponentSearch = debounce((text: string) => void Create._runOpponentSearch(text), 300);
 
 function setSend(enabled: boolean, text = 'Send Challenge!'): void {
-  const b = el('battle-send-btn') as HTMLButtonElement | null;
+  const b = byId('battle-send-btn') as HTMLButtonElement | null;
   if (!b) return;
   b.disabled = !enabled;
   b.textContent = text;
@@ -184,107 +156,109 @@ export const Create = {
     const pre = LobbyState._preselectedOpponent;
     if (pre) {
       LobbyState._preselectedOpponent = null;
-      Create._pickOpponent(pre.id, pre.display_name, '');
+      Create.pickOpponent(pre.id, pre.display_name, '');
     } else {
       void Create._loadClassmates();
     }
   },
 
   /** Chooses the tapped chip and unchooses the other chips of its group. */
-  _selectOption(chipEl?: unknown): void {
+  selectOption(chipEl?: unknown): void {
     const target = chipEl instanceof HTMLElement ? chipEl : currentTarget;
     const group = target?.dataset.group;
     if (!target || !group) return;
-    el(FORM)
+    byId(FORM)
       ?.querySelectorAll<HTMLElement>(`.battle-chip[data-group="${group}"]`)
       .forEach((c) => c.classList.toggle('active', c === target));
   },
 
   _getSelectedVal(group: string): string | undefined {
-    const c = el(FORM)?.querySelector<HTMLElement>(`.battle-chip.active[data-group="${group}"]`);
+    const c = byId(FORM)?.querySelector<HTMLElement>(`.battle-chip.active[data-group="${group}"]`);
     return c?.dataset.value;
   },
 
-  _toggleMoreOptions(): void {
-    el('battle-more-options')?.classList.toggle('hidden');
+  toggleMoreOptions(): void {
+    byId('battle-more-options')?.classList.toggle('hidden');
   },
 
-  _showSearchBox(): void {
+  showSearchBox(): void {
     show('battle-search-box', true);
     show('battle-search-toggle', false);
-    (el('battle-opp-search') as HTMLInputElement | null)?.focus();
+    (byId('battle-opp-search') as HTMLInputElement | null)?.focus();
   },
 
   async _loadClassmates(): Promise<void> {
-    if (!el('battle-classmates')) return;
+    if (!byId('battle-classmates')) return;
+    const d = dialogToken();
     classmatesLoaded = true;
     let list: OpponentEntry[];
     try {
       const reply = await API.getClassmates();
-      list = Array.isArray(reply.data) ? (reply.data as OpponentEntry[]) : [];
+      list = listOf<OpponentEntry>(reply.data);
     } catch {
-      const area = el('battle-classmates');
+      const area = byId('battle-classmates');
+      if (dialogToken() !== d) return;
       if (area) area.textContent = 'Could not load classmates. Use search below.';
-      Create._showSearchBox();
+      Create.showSearchBox();
       return;
     }
-    const area = el('battle-classmates');
-    if (!area) return;
+    const area = byId('battle-classmates');
+    if (!area || dialogToken() !== d) return;
     if (!list.length) {
       area.textContent = 'No classmates found. Use search below.';
-      Create._showSearchBox();
+      Create.showSearchBox();
       return;
     }
-    setHtml(area, classmateChips(list));
+    drawInDialog(d, 'battle-classmates', classmateChips(list));
   },
 
   /** The opponent search field's input: runs 300 ms after the last keystroke with the last text. */
-  _searchOpponent(text: unknown): void {
-    searchOpponent(typeof text === 'string' ? text : '');
+  searchOpponent(text: unknown): void {
+    opponentSearch(typeof text === 'string' ? text : '');
   },
 
   async _runOpponentSearch(text: string): Promise<void> {
-    const results = el('battle-opp-results');
+    const results = byId('battle-opp-results');
     if (!results) return;
+    const d = dialogToken();
     if (text.length < 2) {
-      setHtml(results, html``);
+      drawInDialog(d, 'battle-opp-results', html``);
       return;
     }
     try {
       const reply = await API.searchOpponents(searchGrade(), text);
-      const list = Array.isArray(reply.data) ? (reply.data as OpponentEntry[]) : [];
-      setHtml(el('battle-opp-results'), searchRows(list, 'Battle._pickOpponent'));
+      drawInDialog(d, 'battle-opp-results', searchRows(listOf<OpponentEntry>(reply.data), 'Battle.pickOpponent'));
     } catch {
-      const area = el('battle-opp-results');
-      if (area) area.textContent = 'Search failed';
+      const area = byId('battle-opp-results');
+      if (area && dialogToken() === d) area.textContent = 'Search failed';
     }
   },
 
-  _pickOpponent(id: unknown, name: unknown, teacher: unknown): void {
+  pickOpponent(id: unknown, name: unknown, teacher: unknown): void {
     const picked: PickedStudent = { id: String(id ?? ''), name: name ? String(name) : '', teacher: teacher ? String(teacher) : '' };
     LobbyState._selectedOpponent = picked;
-    const card = el('battle-opponent-card');
+    const card = byId('battle-opponent-card');
     if (card) {
-      setHtml(card, opponentCard(picked));
+      drawInDialog(dialogToken(), 'battle-opponent-card', opponentCard(picked));
       card.classList.remove('hidden');
       card.classList.toggle('roboto', picked.id === 'roboto');
     }
     show('battle-classmates', false);
     show('battle-search-toggle', false);
     show('battle-search-box', false);
-    const results = el('battle-opp-results');
-    if (results) setHtml(results, html``);
-    const field = el('battle-opp-search') as HTMLInputElement | null;
+    const results = byId('battle-opp-results');
+    if (results) drawInDialog(dialogToken(), 'battle-opp-results', html``);
+    const field = byId('battle-opp-search') as HTMLInputElement | null;
     if (field) field.value = '';
     setSend(true);
     if (LobbyState._battleMode === 'team') void Teams._loadTeamCandidates();
   },
 
-  _clearOpponent(): void {
+  clearOpponent(): void {
     LobbyState._selectedOpponent = null;
-    const card = el('battle-opponent-card');
+    const card = byId('battle-opponent-card');
     if (card) {
-      setHtml(card, html``);
+      drawInDialog(dialogToken(), 'battle-opponent-card', html``);
       card.classList.add('hidden');
       card.classList.remove('roboto');
     }
@@ -292,24 +266,22 @@ export const Create = {
     show('battle-search-toggle', true);
     setSend(false);
     LobbyState._selectedTeamMembers = [];
-    const pills = el('battle-team-pills');
-    setHtml(pills, html``);
-    const candidates = el('battle-team-candidates');
+    drawInDialog(dialogToken(), 'battle-team-pills', html``);
+    const candidates = byId('battle-team-candidates');
     if (candidates) candidates.textContent = 'Pick an opponent first';
     if (!classmatesLoaded) void Create._loadClassmates();
   },
 
-  _toggleBattleMode(mode: unknown): void {
+  toggleBattleMode(mode: unknown): void {
     const m = mode === 'team' ? 'team' : '1v1';
     LobbyState._battleMode = m;
-    el(FORM)
+    byId(FORM)
       ?.querySelectorAll<HTMLElement>('.battle-chip[data-mode]')
       .forEach((c) => c.classList.toggle('active', c.dataset.mode === m));
     show('battle-team-section', m === 'team');
     if (m === '1v1') {
       LobbyState._selectedTeamMembers = [];
-      const pills = el('battle-team-pills');
-      setHtml(pills, html``);
+      drawInDialog(dialogToken(), 'battle-team-pills', html``);
     } else if (LobbyState._selectedOpponent) {
       void Teams._loadTeamCandidates();
     }
@@ -332,13 +304,13 @@ export const Create = {
     };
   },
 
-  async _submitCreate(): Promise<void> {
+  async submitCreate(): Promise<void> {
     const opponent = LobbyState._selectedOpponent;
     if (!opponent) {
       toast('Pick an opponent first', 'warning');
       return;
     }
-    const send = el('battle-send-btn') as HTMLButtonElement | null;
+    const send = byId('battle-send-btn') as HTMLButtonElement | null;
     if (send?.disabled) return;
     const choices = Create._readChoices();
     if (opponent.id === 'roboto') {
@@ -351,12 +323,24 @@ export const Create = {
     try {
       await API.createBattle(request);
     } catch (err) {
-      toast((err instanceof Error && err.message) || 'Failed to create battle', 'error');
+      toast(errorMessage(err, 'Failed to create battle'), 'error');
       setSend(true);
       return;
     }
     closeModal(false);
     toast('Challenge sent!', 'success');
     await Lobby.renderBattlesList();
+  },
+
+  /** Opens the create-battle form with a pupil already chosen (a row of the lobby's online list, the app's online list). */
+  challengeOnlineStudent(studentId: unknown, name: unknown): void {
+    LobbyState._preselectedOpponent = { id: String(studentId ?? ''), display_name: name === null || name === undefined ? '' : String(name) };
+    Create.showCreateForm();
+  },
+
+  /** Opens the create-battle form with the robot opponent chosen. */
+  playRoboto(): void {
+    LobbyState._preselectedOpponent = { ...ROBOTO };
+    Create.showCreateForm();
   },
 };

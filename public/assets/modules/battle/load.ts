@@ -7,7 +7,8 @@ import { CACHE } from '../keys';
 import { Screen } from '../screen';
 import { Connectivity } from '../platform/connectivity';
 import { html } from '../utils';
-import { BattleState, setReload } from './state';
+import { errorMessage } from '../values';
+import { BattleState, PART } from './state';
 import { normaliseBattle } from './records';
 import { renderPlayerArena } from './arena';
 import { renderSpectatorArena } from './spectate';
@@ -24,14 +25,13 @@ function plainPage(text: string) {
 }
 
 /** Loads and draws the arena of a battle. */
-export async function renderBattleArena(battleId: unknown): Promise<void> {
+async function renderBattleArena(battleId: unknown): Promise<void> {
   const id = battleId === null || battleId === undefined ? '' : String(battleId);
-  const t = Screen.token();
   // A re-draw asked for after the user left the battle screens.
-  if (!t.path.startsWith('/battle/')) return;
+  if (!Screen.token().path.startsWith('/battle/')) return;
   // A load that a later one overtook, or whose screen was left, draws nothing.
-  const seq = ++BattleState._loadSeq;
-  const stillWanted = () => Screen.isCurrent(t) && seq === BattleState._loadSeq;
+  const t = Screen.part(Screen.token(), PART.arena);
+  const stillWanted = () => Screen.isCurrent(t);
 
   Screen.draw(t, html`<div class="battle-arena battle-loading"><div class="battle-loading-text">Loading battle...</div></div>`);
   BattleTones.play('init');
@@ -61,8 +61,9 @@ export async function renderBattleArena(battleId: unknown): Promise<void> {
     if (!stillWanted()) return;
     stopPolling();
     stopTimer();
-    Screen.draw(t, plainPage((err as Error)?.message || 'Failed to load battle'));
+    Screen.draw(t, plainPage(errorMessage(err, 'Failed to load battle')));
   }
 }
 
-setReload(renderBattleArena);
+/** The arena's route: "/battle/<id>". */
+export const ArenaLoad = { renderBattleArena };

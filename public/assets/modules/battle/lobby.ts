@@ -1,6 +1,6 @@
 // The battles lobby: its frame (header, "Create Battle" and "Play Roboto", the online pupils,
-// the rankings and the battle list) and the battle list with its cards. It also holds the state
-// the lobby, the create-battle form, the team picker and the challenge answers share.
+// the rankings and the battle list) and the battle list with its cards. The state the lobby and
+// its dialogs share is the battle area's (state.ts).
 import { html, type SafeHtml } from '../utils';
 import { Screen, type ScreenToken } from '../screen';
 import { navigate } from '../nav';
@@ -9,40 +9,9 @@ import { Connectivity } from '../platform/connectivity';
 import { Heartbeat } from '../heartbeat';
 import { BattleClock, fetchBattles, firstWord, parseBattleTime, readCachedBattles, sameId, timeUntil } from '../battlebanner';
 import { toInt } from '../utils';
-import type { BattleRecord, OpponentEntry, PickedStudent } from '../types';
-import { onlineSectionView, Online } from './online';
+import { LobbyState, type ListBattle } from './state';
+import { onlineSectionView, stopOnlineRefresh, Online } from './online';
 import { Rankings } from './rankings';
-
-/** A battle of the list as the lobby reads it. */
-export type ListBattle = BattleRecord & {
-  members?: unknown;
-  grade?: unknown;
-  num_questions?: unknown;
-  team1_teacher_name?: unknown;
-  team2_teacher_name?: unknown;
-  winner_team?: unknown;
-  started_at?: unknown;
-  completed_at?: unknown;
-  spectator_count?: unknown;
-  is_participant?: unknown;
-};
-
-/** State of the lobby and its dialogs, kept for the whole run. */
-export const LobbyState = {
-  /** The battles the lobby drew last; challenges are looked up in it. */
-  _battlesList: [] as ListBattle[],
-  _lbExpanded: false,
-  /** The opponent the next opening of the create-battle form puts in at once. */
-  _preselectedOpponent: null as { id: string; display_name: string } | null,
-  _selectedOpponent: null as PickedStudent | null,
-  _battleMode: '1v1' as '1v1' | 'team',
-  _selectedTeamMembers: [] as PickedStudent[],
-  _classmatesCache: [] as OpponentEntry[],
-  /** The battle whose "Team Battle!" dialog is open. */
-  _acceptBattleId: null as string | null,
-  /** In the "Team Battle!" dialog: every member of the challenging side, whom the picker leaves out. */
-  _acceptSideIds: [] as string[],
-};
 
 export const LIST_AREA = 'battle-list-area';
 
@@ -142,7 +111,7 @@ export function battleCard(b: ListBattle, userId: string | null, now = BattleClo
   const action = status === 'live' ? (isSet(b.is_participant) ? 'Join Battle →' : 'Watch Live →') : 'View →';
   const challenged = status === 'pending' && sameId(b.team2_captain, userId);
   const args = JSON.stringify([String(b.id ?? '')]);
-  return html`<div class="battle-card battle-card-${status}" data-action="Battle._openBattle" data-args="${args}" data-battle-id="${String(b.id ?? '')}">
+  return html`<div class="battle-card battle-card-${status}" role="button" tabindex="0" data-action="Battle.openBattle" data-args="${args}" data-battle-id="${String(b.id ?? '')}">
     <div class="battle-card-top">
       <span class="battle-status-badge ${status}">${label.toUpperCase()}</span>
       <span class="battle-card-meta">${b.subject ?? ''} · Grade ${b.grade ?? ''} · ${b.num_questions ?? ''}Q</span>
@@ -191,7 +160,7 @@ export function lobbyView(onlineCount: number, online: boolean): SafeHtml {
     </div>
     <div class="battle-lobby-actions">
       <button type="button" class="btn btn-primary" data-action="Battle.showCreateForm">Create Battle</button>
-      <button type="button" class="btn battle-roboto-btn" data-action="Battle._playRoboto">🤖 Play Roboto</button>
+      <button type="button" class="btn battle-roboto-btn" data-action="Battle.playRoboto">🤖 Play Roboto</button>
     </div>
     ${onlineSectionView(onlineCount, online)}
     <div id="battle-rankings-area" class="battle-rankings-area"></div>
@@ -203,7 +172,7 @@ export function lobbyView(onlineCount: number, online: boolean): SafeHtml {
 export const Lobby = {
   async renderBattlesList(): Promise<void> {
     const t = Screen.token();
-    Online._stopOnlineRefresh();
+    stopOnlineRefresh();
     if (!Screen.draw(t, lobbyView(Heartbeat._onlineCount || 0, Connectivity.isOnline()))) return;
     void Lobby._loadBattlesList(t);
     void Rankings._loadBattleLeaderboard(t);
@@ -246,7 +215,7 @@ export const Lobby = {
   },
 
   /** A tap on a card: the battle's arena. */
-  _openBattle(id: unknown): void {
+  openBattle(id: unknown): void {
     navigate('/battle/' + encodeURIComponent(String(id ?? '')));
   },
 };

@@ -7,17 +7,14 @@ import { Session } from '../session';
 import { API } from '../api';
 import { Connectivity } from '../platform/connectivity';
 import { toInt, isOne } from '../utils';
+import { list as listOf } from '../values';
 import type { OnlineStudent, OpponentEntry } from '../types';
-import { LobbyState } from './lobby';
-import { Create } from './create';
+import { PART, endPart } from './state';
 
 export const ONLINE_LIST = 'battle-online-list';
 export const ONLINE_COUNT = 'online-section-count';
 export const ONLINE_SEARCH = 'battle-online-search';
 export const ONLINE_REFRESH_MS = 15000;
-
-/** The robot opponent as the create-battle form takes it. */
-export const ROBOTO = { id: 'roboto', display_name: 'Roboto' } as const;
 
 /** The grade of this section: the signed-in user's, 0 when she has none. */
 export function lobbyGrade(): number {
@@ -26,7 +23,7 @@ export function lobbyGrade(): number {
 
 function avatar(name: unknown, color: unknown): SafeHtml {
   const initial = name ? String(name).charAt(0).toUpperCase() : 'U';
-  return html`<span class="battle-avatar" style="background:${safeColor(color)}">${initial}</span>`;
+  return html`<span class="battle-avatar" aria-hidden="true" style="background:${safeColor(color)}">${initial}</span>`;
 }
 
 /** The section as the lobby draws it. */
@@ -36,7 +33,7 @@ export function onlineSectionView(count: number, online: boolean): SafeHtml {
       <span class="battle-online-dot"></span><span class="battle-online-label">Students Online</span>
       <span id="${ONLINE_COUNT}" class="battle-online-count">${count || 0}</span>
     </div>
-    <input id="${ONLINE_SEARCH}" class="form-control battle-online-search" type="search" autocomplete="off" placeholder="Search any student" data-input="Battle._searchOnline">
+    <input id="${ONLINE_SEARCH}" class="form-control battle-online-search" type="search" autocomplete="off" placeholder="Search any student" aria-label="Search any student" data-input="Battle.searchOnline">
     <div id="${ONLINE_LIST}" class="battle-online-list">${online ? 'Loading...' : 'Go online to see students'}</div>
   </div>`;
 }
@@ -50,16 +47,16 @@ export function onlineListView(list: readonly OnlineStudent[]): SafeHtml {
   const rows = list.filter((s) => !!s && typeof s === 'object');
   if (!rows.length) {
     return html`<div class="battle-online-empty"><div class="battle-online-empty-icon">🤖</div><p>No students online right now</p>
-      <button type="button" class="btn btn-primary" data-action="Battle._playRoboto">Play Roboto instead!</button></div>`;
+      <button type="button" class="btn btn-primary" data-action="Battle.playRoboto">Play Roboto instead!</button></div>`;
   }
   return html`${rows.map((s) => {
     const name = displayName(s);
     const grade = s.grade !== undefined && s.grade !== null && s.grade !== '' ? `Grade ${s.grade} · ` : '';
-    return html`<div class="battle-online-row" data-action="Battle._challengeOnlineStudent" data-args="${challengeArgs(s.id, name)}">
+    return html`<button type="button" class="battle-online-row" data-action="Battle.challengeOnlineStudent" data-args="${challengeArgs(s.id, name)}">
       ${avatar(s.name, s.avatar_color)}
       <span class="battle-online-who"><span class="battle-online-name">${name}</span><small>${grade}Lv${getLevel(s.total_xp ?? 0)}</small></span>
-      <span class="battle-dot online"></span><span class="btn battle-challenge-btn">Challenge</span>
-    </div>`;
+      <span class="battle-dot online" aria-hidden="true"></span><span class="btn battle-challenge-btn">Challenge</span>
+    </button>`;
   })}`;
 }
 
@@ -71,11 +68,11 @@ export function searchHitsView(list: readonly OpponentEntry[]): SafeHtml {
     const name = displayName(s);
     const hasGrade = s.grade !== undefined && s.grade !== null && s.grade !== '';
     const line = (hasGrade ? `Grade ${s.grade}` : '') + (hasGrade && s.teacher_name ? ' · ' : '') + (s.teacher_name ? `Teacher ${s.teacher_name}` : '');
-    return html`<div class="battle-online-row" data-action="Battle._challengeOnlineStudent" data-args="${challengeArgs(s.id, name)}">
+    return html`<button type="button" class="battle-online-row" data-action="Battle.challengeOnlineStudent" data-args="${challengeArgs(s.id, name)}">
       ${avatar(s.name, s.avatar_color)}
       <span class="battle-online-who"><span class="battle-online-name">${name}</span><small>${line}</small></span>
-      <span class="battle-dot ${isOne(s.is_online) ? 'online' : 'offline'}"></span><span class="btn battle-challenge-btn">Challenge</span>
-    </div>`;
+      <span class="battle-dot ${isOne(s.is_online) ? 'online' : 'offline'}" aria-hidden="true"></span><span class="btn battle-challenge-btn">Challenge</span>
+    </button>`;
   })}`;
 }
 
@@ -84,12 +81,18 @@ function searchText(): string {
   return field ? field.value.trim() : '';
 }
 
-let stopRefresh: (() => void) | null = null;
-
 const runSearch = debounce(() => void Online._runSearch(), 300);
 
+/** Ends the online list's refresh (leaving the lobby, or starting a robot game, does this too). */
+export function stopOnlineRefresh(): void {
+  endPart(PART.onlineRefresh);
+}
+
 export const Online = {
-  /** Loads the online list into the section and keeps its 15 s refresh going while the lobby is shown. */
+  /**
+   * Loads the online list into the section and keeps its 15 s refresh going while the lobby is
+   * shown (the refresh runs on the screen layer: leaving the lobby ends it).
+   */
   async _loadOnlineStudents(token?: ScreenToken): Promise<void> {
     const t = token ?? Screen.token();
     if (!Screen.isCurrent(t) || !document.getElementById(ONLINE_LIST)) return;
@@ -97,7 +100,7 @@ export const Online = {
     if (searchText().length >= 2) return;
     try {
       const reply = await API.getOnlineStudents(lobbyGrade());
-      const list = Array.isArray(reply.data) ? reply.data : [];
+      const list = listOf<OnlineStudent>(reply.data);
       if (!Screen.isCurrent(t) || !document.getElementById(ONLINE_LIST)) return;
       Online._renderOnlineStudents(list, t);
       Screen.drawInto(t, ONLINE_COUNT, html`${list.length}`);
@@ -105,22 +108,11 @@ export const Online = {
       if (!Screen.isCurrent(t) || !document.getElementById(ONLINE_LIST)) return;
       Screen.drawInto(t, ONLINE_LIST, html`<div class="battle-online-none">Could not load</div>`);
     }
-    // Re-armed only while the lobby this load was for is still shown.
-    Online._stopOnlineRefresh();
-    stopRefresh = Screen.every(t, ONLINE_REFRESH_MS, () => Online._loadOnlineStudents(t));
+    // Re-armed only while the lobby this load was for is still shown; a new arming ends the last.
+    if (!Screen.isCurrent(t)) return;
+    const refresh = Screen.part(Screen.token(), PART.onlineRefresh);
+    Screen.every(refresh, ONLINE_REFRESH_MS, () => Online._loadOnlineStudents(t));
   },
-
-  /** Ends the online list's refresh (leaving the lobby does this too). */
-  _stopOnlineRefresh(): void {
-    stopRefresh?.();
-    stopRefresh = null;
-  },
-
-  /** Whether the refresh runs (for tests and the screen clean-up). */
-  _onlineRefreshRunning(): boolean {
-    return stopRefresh !== null;
-  },
-
   _renderOnlineStudents(list: readonly OnlineStudent[], token?: ScreenToken): void {
     Screen.drawInto(token ?? Screen.token(), ONLINE_LIST, onlineListView(list));
   },
@@ -130,7 +122,7 @@ export const Online = {
   },
 
   /** The search field's input: runs 300 ms after the last keystroke. */
-  _searchOnline(): void {
+  searchOnline(): void {
     runSearch();
   },
 
@@ -142,25 +134,13 @@ export const Online = {
     try {
       if (text.length >= 2) {
         const reply = await API.searchOpponents(lobbyGrade(), text);
-        Online._renderSearchResults(Array.isArray(reply.data) ? (reply.data as OpponentEntry[]) : [], t);
+        Online._renderSearchResults(listOf<OpponentEntry>(reply.data), t);
       } else {
         const reply = await API.getOnlineStudents(lobbyGrade());
-        Online._renderOnlineStudents(Array.isArray(reply.data) ? reply.data : [], t);
+        Online._renderOnlineStudents(listOf<OnlineStudent>(reply.data), t);
       }
     } catch {
       /* a failed search leaves the list as it was */
     }
-  },
-
-  /** Opens the create-battle form with a pupil already chosen. */
-  _challengeOnlineStudent(studentId: unknown, name: unknown): void {
-    LobbyState._preselectedOpponent = { id: String(studentId ?? ''), display_name: name === null || name === undefined ? '' : String(name) };
-    Create.showCreateForm();
-  },
-
-  /** Opens the create-battle form with the robot opponent chosen. */
-  _playRoboto(): void {
-    LobbyState._preselectedOpponent = { ...ROBOTO };
-    Create.showCreateForm();
   },
 };

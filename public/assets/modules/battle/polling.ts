@@ -3,9 +3,9 @@
 // status or the open question changes. Failed requests and a device gone offline bring up the
 // window's connection banner.
 import { API } from '../api';
-import { Screen } from '../screen';
+import { Screen, type ScreenToken } from '../screen';
 import { Connectivity } from '../platform/connectivity';
-import { BattleState, reloadArena, whileInBattles, type BattleStatusSnapshot } from './state';
+import { BattleState, PART, endPart, reloadArena, type BattleStatusSnapshot } from './state';
 import { toNum } from './records';
 import { ANSWERED_CLASS, scoresHidden } from './scoreboard';
 import { emojiOf, spawnFloatingEmoji } from './reactions';
@@ -14,8 +14,8 @@ import { fillSpectatorList } from './spectate';
 export const POLL_MS = 3000;
 const BANNER_ID = 'battle-connection-banner';
 
-/** Which poll is running: a reply is used only by the poll that sent it. */
-let generation = 0;
+/** The poll now running (its part's token). */
+let running: ScreenToken | null = null;
 /** Status requests sent and not yet answered, by any poll: never more than one. */
 let outstanding = 0;
 
@@ -34,13 +34,9 @@ export function showConnectionBanner(show: boolean): void {
   }
 }
 
-/** Stops the status poll and the lobby's refresh of its online list; removes the banner. */
+/** Stops the status poll (its reply in flight is dropped) and removes the banner. */
 export function stopPolling(): void {
-  if (BattleState._pollTimer !== null) clearInterval(BattleState._pollTimer);
-  BattleState._pollTimer = null;
-  if (BattleState._onlineRefreshTimer !== null) clearInterval(BattleState._onlineRefreshTimer);
-  BattleState._onlineRefreshTimer = null;
-  generation++;
+  endPart(PART.poll);
   showConnectionBanner(false);
   BattleState._pollFailCount = 0;
 }
@@ -127,8 +123,11 @@ export function applySnapshot(battleId: string, snap: BattleStatusSnapshot): voi
   if (isSet(snap.team2_done)) markAnswered(2);
 }
 
-/** One tick of the poll. */
-export async function pollTick(battleId: string): Promise<void> {
+/**
+ * One tick of the poll started with `token` (a token of the poll part): a reply is used only
+ * while that poll runs and its screen is shown.
+ */
+export async function pollTick(battleId: string, token: ScreenToken): Promise<void> {
   if (!Connectivity.isOnline()) {
     showConnectionBanner(true);
     return;
@@ -138,8 +137,6 @@ export async function pollTick(battleId: string): Promise<void> {
     failed();
     return;
   }
-  const mine = generation;
-  const token = Screen.token();
   outstanding++;
   let snap: BattleStatusSnapshot;
   try {
@@ -148,26 +145,36 @@ export async function pollTick(battleId: string): Promise<void> {
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('Unreadable status');
     snap = data as BattleStatusSnapshot;
   } catch {
-    if (mine === generation) failed();
+    if (Screen.isCurrent(token)) failed();
     return;
   } finally {
     outstanding--;
   }
   // A reply that outlived its poll, or its screen, is dropped whole.
-  if (mine !== generation || !Screen.isCurrent(token)) return;
+  if (!Screen.isCurrent(token)) return;
   BattleState._pollFailCount = 0;
   showConnectionBanner(false);
   applySnapshot(battleId, snap);
 }
 
-/** Starts the status poll of a battle: the first request 3 s from now, then every 3 s. */
+/**
+ * Starts the status poll of a battle under the poll part of the screen now shown: the first
+ * request 3 s from now, then every 3 s. A newer poll, the next arena load or leaving the screen
+ * ends it, and with it the connection banner.
+ */
 export function startPolling(battleId: string): void {
   stopPolling();
-  BattleState._pollFailCount = 0;
-  const mine = generation;
-  BattleState._pollTimer = setInterval(() => {
-    if (mine !== generation) return;
-    void pollTick(battleId);
-  }, POLL_MS);
-  whileInBattles('poll', stopPolling);
+  const t = Screen.part(Screen.token(), PART.poll);
+  if (!Screen.isCurrent(t)) return;
+  running = t;
+  Screen.every(t, POLL_MS, () => void pollTick(battleId, t));
+  Screen.onLeave(t, () => {
+    if (running === t) running = null;
+    showConnectionBanner(false);
+  });
+}
+
+/** Whether a status poll runs now. */
+export function pollRunning(): boolean {
+  return running !== null;
 }

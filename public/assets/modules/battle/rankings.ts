@@ -6,7 +6,7 @@ import { Session } from '../session';
 import { API } from '../api';
 import { sameId } from '../battlebanner';
 import type { BattleLeaderboardEntry } from '../types';
-import { LobbyState } from './lobby';
+import { LobbyState } from './state';
 
 export const RANKINGS_AREA = 'battle-rankings-area';
 const MEDALS = ['🥇', '🥈', '🥉'];
@@ -41,12 +41,12 @@ export function rankingsView(board: readonly BattleLeaderboardEntry[], userId: s
         const hidden = i >= 3 && !expanded;
         return html`<tr class="${me ? 'me' : ''} ${i >= 3 ? 'battle-rank-extra' : ''} ${hidden ? 'hidden' : ''}">
           <td class="battle-rank-pos">${i < 3 ? MEDALS[i] : i + 1}</td>
-          <td class="battle-rank-player"><span class="battle-avatar small" style="background:${safeColor(e.avatar_color)}">${initial}</span><span>${displayName(e)}${me ? ' (you)' : ''}</span></td>
+          <td class="battle-rank-player"><span class="battle-avatar small" aria-hidden="true" style="background:${safeColor(e.avatar_color)}">${initial}</span><span class="battle-rank-name">${displayName(e)}</span>${me ? html`<span class="battle-rank-you"> (you)</span>` : ''}</td>
           <td>${e.wins ?? 0}</td><td>${e.losses ?? 0}</td><td>${winPercent(e)}%</td><td>${streakText(e)}</td>
         </tr>`;
       })}</tbody>
     </table>
-    ${rows.length > 3 ? html`<button type="button" id="battle-rankings-toggle" class="btn btn-outline btn-block battle-rankings-toggle" data-action="Battle._toggleLeaderboard" data-count="${rows.length}">${toggleLabel(expanded, rows.length)}</button>` : ''}
+    ${rows.length > 3 ? html`<button type="button" id="battle-rankings-toggle" class="btn btn-outline btn-block battle-rankings-toggle" data-action="Battle.toggleLeaderboard" data-count="${rows.length}">${toggleLabel(expanded, rows.length)}</button>` : ''}
   </div>`;
 }
 
@@ -67,7 +67,7 @@ export const Rankings = {
     Screen.drawInto(t, RANKINGS_AREA, rankingsView(board, Session.userId(), false));
   },
 
-  _toggleLeaderboard(): void {
+  toggleLeaderboard(): void {
     const area = document.getElementById(RANKINGS_AREA);
     const button = document.getElementById('battle-rankings-toggle');
     if (!area || !button) return;

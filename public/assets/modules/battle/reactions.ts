@@ -31,7 +31,7 @@ export const ReactionRandom = { next: (): number => Math.random() };
 export function renderReactionBar(battleId: string): SafeHtml {
   return html`<div id="battle-reaction-bar" class="battle-reaction-bar">${REACTION_EMOJIS.map(
     ([key, emoji]) =>
-      html`<button type="button" class="battle-reaction-btn" aria-label="${key}" data-action="Battle._sendReaction" data-args="${JSON.stringify([battleId, key, emoji])}">${emoji}</button>`,
+      html`<button type="button" class="battle-reaction-btn" aria-label="${key}" data-action="Battle.sendReaction" data-args="${JSON.stringify([battleId, key, emoji])}">${emoji}</button>`,
   )}</div>`;
 }
 
@@ -94,3 +94,6 @@ export function sendReaction(battleId: unknown, key: unknown, emoji: unknown): v
     /* a reaction that does not arrive is not told */
   });
 }
+
+/** The reaction bar's taps. */
+export const Reactions = { sendReaction };

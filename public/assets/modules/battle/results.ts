@@ -126,7 +126,7 @@ function entry(b: FullBattle, q: BattleQuestion, i: number): SafeHtml {
   const r2 = isRight(q.team2_correct);
   const icon = r1 && r2 ? '🔥' : r1 || r2 ? '📝' : '❌';
   const text = q.question_text === null || q.question_text === undefined || q.question_text === '' ? 'Hidden' : String(q.question_text);
-  return html`<div class="battle-bd-entry" data-action="Battle._toggleBreakdown" data-args="${JSON.stringify([i])}">
+  return html`<div class="battle-bd-entry" role="button" tabindex="0" aria-expanded="false" data-action="Battle.toggleBreakdown" data-args="${JSON.stringify([i])}">
     <div class="battle-bd-head">
       <span class="battle-bd-icon">${icon}</span>
       <div class="battle-bd-summary">
@@ -160,7 +160,7 @@ export function resultsView(b: FullBattle, c: ResultCount): SafeHtml {
         ? html`<div class="battle-mvp"><span class="battle-mvp-label">⭐ MVP</span><span class="battle-mvp-name">${firstWord(mvpMember.name) || 'Unknown'} (${String(c.mvpCorrect)} correct)</span></div>`
         : ''}
       <div id="battle-result-actions" class="battle-result-actions">
-        <button type="button" class="btn btn-primary btn-block" data-action="Battle._backToBattles">Back to Battles</button>
+        <button type="button" class="btn btn-primary btn-block" data-action="Battle.backToBattles">Back to Battles</button>
       </div>
       ${qs.length ? html`<h3 class="battle-bd-heading">Question Breakdown</h3><div class="battle-breakdown">${qs.map((q, i) => entry(b, q, i))}</div>` : ''}
     </div>
@@ -188,5 +188,9 @@ export function toggleBreakdown(index: unknown): void {
   const el = entries[toInt(index, -1)];
   if (!el) return;
   const open = el.classList.toggle('open');
+  el.setAttribute('aria-expanded', String(open));
   el.querySelector('.battle-bd-detail')?.classList.toggle('hidden', !open);
 }
+
+/** The results' taps. */
+export const Results = { toggleBreakdown };

@@ -3,7 +3,7 @@
 // accuracy drawn for the game, cheers with emojis, and the game ends in the battle results.
 // Leaving the screen ends the game: every timer of it is registered with the screen layer, and a
 // leave hook cancels what is pending and clears its floating emojis.
-import { html, setHtml, toast, toInt, type SafeHtml } from '../utils';
+import { html, toast, toInt, type SafeHtml } from '../utils';
 import { currentTarget } from '../taps';
 import { Screen, type ScreenToken } from '../screen';
 import { Session } from '../session';
@@ -17,12 +17,12 @@ import { imgUrl } from '../db/images';
 import { renderQuestionText } from '../questiontext';
 import { firstWord } from '../battlebanner';
 import type { QuestionRecord } from '../types';
-import { Online } from './online';
+import { stopOnlineRefresh } from './online';
 import { BattleState, type FullBattle } from './state';
 import { renderArenaBackground } from './records';
-import { renderScoreboard, answeredLabel } from './scoreboard';
+import { renderScoreboard, ANSWERED_CLASS } from './scoreboard';
 import { renderSpectatorCount } from './spectate';
-import { renderTimerRing, ringOffset, showFeedback, stopTimer } from './timer';
+import { countdownRunning, renderTimerRing, runCountdown, showFeedback, stopTimer } from './timer';
 import { renderResults } from './results';
 import { ensureReactionContainer, spawnFloatingEmoji } from './reactions';
 import { stopPolling } from './polling';
@@ -164,7 +164,8 @@ export function shuffled<T>(list: readonly T[], random = RobotSource.random): T[
   return copy;
 }
 
-const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
+/** A stored option or note as text; null when it is missing (the record keeps the gap). */
+const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
 /** The game's battle record. */
 export function robotBattle(questions: readonly QuestionRecord[], subject: string, seconds: number, user: { id?: unknown; name?: unknown; avatar_color?: unknown } | null, startedAt: number): RobotBattle {
@@ -198,13 +199,13 @@ export function robotBattle(questions: readonly QuestionRecord[], subject: strin
       order_num: i + 1,
       time_limit: seconds,
       question_text: q.question_text,
-      option_a: text(q.option_a),
-      option_b: text(q.option_b),
-      option_c: text(q.option_c),
-      option_d: text(q.option_d),
+      option_a: textOrNull(q.option_a),
+      option_b: textOrNull(q.option_b),
+      option_c: textOrNull(q.option_c),
+      option_d: textOrNull(q.option_d),
       correct_answer: String(q.correct_answer ?? ''),
-      explanation: text(q.explanation),
-      image_url: text(q.image_url),
+      explanation: textOrNull(q.explanation),
+      image_url: textOrNull(q.image_url),
       team1_answer: null,
       team1_correct: null,
       team1_answered_by: null,
@@ -245,7 +246,7 @@ const asFull = (b: RobotBattle) => b as unknown as FullBattle;
 
 export function reactionBarView(): SafeHtml {
   return html`<div id="battle-reaction-bar" class="battle-reaction-bar">${REACTION_EMOJIS.map(
-    (r) => html`<button type="button" class="battle-reaction-btn" aria-label="${r.key}" data-action="Battle._robotoSendReaction" data-args="${JSON.stringify([r.emoji])}">${r.emoji}</button>`,
+    (r) => html`<button type="button" class="battle-reaction-btn" aria-label="${r.key}" data-action="Battle.robotoSendReaction" data-args="${JSON.stringify([r.emoji])}">${r.emoji}</button>`,
   )}</div>`;
 }
 
@@ -263,7 +264,7 @@ export function questionView(b: RobotBattle, q: RobotQuestion, limit: number): S
         ${picture ? html`<img class="battle-question-img" src="${picture}" alt="Question image">` : ''}
         <div class="battle-question-text">${renderQuestionText(q.question_text)}</div>
       </div>
-      ${optionsBlock(q as never, 'Battle._robotoTapOption')}
+      ${optionsBlock(q as never, 'Battle.robotoTapOption')}
       ${reactionBarView()}
     </div>
   </div>`;
@@ -272,8 +273,8 @@ export function questionView(b: RobotBattle, q: RobotQuestion, limit: number): S
 /** The results' actions of a robot game: play again, or back to the lobby. */
 export function robotActionsView(): SafeHtml {
   return html`<div class="roboto-result-actions">
-    <button type="button" class="btn btn-primary" data-action="Battle._playRoboto">Play Again</button>
-    <button type="button" class="btn btn-outline" data-action="Battle._robotoBackToBattles">Back to Battles</button>
+    <button type="button" class="btn btn-primary" data-action="Battle.playRoboto">Play Again</button>
+    <button type="button" class="btn btn-outline" data-action="Battle.robotoBackToBattles">Back to Battles</button>
   </div>`;
 }
 
@@ -319,10 +320,28 @@ function endGame(): void {
 
 function setAnswered(team: 1 | 2): void {
   const card = document.querySelector('.battle-scoreboard .battle-team-' + team);
-  if (!card || card.querySelector('.battle-answered-label')) return;
-  const holder = document.createElement('div');
-  setHtml(holder, answeredLabel());
-  if (holder.firstElementChild) card.appendChild(holder.firstElementChild);
+  if (!card || card.querySelector('.' + ANSWERED_CLASS)) return;
+  const label = document.createElement('div');
+  label.className = ANSWERED_CLASS;
+  label.textContent = 'ANSWERED';
+  // The label's place in the card: after the score, before the avatars.
+  const score = card.querySelector('.battle-score');
+  if (score) score.after(label);
+  else card.appendChild(label);
+}
+
+/**
+ * Appends a closed question's mark to a side card's row of marks, where the scoreboard shows one
+ * (from the second question on); the rest of the scoreboard (scores, "ANSWERED" labels) stays.
+ */
+function appendMark(team: 1 | 2, right: boolean): void {
+  const row = document.querySelector('.battle-arena .battle-scoreboard .battle-team-' + team + ' .battle-marks');
+  if (!row) return;
+  row.querySelectorAll('.battle-mark-new').forEach((m) => m.classList.remove('battle-mark-new'));
+  const mark = document.createElement('span');
+  mark.className = 'battle-mark battle-mark-new';
+  mark.textContent = right ? '✅' : '❌';
+  row.appendChild(mark);
 }
 
 function setScore(team: 1 | 2, score: number): void {
@@ -340,8 +359,6 @@ export const RobotState = {
 };
 
 export const Robot = {
-
-  _robotoFaceSVG: robotoFaceSVG,
 
   /** The game's pool from the stored questions; a failed read counts as an empty store. */
   async _readPool(subject: string, grade: number, n: number): Promise<QuestionRecord[]> {
@@ -363,7 +380,7 @@ export const Robot = {
     if (!Screen.isCurrent(t)) return;
     // The lobby is no longer on screen: no battle poll, no refresh of its online list.
     stopPolling();
-    Online._stopOnlineRefresh();
+    stopOnlineRefresh();
     endGame();
     const questions = shuffled(pool).slice(0, n);
     const accuracy = 0.5 + 0.5 * RobotSource.random();
@@ -411,25 +428,17 @@ export const Robot = {
     const g = game();
     if (!g) return;
     // Starting this countdown stops whatever countdown ran.
-    stopTimer();
-    const start = RobotSource.now();
-    const tick = () => {
-      if (RobotState._roboto !== g || !Screen.isCurrent(g.token)) return stopTimer();
-      const remaining = Math.max(0, seconds - Math.floor((RobotSource.now() - start) / 1000));
-      const num = document.getElementById('battle-timer-num');
-      if (num) num.textContent = String(remaining);
-      document.getElementById('battle-ring-arc')?.setAttribute('stroke-dashoffset', ringOffset(remaining, seconds).toFixed(2));
-      if (remaining <= 5) {
-        document.getElementById('battle-timer-ring')?.classList.add('battle-timer-warning');
-        BattleTones.play('timerWarning');
-      }
-      if (remaining === 0) {
-        stopTimer();
-        Robot._robotoSelectAnswer(null, questionId, null);
-      }
-    };
-    BattleState._timerInterval = setInterval(tick, 1000);
-    tick();
+    runCountdown(
+      seconds,
+      seconds,
+      (left) => {
+        if (left <= 5) BattleTones.play('timerWarning');
+      },
+      () => {
+        if (RobotState._roboto === g) Robot._robotoSelectAnswer(null, questionId, null);
+      },
+      RobotSource.now,
+    );
   },
 
   _robotoSimulateAnswer(index: number): void {
@@ -448,7 +457,7 @@ export const Robot = {
   },
 
   /** A tap on an option of the robot game. */
-  _robotoTapOption(questionId: unknown, letter: unknown): void {
+  robotoTapOption(questionId: unknown, letter: unknown): void {
     Robot._robotoSelectAnswer(currentTarget, questionId, letter);
   },
 
@@ -494,13 +503,10 @@ export const Robot = {
     g._robotoTimeout = g._reactionTimeout = null;
     q.answered_at = new Date(RobotSource.now()).toISOString();
     if ((LETTERS as readonly string[]).includes(q.correct_answer)) document.querySelector(`#battle-options .battle-option[data-letter="${q.correct_answer}"]`)?.classList.add('battle-option-correct');
-    // The scoreboard again: this question's marks join each side's row.
-    const board = document.querySelector('.battle-arena .battle-scoreboard');
-    if (board) {
-      const holder = document.createElement('div');
-      setHtml(holder, renderScoreboard(asFull(g.battle)));
-      if (holder.firstElementChild) board.replaceWith(holder.firstElementChild);
-    }
+    // This question's marks join each side's row in place; both "ANSWERED" labels stay until
+    // the next question is drawn.
+    appendMark(1, !!q.team1_correct);
+    appendMark(2, !!q.team2_correct);
     if (g.battle.questions.some(isOpen)) {
       g._advanceTimeout = Screen.after(g.token, STEP_MS, () => {
         g._advanceTimeout = null;
@@ -524,12 +530,12 @@ export const Robot = {
     // The battle results (counted scores, winner or draw, MVP, victory, breakdown) with the
     // robot game's own two actions in place of "Back to Battles".
     renderResults(asFull(g.battle));
-    setHtml(document.getElementById('battle-result-actions'), robotActionsView());
+    Screen.drawInto(g.token, 'battle-result-actions', robotActionsView());
     endGame();
   },
 
   /** "Back to Battles" of the results: the lobby, drawn here when its route is already shown. */
-  _robotoBackToBattles(): void {
+  robotoBackToBattles(): void {
     if (currentPath() === '/battles') {
       void Lobby.renderBattlesList();
       return;
@@ -542,7 +548,7 @@ export const Robot = {
   },
 
   /** The player's reaction: floated at once, nothing sent; one every 2 s. */
-  _robotoSendReaction(emoji: unknown): void {
+  robotoSendReaction(emoji: unknown): void {
     // Only the five reactions float, whatever a button passed along.
     const known = REACTION_EMOJIS.find((r) => r.emoji === emoji || r.key === emoji)?.emoji;
     if (BattleState._reactionCooldown || !known) return;
@@ -578,6 +584,6 @@ export const Robot = {
   _robotoPending(): number {
     const g = RobotState._roboto;
     const pending = g ? [g._robotoTimeout, g._reactionTimeout, g._advanceTimeout].filter(Boolean).length : 0;
-    return pending + (BattleState._timerInterval !== null ? 1 : 0) + [...floating].filter((el) => el.isConnected).length;
+    return pending + (countdownRunning() ? 1 : 0) + [...floating].filter((el) => el.isConnected).length;
   },
 };

@@ -2,7 +2,7 @@
 // sides' answering state, the open question (not tappable), a countdown, the last answered
 // question and the history. Also the "watching" pill with its list, shown by every arena view.
 import { Screen } from '../screen';
-import { displayName, html, setHtml, type SafeHtml } from '../utils';
+import { displayName, html, type SafeHtml } from '../utils';
 import { imgUrl } from '../db/images';
 import { renderQuestionText } from '../questiontext';
 import { BattleState, type BattleQuestion, type BattleSpectator, type FullBattle } from './state';
@@ -17,7 +17,7 @@ const LETTERS = ['A', 'B', 'C', 'D'] as const;
 /** The pill "👁 <count> watching" with the spectator list beneath it, closed and empty. */
 export function renderSpectatorCount(count: number): SafeHtml {
   return html`<div class="battle-spectators">
-    <button type="button" id="battle-spectator-count" class="battle-spectator-pill" data-action="Battle._toggleSpectatorList">👁 ${String(count)} watching</button>
+    <button type="button" id="battle-spectator-count" class="battle-spectator-pill hit-44" data-action="Battle.toggleSpectatorList">👁 ${String(count)} watching</button>
     <div id="battle-spectator-list" class="battle-spectator-list"></div>
   </div>`;
 }
@@ -27,7 +27,7 @@ export function fillSpectatorList(list: HTMLElement, spectators: BattleSpectator
   const lines = spectators.length
     ? spectators.map((s) => html`<div class="battle-spectator-line">${byDisplayName ? displayName(s) : String(s?.name ?? '')}</div>`)
     : [html`<div class="battle-spectator-line battle-spectator-none">No viewers yet</div>`];
-  setHtml(list, html`${lines}`);
+  Screen.drawInto(Screen.token(), list, html`${lines}`);
 }
 
 /** Opens the spectator list with the last spectators received, or closes it. */
@@ -134,3 +134,6 @@ export function renderSpectatorArena(b: FullBattle): void {
     startWatchTimer(remainingOf(b, limit), limit);
   }
 }
+
+/** The spectators pill's tap. */
+export const Spectate = { toggleSpectatorList };

@@ -1,7 +1,8 @@
 // The state that every battle screen shares for the whole run: the battle on screen, the last
-// question shown, the timers and the poll's fields. The screen files of the battle area import
-// it; none of them imports the assembled Battle object.
-import type { BattleRecord as ShellBattleRecord, Num } from '../types';
+// question shown, the poll's fields and the lobby's shared choices. The screen files of the
+// battle area import it; none of them imports the assembled Battle object. The timers are not
+// kept here: each runs on the screen layer under a part of the screen (PART) and ends with it.
+import type { BattleRecord as ShellBattleRecord, Num, OpponentEntry, PickedStudent } from '../types';
 import { Session } from '../session';
 import { Screen } from '../screen';
 
@@ -104,12 +105,7 @@ export const BattleState = {
   _currentBattle: null as FullBattle | null,
   /** Order number of the question last shown in the question view (decides its sound). */
   _lastQuestion: null as number | null,
-  /** The one-second countdown shared by the question, watch and robot timers. */
-  _timerInterval: null as ReturnType<typeof setInterval> | null,
-  /** The status poll. */
-  _pollTimer: null as ReturnType<typeof setInterval> | null,
-  /** The lobby's refresh of its online list. */
-  _onlineRefreshTimer: null as ReturnType<typeof setInterval> | null,
+  /** Failed status requests in a row; from two on the connection banner shows. */
   _pollFailCount: 0,
   /** The reactions cursor: created_at of the last reaction received; kept for the whole run. */
   _lastReactionTs: null as string | null,
@@ -117,11 +113,45 @@ export const BattleState = {
   _reactionCooldown: false,
   /** The spectators of the last status reply that carried a list. */
   _spectatorList: [] as BattleSpectator[],
-  /** Counts arena loads, so a load that a later one overtook draws nothing. */
-  _loadSeq: 0,
+};
 
-  /** Loads and draws the arena again (the arena load sets it; the timers and the poll call it). */
-  _reload: (async () => {}) as Reload,
+/**
+ * How the arena is loaded again: the timers, the poll and the ready call reload through it, and
+ * the area's assembler hands it the arena load (they cannot import that load, which imports them).
+ */
+export const ArenaReload = {
+  load: (async () => {}) as Reload,
+};
+
+/** A battle of the lobby's list as the lobby reads it. */
+export type ListBattle = ShellBattleRecord & {
+  members?: unknown;
+  grade?: unknown;
+  num_questions?: unknown;
+  team1_teacher_name?: unknown;
+  team2_teacher_name?: unknown;
+  winner_team?: unknown;
+  started_at?: unknown;
+  completed_at?: unknown;
+  spectator_count?: unknown;
+  is_participant?: unknown;
+};
+
+/** State of the lobby and its dialogs (create-battle form, team picker, challenge answers), kept for the whole run. */
+export const LobbyState = {
+  /** The battles the lobby drew last; challenges are looked up in it. */
+  _battlesList: [] as ListBattle[],
+  _lbExpanded: false,
+  /** The opponent the next opening of the create-battle form puts in at once. */
+  _preselectedOpponent: null as { id: string; display_name: string } | null,
+  _selectedOpponent: null as PickedStudent | null,
+  _battleMode: '1v1' as '1v1' | 'team',
+  _selectedTeamMembers: [] as PickedStudent[],
+  _classmatesCache: [] as OpponentEntry[],
+  /** The battle whose "Team Battle!" dialog is open. */
+  _acceptBattleId: null as string | null,
+  /** In the "Team Battle!" dialog: every member of the challenging side, whom the picker leaves out. */
+  _acceptSideIds: [] as string[],
 };
 
 /** The signed-in user's id as text, or null. */
@@ -129,32 +159,26 @@ export function viewerId(): string | null {
   return Session.userId();
 }
 
-/** Registers how the arena is loaded again; called once by the arena load's file. */
-export function setReload(fn: Reload): void {
-  BattleState._reload = fn;
-}
-
 /** Loads the arena of a battle again. */
 export function reloadArena(id: string): Promise<void> {
-  return BattleState._reload(id);
+  return ArenaReload.load(id);
 }
 
-const areaStops = new Map<string, () => void>();
-let guarded = false;
+/** Names of the parts of a battle screen whose timers run on the screen layer. */
+export const PART = {
+  /** The arena's load: a newer load supersedes an older one that has not drawn yet. */
+  arena: 'battle-arena',
+  /** The one-second countdown shared by the question, watch and robot timers. */
+  countdown: 'battle-countdown',
+  /** The status poll of the battle on screen. */
+  poll: 'battle-poll',
+  /** The lobby's refresh of its online list. */
+  onlineRefresh: 'battle-online-refresh',
+  /** One robot game. */
+  robot: 'battle-robot',
+} as const;
 
-/**
- * Runs `stop` on the first route change to a path outside "/battle/" (signed in or not): the
- * battle poll and the countdowns live across the battle screens and end when they are left.
- * One registration per key; the latest stop of a key replaces the earlier one.
- */
-export function whileInBattles(key: string, stop: () => void): void {
-  areaStops.set(key, stop);
-  if (guarded) return;
-  guarded = true;
-  Screen.whileIn('/battle/', () => {
-    guarded = false;
-    const stops = [...areaStops.values()];
-    areaStops.clear();
-    for (const s of stops) s();
-  });
+/** Ends whatever runs under one part of the screen now shown (a fresh, empty load of it supersedes it). */
+export function endPart(name: string): void {
+  Screen.part(Screen.token(), name);
 }

@@ -1,17 +1,17 @@
 // The team picker: up to four teammates from the candidate classmates or from the search by
 // name. It serves the create-battle form (the challenger's side) and the "Team Battle!" dialog
 // (the challenged captain's side); each host draws the picker's areas and loads the candidates.
-import { html, setHtml, toast, displayName, getInitials, safeColor, debounce, type SafeHtml } from '../utils';
+import { html, toast, displayName, debounce, dialogToken, drawInDialog, type SafeHtml } from '../utils';
+import { byId, list as listOf } from '../values';
 import { Session } from '../session';
 import { API } from '../api';
 import { firstWord } from '../battlebanner';
 import type { OpponentEntry } from '../types';
-import { LobbyState } from './lobby';
-import { searchGrade, searchRows } from './create';
+import { LobbyState } from './state';
+import { pickArgs, searchGrade, searchRows, smallAvatar } from './people';
 
 export const MAX_TEAMMATES = 4;
 
-const el = (id: string) => document.getElementById(id);
 
 /**
  * The ids the picker never offers: the user, the other side (the chosen opponent; in the
@@ -35,15 +35,11 @@ export function withoutExcluded(list: readonly OpponentEntry[]): OpponentEntry[]
   return list.filter((p) => !!p && typeof p === 'object' && !ex.has(String(p.id)));
 }
 
-function pickArgs(p: OpponentEntry): string {
-  return JSON.stringify([String(p.id ?? ''), displayName(p), p.teacher_name ? String(p.teacher_name) : '']);
-}
-
 export function candidatesView(list: readonly OpponentEntry[]): SafeHtml {
   const left = withoutExcluded(list);
   if (!left.length) return html`No more classmates available`;
   return html`${left.map(
-    (p) => html`<button type="button" class="battle-person-chip" data-action="Battle._pickTeamMember" data-args="${pickArgs(p)}"><span class="battle-avatar small" style="background:${safeColor(p.avatar_color)}">${getInitials(p.name ?? '')}</span><span>${displayName(p)}</span></button>`,
+    (p) => html`<button type="button" class="battle-person-chip hit-44" data-action="Battle.pickTeamMember" data-args="${pickArgs(p)}">${smallAvatar(p.name, p.avatar_color)}<span>${displayName(p)}</span></button>`,
   )}`;
 }
 
@@ -51,7 +47,7 @@ export function pillsView(): SafeHtml {
   const team = LobbyState._selectedTeamMembers;
   if (!team.length) return html``;
   return html`<div class="battle-team-count">${team.length}/4 teammates selected</div>${team.map(
-    (m) => html`<span class="battle-pill">${firstWord(m.name)}<button type="button" class="battle-pill-remove" aria-label="Remove" data-action="Battle._removeTeamMember" data-args="${JSON.stringify([m.id])}">×</button></span>`,
+    (m) => html`<span class="battle-pill">${firstWord(m.name)}<button type="button" class="battle-pill-remove hit-44" aria-label="Remove ${firstWord(m.name)}" data-action="Battle.removeTeamMember" data-args="${JSON.stringify([m.id])}">×</button></span>`,
   )}`;
 }
 
@@ -60,24 +56,26 @@ const searchTeam = debounce((text: string) => void Teams._runTeamSearch(text), 3
 export const Teams = {
   /** The create-battle form's candidates: all classmates. */
   async _loadTeamCandidates(): Promise<void> {
-    const area = el('battle-team-candidates');
+    const area = byId('battle-team-candidates');
     if (!area) return;
+    const d = dialogToken();
     area.textContent = 'Loading classmates...';
     try {
       const reply = await API.getClassmates();
-      LobbyState._classmatesCache = Array.isArray(reply.data) ? (reply.data as OpponentEntry[]) : [];
+      if (dialogToken() !== d) return;
+      LobbyState._classmatesCache = listOf<OpponentEntry>(reply.data);
       Teams._renderTeamCandidates(LobbyState._classmatesCache);
     } catch {
-      const now = el('battle-team-candidates');
-      if (now) now.textContent = 'Could not load classmates.';
+      const now = byId('battle-team-candidates');
+      if (now && dialogToken() === d) now.textContent = 'Could not load classmates.';
     }
   },
 
   _renderTeamCandidates(list: readonly OpponentEntry[]): void {
-    setHtml(el('battle-team-candidates'), candidatesView(list));
+    drawInDialog(dialogToken(), 'battle-team-candidates', candidatesView(list));
   },
 
-  _pickTeamMember(id: unknown, name: unknown, teacher: unknown): void {
+  pickTeamMember(id: unknown, name: unknown, teacher: unknown): void {
     const team = LobbyState._selectedTeamMembers;
     if (team.length >= MAX_TEAMMATES) {
       toast('Maximum 4 teammates allowed', 'warning');
@@ -88,45 +86,46 @@ export const Teams = {
     team.push({ id: key, name: name ? String(name) : '', teacher: teacher ? String(teacher) : '' });
     Teams._renderTeamPills();
     Teams._renderTeamCandidates(LobbyState._classmatesCache);
-    setHtml(el('battle-team-search-results'), html``);
-    const field = el('battle-team-search') as HTMLInputElement | null;
+    drawInDialog(dialogToken(), 'battle-team-search-results', html``);
+    const field = byId('battle-team-search') as HTMLInputElement | null;
     if (field) field.value = '';
   },
 
-  _removeTeamMember(id: unknown): void {
+  removeTeamMember(id: unknown): void {
     LobbyState._selectedTeamMembers = LobbyState._selectedTeamMembers.filter((m) => m.id !== String(id));
     Teams._renderTeamPills();
     Teams._renderTeamCandidates(LobbyState._classmatesCache);
   },
 
   _renderTeamPills(): void {
-    setHtml(el('battle-team-pills'), pillsView());
+    drawInDialog(dialogToken(), 'battle-team-pills', pillsView());
   },
 
-  _showTeamSearchBox(): void {
-    el('battle-team-search-box')?.classList.remove('hidden');
-    el('battle-team-search-toggle')?.classList.add('hidden');
-    (el('battle-team-search') as HTMLInputElement | null)?.focus();
+  showTeamSearchBox(): void {
+    byId('battle-team-search-box')?.classList.remove('hidden');
+    byId('battle-team-search-toggle')?.classList.add('hidden');
+    (byId('battle-team-search') as HTMLInputElement | null)?.focus();
   },
 
   /** The teammate search field's input: runs 300 ms after the last keystroke with the last text. */
-  _searchTeamMember(text: unknown): void {
+  searchTeamMember(text: unknown): void {
     searchTeam(typeof text === 'string' ? text : '');
   },
 
   async _runTeamSearch(text: string): Promise<void> {
-    if (!el('battle-team-search-results')) return;
+    if (!byId('battle-team-search-results')) return;
+    const d = dialogToken();
     if (text.length < 2) {
-      setHtml(el('battle-team-search-results'), html``);
+      drawInDialog(d, 'battle-team-search-results', html``);
       return;
     }
     try {
       const reply = await API.searchOpponents(searchGrade(), text);
-      const hits = withoutExcluded(Array.isArray(reply.data) ? (reply.data as OpponentEntry[]) : []);
-      setHtml(el('battle-team-search-results'), searchRows(hits, 'Battle._pickTeamMember'));
+      const hits = withoutExcluded(listOf<OpponentEntry>(reply.data));
+      drawInDialog(d, 'battle-team-search-results', searchRows(hits, 'Battle.pickTeamMember'));
     } catch {
-      const area = el('battle-team-search-results');
-      if (area) area.textContent = 'Search failed';
+      const area = byId('battle-team-search-results');
+      if (area && dialogToken() === d) area.textContent = 'Search failed';
     }
   },
 };

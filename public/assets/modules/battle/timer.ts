@@ -1,9 +1,10 @@
 // The countdown of an open question: the ring, the question countdown that ends in a time-out,
 // the silent watch countdown, the answer with its feedback, and the time-out's empty answer.
 import { API } from '../api';
-import { Screen } from '../screen';
+import { Screen, type ScreenToken } from '../screen';
 import { html, toast, type SafeHtml } from '../utils';
-import { BattleState, reloadArena, whileInBattles, type BattleAnswerResult } from './state';
+import { errorMessage } from '../values';
+import { BattleState, PART, endPart, reloadArena, type BattleAnswerResult } from './state';
 import { toNum } from './records';
 import { scoresHidden } from './scoreboard';
 import { BattleTones } from './tones';
@@ -44,41 +45,48 @@ function setRing(remaining: number, limit: number, warn: boolean): void {
   document.getElementById('battle-timer-ring')?.classList.toggle('battle-timer-warning', warn);
 }
 
-/** Stops the running countdown, if any. */
+/** The countdown now running (its part's token), for the robot game's count of what is pending. */
+let running: ScreenToken | null = null;
+
+/** Whether a countdown runs now. */
+export function countdownRunning(): boolean {
+  return running !== null;
+}
+
+/** Stops the running countdown, if any (the question, watch or robot countdown). */
 export function stopTimer(): void {
-  if (BattleState._timerInterval !== null) {
-    clearInterval(BattleState._timerInterval);
-    BattleState._timerInterval = null;
-  }
+  endPart(PART.countdown);
 }
 
 /**
- * Runs one countdown: a tick at once, then one a second, each reckoning the seconds left from
- * the start time (so a late tick shows the right number). Ends at 0, or with the screen.
+ * Runs one countdown under the countdown part of the screen now shown (a newer countdown, the
+ * next load of the arena or leaving the screen ends it): a tick at once, then one a second, each
+ * reckoning the seconds left from the start time (so a late tick shows the right number). Ends at
+ * 0. `now` is the clock it reckons by.
  */
-function runCountdown(remaining: number, limit: number, onTick: (left: number) => void, onZero: () => void): void {
-  stopTimer();
-  const t = Screen.token();
-  const startedAt = Date.now();
+export function runCountdown(remaining: number, limit: number, onTick: (left: number) => void, onZero: () => void, now: () => number = Date.now): void {
+  const t = Screen.part(Screen.token(), PART.countdown);
+  if (!Screen.isCurrent(t)) return;
+  running = t;
+  Screen.onLeave(t, () => {
+    if (running === t) running = null;
+  });
+  const startedAt = now();
   const from = Math.floor(toNum(remaining, 0));
   const lim = limit > 0 ? limit : from;
+  let stop: () => void = () => {};
   const tick = () => {
-    if (!Screen.isCurrent(t)) {
-      stopTimer();
-      return;
-    }
-    const elapsed = Math.floor((Date.now() - startedAt) / 1000);
+    const elapsed = Math.floor((now() - startedAt) / 1000);
     const left = Math.max(0, from - elapsed);
     setRing(left, lim, left <= WARN_FROM);
     onTick(left);
     if (left === 0) {
+      stop();
       stopTimer();
       onZero();
     }
   };
-  const id = setInterval(tick, 1000);
-  BattleState._timerInterval = id;
-  whileInBattles('timer', stopTimer);
+  stop = Screen.every(t, 1000, tick);
   tick();
 }
 
@@ -172,7 +180,7 @@ export async function selectAnswer(option: HTMLElement | null, questionId: strin
     const reply = await API.submitBattleAnswer(battleId, body);
     result = (reply?.data ?? {}) as BattleAnswerResult;
   } catch (err) {
-    toast((err as Error)?.message || 'Failed to submit answer', 'error');
+    toast(errorMessage(err, 'Failed to submit answer'), 'error');
     if (Screen.isCurrent(t) && optionsBlock() === block) {
       lockOptions(false);
       option?.classList.remove('battle-option-selected');
@@ -219,3 +227,6 @@ export function showFeedback(text: string, kind: 'correct' | 'wrong' | 'timeout'
   document.body.appendChild(layer);
   setTimeout(() => layer.remove(), FEEDBACK_MS);
 }
+
+/** The question view's taps. */
+export const Answers = { tapAnswer };

@@ -4,6 +4,8 @@ import { API } from '../api';
 import { navigate } from '../nav';
 import { confirmAction } from '../forms';
 import { toast } from '../utils';
+import { Screen } from '../screen';
+import { errorMessage } from '../values';
 import { reloadArena, type BattleReadyReply } from './state';
 import { BattleTones } from './tones';
 
@@ -20,7 +22,7 @@ function readyButton(): HTMLButtonElement | null {
 const readying = new Set<string>();
 
 /** The tap on "I'M READY!". */
-export async function markReady(battleId: unknown): Promise<void> {
+async function markReady(battleId: unknown): Promise<void> {
   const id = String(battleId ?? '');
   if (readying.has(id)) return;
   const button = readyButton();
@@ -36,7 +38,7 @@ export async function markReady(battleId: unknown): Promise<void> {
     const d = reply?.data;
     data = d && typeof d === 'object' ? (d as BattleReadyReply) : {};
   } catch (err) {
-    toast((err as Error)?.message || 'Failed', 'error');
+    toast(errorMessage(err, 'Failed'), 'error');
     const again = readyButton();
     if (again) {
       again.disabled = false;
@@ -56,15 +58,24 @@ export async function markReady(battleId: unknown): Promise<void> {
 
 /**
  * The full-window countdown 3, 2, 1 (800 ms each, with a tick) and "GO!" (600 ms, with the start
- * sound); then `then` runs. It belongs to the window: it ends on time whatever is shown by then.
+ * sound); then `then` runs. It belongs to the window, not to one battle screen: it runs on across
+ * the battle screens, and leaving them ends its steps and takes it off the window (`then` does
+ * not run then).
  */
 export function showCountdown(then?: (() => void) | null): void {
   const overlay = document.createElement('div');
   overlay.className = 'battle-countdown';
+  overlay.setAttribute('role', 'status');
   const number = document.createElement('div');
   number.className = 'battle-countdown-num';
   overlay.appendChild(number);
   document.body.appendChild(overlay);
+  const steps: ReturnType<typeof setTimeout>[] = [];
+  const step = (ms: number, fn: () => void) => steps.push(setTimeout(fn, ms));
+  Screen.whileIn('/battle/', () => {
+    for (const id of steps) clearTimeout(id);
+    overlay.remove();
+  });
   const show = (text: string, tone: 'countdownTick' | 'battleStartSound') => {
     number.textContent = text;
     number.classList.remove('pop');
@@ -74,24 +85,27 @@ export function showCountdown(then?: (() => void) | null): void {
     BattleTones.play(tone);
   };
   show('3', 'countdownTick');
-  setTimeout(() => show('2', 'countdownTick'), STEP_MS);
-  setTimeout(() => show('1', 'countdownTick'), 2 * STEP_MS);
-  setTimeout(() => show('GO!', 'battleStartSound'), 3 * STEP_MS);
-  setTimeout(() => {
+  step(STEP_MS, () => show('2', 'countdownTick'));
+  step(2 * STEP_MS, () => show('1', 'countdownTick'));
+  step(3 * STEP_MS, () => show('GO!', 'battleStartSound'));
+  step(3 * STEP_MS + GO_MS, () => {
     overlay.remove();
     if (then) then();
-  }, 3 * STEP_MS + GO_MS);
+  });
 }
 
 /** The tap on "Cancel" or "Cancel Challenge": asks first, then calls the battle off. */
-export async function cancelBattle(battleId: unknown): Promise<void> {
+async function cancelBattle(battleId: unknown): Promise<void> {
   if (!(await confirmAction('Cancel this battle?'))) return;
   try {
     await API.cancelBattle(String(battleId ?? ''));
   } catch (err) {
-    toast((err as Error)?.message || 'Failed to cancel', 'error');
+    toast(errorMessage(err, 'Failed to cancel'), 'error');
     return;
   }
   toast('Battle cancelled', 'info');
   navigate('/battles');
 }
+
+/** The waiting room's taps. */
+export const Waiting = { markReady, cancelBattle };
