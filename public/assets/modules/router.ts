@@ -239,7 +239,7 @@ export const Router = {
   },
 
   /** The top bar's back button: one step back in the platform's history. */
-  _back(): void {
+  back(): void {
     history.back();
   },
 

@@ -342,22 +342,108 @@ export function drawBanner(target: string | Element | null, markup: SafeHtml): b
   return true;
 }
 
+/** What can take the focus inside the dialog, in the order Tab walks through it. */
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+  '[contenteditable="true"]',
+].join(',');
+
+/** The element that had the focus before the dialog opened; it gets it back on closing. */
+let focusBefore: HTMLElement | null = null;
+let keysInstalled = false;
+
+function dialogBox(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#modal-overlay [role="dialog"]');
+}
+
+/** The elements of the dialog that Tab reaches (hidden ones left out). */
+function focusablesIn(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('.hidden, [hidden], [inert]'));
+}
+
+/**
+ * Names the dialog after its heading (the first h2 or h3 of its body), else after a
+ * `data-dialog-label` of its markup, so a screen reader announces what opened.
+ */
+function nameDialog(box: HTMLElement, body: HTMLElement): void {
+  const heading = body.querySelector<HTMLElement>('h2, h3');
+  if (heading) {
+    if (!heading.id) heading.id = 'modal-title-' + dialogShown;
+    box.setAttribute('aria-labelledby', heading.id);
+    box.removeAttribute('aria-label');
+    return;
+  }
+  box.removeAttribute('aria-labelledby');
+  const label = body.querySelector<HTMLElement>('[data-dialog-label]')?.dataset.dialogLabel?.trim();
+  box.setAttribute('aria-label', label || 'Dialog');
+}
+
+/** Tab and Shift+Tab go round the dialog's own controls; Escape closes it as "✕" does. */
+function onDialogKey(event: KeyboardEvent): void {
+  if (!isModalOpen()) return;
+  const box = dialogBox();
+  if (!box) return;
+  if (event.key === 'Escape' || event.key === 'Esc') {
+    event.preventDefault();
+    closeModal();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const list = focusablesIn(box);
+  event.preventDefault();
+  if (!list.length) {
+    box.focus();
+    return;
+  }
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at < 0 || at === list.length - 1 ? 0 : at + 1;
+  list[next].focus();
+}
+
 /**
  * Shows markup in the one dialog. `onClose` runs when the dialog is later closed by the backdrop,
- * "✕" or any `closeModal()` call; a dialog whose work finished closes with `closeModal(false)`,
- * which skips it. The next `showModal` drops a hook that never ran.
+ * "✕", Escape or any `closeModal()` call; a dialog whose work finished closes with
+ * `closeModal(false)`, which skips it. The next `showModal` drops a hook that never ran.
+ * The focus moves into the dialog and goes back where it was when the dialog closes.
  */
 export function showModal(markup: SafeHtml, onClose?: () => void): void {
   const body = document.getElementById('modal-body');
   const overlay = document.getElementById('modal-overlay');
+  const wasOpen = isModalOpen();
+  const active = document.activeElement;
+  // A dialog shown in place of an open one keeps the element the first one came from.
+  if (!wasOpen || !focusBefore) focusBefore = active instanceof HTMLElement && active !== document.body && !overlay?.contains(active) ? active : null;
   onModalClose = onClose ?? null;
   dialogShown++;
   setHtml(body, markup);
   overlay?.classList.remove('hidden');
+  if (!keysInstalled) {
+    keysInstalled = true;
+    document.addEventListener('keydown', onDialogKey);
+  }
+  const box = dialogBox();
+  if (!box || !body) return;
+  nameDialog(box, body);
+  if (!box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1');
+  (focusablesIn(box)[0] ?? box).focus();
 }
 
 export function closeModal(runCloseHook: unknown = true): void {
-  document.getElementById('modal-overlay')?.classList.add('hidden');
+  const overlay = document.getElementById('modal-overlay');
+  const wasOpen = isModalOpen();
+  overlay?.classList.add('hidden');
+  const back = focusBefore;
+  focusBefore = null;
+  // Back to where the user was, before the hook runs (a hook may open the next dialog).
+  if (wasOpen) {
+    if (back?.isConnected) back.focus();
+    else if (overlay?.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+  }
   const hook = onModalClose;
   onModalClose = null;
   if (hook && runCloseHook !== false) {
@@ -377,7 +463,7 @@ export function isModalOpen(): boolean {
 
 /** Header of a titled dialog: the title as a heading and the round close button. */
 export function modalHeader(title: string, closeAction = 'VQ.closeModal'): SafeHtml {
-  return html`<div class="modal-header"><h3>${title}</h3><button type="button" class="modal-close" aria-label="Close" data-action="${closeAction}">✕</button></div>`;
+  return html`<div class="modal-header"><h3>${title}</h3><button type="button" class="modal-close hit-44" aria-label="Close" data-action="${closeAction}">✕</button></div>`;
 }
 
 export function showXPPopup(amount: number): void {
@@ -403,7 +489,18 @@ interface ConfettiPiece {
   drift: number;
 }
 
+/** Whether the user asked for less motion (false where the platform cannot tell). */
+export function prefersReducedMotion(): boolean {
+  try {
+    return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
+/** A shower of confetti over the page; none for a user who asked for less motion. */
 export function confetti(): void {
+  if (prefersReducedMotion()) return;
   const canvas = document.getElementById('confetti-canvas') as HTMLCanvasElement | null;
   if (!canvas) return;
   const W = window.innerWidth;
