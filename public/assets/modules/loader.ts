@@ -100,7 +100,12 @@ export async function loadScreen<T>(token: ScreenToken, spec: LoadSpec<T>): Prom
   }
   if (!Screen.isCurrent(t)) return 'superseded';
   show(fresh);
-  spec.onFresh?.(fresh);
+  try {
+    spec.onFresh?.(fresh);
+  } catch (err) {
+    // What follows a drawn reply (a badge, a count) never turns the load into a failure.
+    console.error('[VQ Screen] After-load step failed', spec.key, err);
+  }
   return 'fresh';
 }
 
