@@ -146,7 +146,8 @@ function homeScreen(role: unknown): () => unknown {
   return () => Dashboard.render();
 }
 
-export const Router = {
+/** The router's own operations; the Learn and Profile screens are spread beside them into `Router`. */
+export const Routing = {
   /** Sets the fragment; the route-change listener draws it (setting the current one draws nothing). */
   navigate,
 
@@ -242,9 +243,8 @@ export const Router = {
   back(): void {
     history.back();
   },
-
-  ...Learn,
-  ...Profile,
 };
+
+export const Router = { ...Routing, ...Learn, ...Profile };
 
 Screen.setRedraw(() => Router.handleRoute());

@@ -30,6 +30,11 @@ export function registeredActions(): string[] {
   return out.sort();
 }
 
+/** Whether markup naming this action ("Name.operation") reaches a registered operation. */
+export function canRun(action: string): boolean {
+  return lookup(action) !== null;
+}
+
 /** The element whose action is being run (for operations that need to look at their button). */
 export let currentTarget: HTMLElement | null = null;
 
