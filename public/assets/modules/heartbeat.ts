@@ -10,7 +10,7 @@ import { Areas } from './areas';
 import { Sound } from './sound';
 import { Connectivity } from './platform/connectivity';
 import { html, drawBanner, toInt, type SafeHtml } from './utils';
-import { text } from './values';
+import { text, byId } from './values';
 import type { ChallengeNotice, ChallengeReplyNotice, HeartbeatReply } from './types';
 
 export const PULSE_INTERVAL_MS = 15000;
@@ -83,7 +83,7 @@ export function responseView(notice: ChallengeReplyNotice): SafeHtml {
 }
 
 function removePopup(): void {
-  document.getElementById(POPUP_ID)?.remove();
+  byId(POPUP_ID)?.remove();
 }
 
 export const Heartbeat = {
@@ -125,7 +125,7 @@ export const Heartbeat = {
     try {
       Heartbeat._onlineCount = Math.max(0, toInt(data.online_count, 0));
       for (const id of COUNT_ELEMENT_IDS) {
-        const el = document.getElementById(id);
+        const el = byId(id);
         if (el) el.textContent = String(Heartbeat._onlineCount);
       }
 

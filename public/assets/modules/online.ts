@@ -11,7 +11,7 @@ import { Connectivity } from './platform/connectivity';
 import { Clipboard } from './platform/clipboard';
 import { Links } from './platform/links';
 import { html, toast, showModal, closeModal, dialogToken, drawInDialog, displayName, getLevel, safeColor, debounce, type SafeHtml } from './utils';
-import { text, list } from './values';
+import { text, list, byId } from './values';
 import type { OnlineStudent } from './types';
 
 export const SEARCH_DELAY_MS = 300;
@@ -36,7 +36,7 @@ export function inviteLink(): string {
 /** The grade the requests are filtered by: the session user's, or none. */
 function filterGrade(): string | undefined {
   const g = Session.user?.grade;
-  return g === undefined || g === null || g === '' ? undefined : String(g);
+  return text(g) === '' ? undefined : text(g);
 }
 
 
@@ -98,7 +98,7 @@ export const OnlineStudents = {
   searchOnlineModal: debounce(() => void OnlineStudents._runSearch(), SEARCH_DELAY_MS) as (...args: unknown[]) => void,
 
   async _runSearch(): Promise<void> {
-    const field = document.getElementById('online-modal-search') as HTMLInputElement | null;
+    const field = byId<HTMLInputElement>('online-modal-search');
     const query = field ? field.value.trim() : '';
     if (!Connectivity.isOnline()) return;
     // A failed search keeps what the list shows.
@@ -151,7 +151,7 @@ export const OnlineStudents = {
 
   /** "Copy Message": copies the message and says so at once; a refused copy says so after. */
   copyShare(): void {
-    const message = document.getElementById('share-text')?.textContent ?? '';
+    const message = byId('share-text')?.textContent ?? '';
     Clipboard.write(message).catch(() => toast('Could not copy. Press and hold the message to copy it.', 'warning'));
     toast('Copied! Now send it to your friends!', 'success');
   },

@@ -5,6 +5,7 @@ import { Auth } from './auth';
 import { showGradeModal, hasGrade } from './subjects';
 import { Screen } from './screen';
 import { html } from './utils';
+import { byId } from './values';
 import { navigate, currentPath, homePathOf, routeId } from './nav';
 import { Areas, type AreaModules } from './areas';
 import { Dashboard } from './dashboard';
@@ -92,8 +93,6 @@ const ROUTES: RouteRow[] = [
 ];
 
 const NAV_IDS = ['nav-student', 'nav-teacher', 'nav-admin'] as const;
-
-const byId = (id: string) => document.getElementById(id);
 
 function setHidden(id: string, hidden: boolean): void {
   byId(id)?.classList.toggle('hidden', hidden);

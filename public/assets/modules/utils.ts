@@ -1,6 +1,7 @@
 // The namespace object and the small helpers every screen uses: feedback (toasts, the one
 // dialog, XP popup, confetti), safe text, score arithmetic, time texts, debounce and shuffle.
 import { APP_VERSION } from './version';
+import { text, byId } from './values';
 
 export { APP_VERSION };
 
@@ -114,7 +115,6 @@ interface NamedUser {
 /** The name under which another pupil is shown. */
 export function displayName(user: NamedUser | null | undefined): string {
   if (!user) return 'Unknown';
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   if (text(user.display_name)) return text(user.display_name);
   const first = (text(user.name) || 'User').split(' ')[0];
   const regNo = text(user.reg_no);
@@ -300,11 +300,11 @@ export function shuffle<T>(list: readonly T[]): T[] {
 export type ToastKind = 'info' | 'success' | 'warning' | 'error';
 
 export function toast(message: unknown, type: ToastKind = 'info', duration = 3000): void {
-  const container = document.getElementById('toast-container');
+  const container = byId('toast-container');
   if (!container) return;
   const el = document.createElement('div');
   el.className = 'toast ' + type;
-  el.textContent = message === null || message === undefined ? '' : String(message);
+  el.textContent = text(message);
   container.appendChild(el);
   setTimeout(() => el.remove(), duration);
 }
@@ -325,8 +325,8 @@ export function dialogToken(): number {
  */
 export function drawInDialog(token: number, id: string, markup: SafeHtml): boolean {
   if (token !== dialogShown || !isModalOpen()) return false;
-  const el = document.getElementById(id);
-  if (!el || !document.getElementById('modal-body')?.contains(el)) return false;
+  const el = byId(id);
+  if (!el || !byId('modal-body')?.contains(el)) return false;
   setHtml(el, markup);
   return true;
 }
@@ -336,7 +336,7 @@ export function drawInDialog(token: number, id: string, markup: SafeHtml): boole
  * popup, the download screen's own area): these live across screens, so no screen token applies.
  */
 export function drawBanner(target: string | Element | null, markup: SafeHtml): boolean {
-  const el = typeof target === 'string' ? document.getElementById(target) : target;
+  const el = typeof target === 'string' ? byId(target) : target;
   if (!el) return false;
   setHtml(el, markup);
   return true;
@@ -412,8 +412,8 @@ function onDialogKey(event: KeyboardEvent): void {
  * The focus moves into the dialog and goes back where it was when the dialog closes.
  */
 export function showModal(markup: SafeHtml, onClose?: () => void): void {
-  const body = document.getElementById('modal-body');
-  const overlay = document.getElementById('modal-overlay');
+  const body = byId('modal-body');
+  const overlay = byId('modal-overlay');
   const wasOpen = isModalOpen();
   const active = document.activeElement;
   // A dialog shown in place of an open one keeps the element the first one came from.
@@ -434,7 +434,7 @@ export function showModal(markup: SafeHtml, onClose?: () => void): void {
 }
 
 export function closeModal(runCloseHook: unknown = true): void {
-  const overlay = document.getElementById('modal-overlay');
+  const overlay = byId('modal-overlay');
   const wasOpen = isModalOpen();
   overlay?.classList.add('hidden');
   const back = focusBefore;
@@ -457,7 +457,7 @@ export function closeModal(runCloseHook: unknown = true): void {
 
 /** Whether the one dialog is shown now. */
 export function isModalOpen(): boolean {
-  const overlay = document.getElementById('modal-overlay');
+  const overlay = byId('modal-overlay');
   return !!overlay && !overlay.classList.contains('hidden');
 }
 
@@ -501,7 +501,7 @@ export function prefersReducedMotion(): boolean {
 /** A shower of confetti over the page; none for a user who asked for less motion. */
 export function confetti(): void {
   if (prefersReducedMotion()) return;
-  const canvas = document.getElementById('confetti-canvas') as HTMLCanvasElement | null;
+  const canvas = byId<HTMLCanvasElement>('confetti-canvas');
   if (!canvas) return;
   const W = window.innerWidth;
   const H = window.innerHeight;
