@@ -2,7 +2,7 @@
 // failure with or without a stored copy, offline, and a reply that comes after the screen was left.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadScreen, type LoadSpec } from '../../public/assets/modules/loader';
-import { Screen } from '../../public/assets/modules/screen';
+import { Screen, renewScreen } from '../../public/assets/modules/screen';
 import { DB } from '../../public/assets/modules/db';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { html } from '../../public/assets/modules/utils';
@@ -142,6 +142,37 @@ describe('the cached-then-fresh loader', () => {
     await expect(newer).resolves.toBe('fresh');
     replies[0](['older']);
     await expect(older).resolves.toBe('superseded');
+    expect(mainText()).toBe('newer');
+  });
+
+  it('a list filtered anew supersedes the load of the old filter, though its cache key differs', async () => {
+    const server = fakeServer({ [ROUTE]: ok(['filter A']), 'GET /things-b': ok(['filter B']) });
+    const t = enterScreen('/things');
+    server.hold(ROUTE);
+    const first = loadScreen(renewScreen(), spec([], { key: 'things_a' }));
+    await settle();
+    const second = loadScreen(renewScreen(), {
+      ...spec([], { key: 'things_b' }),
+      fetch: async () => ((await (await fetch('http://localhost/velquin/api/things-b')).json()) as { data: string[] }).data,
+    });
+    await expect(second).resolves.toBe('fresh');
+    await server.release(ROUTE);
+    await expect(first).resolves.toBe('superseded');
+    expect(mainText()).toBe('filter B');
+    expect(Screen.isCurrent(t)).toBe(true);
+  });
+
+  it('a load begun by an in-place drawing ends when a newer drawing of the screen begins', async () => {
+    const server = fakeServer({ [ROUTE]: ok(['stale']) });
+    enterScreen('/things');
+    server.hold(ROUTE);
+    const loading = loadScreen(renewScreen(), spec([], { into: 'things-list' }));
+    await settle();
+    // The screen is drawn again in place (a new filter) without this list.
+    renewScreen();
+    document.getElementById('main-content')!.innerHTML = '<div id="things-list">newer</div>';
+    await server.release(ROUTE);
+    await expect(loading).resolves.toBe('superseded');
     expect(mainText()).toBe('newer');
   });
 
