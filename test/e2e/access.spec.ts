@@ -1,7 +1,7 @@
-// The shell for a keyboard and a finger at phone width: the dialog takes the focus, keeps Tab
-// inside, closes on Escape and gives the focus back; the top bar's small controls take taps
-// over at least 44 × 44 px.
-import { test, expect, signInAs } from './fixtures';
+// The shell for a keyboard, a finger and eyes that ask for less motion, at phone width: the
+// dialog takes the focus, keeps Tab inside, closes on Escape and gives the focus back; the top
+// bar's small controls take taps over at least 44 × 44 px; decorative motion is off on request.
+import { test, expect, signInAs, openApp } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -42,4 +42,29 @@ test('the top bar\'s Log Out takes taps over at least 44 px of height, its look 
   });
   expect(probe.height).toBeLessThan(44);
   expect([probe.above, probe.below]).toEqual([true, true]);
+});
+
+test.describe('with less motion asked for', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the shell\'s decorative animations are off and confetti draws nothing', async ({ page, server }) => {
+    await openApp(page, server);
+    await page.waitForLoadState('networkidle');
+    const names = await page.evaluate(() => {
+      const vq = window.VQ as { showModal(m: unknown): void; html(s: string[]): unknown; showXPPopup(n: number): void };
+      vq.showModal(vq.html(['<h3>Hi</h3><p class="vq-pop">pop</p><p class="vq-fade-in">fade</p><p class="vq-pulse">pulse</p>']));
+      vq.showXPPopup(10);
+      const of = (sel: string) => getComputedStyle(document.querySelector(sel)!).animationName;
+      return ['.modal', '.vq-pop', '.vq-fade-in', '.vq-pulse', '.xp-popup'].map(of);
+    });
+    expect(names).toEqual(['none', 'none', 'none', 'none', 'none']);
+    const drawn = await page.evaluate(() => {
+      const canvas = document.getElementById('confetti-canvas') as HTMLCanvasElement;
+      canvas.width = 1;
+      (window.VQ as { confetti(): void }).confetti();
+      return canvas.width;
+    });
+    // A shower sizes the canvas to the window first; under reduced motion it never starts.
+    expect(drawn).toBe(1);
+  });
 });
