@@ -4,7 +4,7 @@
 // at run time and are left out.
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve, dirname, posix } from 'node:path';
+import { join, relative, resolve, posix } from 'node:path';
 
 const ROOT = resolve(__dirname, '../../public/assets/modules');
 
