@@ -26,7 +26,7 @@ async function open(path: string): Promise<void> {
 }
 
 beforeEach(() => {
-  registerModule('Router', Router, ['_back']);
+  registerModule('Router', Router, ['back']);
   registerModule('Screen', Screen, ['retry']);
   installTaps();
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -46,7 +46,7 @@ describe('a chunk that fails to load', () => {
     const back = vi.spyOn(history, 'back').mockImplementation(() => {});
     await open('/teacher/student/s1');
     expect(mainText()).toContain(FAILED);
-    tap('[data-action="Router._back"]');
+    tap('[data-action="Router.back"]');
     expect(back).toHaveBeenCalledTimes(1);
   });
 

@@ -77,7 +77,7 @@ describe('Students Online', () => {
     fakeServer({ 'GET /auth/online-students': ok(null) });
     await OnlineStudents.showOnlineStudents();
     expect(list()).toContain('No students online right now');
-    tap('[data-action="OnlineStudents._playRoboto"]');
+    tap('[data-action="OnlineStudents.playRoboto"]');
     expect(modalText()).toBe('');
     expect(location.hash).toBe('#/battles');
   });
@@ -192,7 +192,7 @@ describe('Tell Your Friends!', () => {
   it('"Copy Message" copies the message and says so at once', async () => {
     const write = vi.spyOn(Clipboard, 'write').mockReturnValue(new Promise(() => {}));
     OnlineStudents.shareFriends();
-    tap('[data-action="OnlineStudents._copyShare"]');
+    tap('[data-action="OnlineStudents.copyShare"]');
     expect(write).toHaveBeenCalledWith(shareMessage());
     expect(toasts()).toEqual(['Copied! Now send it to your friends!']);
   });
@@ -200,7 +200,7 @@ describe('Tell Your Friends!', () => {
   it('a refused copy still toasts at once, then tells the pupil how to copy by hand', async () => {
     vi.spyOn(Clipboard, 'write').mockRejectedValue(new Error('denied'));
     OnlineStudents.shareFriends();
-    tap('[data-action="OnlineStudents._copyShare"]');
+    tap('[data-action="OnlineStudents.copyShare"]');
     expect(toasts()).toEqual(['Copied! Now send it to your friends!']);
     await flush();
     expect(toasts()).toContain('Could not copy. Press and hold the message to copy it.');

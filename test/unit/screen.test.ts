@@ -1,7 +1,7 @@
 // The screen layer, the markup type, the form helpers and the queue writer: what every screen
 // is built on.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Screen } from '../../public/assets/modules/screen';
+import { Screen, renewScreen } from '../../public/assets/modules/screen';
 import { html, trustedHtml, showModal, closeModal, SafeHtml } from '../../public/assets/modules/utils';
 import { readForm, withBusy, confirmAction } from '../../public/assets/modules/forms';
 import { Confirm } from '../../public/assets/modules/platform/confirm';
@@ -75,6 +75,70 @@ describe('the screen layer', () => {
     vi.advanceTimersByTime(30);
     Screen.enter('/y');
     expect(after).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('one screen, many drawings of it', () => {
+  function drawList(t: ReturnType<typeof Screen.token>, text: string): boolean {
+    return Screen.drawInto(t, 'list', html`${text}`);
+  }
+  beforeEach(() => {
+    Screen.enter('/exams');
+    document.getElementById('main-content')!.innerHTML = '<div id="list"></div><p id="saved"></p>';
+  });
+
+  it('a save that overlaps an in-place redraw of its screen still draws its result', async () => {
+    const saving = Screen.token();
+    let answer!: () => void;
+    const request = new Promise<void>((r) => (answer = r));
+    const save = (async () => {
+      await request;
+      return Screen.drawInto(saving, 'saved', html`Saved`);
+    })();
+    // Meanwhile the list is filtered, drawn again in place.
+    const redraw = renewScreen();
+    expect(drawList(redraw, 'filtered')).toBe(true);
+    answer();
+    await expect(save).resolves.toBe(true);
+    expect(document.getElementById('saved')!.textContent).toBe('Saved');
+    expect(document.getElementById('list')!.textContent).toBe('filtered');
+  });
+
+  it('an older in-place load is superseded by a newer one: its draws, timers and listeners end', () => {
+    vi.useFakeTimers();
+    const older = renewScreen();
+    const olderTick = vi.fn();
+    const olderHeard = vi.fn();
+    Screen.every(older, 100, olderTick);
+    Screen.listen(older, window, 'resize', olderHeard);
+    const newer = renewScreen();
+    const newerTick = vi.fn();
+    Screen.every(newer, 100, newerTick);
+    vi.advanceTimersByTime(300);
+    window.dispatchEvent(new Event('resize'));
+    expect(drawList(older, 'older')).toBe(false);
+    expect(drawList(newer, 'newer')).toBe(true);
+    expect(document.getElementById('list')!.textContent).toBe('newer');
+    expect([olderTick.mock.calls.length, olderHeard.mock.calls.length, newerTick.mock.calls.length]).toEqual([0, 0, 3]);
+    // The screen's own token stays current through all of it, and another part is left alone.
+    expect(Screen.isCurrent(Screen.token())).toBe(true);
+    const panel = Screen.part(Screen.token(), 'panel');
+    renewScreen();
+    expect(Screen.isCurrent(panel)).toBe(true);
+    // Leaving the screen ends every part.
+    Screen.enter('/elsewhere');
+    expect([Screen.isCurrent(newer), Screen.isCurrent(panel)]).toEqual([false, false]);
+  });
+
+  it('entering a new route opens at the top; a redraw of the same route keeps its place', () => {
+    const root = document.scrollingElement ?? document.documentElement;
+    const main = document.getElementById('main-content')!;
+    root.scrollTop = 640;
+    main.scrollTop = 120;
+    Screen.enter('/exams');
+    expect([root.scrollTop, main.scrollTop]).toEqual([640, 120]);
+    Screen.enter('/exam/e1');
+    expect([root.scrollTop, main.scrollTop]).toEqual([0, 0]);
   });
 });
 

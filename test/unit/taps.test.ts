@@ -118,3 +118,54 @@ describe('an injected button reaches only listed operations', () => {
     expect(localStorage.getItem('vq_token')).toBe('kept');
   });
 });
+
+describe('keys press what stands in for a button', () => {
+  const key = (el: Element, k: string) => {
+    const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+    el.dispatchEvent(e);
+    return e;
+  };
+
+  it('Enter and Space on a row with role="button" run its action once each, and Space does not scroll', () => {
+    const main = draw(`<div role="button" tabindex="0" data-action="Mod.open" data-args='["row"]'>Row</div>`);
+    const row = main.querySelector('div')!;
+    expect(key(row, 'Enter').defaultPrevented).toBe(true);
+    expect(Mod.open).toHaveBeenCalledTimes(1);
+    const space = key(row, ' ');
+    expect(space.defaultPrevented).toBe(true);
+    expect(Mod.open).toHaveBeenCalledTimes(2);
+    expect(Mod.open).toHaveBeenCalledWith('row');
+  });
+
+  it.each([
+    ['a checkbox row', `<div role="checkbox" aria-checked="false" tabindex="0" data-action="Mod.pick">Pick</div>`, 1],
+    ['a tab', `<span role="tab" aria-selected="false" tabindex="0" data-action="Mod.pick">Tab</span>`, 1],
+    ['an element with only a tab stop', `<li tabindex="0" data-action="Mod.pick">Item</li>`, 1],
+    ['a plain element with no role or tab stop', `<div data-action="Mod.pick">x</div>`, 0],
+    // A real button is pressed by the platform (its click runs the action): the key adds nothing.
+    ['a real button', `<button type="button" data-action="Mod.pick">Go</button>`, 0],
+    ['a link', `<a href="#/x" data-action="Mod.pick">Go</a>`, 0],
+  ])('Enter on %s runs its action %i time(s) through the key listener', (_what, markup, times) => {
+    const main = draw(markup);
+    key(main.firstElementChild!, 'Enter');
+    expect(Mod.pick).toHaveBeenCalledTimes(times);
+  });
+
+  it('a key typed into a field inside a pressable row stays the field\'s', () => {
+    const main = draw(`<div role="button" tabindex="0" data-action="Mod.open"><input id="f"><select id="s"><option>1</option></select><textarea id="t"></textarea></div>`);
+    for (const id of ['f', 's', 't']) {
+      expect(key(main.querySelector('#' + id)!, ' ').defaultPrevented).toBe(false);
+      key(main.querySelector('#' + id)!, 'Enter');
+    }
+    expect(Mod.open).not.toHaveBeenCalled();
+  });
+
+  it('a button inside a pressable card is pressed once, by its own click', () => {
+    const main = draw(`<div role="button" tabindex="0" data-action="Mod.outer"><button type="button" data-action="Mod.inner">x</button></div>`);
+    const button = main.querySelector('button')!;
+    key(button, 'Enter');
+    // What the platform does next for a real button: a click.
+    button.click();
+    expect([Mod.inner.mock.calls.length, Mod.outer.mock.calls.length]).toEqual([1, 0]);
+  });
+});

@@ -21,6 +21,7 @@ import {
   showModal,
   closeModal,
   showXPPopup,
+  confetti,
 } from '../../public/assets/modules/utils';
 
 describe('escaping', () => {
@@ -197,6 +198,79 @@ describe('the one dialog', () => {
   });
 });
 
+describe('the dialog for keyboards and screen readers', () => {
+  const box = () => document.querySelector<HTMLElement>('#modal-overlay [role="dialog"]')!;
+  const press = (k: string, shiftKey = false) => {
+    const e = new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(e);
+    return e;
+  };
+  let opener: HTMLButtonElement;
+  beforeEach(() => {
+    document.getElementById('main-content')!.innerHTML = '<button id="opener" type="button">Open</button>';
+    opener = document.getElementById('opener') as HTMLButtonElement;
+    opener.focus();
+  });
+  afterEach(() => closeModal(false));
+
+  it.each([
+    ['its first h2 or h3', '<p>intro</p><h3>Exam Details</h3><h2>later</h2>', 'Exam Details'],
+    ['its own label when it has no heading', '<div data-dialog-label="Share"><p>text</p></div>', 'Share'],
+  ])('takes its name from %s', (_what, markup, name) => {
+    showModal(trustedHtml(markup));
+    const b = box();
+    expect(b.getAttribute('aria-modal')).toBe('true');
+    const labelledBy = b.getAttribute('aria-labelledby');
+    const shown = labelledBy ? document.getElementById(labelledBy)?.textContent : b.getAttribute('aria-label');
+    expect(shown).toBe(name);
+  });
+
+  it('moves the focus to its first control, else to itself', () => {
+    showModal(trustedHtml('<h3>T</h3><p>x</p><input id="a" type="hidden"><button id="b" disabled>b</button><div class="hidden"><button id="c">c</button></div><input id="d">'));
+    expect(document.activeElement?.id).toBe('d');
+    showModal(trustedHtml('<h3>Only text</h3><p>Nothing to press</p>'));
+    expect(document.activeElement).toBe(box());
+  });
+
+  it('Tab and Shift+Tab go round its own controls and never reach the page behind', () => {
+    showModal(trustedHtml('<h3>T</h3><button id="one">1</button><input id="two"><a id="three" href="#/x">3</a>'));
+    const walk: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      expect(press('Tab').defaultPrevented).toBe(true);
+      walk.push(document.activeElement!.id);
+    }
+    for (let i = 0; i < 2; i++) {
+      press('Tab', true);
+      walk.push(document.activeElement!.id);
+    }
+    expect(walk).toEqual(['two', 'three', 'one', 'two', 'one', 'three']);
+  });
+
+  it('Escape closes it through the same path as "✕": its close hook runs once and the focus goes back', () => {
+    const hook = vi.fn();
+    showModal(trustedHtml('<h3>T</h3><button id="in">in</button>'), hook);
+    expect(document.activeElement?.id).toBe('in');
+    press('Escape');
+    expect(overlay().classList.contains('hidden')).toBe(true);
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(opener);
+    // Closed, Escape does nothing more.
+    press('Escape');
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it('a dialog shown in place of another gives the focus back to where the first one came from', () => {
+    showModal(trustedHtml('<h3>One</h3><button>a</button>'));
+    showModal(trustedHtml('<h3>Two</h3><button>b</button>'));
+    closeModal(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  function overlay() {
+    return document.getElementById('modal-overlay')!;
+  }
+});
+
 describe('shuffle', () => {
   it('returns a new list with the same elements and leaves the input as it was', () => {
     const input = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -232,5 +306,37 @@ describe('version', () => {
     const pkg = JSON.parse((await import('node:fs')).readFileSync('package.json', 'utf8'));
     expect(APP_VERSION).toBe('2.1.5');
     expect(pkg.version).toBe(APP_VERSION);
+  });
+});
+
+describe('reduced motion', () => {
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('with less motion asked for (%s) confetti draws %i time(s)', (reduce, draws) => {
+    const canvas = document.getElementById('confetti-canvas') as HTMLCanvasElement;
+    expect(canvas.getAttribute('aria-hidden')).toBe('true');
+    const getContext = vi.spyOn(canvas, 'getContext').mockReturnValue(null);
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduce && q.includes('reduce'), media: q }));
+    try {
+      confetti();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(getContext).toHaveBeenCalledTimes(draws);
+  });
+
+  it('a page without matchMedia (or whose matchMedia fails) still has its confetti', () => {
+    const canvas = document.getElementById('confetti-canvas') as HTMLCanvasElement;
+    const getContext = vi.spyOn(canvas, 'getContext').mockReturnValue(null);
+    vi.stubGlobal('matchMedia', () => {
+      throw new Error('no media queries');
+    });
+    try {
+      confetti();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(getContext).toHaveBeenCalledTimes(1);
   });
 });

@@ -52,7 +52,7 @@ registerModule('Heartbeat', Heartbeat, HEARTBEAT_ACTIONS);
 registerModule('Notes', Notes, NOTES_ACTIONS);
 registerModule('OnlineStudents', OnlineStudents, ONLINE_ACTIONS);
 registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', '_doLogout']);
-registerModule('Router', Router, ['_back']);
+registerModule('Router', Router, ['back']);
 registerModule('Screen', Screen, ['retry']);
 registerModule('DB', DB, ['_updateFromBanner']);
 // Pupil learning.

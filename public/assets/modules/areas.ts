@@ -49,7 +49,7 @@ export const Areas = {
           <p>Part of the app did not load. Check your connection and try again.</p>
           <div class="empty-actions">
             <button type="button" class="btn btn-primary" data-action="Screen.retry">Try Again</button>
-            <button type="button" class="btn btn-outline" data-action="Router._back">Go Back</button>
+            <button type="button" class="btn btn-outline" data-action="Router.back">Go Back</button>
           </div>
         </div></div>`,
       );

@@ -5,6 +5,7 @@
 import { Confirm } from './platform/confirm';
 import { toast } from './utils';
 import { Screen } from './screen';
+import { byId, errorMessage } from './values';
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -16,7 +17,7 @@ function isField(el: Element): el is Field {
 export function formOf(source: string | Element | Event | null | undefined): HTMLFormElement | null {
   if (!source) return null;
   if (typeof source === 'string') {
-    const el = document.getElementById(source);
+    const el = byId(source);
     return el instanceof HTMLFormElement ? el : (el?.closest('form') ?? null);
   }
   if (source instanceof Event) return formOf(source.target as Element | null);
@@ -53,7 +54,7 @@ export function readForm(source: string | Element | Event | null | undefined): R
 function buttonOf(source: string | Element | Event | null | undefined): HTMLButtonElement | null {
   if (source instanceof HTMLButtonElement) return source;
   if (typeof source === 'string') {
-    const el = document.getElementById(source);
+    const el = byId(source);
     if (el instanceof HTMLButtonElement) return el;
   }
   const form = formOf(source);
@@ -93,10 +94,11 @@ export async function confirmAction(message: string): Promise<boolean> {
   }
 }
 
-/** The text a failed request shows: the error's message, else "Request failed". */
-export function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Request failed';
-}
+/**
+ * The text a failed request shows: the error's message, else "Request failed". The reader lives
+ * in values.ts as `errorMessage`; this name stays for the screens that still import it from here.
+ */
+export const messageOf = (err: unknown): string => errorMessage(err);
 
 /**
  * Asks `question`; on yes makes the request, then shows `done` and runs `after` (the redraw).
@@ -108,7 +110,7 @@ export async function confirmedRequest(question: string, request: () => Promise<
   try {
     await request();
   } catch (err) {
-    toast(messageOf(err), 'error');
+    toast(errorMessage(err), 'error');
     return false;
   }
   toast(done, 'success');

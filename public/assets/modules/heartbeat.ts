@@ -9,7 +9,8 @@ import { navigate } from './nav';
 import { Areas } from './areas';
 import { Sound } from './sound';
 import { Connectivity } from './platform/connectivity';
-import { html, setHtml, toInt, type SafeHtml } from './utils';
+import { html, drawBanner, toInt, type SafeHtml } from './utils';
+import { text, byId } from './values';
 import type { ChallengeNotice, ChallengeReplyNotice, HeartbeatReply } from './types';
 
 export const PULSE_INTERVAL_MS = 15000;
@@ -38,30 +39,31 @@ function firstWord(name: unknown, fallback: string): string {
   return text.split(' ')[0];
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+/** A scalar of the reply as text; an object or list where a name belongs reads as none. */
+function scalarText(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? text(v) : '';
 }
 
 /** The popup's card: icon, title, body and controls. */
 export function challengeView(notice: ChallengeNotice, id: string): SafeHtml {
   const name = firstWord(notice.challenger_name, 'Someone');
-  const subject = text(notice.subject) || 'Mixed';
+  const subject = scalarText(notice.subject) || 'Mixed';
   const n = toInt(notice.num_questions, 0) || 10;
   return html`<div class="battle-notif-card battle-notif-challenge" role="alertdialog" aria-label="Battle Challenge!">
     <div class="battle-notif-icon" aria-hidden="true">⚔️</div>
     <h3 class="battle-notif-title">Battle Challenge!</h3>
     <p class="battle-notif-body">${name} challenged you to a ${subject} battle (${n}Q)</p>
     <div class="battle-notif-actions">
-      <button type="button" class="battle-notif-btn battle-notif-accept" data-action="Heartbeat._accept" data-args="${JSON.stringify([id])}">Accept</button>
-      <button type="button" class="battle-notif-btn" data-action="Heartbeat._view">View</button>
-      <button type="button" class="battle-notif-btn" data-action="Heartbeat._later">Later</button>
+      <button type="button" class="battle-notif-btn battle-notif-accept" data-action="Heartbeat.accept" data-args="${JSON.stringify([id])}">Accept</button>
+      <button type="button" class="battle-notif-btn" data-action="Heartbeat.view">View</button>
+      <button type="button" class="battle-notif-btn" data-action="Heartbeat.later">Later</button>
     </div>
   </div>`;
 }
 
 export function responseView(notice: ChallengeReplyNotice): SafeHtml {
   const name = firstWord(notice.opponent_name, 'Opponent');
-  const subject = text(notice.subject);
+  const subject = scalarText(notice.subject);
   if (notice.status === 'scheduled') {
     return html`<div class="battle-notif-card battle-notif-accepted" role="alertdialog" aria-label="Challenge Accepted!">
       <div class="battle-notif-icon" aria-hidden="true">🎉</div>
@@ -75,13 +77,13 @@ export function responseView(notice: ChallengeReplyNotice): SafeHtml {
     <h3 class="battle-notif-title">Challenge Declined</h3>
     <p class="battle-notif-body">${name} declined your ${subject} battle</p>
     <div class="battle-notif-actions">
-      <button type="button" class="battle-notif-btn" data-action="Heartbeat._close">OK</button>
+      <button type="button" class="battle-notif-btn" data-action="Heartbeat.close">OK</button>
     </div>
   </div>`;
 }
 
 function removePopup(): void {
-  document.getElementById(POPUP_ID)?.remove();
+  byId(POPUP_ID)?.remove();
 }
 
 export const Heartbeat = {
@@ -123,7 +125,7 @@ export const Heartbeat = {
     try {
       Heartbeat._onlineCount = Math.max(0, toInt(data.online_count, 0));
       for (const id of COUNT_ELEMENT_IDS) {
-        const el = document.getElementById(id);
+        const el = byId(id);
         if (el) el.textContent = String(Heartbeat._onlineCount);
       }
 
@@ -161,7 +163,7 @@ export const Heartbeat = {
     popup.id = POPUP_ID;
     popup.className = 'battle-notif-popup';
     const accepted = kind === 'response' && (notice as ChallengeReplyNotice).status === 'scheduled';
-    setHtml(popup, kind === 'challenge' ? challengeView(notice as ChallengeNotice, id) : responseView(notice as ChallengeReplyNotice));
+    drawBanner(popup, kind === 'challenge' ? challengeView(notice as ChallengeNotice, id) : responseView(notice as ChallengeReplyNotice));
     document.body.appendChild(popup);
 
     if (kind === 'challenge') Sound.challengeRing();
@@ -183,7 +185,7 @@ export const Heartbeat = {
   },
 
   /** "Accept": the battle screens accept the challenge and enter the arena; the popup goes at once. */
-  _accept(id: unknown): void {
+  accept(id: unknown): void {
     Sound.stopRing();
     removePopup();
     const battleId = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
@@ -194,22 +196,22 @@ export const Heartbeat = {
   },
 
   /** "View": the battles lobby. */
-  _view(): void {
+  view(): void {
     Sound.stopRing();
     navigate('/battles');
     removePopup();
   },
 
   /** "Later". */
-  _later(): void {
+  later(): void {
     Sound.stopRing();
     removePopup();
   },
 
   /** "OK" of the declined reply. */
-  _close(): void {
+  close(): void {
     removePopup();
   },
 };
 
-export const HEARTBEAT_ACTIONS = ['_accept', '_view', '_later', '_close'] as const;
+export const HEARTBEAT_ACTIONS = ['accept', 'view', 'later', 'close'] as const;

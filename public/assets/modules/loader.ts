@@ -56,19 +56,23 @@ export function loadFailedView(what = 'This list could not be loaded'): SafeHtml
  * fresh reply, which it stores. It tells apart an empty reply (the screen's empty state), a
  * failure with nothing stored ("could not be loaded" with Try Again) and a failure with a
  * stored copy (the copy stays). Offline with nothing stored counts as a failure. Draws only
- * while the screen is shown and this is the newest load of its part.
+ * while the screen is shown, this is the newest load into its place (the main area or `into`),
+ * and, for a load started with a `renewScreen` token, that drawing is still the newest.
  */
 export async function loadScreen<T>(token: ScreenToken, spec: LoadSpec<T>): Promise<LoadOutcome> {
-  const t = Screen.part(token, 'load:' + (spec.into ?? '') + ':' + spec.key);
+  // One load per place drawn: a newer load into the same place supersedes this one, whatever
+  // its cache key (a list filtered anew loads another key into the same list).
+  const t = Screen.part(token, 'load:' + (spec.into ?? ''));
+  // A load started by an in-place drawing (a `renewScreen` token) ends with that drawing too.
+  const live = (): boolean => Screen.isCurrent(t) && Screen.isCurrent(token);
   const read = (raw: unknown): T | null => (spec.read ? spec.read(raw) : raw === undefined || raw === null ? null : (raw as T));
-  const show = (value: T): boolean => {
-    const markup = spec.empty && spec.isEmpty?.(value) ? spec.empty() : spec.view(value);
+  const draw = (markup: SafeHtml): boolean => {
+    if (!live()) return false;
     return spec.into === undefined ? Screen.draw(t, markup) : Screen.drawInto(t, spec.into, markup);
   };
+  const show = (value: T): boolean => draw(spec.empty && spec.isEmpty?.(value) ? spec.empty() : spec.view(value));
   const failed = (): LoadOutcome => {
-    const markup = loadFailedView(spec.what);
-    if (spec.into === undefined) Screen.draw(t, markup);
-    else Screen.drawInto(t, spec.into, markup);
+    draw(loadFailedView(spec.what));
     return 'failed';
   };
   let stored: T | null = null;
@@ -77,7 +81,7 @@ export async function loadScreen<T>(token: ScreenToken, spec: LoadSpec<T>): Prom
   } catch {
     stored = null;
   }
-  if (!Screen.isCurrent(t)) return 'superseded';
+  if (!live()) return 'superseded';
   const online = Connectivity.isOnline();
   if (stored !== null && !(online && spec.onceOnline)) show(stored);
   if (!online) return stored !== null ? 'stored' : failed();
@@ -86,13 +90,13 @@ export async function loadScreen<T>(token: ScreenToken, spec: LoadSpec<T>): Prom
     fresh = read(await spec.fetch());
   } catch {
     fresh = null;
-    if (!Screen.isCurrent(t)) return 'superseded';
+    if (!live()) return 'superseded';
     if (stored === null) return failed();
     if (spec.onceOnline) show(stored);
     return 'stored';
   }
   if (fresh === null) {
-    if (!Screen.isCurrent(t)) return 'superseded';
+    if (!live()) return 'superseded';
     if (stored === null) return failed();
     if (spec.onceOnline) show(stored);
     return 'stored';
@@ -102,9 +106,14 @@ export async function loadScreen<T>(token: ScreenToken, spec: LoadSpec<T>): Prom
   } catch (err) {
     console.warn('[VQ Screen] Could not store', spec.key, err);
   }
-  if (!Screen.isCurrent(t)) return 'superseded';
+  if (!live()) return 'superseded';
   show(fresh);
-  spec.onFresh?.(fresh);
+  try {
+    spec.onFresh?.(fresh);
+  } catch (err) {
+    // What follows a drawn reply (a badge, a count) never turns the load into a failure.
+    console.error('[VQ Screen] After-load step failed', spec.key, err);
+  }
   return 'fresh';
 }
 

@@ -1,5 +1,6 @@
 // Where the user is: the route path in the address fragment, and where each role starts.
 import { Screen } from './screen';
+import { text } from './values';
 // Low in the layers, so sign-in, downloads and screens can move on without loading the router.
 
 /** Sets the fragment; the route-change listener draws it (setting the current one draws nothing). */
@@ -31,7 +32,7 @@ export function goTo(path: string): void {
 
 /** An id taken from the route: links carry it percent-encoded; one that is not stays as given. */
 export function routeId(value: unknown): string {
-  const raw = value === undefined || value === null ? '' : String(value);
+  const raw = text(value);
   try {
     return decodeURIComponent(raw);
   } catch {

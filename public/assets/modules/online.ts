@@ -10,7 +10,8 @@ import { CONFIG, chatLink } from './config';
 import { Connectivity } from './platform/connectivity';
 import { Clipboard } from './platform/clipboard';
 import { Links } from './platform/links';
-import { html, setHtml, toast, showModal, closeModal, displayName, getLevel, safeColor, debounce, type SafeHtml } from './utils';
+import { html, toast, showModal, closeModal, dialogToken, drawInDialog, displayName, getLevel, safeColor, debounce, type SafeHtml } from './utils';
+import { text, list, byId } from './values';
 import type { OnlineStudent } from './types';
 
 export const SEARCH_DELAY_MS = 300;
@@ -35,21 +36,16 @@ export function inviteLink(): string {
 /** The grade the requests are filtered by: the session user's, or none. */
 function filterGrade(): string | undefined {
   const g = Session.user?.grade;
-  return g === undefined || g === null || g === '' ? undefined : String(g);
+  return text(g) === '' ? undefined : text(g);
 }
 
-function studentsOf(data: unknown): OnlineStudent[] {
-  return Array.isArray(data) ? data.filter((s): s is OnlineStudent => !!s && typeof s === 'object') : [];
-}
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export function onlineListView(students: OnlineStudent[]): SafeHtml {
   if (!students.length) {
     return html`<div class="empty-state online-empty">
       <div class="empty-icon">🤖</div>
       <p>No students online right now</p>
-      <button type="button" class="btn btn-primary" data-action="OnlineStudents._playRoboto">Play Roboto</button>
+      <button type="button" class="btn btn-primary" data-action="OnlineStudents.playRoboto">Play Roboto</button>
     </div>`;
   }
   return html`${students.map((s) => {
@@ -59,7 +55,7 @@ export function onlineListView(students: OnlineStudent[]): SafeHtml {
     return html`<div class="online-row">
       <span class="online-avatar" style="background:${safeColor(s.avatar_color, '#6C63FF')}">${letter}</span>
       <span class="online-main"><span class="online-name">${name}</span><small class="online-meta">Grade ${grade} · Lv${getLevel(s.total_xp)}</small></span>
-      <button type="button" class="btn btn-sm btn-primary online-challenge" data-action="OnlineStudents._challenge" data-args="${JSON.stringify([text(s.id), name])}">Challenge</button>
+      <button type="button" class="btn btn-sm btn-primary online-challenge" data-action="OnlineStudents.challenge" data-args="${JSON.stringify([text(s.id), name])}">Challenge</button>
     </div>`;
   })}`;
 }
@@ -67,14 +63,19 @@ export function onlineListView(students: OnlineStudent[]): SafeHtml {
 /** Each request takes a number; only the newest one's reply is drawn. */
 let latestRequest = 0;
 
-async function load(query: string, onFailure: () => void): Promise<void> {
+/**
+ * Loads who is online into the list of the dialog now shown: a reply that comes after the
+ * dialog was closed or replaced draws nothing, nor does one overtaken by a newer search.
+ */
+async function load(query: string, onFailure: (dialog: number) => void): Promise<void> {
   const mine = ++latestRequest;
+  const dialog = dialogToken();
   try {
     const reply = await API.getOnlineStudents(filterGrade(), query);
     if (mine !== latestRequest) return;
-    OnlineStudents._renderOnlineModal(studentsOf(reply.data));
+    OnlineStudents._renderOnlineModal(list<OnlineStudent>(reply.data), dialog);
   } catch {
-    if (mine === latestRequest) onFailure();
+    if (mine === latestRequest) onFailure(dialog);
   }
 }
 
@@ -87,35 +88,30 @@ export const OnlineStudents = {
     }
     showModal(html`<div class="online-dialog">
       <div class="modal-header"><h3>Students Online</h3><button type="button" class="modal-close" aria-label="Close" data-action="VQ.closeModal">×</button></div>
-      <input type="search" id="online-modal-search" class="form-control" placeholder="Search name or reg#" autocomplete="off" data-input="OnlineStudents._searchOnlineModal">
+      <input type="search" id="online-modal-search" class="form-control" placeholder="Search name or reg#" aria-label="Search name or reg#" autocomplete="off" data-input="OnlineStudents.searchOnlineModal">
       <div id="online-modal-list" class="online-list">Loading...</div>
     </div>`);
-    await load('', () => {
-      const list = document.getElementById('online-modal-list');
-      if (list) list.textContent = 'Could not load students';
-    });
+    await load('', (dialog) => drawInDialog(dialog, 'online-modal-list', html`Could not load students`));
   },
 
   /** The search field's input: the search runs once typing has paused for 300 ms. */
-  _searchOnlineModal: debounce(() => void OnlineStudents._runSearch(), SEARCH_DELAY_MS) as (...args: unknown[]) => void,
+  searchOnlineModal: debounce(() => void OnlineStudents._runSearch(), SEARCH_DELAY_MS) as (...args: unknown[]) => void,
 
   async _runSearch(): Promise<void> {
-    const field = document.getElementById('online-modal-search') as HTMLInputElement | null;
+    const field = byId<HTMLInputElement>('online-modal-search');
     const query = field ? field.value.trim() : '';
     if (!Connectivity.isOnline()) return;
     // A failed search keeps what the list shows.
     await load(query, () => {});
   },
 
-  /** Draws the list area, when the dialog still holds it. */
-  _renderOnlineModal(students: OnlineStudent[]): void {
-    const list = document.getElementById('online-modal-list');
-    if (!list) return;
-    setHtml(list, onlineListView(students));
+  /** Draws the list area, while the dialog that asked is still the one shown. */
+  _renderOnlineModal(students: OnlineStudent[], dialog = dialogToken()): void {
+    drawInDialog(dialog, 'online-modal-list', onlineListView(students));
   },
 
   /** "Challenge": the challenge form of the battle screens, with this pupil chosen. */
-  _challenge(id: unknown, name: unknown): void {
+  challenge(id: unknown, name: unknown): void {
     closeModal();
     const studentId = text(id);
     const shown = text(name);
@@ -125,7 +121,7 @@ export const OnlineStudents = {
   },
 
   /** "Play Roboto": the battles lobby, which offers the robot opponent. */
-  _playRoboto(): void {
+  playRoboto(): void {
     closeModal();
     navigate('/battles');
   },
@@ -141,24 +137,24 @@ export const OnlineStudents = {
         <li><span aria-hidden="true">⭐</span> <span><b>Orvanta</b> — play through levels and earn stars!</span></li>
         <li><span aria-hidden="true">🧠</span> <span><b>Quizzes</b> — challenge each other in every subject!</span></li>
       </ul>
-      <a class="btn btn-whatsapp btn-block" href="${inviteLink()}" target="_blank" rel="noopener noreferrer" data-action="OnlineStudents._shareWhatsApp">💬 Share on WhatsApp</a>
+      <a class="btn btn-whatsapp btn-block" href="${inviteLink()}" target="_blank" rel="noopener noreferrer" data-action="OnlineStudents.shareWhatsApp">💬 Share on WhatsApp</a>
       <p class="share-copy-label">Or copy this message:</p>
       <div id="share-text" class="share-text">${shareMessage()}</div>
-      <button type="button" class="btn btn-outline btn-block" data-action="OnlineStudents._copyShare">Copy Message</button>
+      <button type="button" class="btn btn-outline btn-block" data-action="OnlineStudents.copyShare">Copy Message</button>
     </div>`);
   },
 
   /** "Share on WhatsApp": the invitation chat outside the app. */
-  _shareWhatsApp(): void {
+  shareWhatsApp(): void {
     Links.openExternal(inviteLink());
   },
 
   /** "Copy Message": copies the message and says so at once; a refused copy says so after. */
-  _copyShare(): void {
-    const message = document.getElementById('share-text')?.textContent ?? '';
+  copyShare(): void {
+    const message = byId('share-text')?.textContent ?? '';
     Clipboard.write(message).catch(() => toast('Could not copy. Press and hold the message to copy it.', 'warning'));
     toast('Copied! Now send it to your friends!', 'success');
   },
 };
 
-export const ONLINE_ACTIONS = ['showOnlineStudents', '_searchOnlineModal', '_challenge', '_playRoboto', 'shareFriends', '_shareWhatsApp', '_copyShare'] as const;
+export const ONLINE_ACTIONS = ['showOnlineStudents', 'searchOnlineModal', 'challenge', 'playRoboto', 'shareFriends', 'shareWhatsApp', 'copyShare'] as const;

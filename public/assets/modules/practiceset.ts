@@ -75,7 +75,7 @@ export function emptyView(mode: LoaderMode, subject: string, online: boolean) {
     ${online
       ? html`<button type="button" class="btn btn-primary btn-block" data-action="${mode.module}._download" data-args="${JSON.stringify([subject])}">${mode.downloadLabel}</button>`
       : ''}
-    <button type="button" class="btn btn-outline btn-block practice-back" data-action="${mode.backAction ?? 'Router._back'}">Back</button>
+    <button type="button" class="btn btn-outline btn-block practice-back" data-action="${mode.backAction ?? 'Router.back'}">Back</button>
     ${helpHtml()}
   </div>`;
 }

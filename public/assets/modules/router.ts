@@ -5,6 +5,7 @@ import { Auth } from './auth';
 import { showGradeModal, hasGrade } from './subjects';
 import { Screen } from './screen';
 import { html } from './utils';
+import { byId } from './values';
 import { navigate, currentPath, homePathOf, routeId } from './nav';
 import { Areas, type AreaModules } from './areas';
 import { Dashboard } from './dashboard';
@@ -93,8 +94,6 @@ const ROUTES: RouteRow[] = [
 
 const NAV_IDS = ['nav-student', 'nav-teacher', 'nav-admin'] as const;
 
-const byId = (id: string) => document.getElementById(id);
-
 function setHidden(id: string, hidden: boolean): void {
   byId(id)?.classList.toggle('hidden', hidden);
 }
@@ -146,7 +145,8 @@ function homeScreen(role: unknown): () => unknown {
   return () => Dashboard.render();
 }
 
-export const Router = {
+/** The router's own operations; the Learn and Profile screens are spread beside them into `Router`. */
+export const Routing = {
   /** Sets the fragment; the route-change listener draws it (setting the current one draws nothing). */
   navigate,
 
@@ -239,12 +239,11 @@ export const Router = {
   },
 
   /** The top bar's back button: one step back in the platform's history. */
-  _back(): void {
+  back(): void {
     history.back();
   },
-
-  ...Learn,
-  ...Profile,
 };
+
+export const Router = { ...Routing, ...Learn, ...Profile };
 
 Screen.setRedraw(() => Router.handleRoute());

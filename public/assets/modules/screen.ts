@@ -4,6 +4,7 @@
 // over the screen she moved to. Timers, polling, audio and listeners are registered here and stop
 // when the screen is left.
 import { setHtml, type SafeHtml } from './utils';
+import { byId } from './values';
 
 /**
  * Names one showing of one screen; a new one is handed out on every route entry. A token made by
@@ -74,7 +75,7 @@ function runLogged(fn: () => unknown, failure: string): void {
 
 /** The area that screens draw into. */
 export function mainArea(): HTMLElement | null {
-  return document.getElementById('main-content');
+  return byId('main-content');
 }
 
 /**
@@ -150,7 +151,7 @@ export const Screen = {
   /** Replaces the inside of one element of the screen while the token is current. */
   drawInto(token: ScreenToken, target: string | Element | null, markup: SafeHtml): boolean {
     if (!Screen.isCurrent(token)) return false;
-    const el = typeof target === 'string' ? document.getElementById(target) : target;
+    const el = typeof target === 'string' ? byId(target) : target;
     setHtml(el, markup);
     return !!el;
   },

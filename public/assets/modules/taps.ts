@@ -23,6 +23,18 @@ export function registerModule(name: string, obj: object, actions: readonly stri
   registry.set(name, { obj: obj as Record<string, unknown>, actions: all });
 }
 
+/** The registered operations as "Name.operation", for the check that markup names only these. */
+export function registeredActions(): string[] {
+  const out: string[] = [];
+  for (const [name, entry] of registry) for (const a of entry.actions) out.push(name + '.' + a);
+  return out.sort();
+}
+
+/** Whether markup naming this action ("Name.operation") reaches a registered operation. */
+export function canRun(action: string): boolean {
+  return lookup(action) !== null;
+}
+
 /** The element whose action is being run (for operations that need to look at their button). */
 export let currentTarget: HTMLElement | null = null;
 
@@ -88,6 +100,33 @@ function onClick(event: Event): void {
   }
 }
 
+/** Roles of elements that stand in for a button: Enter and Space press them as a tap would. */
+const PRESSABLE_ROLES = new Set(['button', 'checkbox', 'tab', 'link', 'menuitem', 'option', 'switch', 'radio']);
+
+/** Whether an element with a tap action is pressed by the keyboard here (the platform does it for real controls). */
+function pressedByKeys(el: HTMLElement): boolean {
+  if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) return false;
+  if (el instanceof HTMLAnchorElement && el.hasAttribute('href')) return false;
+  return PRESSABLE_ROLES.has(el.getAttribute('role') ?? '') || el.hasAttribute('tabindex');
+}
+
+/**
+ * Enter and Space on an element that stands in for a button (a row, a card, a tab) run its
+ * action once. Keys typed into a field inside it stay the field's; Space does not scroll.
+ */
+function onKey(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+  const key = event.key;
+  if (key !== 'Enter' && key !== ' ' && key !== 'Spacebar') return;
+  const target = event.target as HTMLElement | null;
+  if (!(target instanceof HTMLElement)) return;
+  // The key belongs to the control that has the focus; only that control is pressed.
+  if (!target.dataset.action || !pressedByKeys(target)) return;
+  if (key === 'Enter' && event.repeat) return;
+  event.preventDefault();
+  runAction(target, 'action', event);
+}
+
 function onField(attr: 'change' | 'input') {
   return (event: Event) => {
     const el = (event.target as HTMLElement | null)?.closest?.(`[data-${attr}]`) as HTMLElement | null;
@@ -112,4 +151,5 @@ export function installTaps(doc: Document = document): void {
   doc.addEventListener('change', onField('change'));
   doc.addEventListener('input', onField('input'));
   doc.addEventListener('submit', onSubmit);
+  doc.addEventListener('keydown', onKey);
 }

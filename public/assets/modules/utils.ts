@@ -1,6 +1,7 @@
 // The namespace object and the small helpers every screen uses: feedback (toasts, the one
 // dialog, XP popup, confetti), safe text, score arithmetic, time texts, debounce and shuffle.
 import { APP_VERSION } from './version';
+import { text, byId } from './values';
 
 export { APP_VERSION };
 
@@ -114,7 +115,6 @@ interface NamedUser {
 /** The name under which another pupil is shown. */
 export function displayName(user: NamedUser | null | undefined): string {
   if (!user) return 'Unknown';
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   if (text(user.display_name)) return text(user.display_name);
   const first = (text(user.name) || 'User').split(' ')[0];
   const regNo = text(user.reg_no);
@@ -300,11 +300,11 @@ export function shuffle<T>(list: readonly T[]): T[] {
 export type ToastKind = 'info' | 'success' | 'warning' | 'error';
 
 export function toast(message: unknown, type: ToastKind = 'info', duration = 3000): void {
-  const container = document.getElementById('toast-container');
+  const container = byId('toast-container');
   if (!container) return;
   const el = document.createElement('div');
   el.className = 'toast ' + type;
-  el.textContent = message === null || message === undefined ? '' : String(message);
+  el.textContent = text(message);
   container.appendChild(el);
   setTimeout(() => el.remove(), duration);
 }
@@ -325,8 +325,8 @@ export function dialogToken(): number {
  */
 export function drawInDialog(token: number, id: string, markup: SafeHtml): boolean {
   if (token !== dialogShown || !isModalOpen()) return false;
-  const el = document.getElementById(id);
-  if (!el || !document.getElementById('modal-body')?.contains(el)) return false;
+  const el = byId(id);
+  if (!el || !byId('modal-body')?.contains(el)) return false;
   setHtml(el, markup);
   return true;
 }
@@ -336,28 +336,114 @@ export function drawInDialog(token: number, id: string, markup: SafeHtml): boole
  * popup, the download screen's own area): these live across screens, so no screen token applies.
  */
 export function drawBanner(target: string | Element | null, markup: SafeHtml): boolean {
-  const el = typeof target === 'string' ? document.getElementById(target) : target;
+  const el = typeof target === 'string' ? byId(target) : target;
   if (!el) return false;
   setHtml(el, markup);
   return true;
 }
 
+/** What can take the focus inside the dialog, in the order Tab walks through it. */
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+  '[contenteditable="true"]',
+].join(',');
+
+/** The element that had the focus before the dialog opened; it gets it back on closing. */
+let focusBefore: HTMLElement | null = null;
+let keysInstalled = false;
+
+function dialogBox(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#modal-overlay [role="dialog"]');
+}
+
+/** The elements of the dialog that Tab reaches (hidden ones left out). */
+function focusablesIn(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('.hidden, [hidden], [inert]'));
+}
+
+/**
+ * Names the dialog after its heading (the first h2 or h3 of its body), else after a
+ * `data-dialog-label` of its markup, so a screen reader announces what opened.
+ */
+function nameDialog(box: HTMLElement, body: HTMLElement): void {
+  const heading = body.querySelector<HTMLElement>('h2, h3');
+  if (heading) {
+    if (!heading.id) heading.id = 'modal-title-' + dialogShown;
+    box.setAttribute('aria-labelledby', heading.id);
+    box.removeAttribute('aria-label');
+    return;
+  }
+  box.removeAttribute('aria-labelledby');
+  const label = body.querySelector<HTMLElement>('[data-dialog-label]')?.dataset.dialogLabel?.trim();
+  box.setAttribute('aria-label', label || 'Dialog');
+}
+
+/** Tab and Shift+Tab go round the dialog's own controls; Escape closes it as "✕" does. */
+function onDialogKey(event: KeyboardEvent): void {
+  if (!isModalOpen()) return;
+  const box = dialogBox();
+  if (!box) return;
+  if (event.key === 'Escape' || event.key === 'Esc') {
+    event.preventDefault();
+    closeModal();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const list = focusablesIn(box);
+  event.preventDefault();
+  if (!list.length) {
+    box.focus();
+    return;
+  }
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at < 0 || at === list.length - 1 ? 0 : at + 1;
+  list[next].focus();
+}
+
 /**
  * Shows markup in the one dialog. `onClose` runs when the dialog is later closed by the backdrop,
- * "✕" or any `closeModal()` call; a dialog whose work finished closes with `closeModal(false)`,
- * which skips it. The next `showModal` drops a hook that never ran.
+ * "✕", Escape or any `closeModal()` call; a dialog whose work finished closes with
+ * `closeModal(false)`, which skips it. The next `showModal` drops a hook that never ran.
+ * The focus moves into the dialog and goes back where it was when the dialog closes.
  */
 export function showModal(markup: SafeHtml, onClose?: () => void): void {
-  const body = document.getElementById('modal-body');
-  const overlay = document.getElementById('modal-overlay');
+  const body = byId('modal-body');
+  const overlay = byId('modal-overlay');
+  const wasOpen = isModalOpen();
+  const active = document.activeElement;
+  // A dialog shown in place of an open one keeps the element the first one came from.
+  if (!wasOpen || !focusBefore) focusBefore = active instanceof HTMLElement && active !== document.body && !overlay?.contains(active) ? active : null;
   onModalClose = onClose ?? null;
   dialogShown++;
   setHtml(body, markup);
   overlay?.classList.remove('hidden');
+  if (!keysInstalled) {
+    keysInstalled = true;
+    document.addEventListener('keydown', onDialogKey);
+  }
+  const box = dialogBox();
+  if (!box || !body) return;
+  nameDialog(box, body);
+  if (!box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1');
+  (focusablesIn(box)[0] ?? box).focus();
 }
 
 export function closeModal(runCloseHook: unknown = true): void {
-  document.getElementById('modal-overlay')?.classList.add('hidden');
+  const overlay = byId('modal-overlay');
+  const wasOpen = isModalOpen();
+  overlay?.classList.add('hidden');
+  const back = focusBefore;
+  focusBefore = null;
+  // Back to where the user was, before the hook runs (a hook may open the next dialog).
+  if (wasOpen) {
+    if (back?.isConnected) back.focus();
+    else if (overlay?.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+  }
   const hook = onModalClose;
   onModalClose = null;
   if (hook && runCloseHook !== false) {
@@ -371,13 +457,13 @@ export function closeModal(runCloseHook: unknown = true): void {
 
 /** Whether the one dialog is shown now. */
 export function isModalOpen(): boolean {
-  const overlay = document.getElementById('modal-overlay');
+  const overlay = byId('modal-overlay');
   return !!overlay && !overlay.classList.contains('hidden');
 }
 
 /** Header of a titled dialog: the title as a heading and the round close button. */
 export function modalHeader(title: string, closeAction = 'VQ.closeModal'): SafeHtml {
-  return html`<div class="modal-header"><h3>${title}</h3><button type="button" class="modal-close" aria-label="Close" data-action="${closeAction}">✕</button></div>`;
+  return html`<div class="modal-header"><h3>${title}</h3><button type="button" class="modal-close hit-44" aria-label="Close" data-action="${closeAction}">✕</button></div>`;
 }
 
 export function showXPPopup(amount: number): void {
@@ -403,8 +489,19 @@ interface ConfettiPiece {
   drift: number;
 }
 
+/** Whether the user asked for less motion (false where the platform cannot tell). */
+export function prefersReducedMotion(): boolean {
+  try {
+    return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
+/** A shower of confetti over the page; none for a user who asked for less motion. */
 export function confetti(): void {
-  const canvas = document.getElementById('confetti-canvas') as HTMLCanvasElement | null;
+  if (prefersReducedMotion()) return;
+  const canvas = byId<HTMLCanvasElement>('confetti-canvas');
   if (!canvas) return;
   const W = window.innerWidth;
   const H = window.innerHeight;

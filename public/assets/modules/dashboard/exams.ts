@@ -58,7 +58,7 @@ export function subjectExamsView(subject: string, grade: string, list: ExamRecor
   if (!kept.length) {
     return html`<div class="screen empty-state"><div class="empty-icon">${entry?.emoji || '📝'}</div><h3>No Exams Yet</h3>
       <p>${'There are no ' + subject + ' exams for ' + gradeLabel(grade) + ' yet.'}</p>
-      <button type="button" class="btn btn-outline" data-action="Router._back">Back</button></div>`;
+      <button type="button" class="btn btn-outline" data-action="Router.back">Back</button></div>`;
   }
   return html`<div class="screen exams-screen vq-fade-in">
     <h2 class="screen-heading">${entry?.emoji ? entry.emoji + ' ' : ''}${subject} — ${gradeLabel(grade)}</h2>
