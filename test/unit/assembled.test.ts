@@ -63,34 +63,7 @@ const ASSEMBLED: Assembled[] = [
 
 /** Being mended elsewhere, one line each: "Object: what". Emptied as they are mended. */
 const KNOWN_SHAPE_FAULTS = [
-  'Battle: state object BattleState holds operations', // the arena's reload hook is kept as a state field
   'Analytics: _fmtTime is fmtTime renamed', // the shared time text is taken under a private name
-  // The arena's operations are taken into Battle under private names beside their own.
-  'Battle: _robotoFaceSVG is robotoFaceSVG renamed',
-  'Battle: _getTeamDisplayName is getTeamDisplayName renamed',
-  'Battle: _renderArenaBackground is renderArenaBackground renamed',
-  'Battle: _renderScoreboard is renderScoreboard renamed',
-  'Battle: _renderPlayerArena is renderPlayerArena renamed',
-  'Battle: _startQuestionTimer is startQuestionTimer renamed',
-  'Battle: _startWatchTimer is startWatchTimer renamed',
-  'Battle: _stopTimer is stopTimer renamed',
-  'Battle: _selectAnswer is selectAnswer renamed',
-  'Battle: _tapAnswer is tapAnswer renamed',
-  'Battle: _handleTimeout is handleTimeout renamed',
-  'Battle: _showFeedback is showFeedback renamed',
-  'Battle: _startPolling is startPolling renamed',
-  'Battle: _showConnectionBanner is showConnectionBanner renamed',
-  'Battle: _markReady is markReady renamed',
-  'Battle: _showCountdown is showCountdown renamed',
-  'Battle: _renderResults is renderResults renamed',
-  'Battle: _toggleBreakdown is toggleBreakdown renamed',
-  'Battle: _renderSpectatorArena is renderSpectatorArena renamed',
-  'Battle: _renderSpectatorCount is renderSpectatorCount renamed',
-  'Battle: _toggleSpectatorList is toggleSpectatorList renamed',
-  'Battle: _renderReactionBar is renderReactionBar renamed',
-  'Battle: _ensureReactionContainer is ensureReactionContainer renamed',
-  'Battle: _sendReaction is sendReaction renamed',
-  'Battle: _spawnFloatingEmoji is spawnFloatingEmoji renamed',
   'Teacher: state object TeacherState holds operations', // the operations are assigned onto the state object
   'Analytics: state object AnalyticsState holds operations', // the same for the analytics screens
 ];

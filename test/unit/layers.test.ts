@@ -73,8 +73,6 @@ const KNOWN_LAYER_BREAKS = [
 
 /** Static import cycles being broken elsewhere, each as its files sorted and joined by " ". */
 const KNOWN_CYCLES: string[] = [
-  // The lobby's shared state lives in the lobby screen's file, which the other screens import.
-  'battle/create.ts battle/lobby.ts battle/online.ts battle/rankings.ts battle/robot.ts battle/teams.ts',
   // The question form knows every screen it returns to after saving.
   'teacher/editexam.ts teacher/examform.ts teacher/picker.ts teacher/questionform.ts',
 ];
