@@ -322,7 +322,7 @@ describe('sign-out clears what is bound to the user', () => {
     for (const key of ['subjects', 'teacher_students', 'teacher_overview', 'class_lb_overall_g5', 'exam_review_e1', 'my_stats_all']) await DB.setCache(key, [{ key }]);
     const before = await all();
 
-    Auth._doLogout();
+    Auth.doLogout();
     await vi.waitFor(() => expect(Auth._releasing).toBeNull());
 
     const after = await all();

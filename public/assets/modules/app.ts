@@ -54,7 +54,7 @@ registerModule('App', App, UPDATE_ACTIONS);
 registerModule('Heartbeat', Heartbeat, HEARTBEAT_ACTIONS);
 registerModule('Notes', Notes, NOTES_ACTIONS);
 registerModule('OnlineStudents', OnlineStudents, ONLINE_ACTIONS);
-registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', '_doLogout']);
+registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', 'doLogout']);
 registerModule('Router', Router, ['_back']);
 registerModule('Screen', Screen, ['retry']);
 registerModule('DB', DB, ['_updateFromBanner']);

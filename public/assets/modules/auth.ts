@@ -183,7 +183,7 @@ export const Auth = {
       <h3>Log Out?</h3>
       <p>You will need internet to sign back in.<br>Your downloaded content will stay on this device.</p>
       <div class="confirm-actions">
-        <button type="button" class="btn btn-danger btn-block" data-action="Auth._doLogout">Yes, Log Out</button>
+        <button type="button" class="btn btn-danger btn-block" data-action="Auth.doLogout">Yes, Log Out</button>
         <button type="button" class="btn btn-outline btn-block" data-action="VQ.closeModal">Cancel</button>
       </div>
     </div>`);
@@ -193,7 +193,7 @@ export const Auth = {
    * Signs out at once; the downloaded content (questions, notes, pictures) and the send queues
    * stay on the device, what is bound to the user goes (see `clearSession`).
    */
-  _doLogout(): void {
+  doLogout(): void {
     closeModal();
     Heartbeat.stop();
     Auth.clearSession();
