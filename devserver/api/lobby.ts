@@ -142,6 +142,16 @@ export function battleRankings(state: DevState): Row[] {
     }));
 }
 
+/**
+ * A challenge was accepted or declined: it no longer waits in the challenged pupil's heartbeat,
+ * and the challenger's next heartbeat reply carries the answer ("scheduled" means accepted).
+ */
+function answered(state: DevState, battle: DevBattle, me: DevUser): void {
+  const waiting = state.presence.pendingChallenge.get(me.id);
+  if (waiting && waiting.id === battle.id) state.presence.pendingChallenge.delete(me.id);
+  state.presence.battleResponse.set(battle.team1_captain, { id: battle.id, opponent_name: me.name, subject: battle.subject, status: battle.status });
+}
+
 export function registerLobby(r: ApiRouter): void {
   r.get('/battles', ({ state, user }) => {
     const me = user!;
@@ -196,6 +206,8 @@ export function registerLobby(r: ApiRouter): void {
       watchers: new Map(),
     };
     state.battles.push(battle);
+    // The challenged pupil hears of it in their next heartbeat reply.
+    state.presence.pendingChallenge.set(opponent.id, { id: battle.id, challenger_name: me.name, subject, num_questions: n });
     return ok({ id: battle.id }, { message: 'Challenge sent' });
   });
 
@@ -211,6 +223,7 @@ export function registerLobby(r: ApiRouter): void {
     const team = teammates(state, me, b.team_members, sideOne);
     battle.members.push(...team.map((u) => ({ team: 2 as const, student_id: u.id })));
     battle.status = 'scheduled';
+    answered(state, battle, me);
     return ok(null, { message: 'Challenge accepted' });
   });
 
@@ -222,6 +235,7 @@ export function registerLobby(r: ApiRouter): void {
     if (battle.team2_captain !== me.id) fail(403, 'Only the challenged captain can decline');
     if (battle.status !== 'pending') fail(409, 'This challenge has already been answered');
     battle.status = 'cancelled';
+    answered(state, battle, me);
     return ok(null, { message: 'Challenge declined' });
   });
 

@@ -48,7 +48,9 @@ test('a pupil opens Learn and a subject and completes a 10-question quiz online'
   const before = await xp(page);
   await openSubject(page);
   await expect(page.locator('.mode-card')).toHaveCount(4);
-  // No grade chosen on this device yet: grade 7; the grade row switches it without leaving.
+  // The device took the pupil's grade 5 at sign-in; the grade row switches it without leaving.
+  await expect(page.locator('#main-content')).toContainText('10 Grade 5 questions');
+  await page.locator('.grade-chip', { hasText: 'Grade 7' }).click();
   await expect(page.locator('#main-content')).toContainText('10 Grade 7 questions');
   await page.locator('.grade-chip', { hasText: 'Grade 5' }).click();
   await expect(page.locator('#main-content')).toContainText('10 Grade 5 questions');
@@ -116,7 +118,8 @@ test('a question whose drawing carries script shows the drawing and runs nothing
   server.state.questions.push({
     id: 'hostile1',
     subject: 'Drawing <Test>',
-    grade: '7',
+    // The signed-in pupil's grade, which the device takes at sign-in.
+    grade: '5',
     topic: 'Shapes',
     question_type: 'mcq',
     difficulty: 2,

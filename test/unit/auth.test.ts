@@ -295,3 +295,57 @@ describe('sign-out', () => {
     expect(location.hash).toBe('#/login');
   });
 });
+
+describe('sign-out clears what is bound to the user', () => {
+  const TEACHER: UserRecord = { id: 't1', name: 'Farai Dube', role: 'teacher' };
+  const all = async () => {
+    const out: Record<string, unknown[]> = {};
+    for (const s of ['questions', 'notes', 'image_cache', 'answer_queue', 'exam_submissions', 'exams', 'cache'] as const) out[s] = await DB.getAll(s);
+    return out;
+  };
+
+  it.each([
+    ['a teacher', TEACHER],
+    ['a pupil', PUPIL],
+  ])('%s signs out: the class lists, reports and exam copies go; the bank, notes, pictures, queues and subject list stay', async (_label, user) => {
+    await DB.init();
+    Auth.setSession('tok', user);
+    localStorage.setItem(DATA_OWNER_KEY, String(user.id));
+    localStorage.setItem('vq_last_sync', String(Date.now()));
+    await DB.put('questions', { id: 'q1', question_text: 'Q' });
+    await DB.put('notes', { id: 'n1', topic: 'Fractions' });
+    await DB.put('image_cache', { url: 'media/a.png', data: 'data:image/png;base64,AA==' });
+    await DB.queueAnswer({ question_id: 'q1', answer: 'A' });
+    await DB.queueAnswer({ question_id: 'q2', answer: 'B' }, false, 'u9');
+    await DB.queueExamSubmission('e1', { answers: [] } as never);
+    await DB.put('exams', { id: 'e1', exam: { id: 'e1' }, questions: [{ id: 'q1', correct_answer: 'B' }], cached_at: 1 });
+    for (const key of ['subjects', 'teacher_students', 'teacher_overview', 'class_lb_overall_g5', 'exam_review_e1', 'my_stats_all']) await DB.setCache(key, [{ key }]);
+    const before = await all();
+
+    Auth.doLogout();
+    await vi.waitFor(() => expect(Auth._releasing).toBeNull());
+
+    const after = await all();
+    expect(after.exams).toEqual([]);
+    expect((after.cache as { key: string }[]).map((e) => e.key)).toEqual(['subjects']);
+    for (const kept of ['questions', 'notes', 'image_cache', 'answer_queue', 'exam_submissions']) expect(after[kept], kept).toEqual(before[kept]);
+    expect(after.answer_queue).toHaveLength(2);
+    // Nobody's data is on the device now, and the next sign-in (the same user's too) downloads again.
+    expect([localStorage.getItem(DATA_OWNER_KEY), localStorage.getItem('vq_last_sync'), Auth.isLoggedIn()]).toEqual([null, null, false]);
+  });
+
+  it('a sign-in right after a sign-out waits for the clearing, so nothing it downloads is cleared', async () => {
+    await DB.init();
+    Auth.setSession('tok', TEACHER);
+    localStorage.setItem(DATA_OWNER_KEY, 't1');
+    await DB.setCache('teacher_students', [{ id: 's1' }]);
+    Auth.clearSession();
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(json({ success: true, data: { token: 't2', user: TEACHER } }));
+    await Auth.login('0772', 'secret1');
+    expect(Auth._releasing).toBeNull();
+    await DB.setCache('teacher_students', [{ id: 's2' }]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await DB.getCacheStale('teacher_students')).toEqual([{ id: 's2' }]);
+    expect(localStorage.getItem(DATA_OWNER_KEY)).toBe('t1');
+  });
+});

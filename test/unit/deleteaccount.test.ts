@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { setupDeletePage, TEXTS, DELETE_PATH, type PagePlatform } from '../../public/assets/pages/delete-account';
+import { setupDeletePage, TEXTS, DELETE_PATH, REQUEST_TIMEOUT_MS, type PagePlatform } from '../../public/assets/pages/delete-account';
 
 const page = readFileSync(resolve(__dirname, '../../public/delete-account.html'), 'utf8');
 const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');
@@ -103,6 +103,53 @@ describe('the account-deletion page', () => {
     expect(result().text).toBe(TEXTS.network);
     await submit();
     expect(result()).toEqual({ text: TEXTS.success, cls: 'result success' });
+  });
+
+  describe('only a success status with success true deletes; no reply gives up after the client’s time-out', () => {
+    it.each([
+      ['200 with success true', () => reply({ success: true }, 200), TEXTS.success, 'success'],
+      ['202 with success true', () => reply({ success: true }, 202), TEXTS.success, 'success'],
+      ['500 with success true and a message', () => reply({ success: true, message: 'Database down' }, 500), 'Database down', 'error'],
+      ['500 with success true, no message', () => reply({ success: true }, 500), TEXTS.refused, 'error'],
+      ['302 with success true', () => reply({ success: true }, 302), TEXTS.refused, 'error'],
+      ['401 with success true', () => reply({ success: true, message: 'Wrong password' }, 401), 'Wrong password', 'error'],
+    ])('%s', async (_name, res, shown, kind) => {
+      $<HTMLInputElement>('confirm-check').click();
+      platform.fetch.mockImplementation(async () => res());
+      fill('0771000001', 'secret1');
+      await submit();
+      expect(result()).toEqual({ text: shown, cls: 'result ' + kind });
+      expect($('delete-form').classList.contains('hidden')).toBe(kind === 'success');
+    });
+
+    it.each([
+      ['no reply at all', () => new Promise<Response>(() => {})],
+      [
+        'a reply whose body stops',
+        async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"success":')) }), { status: 200 }),
+      ],
+    ])('%s: "Deleting..." until 30 s, then the network error and the button back', async (_name, never) => {
+      vi.useFakeTimers();
+      try {
+        $<HTMLInputElement>('confirm-check').click();
+        platform.fetch.mockImplementation(never);
+        fill('0771000001', 'secret1');
+        let ended = false;
+        void submit().then(() => (ended = true));
+        await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+        expect([ended, $('btn-delete').textContent]).toEqual([false, TEXTS.busy]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(ended).toBe(true);
+        expect(REQUEST_TIMEOUT_MS).toBe(30000);
+        expect(result()).toEqual({ text: TEXTS.network, cls: 'result error' });
+        expect($<HTMLButtonElement>('btn-delete').disabled).toBe(false);
+        expect($('btn-delete').textContent).toBe(TEXTS.button);
+        // The request was told to stop.
+        expect((platform.fetch.mock.calls[0][1] as RequestInit).signal!.aborted).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('the form’s own submission is suppressed', () => {

@@ -258,3 +258,46 @@ describe('level progress', () => {
     ]);
   });
 });
+
+describe('a challenge reaches the heartbeat', () => {
+  const CHALLENGER = '0771000001';
+  const CHALLENGED = '0771000003';
+  const as = async (phone: string) => localStorage.setItem('vq_token', (await API.login(phone, demoPassword())).data.token);
+  const userOf = (phone: string) => server.state.users.find((u) => u.phone === phone)!;
+  const challenge = async () => {
+    await as(CHALLENGER);
+    const reply = await API.createBattle({
+      title: 'Mathematics battle',
+      subject: 'Mathematics',
+      grade: 5,
+      opponent_id: userOf(CHALLENGED).id,
+      num_questions: 15,
+      time_per_question: 30,
+      reveal_mode: 'live',
+      start_time: '2026-03-05 12:05:00',
+    });
+    return String((reply.data as { id: unknown }).id);
+  };
+  const beat = async (phone: string) => {
+    await as(phone);
+    return (await API.heartbeat()).data;
+  };
+
+  it.each([
+    ['accepted', (id: string) => API.acceptBattle(id, { team_members: [] }), 'scheduled'],
+    ['declined', (id: string) => API.declineBattle(id), 'cancelled'],
+  ])('the challenged pupil is told in every beat until it is %s; then the challenger hears the answer', async (_label, answer, status) => {
+    const id = await challenge();
+    const waiting = { id, challenger_name: userOf(CHALLENGER).name, subject: 'Mathematics', num_questions: 15 };
+    expect((await beat(CHALLENGED)).pending_challenge).toEqual(waiting);
+    expect((await beat(CHALLENGED)).pending_challenge).toEqual(waiting);
+    // The challenger has nothing waiting and no answer yet.
+    expect(await beat(CHALLENGER)).not.toHaveProperty('pending_challenge');
+    expect(await beat(CHALLENGER)).not.toHaveProperty('battle_response');
+
+    await as(CHALLENGED);
+    await answer(id);
+    expect(await beat(CHALLENGED)).not.toHaveProperty('pending_challenge');
+    expect((await beat(CHALLENGER)).battle_response).toEqual({ id, opponent_name: userOf(CHALLENGED).name, subject: 'Mathematics', status });
+  });
+});

@@ -171,8 +171,8 @@ describe('mandatorySync', () => {
   it('"Log Out" signs out at once, without a dialog', async () => {
     stubWork({ syncError: new ApiError('No internet connection') });
     await App.mandatorySync(pupil);
-    const logout = vi.spyOn(Auth, '_doLogout').mockImplementation(() => {});
-    (document.querySelector('[data-action="Auth._doLogout"]') as HTMLElement).click();
+    const logout = vi.spyOn(Auth, 'doLogout').mockImplementation(() => {});
+    (document.querySelector('[data-action="Auth.doLogout"]') as HTMLElement).click();
     expect(logout).toHaveBeenCalledTimes(1);
     expect(document.getElementById('modal-overlay')!.classList).toContain('hidden');
   });

@@ -124,7 +124,12 @@ export const ADMIN: UserRecord = { id: 'a1', name: 'Nyasha Sibanda', role: 'admi
 
 /** Signs a user in on the device (token and record stored) and marks the device as theirs. */
 export function signIn(user: UserRecord = PUPIL, token = 'token-' + String(user.id)): UserRecord {
+  // Screen tests set the device's grade themselves: the one a sign-in takes from the user
+  // (session.test.ts) is put back as it was.
+  const grade = localStorage.getItem('vq_grade');
   Auth.setSession(token, user);
+  if (grade === null) localStorage.removeItem('vq_grade');
+  else localStorage.setItem('vq_grade', grade);
   localStorage.setItem('vq_data_owner', String(user.id));
   return user;
 }

@@ -311,7 +311,7 @@ describe('where presence starts and stops', () => {
     replies = [{}];
     Heartbeat.start();
     await flush();
-    Auth._doLogout();
+    Auth.doLogout();
     await vi.advanceTimersByTimeAsync(60000);
     expect(heartbeat).toHaveBeenCalledTimes(1);
     expect(Heartbeat._timer).toBeNull();

@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { renderQuestionText, renderExplanation } from '../../public/assets/modules/questiontext';
-import { Helpers } from '../../public/assets/modules/utils';
+import { renderQuestionText, renderExplanation, QuestionText, QUESTION_TEXT_ACTIONS } from '../../public/assets/modules/questiontext';
 import { registerModule, installTaps } from '../../public/assets/modules/taps';
 
 /** Parses markup the way a screen puts it into the page. */
@@ -154,7 +153,7 @@ describe('renderExplanation', () => {
 describe('the reference toggle', () => {
   const flip = vi.fn();
   beforeAll(() => {
-    registerModule('VQ', Helpers, ['toggleReference']);
+    registerModule('QuestionText', QuestionText, QUESTION_TEXT_ACTIONS);
     registerModule('Card', { flip }, ['flip']);
     installTaps(document);
   });
@@ -168,6 +167,8 @@ describe('the reference toggle', () => {
     const [r1, r2] = main.querySelectorAll<HTMLElement>('.ref-content');
     expect(r1.id).not.toBe(r2.id);
     expect(r1.closest('p')).not.toBeNull();
+    // A tab stop announced as a button, with the 44 px hit area.
+    expect([t1.getAttribute('role'), t1.tabIndex, t1.classList.contains('hit-44'), t1.getAttribute('aria-expanded')]).toEqual(['button', 0, true, 'false']);
 
     t1.click();
     expect([r1.classList.contains('hidden'), r2.classList.contains('hidden')]).toEqual([false, true]);

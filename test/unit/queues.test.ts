@@ -124,22 +124,28 @@ describe('flushAnswerQueue', () => {
   });
 
   it.each([
-    ['a reply with success false', { status: 200, body: { success: false, message: 'Question not found', data: null } }],
-    ['a 400', fail(400, 'Invalid answer')],
-    ['a 404', fail(404, 'Question not found')],
-    ['a 413', fail(413, 'Request body too large')],
-    ['a 422', fail(422, 'Unprocessable')],
-  ])('a record refused with %s stays queued and does not hold back the next', async (_label, refusal) => {
+    ['a reply with success false', { status: 200, body: { success: false, message: 'Question not found', data: null } }, 200],
+    ['a 400', fail(400, 'Invalid answer'), 400],
+    ['a 404', fail(404, 'Question not found'), 404],
+    ['a 413', fail(413, 'Request body too large'), 413],
+    ['a 422', fail(422, 'Unprocessable'), 422],
+  ])('a record refused with %s is set apart on the device: the next are delivered, it is not sent again', async (_label, refusal, status) => {
     await queue('answer_queue', [answer('q1'), answer('q2'), answer('q3')]);
     const s = server();
     s.on('POST /quiz/answer', (req) => ((req.body as { question_id: string }).question_id === 'q2' ? refusal : ok(null)));
     await DB.flushAnswerQueue();
-    expect(s.seen.length).toBe(3);
+    expect(qids(s.seen)).toEqual(['q1', 'q2', 'q3']);
     expect(await storedAnswers()).toEqual([[2, 'q2']]);
-    // Tried again in the next run.
+
+    // Later runs, even with a server that would take it now, send nothing more.
     s.on('POST /quiz/answer', ok(null));
+    await queue('answer_queue', [answer('q4')]);
     await DB.flushAnswerQueue();
-    expect(await DB.count('answer_queue')).toBe(0);
+    await DB.flushAnswerQueue();
+    expect(qids(s.seen)).toEqual(['q1', 'q2', 'q3', 'q4']);
+    // Still on the device, as it was queued, with the refusal noted beside it.
+    const kept = await DB.get<QueuedAnswer>('answer_queue', 2);
+    expect(kept).toEqual({ ...answer('q2'), id: 2, refused_at: expect.any(Number), refused_status: status });
   });
 
   it.each([
@@ -202,13 +208,20 @@ describe('flushExamQueue', () => {
     expect(await storedExams()).toEqual([[1, 'e1']]);
   });
 
-  it('a refused submission stays and lets the later ones through; a local or broken exam id is kept without a request', async () => {
+  it('a refused submission is kept apart and lets the later ones through; a local or broken exam id is kept without a request', async () => {
     await queue('exam_submissions', [submission('e9'), submission('local_17'), submission('..'), submission('%2e%2E'), submission('e1')]);
     const s = server();
     s.on('POST /exams/e9/submit', fail(404, 'Exam not found'));
     await DB.flushExamQueue();
     expect(s.seen.map((x) => x.path)).toEqual(['/exams/e9/submit', '/exams/e1/submit']);
     expect(await storedExams()).toEqual([[1, 'e9'], [2, 'local_17'], [3, '..'], [4, '%2e%2E']]);
+    // The next run sends none of them again; the payload is kept as it was built.
+    s.on('POST /exams/e9/submit', ok(null));
+    await DB.flushExamQueue();
+    expect(s.seen).toHaveLength(2);
+    expect(await DB.get('exam_submissions', 1)).toMatchObject({ ...submission('e9'), refused_status: 404 });
+    expect(await DB.get('exam_submissions', 3)).toMatchObject({ exam_id: '..', refused_status: 400 });
+    expect(await DB.get('exam_submissions', 2)).not.toHaveProperty('refused_at');
   });
 
   it('a failure to delete a delivered submission reaches the caller and clears the run flag', async () => {

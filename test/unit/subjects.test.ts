@@ -14,10 +14,9 @@ import {
   getSelectedGrade,
   setSelectedGrade,
   gradeLabel,
-  showGradeModal,
-  selectGrade,
   helpHtml,
 } from '../../public/assets/modules/subjects';
+import { showGradeModal, selectGrade } from '../../public/assets/modules/gradedialog';
 
 const BUILT_IN = [
   ['English', '📚', '#3498DB'],
@@ -49,7 +48,9 @@ describe('subjects', () => {
     await DB.init();
     await loadSubjects();
     expect(SUBJECTS).toEqual(builtIns());
-    expect(VQ.SUBJECTS).toBe(SUBJECTS);
+    // Importing the subject list adds nothing to the shared namespace.
+    expect(VQ.SUBJECTS).toBeUndefined();
+    expect(VQ.selectGrade).toBeUndefined();
     expect(GRADES).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(getSelectedGrade()).toBe('7');
     setSelectedGrade('');
@@ -148,6 +149,8 @@ describe('grade picker', () => {
     expect(Auth.user).toMatchObject({ grade: 4, total_xp: 10 });
     expect(JSON.parse(localStorage.getItem('vq_user')!).grade).toBe(4);
     expect(localStorage.getItem('vq_grade')).toBe('4');
+    // Chosen by this pupil: it stays when she signs in again.
+    expect(localStorage.getItem('vq_grade_owner')).toBe('u1');
     expect(document.getElementById('modal-overlay')!.classList.contains('hidden')).toBe(true);
     expect(toasts()).toEqual([['success', 'Grade 4 selected!']]);
     expect(fetch).not.toHaveBeenCalled();

@@ -456,10 +456,11 @@ describe('a change of user during a run', () => {
 });
 
 describe('a device whose user data was just cleared', () => {
+  // Sign-out clears the user's data and the time of the last sync, so even the same pupil downloads again.
   it.each([
     ['another pupil', { id: 'u2', name: 'Rudo', role: 'student' }, true],
-    ['the same pupil again', PUPIL, false],
-  ])('%s signing in within 4 hours of the last run: the unforced sync downloads unless it is the same pupil', async (_label, user, downloads) => {
+    ['the same pupil again', PUPIL, true],
+  ])('%s signing in within 4 hours of the last run after a sign-out: the unforced sync downloads', async (_label, user, downloads) => {
     localStorage.setItem('vq_exam_ca_fix', '1');
     localStorage.setItem('vq_last_sync', String(Date.now() - 60000));
     await DB.setCache('exams_list', [{ id: 'old' }]);

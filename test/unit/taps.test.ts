@@ -107,7 +107,7 @@ describe('an injected button reaches only listed operations', () => {
     const { DB } = await import('../../public/assets/modules/db');
     const { Auth } = await import('../../public/assets/modules/auth');
     registerModule('DB', DB, ['_updateFromBanner']);
-    registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', '_doLogout']);
+    registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', 'doLogout']);
     const target = (action.startsWith('DB.') ? DB : Auth) as unknown as Record<string, unknown>;
     const original = target[name];
     const spy = typeof original === 'function' && name !== 'constructor' ? vi.spyOn(target as Record<string, () => unknown>, name) : null;

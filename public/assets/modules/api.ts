@@ -6,6 +6,7 @@ import { isNative } from './platform/native';
 import { Session } from './session';
 import { currentOwner } from './db/owner';
 import { getSelectedGrade } from './grades';
+import { decodeFully } from './values';
 import type {
   AnswerRecord,
   ExamRecord,
@@ -59,19 +60,7 @@ type Reply<T = unknown> = Promise<ResponseEnvelope<T>>;
  */
 export function seg(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
-  let decoded = text;
-  // Each round of decoding shortens the text, so this ends; the bound only guards the loop.
-  for (let i = 0; i < 64; i++) {
-    let next: string;
-    try {
-      next = decodeURIComponent(decoded);
-    } catch {
-      break;
-    }
-    if (next === decoded) break;
-    decoded = next;
-  }
-  const trimmed = decoded.trim();
+  const trimmed = decodeFully(text).trim();
   if (trimmed === '' || trimmed === '.' || trimmed === '..') throw new ApiError(REQUEST_FAILED, 400);
   return encodeURIComponent(text);
 }

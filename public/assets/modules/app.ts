@@ -3,7 +3,8 @@
 // its markup may call. Importing it starts nothing; `boot` (called by the page's entry) does.
 import { VQ, Helpers } from './utils';
 import { registerModule, installTaps } from './taps';
-import './questiontext';
+import { QuestionText, QUESTION_TEXT_ACTIONS } from './questiontext';
+import { GradeDialog, GRADE_DIALOG_ACTIONS } from './gradedialog';
 import { DB } from './db';
 import { API } from './api';
 import { Dashboard } from './dashboard';
@@ -45,13 +46,15 @@ Object.assign(VQ, { Heartbeat, Sound, OnlineStudents });
 Object.assign(VQ, modules);
 Object.assign(VQ, { imgUrl, cacheImage, imageCache });
 
-registerModule('VQ', Helpers, ['closeModal', 'selectGrade', 'toggleReference']);
+registerModule('VQ', Helpers, ['closeModal']);
+registerModule('GradeDialog', GradeDialog, GRADE_DIALOG_ACTIONS);
+registerModule('QuestionText', QuestionText, QUESTION_TEXT_ACTIONS);
 registerModule('App', App, ['_retryDownload']);
 registerModule('App', App, UPDATE_ACTIONS);
 registerModule('Heartbeat', Heartbeat, HEARTBEAT_ACTIONS);
 registerModule('Notes', Notes, NOTES_ACTIONS);
 registerModule('OnlineStudents', OnlineStudents, ONLINE_ACTIONS);
-registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', '_doLogout']);
+registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', 'doLogout']);
 registerModule('Router', Router, ['back']);
 registerModule('Screen', Screen, ['retry']);
 registerModule('DB', DB, ['_updateFromBanner']);

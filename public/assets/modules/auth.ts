@@ -1,5 +1,5 @@
-// The session: the signed-in user and the bearer token kept in local storage, sign-in and
-// registration through the server, sign-out, and the sign-in screen.
+// Sign-in, registration and sign-out through the server, and the sign-in screen. The signed-in
+// user and their role are read from the session object (`Session`, session.ts).
 import { APP_VERSION, html, toast, showModal, closeModal } from './utils';
 import { CONFIG, chatLink } from './config';
 import { API } from './api';
@@ -10,10 +10,11 @@ import { readForm, withBusy } from './forms';
 import { Downloads } from './app/downloads';
 import { Connectivity } from './platform/connectivity';
 import { readLocal as read, writeLocal as write, removeLocal } from './platform/storage';
-import { KEYS } from './keys';
+import { CACHE, KEYS } from './keys';
 import { Session } from './session';
 import { Heartbeat } from './heartbeat';
-import type { UserRecord } from './types';
+import { errorMessage } from './values';
+import type { CacheEntry, UserRecord } from './types';
 
 /** The id of the user whose data (cache entries, cached exams) the device holds. */
 export const DATA_OWNER_KEY = KEYS.DATA_OWNER;
@@ -21,13 +22,11 @@ export const DATA_OWNER_KEY = KEYS.DATA_OWNER;
 /** Example number shown in both phone fields. */
 const PHONE_PLACEHOLDER = 'e.g. 0771234567';
 
-function message(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return typeof err === 'string' && err ? err : 'Request failed';
-}
+/** Cache entries that hold shared content rather than anything of the user: kept at sign-out. */
+const SHARED_CACHE_KEYS: readonly string[] = [CACHE.SUBJECTS.key];
 
 export const Auth = {
-  /** The signed-in user; kept by the session layer. */
+  /** @deprecated Read `Session.user`. */
   get user(): UserRecord | null {
     return Session.user;
   },
@@ -35,36 +34,84 @@ export const Auth = {
     Session.user = u;
   },
 
-  /** Loads the stored session (see Session.load). */
+  /** @deprecated Call `Session.load`. */
   init(): void {
     Session.load();
   },
 
+  /** @deprecated Call `Session.isLoggedIn`. */
   isLoggedIn(): boolean {
-    return !!Session.token();
+    return Session.isLoggedIn();
   },
+  /** @deprecated Call `Session.isTeacher`. */
   isTeacher(): boolean {
-    const role = Auth.user?.role;
-    return role === 'teacher' || role === 'admin';
+    return Session.isTeacher();
   },
+  /** @deprecated Call `Session.isStudent`. */
   isStudent(): boolean {
-    return Auth.user?.role === 'student';
+    return Session.isStudent();
   },
+  /** @deprecated Call `Session.isAdmin`. */
   isAdmin(): boolean {
-    return Auth.user?.role === 'admin';
+    return Session.isAdmin();
   },
 
+  /** @deprecated Call `Session.set`. */
   setSession(token: string, user: UserRecord): void {
     Session.set(token, user);
   },
 
-  clearSession(): void {
-    Session.clear();
-  },
-
-  /** Overlays fields on the user (one level deep) and stores the result at once. */
+  /** @deprecated Call `Session.update`. */
   updateUser(updates: Partial<UserRecord> | Record<string, unknown>): void {
     Session.update(updates);
+  },
+
+  /**
+   * Ends the session (sign-out, the "/login" route, a token the server refused): the token and
+   * the user are removed at once, and what is bound to the user is cleared from the device.
+   */
+  clearSession(): void {
+    Session.clear();
+    void Auth._releaseDevice();
+  },
+
+  /** The clearing of a signed-out user's data while it runs; a sign-in waits for it. */
+  _releasing: null as Promise<void> | null,
+
+  /**
+   * Clears what is bound to the user who signed out: every cache entry of theirs (class lists,
+   * reports, statistics, reviews; the subject list is shared and stays) and the cached exams,
+   * whose copies carry answer keys. The content bank, notes, pictures and every user's queued
+   * records stay. The device then holds nobody's data and counts as not synced, so the next
+   * sign-in, the same pupil's included, downloads the exams again. When the clearing fails the
+   * owner stays recorded, and the next sign-in of another user clears again.
+   */
+  async _releaseDevice(): Promise<void> {
+    const before = Auth._releasing;
+    const run = (async () => {
+      if (before) await before;
+      removeLocal(KEYS.LAST_SYNC);
+      // The database not open: nothing was cleared, so the owner stays for the next sign-in.
+      if (!DB.db) return;
+      try {
+        const kept = [];
+        for (const key of SHARED_CACHE_KEYS) {
+          const entry = await DB.get<CacheEntry>('cache', key);
+          if (entry) kept.push(entry);
+        }
+        await DB.clearUserData();
+        if (kept.length) await DB.put('cache', kept);
+        removeLocal(DATA_OWNER_KEY);
+      } catch (err) {
+        console.warn('[VQ Auth] Clearing the signed-out user\'s data failed', err);
+      }
+    })();
+    Auth._releasing = run;
+    try {
+      await run;
+    } finally {
+      if (Auth._releasing === run) Auth._releasing = null;
+    }
   },
 
   async login(phone: string, password: string): Promise<UserRecord> {
@@ -82,7 +129,7 @@ export const Auth = {
     const token = data && typeof data.token === 'string' ? data.token : '';
     const user = data && data.user && typeof data.user === 'object' ? (data.user as UserRecord) : null;
     if (success === false || !token || !user) throw new Error(msg || 'Request failed');
-    Auth.setSession(token, user);
+    Session.set(token, user);
     await Auth._claimDevice(user);
     return user;
   },
@@ -95,6 +142,7 @@ export const Auth = {
    * successful clear, so a failed clear is tried again at the next sign-in.
    */
   async _claimDevice(user: UserRecord): Promise<void> {
+    if (Auth._releasing) await Auth._releasing;
     const id = String(user.id ?? '');
     const owner = read(DATA_OWNER_KEY);
     if (owner === id) return;
@@ -116,10 +164,10 @@ export const Auth = {
       const reply = await API.me();
       const data = reply.data;
       if (!data || typeof data !== 'object') return undefined;
-      Auth.updateUser(data);
+      Session.update(data);
       return data;
     } catch (err) {
-      const text = message(err);
+      const text = errorMessage(err);
       if (text.includes('Unauthorized') || text.includes('Invalid token')) {
         Auth.clearSession();
         navigate('/login');
@@ -135,14 +183,17 @@ export const Auth = {
       <h3>Log Out?</h3>
       <p>You will need internet to sign back in.<br>Your downloaded content will stay on this device.</p>
       <div class="confirm-actions">
-        <button type="button" class="btn btn-danger btn-block" data-action="Auth._doLogout">Yes, Log Out</button>
+        <button type="button" class="btn btn-danger btn-block" data-action="Auth.doLogout">Yes, Log Out</button>
         <button type="button" class="btn btn-outline btn-block" data-action="VQ.closeModal">Cancel</button>
       </div>
     </div>`);
   },
 
-  /** Signs out at once; downloaded content and the send queues stay on the device. */
-  _doLogout(): void {
+  /**
+   * Signs out at once; the downloaded content (questions, notes, pictures) and the send queues
+   * stay on the device, what is bound to the user goes (see `clearSession`).
+   */
+  doLogout(): void {
     closeModal();
     Heartbeat.stop();
     Auth.clearSession();
@@ -261,7 +312,7 @@ export const Auth = {
       try {
         return await attempt();
       } catch (err) {
-        toast(message(err), 'error');
+        toast(errorMessage(err), 'error');
         return undefined;
       }
     });

@@ -7,6 +7,8 @@ export const KEYS = {
   TOKEN: 'vq_token',
   USER: 'vq_user',
   GRADE: 'vq_grade',
+  /** The id of the user the device's grade (`vq_grade`) was set for, by hand or from their record. */
+  GRADE_OWNER: 'vq_grade_owner',
   LAST_SYNC: 'vq_last_sync',
   Q_COUNT: 'vq_q_count',
   Q_LATEST: 'vq_q_latest',

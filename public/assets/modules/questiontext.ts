@@ -1,9 +1,11 @@
 // Question texts and explanations as the screens show them. A question text may hold inline
 // vector drawings and line breaks; an explanation may carry a reference after "|||", folded
-// under a "Reference" toggle. Everything else is escaped.
+// under a "Reference" toggle. Everything else is escaped. Importing this changes nothing else:
+// the drawing sanitiser is made on first use.
 import DOMPurify from 'dompurify';
-import { VQ, Helpers, escapeHtml, escapeAttr, trustedHtml, type SafeHtml } from './utils';
+import { escapeHtml, escapeAttr, trustedHtml, type SafeHtml } from './utils';
 import { currentTarget } from './taps';
+import { lazyInstance } from './values';
 
 // ---------------------------------------------------------------- drawings
 
@@ -83,14 +85,15 @@ export function safeDrawingValue(value: string): string | null {
 }
 
 type Purifier = ReturnType<typeof DOMPurify>;
-let purifier: Purifier | null | undefined;
 
-/** A sanitiser of our own, so these hooks never touch other users of DOMPurify (study notes). */
-function drawingPurifier(): Purifier | null {
-  if (purifier !== undefined) return purifier;
-  if (typeof window === 'undefined') return (purifier = null);
+/**
+ * A sanitiser of our own, made on first use, so these hooks never touch other users of
+ * DOMPurify (study notes). None where the platform cannot sanitise (then drawings are dropped).
+ */
+const drawingPurifier = lazyInstance<Purifier>(() => {
+  if (typeof window === 'undefined') return null;
   const p = DOMPurify(window);
-  if (!p.isSupported) return (purifier = null);
+  if (!p.isSupported) return null;
 
   // A <use> that pulls in anything but an element of the drawing itself is dropped whole.
   p.addHook('uponSanitizeElement', (node, data) => {
@@ -124,8 +127,8 @@ function drawingPurifier(): Purifier | null {
     if (safe === null) data.keepAttr = false;
     else data.attrValue = safe;
   });
-  return (purifier = p);
-}
+  return p;
+});
 
 /** A drawing block made safe; the empty text when no sanitiser is available (fail closed). */
 function sanitizeDrawing(block: string): string {
@@ -216,10 +219,11 @@ function explanationMarkup(text: unknown): string {
   let out = escapeHtml(parts[0].trim());
   if (parts.length > 1) {
     const id = referenceId();
-    // Spans (styled as blocks) so the markup stays valid inside a paragraph or a button-like card.
+    // Spans (styled as blocks) so the markup stays valid inside a paragraph or a button-like
+    // card; the toggle is a button for the keyboard (a tab stop, pressed by Enter and Space).
     out +=
-      `<span class="ref-toggle" role="button" aria-expanded="false" aria-controls="${escapeAttr(id)}"` +
-      ` data-action="VQ.toggleReference" data-args="${escapeAttr(JSON.stringify([id]))}">Reference</span>` +
+      `<span class="ref-toggle hit-44" role="button" tabindex="0" aria-expanded="false" aria-controls="${escapeAttr(id)}"` +
+      ` data-action="QuestionText.toggleReference" data-args="${escapeAttr(JSON.stringify([id]))}">Reference</span>` +
       `<span class="ref-content hidden" id="${escapeAttr(id)}">${escapeHtml(parts[1].trim())}</span>`;
   }
   return out;
@@ -244,7 +248,6 @@ export function toggleReference(id: unknown): void {
   }
 }
 
-/** The question-text helpers; members of VQ like the other shared helpers, so markup reaches VQ.toggleReference. */
+/** The question-text operations; `toggleReference` is reachable from the explanation's markup. */
 export const QuestionText = { renderQuestionText, renderExplanation, toggleReference };
-Object.assign(VQ, QuestionText);
-Object.assign(Helpers, QuestionText);
+export const QUESTION_TEXT_ACTIONS = ['toggleReference'] as const;

@@ -2,7 +2,8 @@
 // chrome (top bar, one of the three bottom bars, the XP badge). It keeps no state of its own:
 // the fragment is the only record of where the user is.
 import { Auth } from './auth';
-import { showGradeModal, hasGrade } from './subjects';
+import { hasGrade } from './grades';
+import { showGradeModal } from './gradedialog';
 import { Screen } from './screen';
 import { html } from './utils';
 import { byId } from './values';

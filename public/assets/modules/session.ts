@@ -1,6 +1,8 @@
-// The session: the bearer token and the signed-in user as kept in local storage. The REST
-// client, the send queues and the sign-in screen all read it; it imports nothing of theirs.
+// The session: the bearer token and the signed-in user as kept in local storage. It is the one
+// object screens read the signed-in user and their role from; the REST client, the send queues
+// and the sign-in screen read it too, and it imports nothing of theirs.
 import { KEYS } from './keys';
+import { adoptUserGrade } from './grades';
 import { readLocal, writeLocal, removeLocal } from './platform/storage';
 import type { UserRecord } from './types';
 
@@ -37,6 +39,25 @@ export const Session = {
     return SENDABLE_TOKEN.test(t) ? t : '';
   },
 
+  /** Whether a session token is stored (a session exists exactly while one is). */
+  isLoggedIn(): boolean {
+    return !!Session.token();
+  },
+
+  /** Teachers and admins: both may open the teaching screens. */
+  isTeacher(): boolean {
+    const role = Session.user?.role;
+    return role === 'teacher' || role === 'admin';
+  },
+
+  isStudent(): boolean {
+    return Session.user?.role === 'student';
+  },
+
+  isAdmin(): boolean {
+    return Session.user?.role === 'admin';
+  },
+
   /** The signed-in user's id as text, or null when nobody is signed in. */
   userId(): string | null {
     const id = Session.user?.id;
@@ -66,16 +87,19 @@ export const Session = {
     }
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
       Session.user = parsed as UserRecord;
+      if (Session.token()) adoptUserGrade(Session.user);
     } else {
       console.warn('[VQ Auth] The stored user record is unreadable; signing out');
       Session.clear();
     }
   },
 
+  /** Starts a session (sign-in, registration); the device's grade follows the user. */
   set(token: string, user: UserRecord): void {
     writeLocal(KEYS.TOKEN, token);
     writeLocal(KEYS.USER, JSON.stringify(user));
     Session.user = user;
+    adoptUserGrade(user);
   },
 
   clear(): void {

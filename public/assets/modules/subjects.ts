@@ -1,14 +1,12 @@
-// Subjects, grades and the grade chosen on this device: the in-memory subject list (built-in,
-// then the cached list, then the server's), the grade picker dialog and the support help block.
-// All are members of VQ.
-import { VQ, Helpers, html, safeColor, toast, showModal, closeModal, type SafeHtml } from './utils';
+// Subjects: the in-memory subject list (built-in, then the cached list, then the server's), and
+// the support help block of the study screens. The grade chosen on this device lives in
+// grades.ts, the grade picker dialog in gradedialog.ts. Importing this changes nothing else.
+import { html, safeColor, type SafeHtml } from './utils';
 import { CONFIG, chatLink } from './config';
 import { DBCore as DB } from './db/core';
 import { API } from './api';
 import { Connectivity } from './platform/connectivity';
 import { GRADES, getSelectedGrade, setSelectedGrade, gradeLabel, hasGrade } from './grades';
-import { Session } from './session';
-import { Screen } from './screen';
 import { CACHE } from './keys';
 import type { SubjectEntry, SubjectRecord } from './types';
 import { BUILT_IN_SUBJECTS } from './builtin-subjects';
@@ -16,11 +14,9 @@ import { BUILT_IN_SUBJECTS } from './builtin-subjects';
 /** Colour of a subject whose own colour is missing or not a hex colour. */
 export const DEFAULT_SUBJECT_COLOR = '#6C63FF';
 
-
-
 /**
  * The subject list in memory. Replaced in place (never reassigned), so every holder of the
- * list, VQ.SUBJECTS included, sees the current entries.
+ * list sees the current entries.
  */
 export const SUBJECTS: SubjectEntry[] = BUILT_IN_SUBJECTS.map((s) => ({ ...s }));
 
@@ -85,43 +81,6 @@ export function getSubject(key: string): SubjectEntry | undefined {
   return SUBJECTS.find((s) => s.key === key);
 }
 
-/** The grade picker in the one dialog; forced, it has no Cancel and asks to continue. */
-export function showGradeModal(forced = false): void {
-  const current = Session.user?.grade;
-  const currentValue = hasGrade(current) ? Number(current) : NaN;
-  const buttons = GRADES.map(
-    (g) =>
-      html`<button type="button" class="btn ${g === currentValue ? 'btn-primary' : 'btn-outline'} grade-option" data-grade="${g}" data-action="VQ.selectGrade" data-args="${JSON.stringify([g])}">${gradeLabel(g)}</button>`,
-  );
-  showModal(html`<div class="grade-picker">
-    <div class="grade-picker-icon">🎓</div>
-    <h3>${forced ? 'Select Your Grade' : 'Change Grade'}</h3>
-    <p class="grade-picker-text">${forced ? 'Please select your grade to continue' : 'Select your current grade level'}</p>
-    <div class="grade-grid">${buttons}</div>
-    ${forced ? '' : html`<button type="button" class="btn btn-outline btn-block grade-cancel" data-action="VQ.closeModal">Cancel</button>`}
-  </div>`);
-}
-
-/** Sets the grade on the user and the device, tells the server when online, then redraws. Never rejects. */
-export async function selectGrade(grade: number): Promise<void> {
-  try {
-    Session.update({ grade });
-    setSelectedGrade(grade);
-    closeModal();
-    toast('Grade ' + grade + ' selected!', 'success');
-    if (Connectivity.isOnline()) {
-      try {
-        await API.setGrade(grade);
-      } catch {
-        /* the grade stays on the device */
-      }
-    }
-    await Screen.redraw();
-  } catch (err) {
-    console.error('[VQ] Grade choice failed', err);
-  }
-}
-
 /** The help block with one chat link per support contact, at the foot of empty study screens. */
 export function helpHtml(): SafeHtml {
   const links = CONFIG.SUPPORT_CONTACTS.map(
@@ -130,19 +89,3 @@ export function helpHtml(): SafeHtml {
   );
   return html`<div class="help-block"><small>Need help? Chat with us:</small><div class="help-links">${links}</div></div>`;
 }
-
-/** The subject and grade members of VQ (the operations are reachable from taps as VQ.…). */
-export const SubjectHelpers = {
-  SUBJECTS,
-  GRADES,
-  loadSubjects,
-  getSubject,
-  getSelectedGrade,
-  setSelectedGrade,
-  gradeLabel,
-  showGradeModal,
-  selectGrade,
-  helpHtml,
-};
-Object.assign(Helpers, SubjectHelpers);
-Object.assign(VQ, SubjectHelpers);

@@ -15,6 +15,69 @@ export const TEXTS = {
 
 export const DELETE_PATH = '/velquin/api/auth/delete-account';
 
+/**
+ * The app's REST client rule, kept here because this page loads nothing of the app: a request
+ * whose reply has not started within 30 s, or whose body then stays silent for 30 s, counts as
+ * unreachable (the network-error text).
+ */
+export const REQUEST_TIMEOUT_MS = 30000;
+
+class TimedOut extends Error {}
+
+/**
+ * Sends the request and reads its whole body, giving up (TimedOut) when the reply has not
+ * started within `ms` or the body brings nothing new for `ms`. The time-out wins even against a
+ * fetch or a body that does not honour the abort.
+ */
+function exchangeWithin(platform: PagePlatform, url: string, init: RequestInit, ms: number): Promise<{ status: number; text: string }> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        settle(() => reject(new TimedOut()));
+        controller?.abort();
+      }, ms);
+    };
+    arm();
+    (async () => {
+      const res = await platform.fetch(url, controller ? { ...init, signal: controller.signal } : init);
+      if (settled) return null;
+      arm();
+      const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
+      if (!reader) return { status: res.status, text: await res.text() };
+      const decoder = new TextDecoder();
+      let text = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (settled) {
+          void reader.cancel().catch(() => undefined);
+          return null;
+        }
+        if (done) break;
+        if (value && value.byteLength) {
+          text += decoder.decode(value, { stream: true });
+          arm();
+        }
+      }
+      return { status: res.status, text: text + decoder.decode() };
+    })().then(
+      (result) => {
+        if (result) settle(() => resolve(result));
+      },
+      (err) => settle(() => reject(err)),
+    );
+  });
+}
+
 export interface PagePlatform {
   confirm(message: string): boolean;
   fetch(url: string, init: RequestInit): Promise<Response>;
@@ -25,8 +88,15 @@ const browser: PagePlatform = {
   fetch: (u, i) => fetch(u, i),
 };
 
-/** Wires the page; returns the submit handler's promise maker for tests. */
-export function setupDeletePage(doc: Document = document, platform: PagePlatform = browser): { submit: () => Promise<void> } {
+/**
+ * Wires the page; returns the submit handler's promise maker for tests. `timeoutMs` is the
+ * client's time-out (tests shorten it).
+ */
+export function setupDeletePage(
+  doc: Document = document,
+  platform: PagePlatform = browser,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+): { submit: () => Promise<void> } {
   const form = doc.getElementById('delete-form') as HTMLFormElement | null;
   const mobile = doc.getElementById('mobile') as HTMLInputElement | null;
   const password = doc.getElementById('password') as HTMLInputElement | null;
@@ -62,20 +132,26 @@ export function setupDeletePage(doc: Document = document, platform: PagePlatform
       button.textContent = TEXTS.busy;
     }
     let reply: { success?: unknown; message?: unknown };
+    let status: number;
     try {
-      const res = await platform.fetch(DELETE_PATH, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phone, password: pass }),
-      });
-      const body: unknown = await res.json();
+      const res = await exchangeWithin(
+        platform,
+        DELETE_PATH,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone, password: pass }) },
+        timeoutMs,
+      );
+      status = res.status;
+      const body: unknown = JSON.parse(res.text);
       reply = body && typeof body === 'object' ? (body as typeof reply) : {};
     } catch {
+      // No reply in time, no connection, or a body that is no JSON (a proxy's error page).
       show('error', TEXTS.network);
       restore();
       return;
     }
-    if (reply.success === true) {
+    // Only a success status with success true is a success: a server error that says
+    // success true has not deleted anything one can rely on.
+    if (status >= 200 && status <= 299 && reply.success === true) {
       show('success', TEXTS.success);
       form?.classList.add('hidden');
       return;

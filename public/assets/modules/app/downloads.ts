@@ -93,7 +93,7 @@ function drawFailureView(message: string): void {
     <p class="sync-status sync-error">${message}</p>
     <div class="sync-actions">
       <button type="button" class="btn sync-retry" data-action="App._retryDownload">Try Again</button>
-      <button type="button" class="btn sync-logout" data-action="Auth._doLogout">Log Out</button>
+      <button type="button" class="btn sync-logout" data-action="Auth.doLogout">Log Out</button>
     </div>
     ${helpHtml()}
   </div>`);

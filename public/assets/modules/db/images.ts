@@ -6,6 +6,7 @@
 import { DBCore as DB } from './core';
 import { CONFIG } from '../config';
 import { safeImageRef } from '../utils';
+import { decodeFully } from '../values';
 import type { CachedImage, QuestionRecord } from '../types';
 
 /** About how much picture text (data URI characters) memory holds: some sixty 50 KB pictures. */
@@ -124,20 +125,7 @@ const isDataUri = (ref: string) => /^data:/i.test(ref);
  * with a backslash counted as a slash as browsers do.
  */
 export function leavesPictureFolders(ref: string): boolean {
-  let decoded = ref;
-  // Each round of decoding shortens the text, so this ends; the bound only guards the loop.
-  for (let i = 0; i < 64; i++) {
-    let next: string;
-    try {
-      next = decodeURIComponent(decoded);
-    } catch {
-      // A stray "%" that is no escape: decode what can be decoded around it.
-      next = decoded.replace(/%([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-    }
-    if (next === decoded) break;
-    decoded = next;
-  }
-  return decoded.split(/[\\/]/).some((part) => part.trim() === '..');
+  return decodeFully(ref).split(/[\\/]/).some((part) => part.trim() === '..');
 }
 
 /**

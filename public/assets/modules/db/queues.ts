@@ -3,8 +3,9 @@
 //
 // How a failed send is read:
 //  - a definite refusal (a reply with success false, or a 4xx other than 401, 408 and 429) says
-//    the server will not take this record now; it stays stored for a later run and does not
-//    hold back the records after it;
+//    the server will not take this record; it does not hold back the records after it, and it
+//    is set apart: kept on the device, in its store, marked as refused (`refused_at`), and never
+//    sent again by a run, so one bad record is not sent again on every run;
 //  - anything else (no connection, a 5xx, 401, 408, 429, a broken reply) may pass, so the run
 //    stops there and the order of delivery stays the order of queuing.
 import { DBCore as DB } from './core';
@@ -14,9 +15,36 @@ import { currentOwner, isCurrent, type RunOwner } from './owner';
 import type { AnswerRecord, ExamSubmission, LevelCompletion, QueuedAnswer, QueuedExamSubmission, ResponseEnvelope } from '../types';
 
 /** The fields the queue adds to a record; everything else is the body as it would have been posted. */
-const QUEUE_FIELDS = ['id', '_type', 'user_id', 'queued_at'];
+const QUEUE_FIELDS = ['id', '_type', 'user_id', 'queued_at', 'refused_at', 'refused_status'];
 
-type Outcome = 'sent' | 'refused' | 'stop';
+/** What a queued record carries once the server refused it. */
+export interface RefusedMark {
+  /** When the refusal came (ms since the epoch). */
+  refused_at?: number;
+  /** The refusal's HTTP status (200 for a reply with success false, 400 for a path the client refused). */
+  refused_status?: number;
+}
+
+/** Whether a stored record was set apart after a refusal (kept, never sent again by a run). */
+export function isSetApart(record: object | null | undefined): boolean {
+  return !!record && typeof (record as RefusedMark).refused_at === 'number';
+}
+
+/**
+ * Sets a refused record apart in its own store: the same record with the refusal marked, so it
+ * stays on the device without a store of its own. A failed write leaves it as it was (then it is
+ * tried again in the next run, which is how it was before).
+ */
+async function setApart(store: 'answer_queue' | 'exam_submissions', record: object, status: number): Promise<void> {
+  const mark: RefusedMark = { refused_at: Date.now(), refused_status: status };
+  try {
+    await DB.put(store, { ...record, ...mark });
+  } catch (err) {
+    console.warn('[VQ Queue] A refused record could not be set apart', err);
+  }
+}
+
+type Outcome = 'sent' | { refused: number } | 'stop';
 
 /** Whether a failure is the server's definite "no" to this record rather than a passing fault. */
 export function isRefusal(err: unknown): boolean {
@@ -28,10 +56,10 @@ export function isRefusal(err: unknown): boolean {
 async function send(request: () => Promise<ResponseEnvelope<unknown>>): Promise<Outcome> {
   try {
     const reply = await request();
-    return reply && reply.success === false ? 'refused' : 'sent';
+    return reply && reply.success === false ? { refused: 200 } : 'sent';
   } catch (err) {
     // An id that can never name a path is refused by the client before sending (status 400).
-    return isRefusal(err) ? 'refused' : 'stop';
+    return isRefusal(err) ? { refused: (err as ApiError).status } : 'stop';
   }
 }
 
@@ -145,7 +173,10 @@ function deliver(owner: RunOwner, request: () => Promise<ResponseEnvelope<unknow
 }
 
 export const SendQueues = {
-  /** Delivers both queues, answers first; failures stay in the queues for a later run. */
+  /**
+   * Delivers both queues, answers first; passing failures stay in the queues for a later run,
+   * refused records are set apart on the device.
+   */
   async flushQueues(): Promise<void> {
     await SendQueues.flushAnswerQueue().catch((err) => console.error('[VQ Queue] Answer delivery failed', err));
     await SendQueues.flushExamQueue().catch((err) => console.error('[VQ Queue] Exam delivery failed', err));
@@ -168,15 +199,18 @@ export const SendQueues = {
       await underDeviceLock(QUEUE_LOCKS.answers, async () => {
         const records = await DB.getAll<QueuedAnswer>('answer_queue');
         for (const listed of records) {
-          if (!listed || !belongsTo(listed, userId)) continue;
+          if (!listed || !belongsTo(listed, userId) || isSetApart(listed)) continue;
           // Another run (another tab without the lock) may have delivered it meanwhile.
           const record = await DB.get<QueuedAnswer>('answer_queue', listed.id as number);
-          if (!record || !belongsTo(record, userId)) continue;
+          if (!record || !belongsTo(record, userId) || isSetApart(record)) continue;
           const body = answerBody(record);
           const outcome = await deliver(owner, () => (record._type === 'game_complete' ? API.completeLevel(body) : API.submitAnswer(body)));
           if (outcome === 'switched') switched = true;
           if (outcome === 'stop' || outcome === 'switched') return;
-          if (outcome === 'refused') continue;
+          if (typeof outcome === 'object') {
+            await setApart('answer_queue', record, outcome.refused);
+            continue;
+          }
           try {
             await DB.delete('answer_queue', record.id as number);
           } catch {
@@ -209,15 +243,18 @@ export const SendQueues = {
       await underDeviceLock(QUEUE_LOCKS.exams, async () => {
         const records = await DB.getAll<QueuedExamSubmission>('exam_submissions');
         for (const listed of records) {
-          if (!listed || !belongsTo(listed, userId)) continue;
+          if (!listed || !belongsTo(listed, userId) || isSetApart(listed)) continue;
           // Made on the device: never sent, and it holds nothing back.
           if (isLocalExamId(listed.exam_id)) continue;
           const record = await DB.get<QueuedExamSubmission>('exam_submissions', listed.id as number);
-          if (!record || !belongsTo(record, userId) || isLocalExamId(record.exam_id)) continue;
+          if (!record || !belongsTo(record, userId) || isLocalExamId(record.exam_id) || isSetApart(record)) continue;
           const outcome = await deliver(owner, () => API.submitExam(record.exam_id, record.payload));
           if (outcome === 'switched') switched = true;
           if (outcome === 'stop' || outcome === 'switched') return;
-          if (outcome === 'refused') continue;
+          if (typeof outcome === 'object') {
+            await setApart('exam_submissions', record, outcome.refused);
+            continue;
+          }
           await DB.delete('exam_submissions', record.id as number);
         }
       });
