@@ -156,7 +156,7 @@ describe('the countdown', () => {
     expect(toasts()).toContain(TEXTS.TIME_UP);
     expect(modalText()).toBe('');
     await vi.advanceTimersByTimeAsync(5000);
-    Exam._submitConfirmed(Exam._attempt);
+    Exam.submitConfirmed(Exam._attempt);
     await settle();
     expect(submitted(server)).toHaveLength(1);
     expect(submitted(server)[0].body).toMatchObject({ time_taken_seconds: 60 });
@@ -304,8 +304,8 @@ describe('choosing and submitting', () => {
     const confirm = vi.spyOn(Confirm, 'ask');
     tap('[data-action="Exam.confirmSubmit"]');
     expect(modalText()).toContain('You have 1 unanswered question(s). Submit anyway?');
-    tap('[data-action="Exam._submitConfirmed"]');
-    tap('[data-action="Exam._submitConfirmed"]'); // a second tap on a dialog already gone: nothing
+    tap('[data-action="Exam.submitConfirmed"]');
+    tap('[data-action="Exam.submitConfirmed"]'); // a second tap on a dialog already gone: nothing
     await vi.waitFor(() => expect(mainText()).toContain('Exam Complete!'));
     expect(confirm).not.toHaveBeenCalled();
     expect(submitted(server)).toHaveLength(1);

@@ -76,7 +76,7 @@ describe('the home screen', () => {
     await home();
     expect(mainText()).toContain('Please connect to the internet and reopen the app to download questions.');
     expect(document.querySelectorAll('.download-banner .help-link')).toHaveLength(2);
-    expect(document.querySelector('[data-action="Dashboard._downloadFromBanner"]')).toBeNull();
+    expect(document.querySelector('[data-action="Dashboard.downloadFromBanner"]')).toBeNull();
   });
 
   it('the banner\'s download runs the banner download, then draws the home again', async () => {
@@ -88,7 +88,7 @@ describe('the home screen', () => {
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
     fakeServer({ 'GET /exams': ok([]) });
     await home();
-    (document.querySelector('[data-action="Dashboard._downloadFromBanner"]') as HTMLElement).click();
+    (document.querySelector('[data-action="Dashboard.downloadFromBanner"]') as HTMLElement).click();
     await vi.waitFor(() => expect(mainText()).not.toContain('No Questions Yet!'));
     expect(auto).toHaveBeenCalledTimes(1);
   });

@@ -9,7 +9,7 @@
 // never thrown away: opening its exam again goes back to it (the time left read from the clock),
 // and opening another exam first hands it to submission as zero would. A practice exam
 // made on the device (id "local_…") is scored on the device and never sent or queued.
-import { figuresView } from './resultsview';
+import { figuresView, celebrate } from './resultsview';
 import { API, ApiError } from './api';
 import { DB } from './db';
 import { isRefusal, isLocalExamId } from './db/queues';
@@ -23,7 +23,6 @@ import { navigate } from './nav';
 import {
   html,
   toast,
-  confetti,
   showModal,
   closeModal,
   isModalOpen,
@@ -233,7 +232,7 @@ export const Exam = {
             <div class="empty-icon">⚠️</div>
             <h3>This exam could not be opened</h3>
             <p>${errorMessage(err)}</p>
-            <button type="button" class="btn btn-primary" data-action="Exam._toExams">Back to Exams</button>
+            <button type="button" class="btn btn-primary" data-action="Exam.toExams">Back to Exams</button>
           </div>`);
           return;
         }
@@ -245,7 +244,7 @@ export const Exam = {
         <div class="empty-icon">📡</div>
         <h3>Sync This Exam First</h3>
         <p>Connect to the internet and open this exam to download it for offline use.</p>
-        <button type="button" class="btn btn-primary" data-action="Exam._toExams">Back to Exams</button>
+        <button type="button" class="btn btn-primary" data-action="Exam.toExams">Back to Exams</button>
       </div>`);
       return;
     }
@@ -255,7 +254,7 @@ export const Exam = {
       Exam._draw(html`<div class="screen empty-state exam-state">
         <div class="empty-icon">📝</div>
         <h3>No questions in this exam</h3>
-        <button type="button" class="btn btn-outline" data-action="Exam._toExams">Back to Exams</button>
+        <button type="button" class="btn btn-outline" data-action="Exam.toExams">Back to Exams</button>
       </div>`);
       return;
     }
@@ -382,7 +381,7 @@ export const Exam = {
         (k) => html`<button type="button" class="${chosen === k ? 'option-btn tf-btn selected' : 'option-btn tf-btn'}" data-action="Exam.select" data-args="${JSON.stringify([k])}">${k === 'A' ? '✓ True' : '✗ False'}</button>`,
       )}</div>`;
     } else if (typed(q)) {
-      area = html`<div class="fillin-form"><label class="visually-hidden" for="exam-fillin">Your answer</label><input id="exam-fillin" class="form-control fillin-input" placeholder="Type your answer..." autocomplete="off" autocapitalize="off" spellcheck="false" value="${chosen}" data-change="Exam._typeAnswer"></div>`;
+      area = html`<div class="fillin-form"><label class="visually-hidden" for="exam-fillin">Your answer</label><input id="exam-fillin" class="form-control fillin-input" placeholder="Type your answer..." autocomplete="off" autocapitalize="off" spellcheck="false" value="${chosen}" data-change="Exam.typeAnswer"></div>`;
     } else {
       area = html`<div class="options-list">${Exam._optionsOf(q).map(
         (o) => html`<button type="button" class="${chosen === o.origKey ? 'option-btn selected' : 'option-btn'}" data-action="Exam.select" data-args="${JSON.stringify([o.origKey])}">
@@ -425,7 +424,7 @@ export const Exam = {
   },
 
   /** The text field of a fill-in question: the typed text (trimmed) is its choice. */
-  _typeAnswer(value: unknown): void {
+  typeAnswer(value: unknown): void {
     const q = Exam.questions[Exam.currentIndex];
     if (!q || !Exam._running || !typed(q)) return;
     const v = text(value).trim();
@@ -442,7 +441,7 @@ export const Exam = {
   /** Keeps what is typed in the field shown before moving away from it. */
   _keepTyped(): void {
     const field = byId('exam-fillin') as HTMLInputElement | null;
-    if (field) Exam._typeAnswer(field.value);
+    if (field) Exam.typeAnswer(field.value);
   },
 
   nextQ(): void {
@@ -473,13 +472,13 @@ export const Exam = {
       <div class="confirm-dialog exam-confirm">
         <p>${open > 0 ? 'You have ' + open + ' unanswered question(s). Submit anyway?' : 'Are you sure you want to submit?'}</p>
         <div class="confirm-actions">
-          <button type="button" class="btn btn-success btn-block" data-action="Exam._submitConfirmed" data-args="${JSON.stringify([Exam._attempt])}">Submit</button>
+          <button type="button" class="btn btn-success btn-block" data-action="Exam.submitConfirmed" data-args="${JSON.stringify([Exam._attempt])}">Submit</button>
           <button type="button" class="btn btn-outline btn-block" data-action="VQ.closeModal">Cancel</button>
         </div>
       </div>`);
   },
 
-  async _submitConfirmed(attempt: unknown): Promise<void> {
+  async submitConfirmed(attempt: unknown): Promise<void> {
     closeModal(false);
     if (attempt !== Exam._attempt) return;
     await Exam.submit();
@@ -579,7 +578,7 @@ export const Exam = {
     const band = getGradeMsg(score, total);
     const high = pct >= 70;
     const shown = Exam._token ? Screen.isCurrent(Exam._token) : false;
-    if (high && shown) confetti();
+    if (high && shown) celebrate();
     const attempt = toInt(r.attempt);
     const suffix = (attempt > 1 ? ' (Attempt ' + attempt + ')' : '') + (r.offline ? ' (Offline)' : '') + (r.local ? ' (Practice)' : '');
     Exam._draw(html`<div class="screen results-screen exam-results vq-fade-in">
@@ -594,8 +593,8 @@ export const Exam = {
       ${r.notSaved ? html`<p class="exam-result-note error">${TEXTS.NOT_SAVED}</p>` : ''}
       <div class="results-actions">
         ${Exam.reviewData.length ? html`<button type="button" class="btn btn-primary btn-block" data-action="Exam.renderReview">Review Answers</button>` : ''}
-        <button type="button" class="btn btn-outline btn-block" data-action="Exam._retake">Retake Exam</button>
-        <button type="button" class="btn btn-outline btn-block" data-action="Exam._toExams">Back to Exams</button>
+        <button type="button" class="btn btn-outline btn-block" data-action="Exam.retake">Retake Exam</button>
+        <button type="button" class="btn btn-outline btn-block" data-action="Exam.toExams">Back to Exams</button>
       </div>
     </div>`);
   },
@@ -608,18 +607,18 @@ export const Exam = {
       ${items}
       <div class="results-actions">
         <button type="button" class="btn btn-primary btn-block" data-action="Exam.showResults">Back to Results</button>
-        <button type="button" class="btn btn-outline btn-block" data-action="Exam._toHome">Back to Home</button>
+        <button type="button" class="btn btn-outline btn-block" data-action="Exam.toHome">Back to Home</button>
       </div>
     </div>`);
   },
 
-  async _retake(): Promise<void> {
+  async retake(): Promise<void> {
     if (Exam.exam) await Exam.load(Exam.exam.id);
   },
-  _toExams(): void {
+  toExams(): void {
     navigate('/exams');
   },
-  _toHome(): void {
+  toHome(): void {
     navigate('/dashboard');
   },
 };
@@ -658,4 +657,4 @@ export function reviewItemView(item: ReviewItem, i: number): SafeHtml {
   </div>`;
 }
 
-export const EXAM_ACTIONS = ['begin', 'select', '_typeAnswer', 'nextQ', 'prev', 'goTo', 'confirmSubmit', '_submitConfirmed', 'renderReview', 'showResults', '_retake', '_toExams', '_toHome'] as const;
+export const EXAM_ACTIONS = ['begin', 'select', 'typeAnswer', 'nextQ', 'prev', 'goTo', 'confirmSubmit', 'submitConfirmed', 'renderReview', 'showResults', 'retake', 'toExams', 'toHome'] as const;

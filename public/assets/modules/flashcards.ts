@@ -8,8 +8,8 @@ import { shuffleOptions, type DisplayOption } from './answeroptions';
 import { questionBody, optionContent, pictureView, subjectBadge } from './questionview';
 import { renderExplanation } from './questiontext';
 import { navigate } from './nav';
-import { html, confetti, percent, getAnswerImage, type SafeHtml } from './utils';
-import { againOrLearnView, figuresView } from './resultsview';
+import { html, percent, getAnswerImage, type SafeHtml } from './utils';
+import { againOrLearnView, figuresView, celebrate } from './resultsview';
 import type { QuestionRecord } from './types';
 
 const MODE: LoaderMode = { module: 'Flashcards', emptyHeading: 'No Flashcards Yet', ...PRACTICE_TEXTS };
@@ -157,7 +157,7 @@ export const Flashcards = {
   },
 
   showComplete(): void {
-    if (Flashcards._token && Screen.isCurrent(Flashcards._token)) confetti();
+    if (Flashcards._token && Screen.isCurrent(Flashcards._token)) celebrate();
     Flashcards._draw(html`<div class="screen results-screen vq-fade-in">
       <div class="results-emoji vq-pop">🎯</div>
       <h2>Flashcards Complete!</h2>
@@ -171,7 +171,7 @@ export const Flashcards = {
     </div>`);
   },
 
-  _toLearn(): void {
+  toLearn(): void {
     navigate('/learn');
   },
 
@@ -180,4 +180,4 @@ export const Flashcards = {
   },
 };
 
-export const FLASHCARD_ACTIONS = ['start', 'flip', 'mark', '_toLearn', '_download'] as const;
+export const FLASHCARD_ACTIONS = ['start', 'flip', 'mark', 'toLearn', '_download'] as const;

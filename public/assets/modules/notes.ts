@@ -108,7 +108,7 @@ export function pupilListView(subject: string, notes: StudyNote[]): SafeHtml {
     ${notes.length
       ? html`<div class="note-list">${rows}</div>`
       : html`<div class="empty-state"><div class="empty-icon">📝</div><h3>No notes yet</h3><p>Your teacher hasn't added notes for this subject yet.</p></div>`}
-    <button type="button" class="btn btn-outline btn-block notes-back" data-action="Notes._backToSubject" data-args="${JSON.stringify([subject])}">← Back</button>
+    <button type="button" class="btn btn-outline btn-block notes-back" data-action="Notes.backToSubject" data-args="${JSON.stringify([subject])}">← Back</button>
   </div>`;
 }
 
@@ -231,7 +231,7 @@ export const Notes = {
   },
 
   /** "← Back" of the pupil's list: the subject screen. */
-  _backToSubject(subject: unknown): void {
+  backToSubject(subject: unknown): void {
     navigate('/learn/' + encodeURIComponent(text(subject)));
   },
 
@@ -308,4 +308,4 @@ export const Notes = {
   },
 };
 
-export const NOTES_ACTIONS = ['renderList', 'viewNote', '_backToSubject', 'renderTeacherNotes', 'showAddForm', 'saveNote', 'editNote', 'deleteNote'] as const;
+export const NOTES_ACTIONS = ['renderList', 'viewNote', 'backToSubject', 'renderTeacherNotes', 'showAddForm', 'saveNote', 'editNote', 'deleteNote'] as const;

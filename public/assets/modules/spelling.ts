@@ -88,7 +88,7 @@ export function welcomeView(subject: string, grade: string, count: number): Safe
     <h2>Spelling Bee</h2>
     <p class="spell-meta">${emoji ? emoji + ' ' : ''}${subject} · Grade ${grade}</p>
     <p class="spell-count">${count} words to spell</p>
-    <button type="button" class="spell-start" aria-label="Start" data-action="Spelling._startWithVoice">▶</button>
+    <button type="button" class="spell-start" aria-label="Start" data-action="Spelling.startWithVoice">▶</button>
     <p class="spell-tap">Tap to Start</p>
     <p class="spell-volume">Make sure your volume is turned up</p>
   </div>`;
@@ -132,7 +132,7 @@ export function resultView(right: boolean, typed: string, expected: string, next
   return html`<div class="spell-verdict wrong"><div class="spell-verdict-icon">📝</div><h3>Incorrect</h3>
     <p>You typed: <s>${typed}</s></p>
     <p>Correct spelling:</p>
-    <button type="button" class="spell-correction" data-action="Spelling._sayCorrection">${spaced(expected)}<span class="spell-hear">🔈 Tap to hear it</span></button>
+    <button type="button" class="spell-correction" data-action="Spelling.sayCorrection">${spaced(expected)}<span class="spell-hear">🔈 Tap to hear it</span></button>
     <p>Listen and study the spelling, then tap the button below.</p></div>`;
 }
 
@@ -147,8 +147,8 @@ export function completeView(subject: string, score: number, total: number): Saf
       <div><strong>${total - score}</strong><span>Wrong</span></div>
       <div><strong>${percent}%</strong><span>Score</span></div>
     </div>
-    <button type="button" class="btn btn-primary btn-block" data-action="Spelling._retry">Try Again</button>
-    <button type="button" class="btn btn-outline btn-block" data-action="Spelling._toLearn">Back to Learn</button>
+    <button type="button" class="btn btn-primary btn-block" data-action="Spelling.retry">Try Again</button>
+    <button type="button" class="btn btn-outline btn-block" data-action="Spelling.toLearn">Back to Learn</button>
   </div>`;
 }
 
@@ -196,7 +196,7 @@ export const Spelling = {
   },
 
   /** The start button: the greeting (begun inside the tap, as platforms require), then the first word. */
-  async _startWithVoice(): Promise<void> {
+  async startWithVoice(): Promise<void> {
     const t = Spelling._drawing();
     if (!t) return;
     try {
@@ -257,7 +257,7 @@ export const Spelling = {
   },
 
   /** The shown correct spelling, tapped: said again by the system voice. */
-  _sayCorrection(): void {
+  sayCorrection(): void {
     const word = Spelling.words[Spelling.currentIndex];
     if (word) void Spelling._browserSpeak(expectedSpelling(word));
   },
@@ -277,11 +277,11 @@ export const Spelling = {
     Screen.draw(t, completeView(Spelling.subject, Spelling.score, total));
   },
 
-  _retry(): Promise<void> {
+  retry(): Promise<void> {
     return Spelling.start(Spelling.subject);
   },
 
-  _toLearn(): void {
+  toLearn(): void {
     navigate('/learn');
   },
 
@@ -399,4 +399,4 @@ export const Spelling = {
   },
 };
 
-registerModule('Spelling', Spelling, ['speak', 'showVoicePicker', 'setVoice', 'checkAnswer', 'next', '_startWithVoice', '_download', '_sayCorrection', '_retry', '_toLearn']);
+registerModule('Spelling', Spelling, ['speak', 'showVoicePicker', 'setVoice', 'checkAnswer', 'next', 'startWithVoice', '_download', 'sayCorrection', 'retry', 'toLearn']);

@@ -76,13 +76,13 @@ export function homeView(d: HomeData): SafeHtml {
           <h3>No Questions Yet!</h3>
           ${d.online
             ? html`<p>Click below to download questions so you can study even without internet!</p>
-                <button type="button" class="btn btn-primary btn-block" data-action="Dashboard._downloadFromBanner">Click Here to Download Questions</button>`
+                <button type="button" class="btn btn-primary btn-block" data-action="Dashboard.downloadFromBanner">Click Here to Download Questions</button>`
             : html`<p>Please connect to the internet and reopen the app to download questions.</p>${supportLinks()}`}
         </div>`
       : ''}
     ${d.banner}
     <div class="home-row">
-      <button type="button" class="grade-btn" data-action="Dashboard._changeGrade">🎓 Grade ${grade} <small>Change</small></button>
+      <button type="button" class="grade-btn" data-action="Dashboard.changeGrade">🎓 Grade ${grade} <small>Change</small></button>
       <span class="home-row-right">
         ${reg ? html`<span class="reg-badge">${reg}</span>` : ''}
         ${d.online
@@ -271,13 +271,13 @@ export const HomeScreen = {
   },
 
   /** The download banner's button: the banner download, then the home screen again if still shown. */
-  async _downloadFromBanner(): Promise<void> {
+  async downloadFromBanner(): Promise<void> {
     const token = Screen.token();
     await Downloads.autoSync();
     if (Screen.isCurrent(token)) await HomeScreen.render();
   },
 
-  _changeGrade(): void {
+  changeGrade(): void {
     showGradeModal(false);
   },
 

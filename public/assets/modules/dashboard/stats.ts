@@ -115,7 +115,7 @@ function subjectCard(g: Group, i: number, trends: Record<string, unknown>): Safe
     </div>`;
   };
   return html`<div class="card stats-subject vq-slide-up" style="animation-delay:${(i * 0.1).toFixed(1)}s">
-    <div class="${details ? 'stats-subject-head tappable' : 'stats-subject-head'}"${details ? html` role="button" data-action="Dashboard._toggleSubject" data-args="${JSON.stringify([i])}"` : ''}>
+    <div class="${details ? 'stats-subject-head tappable' : 'stats-subject-head'}"${details ? html` role="button" data-action="Dashboard.toggleSubject" data-args="${JSON.stringify([i])}"` : ''}>
       <span class="subject-emoji">${getSubject(subject)?.emoji || '📚'}</span>
       <span class="mode-text"><span class="mode-title">${subject}</span><span class="mode-line">${toInt(g.stat.total_answered)} answered</span></span>
       <span class="score-badge ${pctClass(acc)}">${acc}%</span>${trendMark(trends[subject])}
@@ -135,7 +135,7 @@ function subjectCard(g: Group, i: number, trends: Record<string, unknown>): Safe
           ${g.recent.length
             ? html`<h4 class="recent-head">Recent Answers <span class="recent-count">${correct}/${g.recent.length} correct</span></h4>
                 <div id="${'recent-' + i}">${g.recent.map((r, k) => answerRow(r, k >= 3))}</div>
-                ${g.recent.length > 3 ? html`<button type="button" class="btn btn-outline btn-block show-all" data-action="Dashboard._toggleRecent" data-args="${JSON.stringify([i, g.recent.length])}">Show all ${g.recent.length} answers</button>` : ''}`
+                ${g.recent.length > 3 ? html`<button type="button" class="btn btn-outline btn-block show-all" data-action="Dashboard.toggleRecent" data-args="${JSON.stringify([i, g.recent.length])}">Show all ${g.recent.length} answers</button>` : ''}`
             : ''}
         </div>`
       : ''}
@@ -221,7 +221,7 @@ export const StatsScreen = {
     });
   },
 
-  _toggleSubject(i: unknown): void {
+  toggleSubject(i: unknown): void {
     const n = toInt(i, -1);
     const detail = document.getElementById('subj-detail-' + n);
     if (!detail) return;
@@ -229,7 +229,7 @@ export const StatsScreen = {
     document.getElementById('subj-arrow-' + n)?.classList.toggle('open', open);
   },
 
-  _toggleRecent(i: unknown, total: unknown): void {
+  toggleRecent(i: unknown, total: unknown): void {
     const box = document.getElementById('recent-' + toInt(i, -1));
     if (!box) return;
     const rows = [...box.querySelectorAll<HTMLElement>('.recent-row')];
