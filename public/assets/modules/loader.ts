@@ -55,7 +55,9 @@ export function loadFailedView(what = 'This list could not be loaded'): SafeHtml
  * while the screen is shown and this is the newest load of its part.
  */
 export async function loadScreen<T>(token: ScreenToken, spec: LoadSpec<T>): Promise<LoadOutcome> {
-  const t = Screen.part(token, 'load:' + (spec.into ?? '') + ':' + spec.key);
+  // One part per element drawn: a newer load into the same element (another tab, another grade)
+  // supersedes the older one, whatever key either reads.
+  const t = Screen.part(token, 'load:' + (spec.into ?? ''));
   const read = (raw: unknown): T | null => (spec.read ? spec.read(raw) : raw === undefined || raw === null ? null : (raw as T));
   const show = (value: T): boolean => {
     const markup = spec.empty && spec.isEmpty?.(value) ? spec.empty() : spec.view(value);
