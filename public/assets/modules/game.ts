@@ -15,6 +15,7 @@ import { Connectivity } from './platform/connectivity';
 import { SUBJECTS, getSubject } from './subjects';
 import { html, toInt, getInitials, getLevel, getStars, renderStars, showXPPopup, safeColor, toast, type SafeHtml } from './utils';
 import { celebrate } from './resultsview';
+import { list as readList } from './values';
 import { renderExplanation } from './questiontext';
 import { shuffleOptions } from './answeroptions';
 import { Answers, raiseFigures, answerOwner, ANSWER_NOT_SAVED } from './answers';
@@ -85,7 +86,6 @@ async function writeMap(map: Record<string, LevelProgress[]>): Promise<void> {
   }
 }
 
-const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 // ---------------------------------------------------------------- views
 
@@ -261,7 +261,7 @@ export const Game = {
       subjects.map(async (s, i) => {
         try {
           const reply = await API.getGameProgress(s.key);
-          const list = asList<LevelProgress>(reply.data);
+          const list = readList<LevelProgress>(reply.data);
           Game._updateProgressUI(t, i, list);
           map[s.key] = list;
           await writeMap(map);
@@ -297,7 +297,7 @@ export const Game = {
     if (!document.getElementById('game-leaderboard') || !Screen.isCurrent(t)) return;
     let stored: XpLeaderboardEntry[] = [];
     try {
-      stored = asList<XpLeaderboardEntry>(await DB.getCacheStale(CACHE.LEADERBOARD.key));
+      stored = readList<XpLeaderboardEntry>(await DB.getCacheStale(CACHE.LEADERBOARD.key));
     } catch {
       stored = [];
     }
@@ -305,7 +305,7 @@ export const Game = {
     if (!Connectivity.isOnline()) return;
     try {
       const reply = await API.getLeaderboard();
-      const list = asList<XpLeaderboardEntry>(reply.data);
+      const list = readList<XpLeaderboardEntry>(reply.data);
       await DB.setCache(CACHE.LEADERBOARD.key, list, CACHE.LEADERBOARD.ttl).catch(() => undefined);
       Game._renderLeaderboardUI(t, list);
     } catch {
@@ -330,7 +330,7 @@ export const Game = {
     if (Connectivity.isOnline()) {
       try {
         const reply = await API.getGameProgress(subject);
-        const list = asList<LevelProgress>(reply.data);
+        const list = readList<LevelProgress>(reply.data);
         progress = progressByLevel(list);
         void storedMap().then((map) => {
           map[subject] = list;
