@@ -65,14 +65,8 @@ describe('all exams', () => {
 
   it('a list that arrives after the pupil left does not replace the screen', async () => {
     const server = fakeServer({ 'GET /exams': ok([exam('a')]) });
-    server.hold('GET /exams');
     enterScreen('/exams');
-    const drawing = Dashboard.renderExamsList();
-    await settle();
-    enterScreen('/learn');
-    document.getElementById('main-content')!.textContent = 'Learn here';
-    await server.release('GET /exams');
-    await drawing;
+    await leaveWhileHeld(server, 'GET /exams', () => Dashboard.renderExamsList(), '/learn', 'Learn here');
     expect(mainText()).toBe('Learn here');
   });
 });

@@ -4,7 +4,7 @@ import { DB } from '../../public/assets/modules/db';
 import { Exam, TEXTS, buildSubmission, scoreOnDevice, limitSeconds, reviewItemView } from '../../public/assets/modules/exam';
 import { installTaps } from '../../public/assets/modules/taps';
 import { Confirm } from '../../public/assets/modules/platform/confirm';
-import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, modalText, settle, tap, toasts, PUPIL } from './fixtures';
+import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, modalText, settle, tap, toasts, PUPIL, leaveWhileHeld } from './fixtures';
 import type { CachedExam, ExamRecord, QuestionRecord, QueuedExamSubmission } from '../../public/assets/modules/types';
 import * as utils from '../../public/assets/modules/utils';
 
@@ -113,14 +113,8 @@ describe('loading', () => {
 
   it('a late reply after the pupil left draws nothing', async () => {
     const server = fakeServer({ 'GET /exams/e1/questions': ok({ exam: EXAM, questions: QUESTIONS }) });
-    server.hold('GET /exams/e1/questions');
     enterScreen('/exam/e1');
-    const loading = Exam.load('e1');
-    await settle();
-    enterScreen('/learn');
-    document.getElementById('main-content')!.textContent = 'Learn here';
-    await server.release('GET /exams/e1/questions');
-    await loading;
+    await leaveWhileHeld(server, 'GET /exams/e1/questions', () => Exam.load('e1'), '/learn', 'Learn here');
     expect(mainText()).toBe('Learn here');
   });
 });

@@ -4,7 +4,7 @@ import { DB } from '../../public/assets/modules/db';
 import { Dashboard } from '../../public/assets/modules/dashboard';
 import { StatsScreen, activityBars, countSteps, localDay } from '../../public/assets/modules/dashboard/stats';
 import { installTaps } from '../../public/assets/modules/taps';
-import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, settle, tap } from './fixtures';
+import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, settle, tap, leaveWhileHeld } from './fixtures';
 
 const STATS = {
   overall: { total_answered: '45', accuracy: 72.6, level: 3, trend: -1 },
@@ -104,6 +104,14 @@ describe('My Progress', () => {
     expect(mainText()).toContain(shows);
     expect(mainText()).not.toContain('Loading your stats...');
     expect(document.querySelector('[data-action="Screen.retry"]')?.textContent ?? null).toBe(shows.includes('could not') ? 'Try Again' : null);
+  });
+
+  it('statistics that arrive after the pupil left draw nothing', async () => {
+    const server = fakeServer({ 'GET /analytics/my-stats': ok(STATS) });
+    enterScreen('/my-stats');
+    await leaveWhileHeld(server, 'GET /analytics/my-stats', () => Dashboard.renderMyStats('all'), '/learn', 'Learn here');
+    await settle();
+    expect(mainText()).toBe('Learn here');
   });
 
   it('a range tapped while the last one loads: only the newer range draws', async () => {

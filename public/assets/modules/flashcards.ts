@@ -2,7 +2,7 @@
 // shows the question (with its options for multiple choice), a tap turns it over to the answer
 // and the explanation, and the pupil marks it "Got It" or "Review"; a reviewed card comes back at
 // the end of the deck. Nothing is reported, no XP is given and nothing is stored.
-import { Screen, type ScreenToken } from './screen';
+import { Screen, renewScreen, type ScreenToken } from './screen';
 import { loadPracticeSet, downloadThenRestart, PRACTICE_TEXTS, type LoaderMode } from './practiceset';
 import { shuffleOptions, type DisplayOption } from './answeroptions';
 import { questionBody, optionContent, pictureView, subjectBadge } from './questionview';
@@ -60,11 +60,10 @@ export const Flashcards = {
   reviewAgain: 0,
   subject: '',
   _token: null as ScreenToken | null,
-  _run: 0,
 
   async start(subject: string): Promise<void> {
-    const token = Screen.token();
-    const run = ++Flashcards._run;
+    // "Try Again" starts the run again in place: a newer start supersedes an older one still loading.
+    const token = renewScreen();
     Flashcards.subject = String(subject ?? '');
     Flashcards.currentIndex = 0;
     Flashcards.flipped = false;
@@ -73,7 +72,7 @@ export const Flashcards = {
     Flashcards.cards = [];
     Flashcards._token = token;
     const set = await loadPracticeSet(token, MODE, Flashcards.subject, () => Flashcards.start(Flashcards.subject));
-    if (!set || run !== Flashcards._run) return;
+    if (!set || !Screen.isCurrent(token)) return;
     Flashcards.cards = set;
     Flashcards.render();
   },

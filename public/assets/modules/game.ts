@@ -191,6 +191,7 @@ export function questionView(shown: ShownQuestion, level: number, index: number,
       ${questionBody(shown.question)}
       ${shown.typed
         ? html`<form id="game-fillin" class="fillin-form" data-submit="Game.answerTyped" novalidate>
+            <label class="visually-hidden" for="game-fillin-input">Your answer</label>
             <input id="game-fillin-input" name="answer" class="form-control" placeholder="Type your answer..." autocomplete="off" autocapitalize="off" spellcheck="false">
             <button type="submit" class="btn btn-primary btn-block">Check</button>
           </form>`

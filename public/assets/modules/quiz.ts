@@ -1,7 +1,7 @@
 // The practice quiz: up to 10 stored questions of one subject at the selected grade, one at a
 // time, marked at once with the explanation, each answer reported as it is given, and a results
 // screen at the end. One question takes exactly one answer.
-import { Screen, type ScreenToken } from './screen';
+import { Screen, renewScreen, type ScreenToken } from './screen';
 import { loadPracticeSet, downloadThenRestart, PRACTICE_TEXTS, type LoaderMode } from './practiceset';
 import { shuffleOptions, type DisplayOption } from './answeroptions';
 import { Answers, raiseFigures, secondsSince, XP_PER_CORRECT } from './answers';
@@ -46,12 +46,10 @@ export const Quiz = {
   _token: null as ScreenToken | null,
   /** Whether the question shown has taken its answer. */
   _answered: false,
-  /** Counts starts, so an older start that finishes late draws nothing. */
-  _run: 0,
 
   async start(subject: string): Promise<void> {
-    const token = Screen.token();
-    const run = ++Quiz._run;
+    // "Try Again" starts the run again in place: a newer start supersedes an older one still loading.
+    const token = renewScreen();
     Quiz.subject = String(subject ?? '');
     Quiz.currentIndex = 0;
     Quiz.score = 0;
@@ -60,7 +58,7 @@ export const Quiz = {
     Quiz._answered = false;
     Quiz._token = token;
     const set = await loadPracticeSet(token, MODE, Quiz.subject, () => Quiz.start(Quiz.subject));
-    if (!set || run !== Quiz._run) return;
+    if (!set || !Screen.isCurrent(token)) return;
     Quiz.questions = set;
     Quiz.renderQuestion();
   },

@@ -4,6 +4,7 @@
 // (the native shell's service first for the word, the system voice otherwise) and the voice
 // dialog are members too.
 import { Screen, type ScreenToken } from './screen';
+import { text, byId } from './values';
 import { navigate } from './nav';
 import { KEYS } from './keys';
 import { Speech } from './platform/speech';
@@ -24,7 +25,6 @@ const PREFERRED_VOICE_WORDS = ['female', 'samantha', 'karen', 'fiona', 'moira', 
 const LANG = 'en-US';
 const RATE = 0.7;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The spelling a word is checked against: its answer, or the spoken text when that is empty. */
 export function expectedSpelling(word: QuestionRecord): string {
@@ -113,6 +113,7 @@ export function wordView(word: QuestionRecord, subject: string, index: number, t
     <button type="button" class="btn btn-small btn-outline spell-voice" data-action="Spelling.showVoicePicker">⚙️ Change Voice</button>
     ${clue}
     <form id="spell-form" class="spell-form" data-submit="Spelling.checkAnswer" novalidate>
+      <label class="visually-hidden" for="spell-input">Your spelling</label>
       <input id="spell-input" name="spelling" class="form-control spell-input" placeholder="Type the spelling..." autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false">
     </form>
     <div id="spell-result" class="spell-result"></div>
@@ -219,12 +220,12 @@ export const Spelling = {
     Screen.after(t, 400, () => {
       if (Spelling.currentIndex === at) Spelling.speak();
     });
-    Screen.after(t, 500, () => (document.getElementById('spell-input') as HTMLInputElement | null)?.focus());
+    Screen.after(t, 500, () => byId<HTMLInputElement>('spell-input')?.focus());
   },
 
   /** Checks the typed spelling once per word (button or Enter). */
   checkAnswer(): void {
-    const input = document.getElementById('spell-input') as HTMLInputElement | null;
+    const input = byId<HTMLInputElement>('spell-input');
     const word = Spelling.words[Spelling.currentIndex];
     if (Spelling.answered || !input || !word) return;
     const typed = input.value.trim();
@@ -291,12 +292,12 @@ export const Spelling = {
   speak(): void {
     const word = Spelling.words[Spelling.currentIndex];
     if (!word) return;
-    const button = document.getElementById('spell-speaker');
+    const button = byId('spell-speaker');
     if (button) {
       button.classList.add('speaking');
       setTimeout(() => button.classList.remove('speaking'), 200);
     }
-    const label = document.getElementById('spell-speaker-label');
+    const label = byId('spell-speaker-label');
     if (label) label.textContent = '🔈 Tap again to repeat';
     const spoken = text(word.question_text);
     const native = Speech.native();
