@@ -127,8 +127,8 @@ export function teacherListView(notes: StudyNote[]): SafeHtml {
       <span class="note-row-icon" aria-hidden="true">📖</span>
       <span class="note-row-main"><span class="note-row-topic">${text(n.topic)}</span><span class="note-row-meta">${text(n.subject)} · Grade ${text(n.grade)}</span></span>
       <span class="note-row-buttons">
-        <button type="button" class="btn btn-sm btn-outline" data-action="Notes.editNote" data-args="${JSON.stringify([text(n.id)])}">Edit</button>
-        <button type="button" class="btn btn-sm btn-danger" data-action="Notes.deleteNote" data-args="${JSON.stringify([text(n.id)])}">Del</button>
+        <button type="button" class="btn btn-sm btn-outline hit-44" data-action="Notes.editNote" data-args="${JSON.stringify([text(n.id)])}">Edit</button>
+        <button type="button" class="btn btn-sm btn-danger hit-44" data-action="Notes.deleteNote" data-args="${JSON.stringify([text(n.id)])}">Del</button>
       </span>
     </div>`,
   );

@@ -110,7 +110,7 @@ export function wordView(word: QuestionRecord, subject: string, index: number, t
     <div class="progress-bar"><div class="progress-fill" style="width:${Math.round((index / total) * 100)}%"></div></div>
     <button type="button" id="spell-speaker" class="spell-speaker" aria-label="Hear the word" data-action="Spelling.speak"><span class="spell-ring"></span>🔊</button>
     <p id="spell-speaker-label" class="spell-speaker-label">👈 Tap the speaker to start</p>
-    <button type="button" class="btn btn-small btn-outline spell-voice" data-action="Spelling.showVoicePicker">⚙️ Change Voice</button>
+    <button type="button" class="btn btn-small btn-outline spell-voice hit-44" data-action="Spelling.showVoicePicker">⚙️ Change Voice</button>
     ${clue}
     <form id="spell-form" class="spell-form" data-submit="Spelling.checkAnswer" novalidate>
       <label class="visually-hidden" for="spell-input">Your spelling</label>
