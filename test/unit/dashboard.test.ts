@@ -227,3 +227,21 @@ describe('review of a taken exam', () => {
     expect(document.querySelector('.score-badge')!.classList).toContain('red');
   });
 });
+
+describe('the assembled Dashboard', () => {
+  it('takes each operation of its screens under one name, changes none of them, and every tap action is one of them', async () => {
+    const { HomeScreen } = await import('../../public/assets/modules/dashboard/home');
+    const { ExamLists } = await import('../../public/assets/modules/dashboard/exams');
+    const { ExamReviewScreen } = await import('../../public/assets/modules/dashboard/review');
+    const { StatsScreen } = await import('../../public/assets/modules/dashboard/stats');
+    const { DASHBOARD_ACTIONS } = await import('../../public/assets/modules/dashboard');
+    const parts = [HomeScreen, ExamLists, ExamReviewScreen, StatsScreen].map((p) => Object.keys(p));
+    const names = parts.flat();
+    expect(new Set(names).size).toBe(names.length);
+    expect(Object.keys(HomeScreen)).not.toContain('renderExamsList');
+    for (const action of DASHBOARD_ACTIONS) {
+      expect(action.startsWith('_'), action).toBe(false);
+      expect(typeof (Dashboard as Record<string, unknown>)[action], action).toBe('function');
+    }
+  });
+});

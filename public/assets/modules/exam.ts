@@ -193,7 +193,8 @@ export const Exam = {
 
   async load(examId: unknown): Promise<void> {
     const id = text(examId);
-    if (Exam._running && Exam.exam && text(Exam.exam.id) === id) {
+    // Only the pupil who started the attempt goes back to it; for anyone else it is handed in below.
+    if (Exam._running && Exam.exam && text(Exam.exam.id) === id && Exam._userId === Session.userId()) {
       Exam._resume();
       return;
     }
