@@ -186,7 +186,7 @@ export function questionView(shown: ShownQuestion, level: number, index: number,
       ${streak >= 3 ? html`<span class="streak-badge vq-pulse">🔥 ${streak} streak!</span>` : ''}
       <span class="game-score">${score}/${total}</span>
     </div>
-    <div class="progress-bar"><div class="progress-fill" style="width:${Math.round((index / total) * 100)}%;background:${color}"></div></div>
+    <div class="progress-bar" role="progressbar" aria-label="${'Level ' + level + ' progress'}" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${index}"><div class="progress-fill" style="width:${Math.round((index / total) * 100)}%;background:${color}"></div></div>
     <div class="card question-card">
       ${questionBody(shown.question)}
       ${shown.typed

@@ -85,7 +85,7 @@ export const Quiz = {
     const unusable = area === null;
     const last = Quiz.currentIndex === total - 1;
     Quiz._draw(html`<div class="screen quiz-screen vq-fade-in">
-      <div class="progress-bar"><div class="progress-fill" style="width:${Math.round((Quiz.currentIndex / total) * 100)}%"></div></div>
+      <div class="progress-bar" role="progressbar" aria-label="Quiz progress" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${Quiz.currentIndex}"><div class="progress-fill" style="width:${Math.round((Quiz.currentIndex / total) * 100)}%"></div></div>
       <div class="quiz-header">
         <span class="quiz-count">${Quiz.currentIndex + 1} / ${total}</span>
         ${subjectBadge(Quiz.subject)}
