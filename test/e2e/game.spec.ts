@@ -44,10 +44,10 @@ test('a pupil plays level 1 online and level 2 offline; the offline result arriv
   await expect.poll(() => server.state.received.levels.length).toBe(1);
 
   await context.setOffline(true);
-  await page.locator('[data-action="Game._nextLevel"]').click();
+  await page.locator('[data-action="Game.nextLevel"]').click();
   await playLevelRight(page);
   await expect(page.locator('.game-complete')).toContainText('Level Complete!');
-  await page.locator('[data-action="Game._retry"]').waitFor();
+  await page.locator('[data-action="Game.retry"]').waitFor();
   expect(server.state.received.levels.length).toBe(1);
 
   await context.setOffline(false);

@@ -26,16 +26,24 @@ beforeEach(async () => {
 });
 
 describe('all exams', () => {
-  it('offline with an empty cache: "Sync Needed"; online with an empty server list: "No Exams Available"', async () => {
-    fakeServer({}).offline();
+  it.each([
+    { label: 'an empty reply', stored: null, reply: ok([]), offline: false, shows: 'No Exams Available' },
+    { label: 'a server failure with nothing stored', stored: null, reply: fail(500, 'x'), offline: false, shows: 'Your exams could not be loaded' },
+    { label: 'offline with nothing stored', stored: null, reply: ok([]), offline: true, shows: 'Your exams could not be loaded' },
+    { label: 'a server failure with a stored copy', stored: [exam('kept')], reply: fail(500, 'x'), offline: false, shows: 'Exam kept' },
+    { label: 'an unreadable reply with a stored copy', stored: [exam('kept')], reply: ok({ not: 'a list' }), offline: false, shows: 'Exam kept' },
+  ])('$label: "$shows"', async ({ stored, reply, offline, shows }) => {
+    if (stored) await DB.setCache('exams_list', stored);
+    const server = fakeServer({ 'GET /exams': reply });
+    if (offline) server.offline();
     enterScreen('/exams');
     await Dashboard.renderExamsList();
-    expect(mainText()).toContain('Sync Needed');
-    fakeServer({ 'GET /exams': ok([]) }).offline(false);
-    enterScreen('/exams');
-    await Dashboard.renderExamsList();
-    expect(mainText()).toContain('No Exams Available');
-    expect(document.querySelector('a[href="#/learn"]')!.textContent).toBe('Go to Learn');
+    expect(mainText()).toContain(shows);
+    expect(mainText()).not.toContain('Loading exams...');
+    const failed = shows.includes('could not be loaded');
+    expect(mainText().includes('No Exams Available')).toBe(shows === 'No Exams Available');
+    expect(document.querySelector('[data-action="Screen.retry"]')?.textContent ?? null).toBe(failed ? 'Try Again' : null);
+    if (shows === 'No Exams Available') expect(document.querySelector('a[href="#/learn"]')!.textContent).toBe('Go to Learn');
   });
 
   it('cache first, then the server list replaces it and is stored; cards show attempts', async () => {
@@ -57,14 +65,8 @@ describe('all exams', () => {
 
   it('a list that arrives after the pupil left does not replace the screen', async () => {
     const server = fakeServer({ 'GET /exams': ok([exam('a')]) });
-    server.hold('GET /exams');
     enterScreen('/exams');
-    const drawing = Dashboard.renderExamsList();
-    await settle();
-    enterScreen('/learn');
-    document.getElementById('main-content')!.textContent = 'Learn here';
-    await server.release('GET /exams');
-    await drawing;
+    await leaveWhileHeld(server, 'GET /exams', () => Dashboard.renderExamsList(), '/learn', 'Learn here');
     expect(mainText()).toBe('Learn here');
   });
 });
@@ -81,6 +83,7 @@ describe('exams of one subject', () => {
   });
 
   it('none: the subject\'s emoji, or 📝 for a subject not in the list, and the line with the grade', async () => {
+    await DB.setCache('exams_list', []);
     fakeServer({}).offline();
     localStorage.setItem('vq_grade', '5');
     enterScreen('/subject-exams/x');
@@ -201,18 +204,18 @@ describe('review of a taken exam', () => {
     expect(await DB.getCacheStale('exam_review_e1')).toEqual(REVIEW);
   });
 
-  it('offline: the stored copy; nothing stored: "Sync Needed"; a failure with nothing stored: the message', async () => {
+  it('offline: the stored copy; nothing stored, offline or refused: "could not be loaded" with Try Again', async () => {
     await DB.setCache('exam_review_e1', REVIEW);
     fakeServer({}).offline();
     enterScreen('/my-exam/e1');
     await Dashboard.renderExamReview('e1');
     expect(mainText()).toContain('Term <Test>');
     await Dashboard.renderExamReview('e2');
-    expect(mainText()).toContain('Sync Needed');
+    expect(mainText()).toContain('This exam review could not be loaded');
     fakeServer({ 'GET /analytics/my-exam/e2': fail(404, 'Exam review not found') }).offline(false);
     await Dashboard.renderExamReview('e2');
-    expect(mainText()).toBe('Exam review not found');
-    expect(document.querySelector('.text-danger')).not.toBeNull();
+    expect(mainText()).toContain('This exam review could not be loaded');
+    expect(document.querySelector('[data-action="Screen.retry"]')!.textContent).toBe('Try Again');
   });
 
   it('total 0 shows "0% (0/0)" in red', async () => {
@@ -222,5 +225,23 @@ describe('review of a taken exam', () => {
     await Dashboard.renderExamReview('e3');
     expect(mainText()).toContain('0% (0/0)');
     expect(document.querySelector('.score-badge')!.classList).toContain('red');
+  });
+});
+
+describe('the assembled Dashboard', () => {
+  it('takes each operation of its screens under one name, changes none of them, and every tap action is one of them', async () => {
+    const { HomeScreen } = await import('../../public/assets/modules/dashboard/home');
+    const { ExamLists } = await import('../../public/assets/modules/dashboard/exams');
+    const { ExamReviewScreen } = await import('../../public/assets/modules/dashboard/review');
+    const { StatsScreen } = await import('../../public/assets/modules/dashboard/stats');
+    const { DASHBOARD_ACTIONS } = await import('../../public/assets/modules/dashboard');
+    const parts = [HomeScreen, ExamLists, ExamReviewScreen, StatsScreen].map((p) => Object.keys(p));
+    const names = parts.flat();
+    expect(new Set(names).size).toBe(names.length);
+    expect(Object.keys(HomeScreen)).not.toContain('renderExamsList');
+    for (const action of DASHBOARD_ACTIONS) {
+      expect(action.startsWith('_'), action).toBe(false);
+      expect(typeof (Dashboard as Record<string, unknown>)[action], action).toBe('function');
+    }
   });
 });

@@ -4,7 +4,7 @@ import { DB } from '../../public/assets/modules/db';
 import { Exam, TEXTS, buildSubmission, scoreOnDevice, limitSeconds, reviewItemView } from '../../public/assets/modules/exam';
 import { installTaps } from '../../public/assets/modules/taps';
 import { Confirm } from '../../public/assets/modules/platform/confirm';
-import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, modalText, settle, tap, toasts, PUPIL } from './fixtures';
+import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, modalText, settle, tap, toasts, PUPIL, leaveWhileHeld } from './fixtures';
 import type { CachedExam, ExamRecord, QuestionRecord, QueuedExamSubmission } from '../../public/assets/modules/types';
 import * as utils from '../../public/assets/modules/utils';
 
@@ -113,14 +113,8 @@ describe('loading', () => {
 
   it('a late reply after the pupil left draws nothing', async () => {
     const server = fakeServer({ 'GET /exams/e1/questions': ok({ exam: EXAM, questions: QUESTIONS }) });
-    server.hold('GET /exams/e1/questions');
     enterScreen('/exam/e1');
-    const loading = Exam.load('e1');
-    await settle();
-    enterScreen('/learn');
-    document.getElementById('main-content')!.textContent = 'Learn here';
-    await server.release('GET /exams/e1/questions');
-    await loading;
+    await leaveWhileHeld(server, 'GET /exams/e1/questions', () => Exam.load('e1'), '/learn', 'Learn here');
     expect(mainText()).toBe('Learn here');
   });
 });
@@ -156,7 +150,7 @@ describe('the countdown', () => {
     expect(toasts()).toContain(TEXTS.TIME_UP);
     expect(modalText()).toBe('');
     await vi.advanceTimersByTimeAsync(5000);
-    Exam._submitConfirmed(Exam._attempt);
+    Exam.submitConfirmed(Exam._attempt);
     await settle();
     expect(submitted(server)).toHaveLength(1);
     expect(submitted(server)[0].body).toMatchObject({ time_taken_seconds: 60 });
@@ -189,7 +183,7 @@ describe('the countdown', () => {
   });
 
   it('zero arriving after the pupil left submits (queued offline) without drawing over the screen shown', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const server = fakeServer({});
     server.offline();
     await DB.put('exams', stored());
@@ -204,16 +198,79 @@ describe('the countdown', () => {
     expect((await queued())[0].payload.answers[0]).toMatchObject({ question_id: 'q1', selected_answer: 'B' });
   });
 
-  it('opening the exam again drops the running attempt and shows the full time', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  it('an exam left and opened again resumes with its answers and the time left by the clock', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const server = await openExam();
     Exam.begin();
+    choose('b-q1');
+    tap('[data-action="Exam.nextQ"]');
+    enterScreen('/dashboard');
+    document.getElementById('main-content')!.textContent = 'Home here';
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(mainText()).toBe('Home here');
+    // A page held asleep: the clock moves on though no tick ran.
+    vi.setSystemTime(Date.now() + 5_000);
     await openExam(server);
-    expect(Exam.timer).toBeNull();
-    expect(Exam.timeLeft).toBe(60);
+    expect(mainText()).toContain('Question 2 of 3');
+    expect(document.getElementById('exam-timer-text')!.textContent).toBe('00:45');
+    expect(document.querySelector('.exam-dot.answered')!.textContent).toBe('1');
+    tap('[data-action="Exam.goTo"][data-args="[0]"]');
+    expect(document.querySelector('.option-btn.selected')!.textContent).toContain('b-q1');
+    await vi.advanceTimersByTimeAsync(45_000);
+    await vi.waitFor(() => expect(mainText()).toContain('Exam Complete!'));
+    expect(submitted(server)).toHaveLength(1);
+    expect(submitted(server)[0].body).toMatchObject({ time_taken_seconds: 60 });
+    expect((submitted(server)[0].body as { answers: { selected_answer: string }[] }).answers[0].selected_answer).toBe('B');
+  });
+
+  it('a typed answer not yet confirmed is kept when the pupil leaves and comes back', async () => {
+    const fill = [q('f1', { question_type: 'fillin', correct_answer: 'Harare' })];
+    await openExam(fakeServer({ 'GET /exams/e1/questions': ok({ exam: EXAM, questions: fill }) }));
+    Exam.begin();
+    (document.getElementById('exam-fillin') as HTMLInputElement).value = 'Harare';
+    enterScreen('/dashboard');
+    await Exam.load('e1');
+    expect((document.getElementById('exam-fillin') as HTMLInputElement).value).toBe('Harare');
+  });
+
+  it.each([
+    { label: 'online: sent', online: true },
+    { label: 'offline: queued and scored on the device', online: false },
+  ])('another exam opened mid-countdown hands the running one in first ($label), then opens', async ({ online }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const other = { ...EXAM, id: 'e2', title: 'Science Test' } as ExamRecord;
+    await DB.put('exams', stored(other));
+    const server = await openExam(
+      fakeServer({
+        'GET /exams/e1/questions': ok({ exam: EXAM, questions: QUESTIONS }),
+        'GET /exams/e2/questions': ok({ exam: other, questions: QUESTIONS }),
+        'POST /exams/e1/submit': ok({ score: 1, total: 3, attempt: 1, details: [] }),
+      }),
+    );
+    Exam.begin();
+    choose('b-q1');
+    await vi.advanceTimersByTimeAsync(20_000);
+    if (!online) server.offline();
+    await openExam(server, 'e2');
+    expect(mainText()).toContain('Science Test');
+    expect(mainText()).toContain('Start Exam');
+    if (online) {
+      expect(submitted(server)).toHaveLength(1);
+      expect(submitted(server)[0].body).toMatchObject({ time_taken_seconds: 20 });
+      expect(await queued()).toHaveLength(0);
+    } else {
+      expect(submitted(server)).toHaveLength(0);
+      const q1 = await queued();
+      expect(q1).toHaveLength(1);
+      expect(q1[0].payload).toMatchObject({ time_taken_seconds: 20 });
+      expect(q1[0].payload.answers[0]).toMatchObject({ selected_answer: 'B' });
+      expect(toasts()).toContain(TEXTS.QUEUED);
+    }
+    // The handed-in attempt is never sent again, and its results never draw over the new exam.
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(submitted(server)).toHaveLength(0);
+    expect(submitted(server).length + (await queued()).length).toBe(1);
+    expect(mainText()).toContain('Science Test');
+    expect(mainText()).not.toContain('Exam Complete!');
   });
 });
 
@@ -241,8 +298,8 @@ describe('choosing and submitting', () => {
     const confirm = vi.spyOn(Confirm, 'ask');
     tap('[data-action="Exam.confirmSubmit"]');
     expect(modalText()).toContain('You have 1 unanswered question(s). Submit anyway?');
-    tap('[data-action="Exam._submitConfirmed"]');
-    tap('[data-action="Exam._submitConfirmed"]'); // a second tap on a dialog already gone: nothing
+    tap('[data-action="Exam.submitConfirmed"]');
+    tap('[data-action="Exam.submitConfirmed"]'); // a second tap on a dialog already gone: nothing
     await vi.waitFor(() => expect(mainText()).toContain('Exam Complete!'));
     expect(confirm).not.toHaveBeenCalled();
     expect(submitted(server)).toHaveLength(1);

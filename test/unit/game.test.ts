@@ -159,6 +159,21 @@ describe('a play', () => {
     ]);
   });
 
+  it('a tapped option is reported by its stored letter, whatever label the shuffle gave it', async () => {
+    const server = fakeServer({ 'POST /quiz/answer': ok(null) });
+    const mcq = { id: 'm1', subject: 'Mathematics', grade: '5', question_type: 'mcq', review_status: 'approved', question_text: 'Pick', option_a: 'one', option_b: 'two', option_c: 'three', option_d: 'four', correct_answer: 'C' } as QuestionRecord;
+    await startPlay([mcq]);
+    // Every draw of 0 moves the stored C to the label B.
+    vi.mocked(Math.random).mockReturnValue(0);
+    await Game.startLevel(1);
+    const label = [...document.querySelectorAll<HTMLElement>('.option-btn')].find((b) => b.textContent!.includes('three'))!.dataset.key;
+    expect(label).toBe('B');
+    tap(`.option-btn[data-key="${label}"]`);
+    await settle();
+    expect(Game.score).toBe(1);
+    expect(server.requests('POST /quiz/answer').map((r) => r.body)).toEqual([{ question_id: 'm1', selected_answer: 'C', is_correct: 1, mode: 'game', time_taken_seconds: 0 }]);
+  });
+
   it('ten right online: three stars, "Level Complete!", the completion posted once and the record stored', async () => {
     signIn(PUPIL);
     const server = fakeServer({ 'POST /quiz/answer': ok(null), 'GET /auth/me': ok(PUPIL) });

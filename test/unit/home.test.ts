@@ -10,7 +10,7 @@ import { championsView, pendingCount, winRate, UPDATE_CHECK_MS } from '../../pub
 import { Update } from '../../public/assets/modules/app/update';
 import { installTaps } from '../../public/assets/modules/taps';
 import { html } from '../../public/assets/modules/utils';
-import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, settle, toasts, PUPIL } from './fixtures';
+import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, settle, toasts, PUPIL, leaveWhileHeld } from './fixtures';
 import type { BattleLeaderboardEntry, QuestionRecord, UserRecord } from '../../public/assets/modules/types';
 
 const questions = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 'q' + i, subject: 'English', grade: '5', question_type: 'mcq', question_text: 'x', correct_answer: 'A' }) as QuestionRecord);
@@ -76,7 +76,7 @@ describe('the home screen', () => {
     await home();
     expect(mainText()).toContain('Please connect to the internet and reopen the app to download questions.');
     expect(document.querySelectorAll('.download-banner .help-link')).toHaveLength(2);
-    expect(document.querySelector('[data-action="Dashboard._downloadFromBanner"]')).toBeNull();
+    expect(document.querySelector('[data-action="Dashboard.downloadFromBanner"]')).toBeNull();
   });
 
   it('the banner\'s download runs the banner download, then draws the home again', async () => {
@@ -88,7 +88,7 @@ describe('the home screen', () => {
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
     fakeServer({ 'GET /exams': ok([]) });
     await home();
-    (document.querySelector('[data-action="Dashboard._downloadFromBanner"]') as HTMLElement).click();
+    (document.querySelector('[data-action="Dashboard.downloadFromBanner"]') as HTMLElement).click();
     await vi.waitFor(() => expect(mainText()).not.toContain('No Questions Yet!'));
     expect(auto).toHaveBeenCalledTimes(1);
   });
@@ -128,11 +128,8 @@ describe('the home screen', () => {
 
   it('the same count draws nothing more; a refresh that arrives after the pupil left draws nothing', async () => {
     const server = fakeServer({ 'GET /exams': ok([exam('a'), exam('b')]), 'GET /auth/me': ok(PUPIL), 'GET /battles/leaderboard': ok({ leaderboard: [] }) });
-    server.hold('GET /exams');
-    await home();
-    enterScreen('/learn');
-    document.getElementById('main-content')!.textContent = 'Learn here';
-    await server.release('GET /exams');
+    await leaveWhileHeld(server, 'GET /exams', () => home(), '/learn', 'Learn here');
+    await settle();
     expect(mainText()).toBe('Learn here');
   });
 

@@ -3,7 +3,7 @@ import '../../public/assets/modules/app';
 import { DB } from '../../public/assets/modules/db';
 import { Leaderboard, movements, boardView } from '../../public/assets/modules/leaderboard';
 import { installTaps } from '../../public/assets/modules/taps';
-import { fakeServer, ok, fail, openDb, signIn, enterScreen, settle, tap, PUPIL, TEACHER } from './fixtures';
+import { fakeServer, ok, fail, openDb, signIn, enterScreen, settle, tap, leaveWhileHeld, mainText, PUPIL, TEACHER } from './fixtures';
 import type { ClassRankingEntry } from '../../public/assets/modules/types';
 
 const e = (id: string, score = 50, f: Partial<ClassRankingEntry> = {}): ClassRankingEntry => ({ id, name: 'Pupil-' + id, best_score: score, subjects_count: 2, ...f }) as ClassRankingEntry;
@@ -103,18 +103,29 @@ describe('loading boards', () => {
     expect(await DB.getCacheStale('class_lb_overall_g7_prev')).toBeUndefined();
   });
 
-  it('offline with nothing stored: the empty state at once, no "Loading..." left', async () => {
-    fakeServer({}).offline();
+  it.each([
+    { label: 'an empty reply', stored: null, reply: lbReply([]), offline: false, shows: 'No Rankings Yet', not: 'could not be loaded' },
+    { label: 'a server failure with nothing stored', stored: null, reply: fail(500, 'x'), offline: false, shows: 'The leaderboard could not be loaded', not: 'No Rankings Yet' },
+    { label: 'offline with nothing stored', stored: null, reply: lbReply([]), offline: true, shows: 'The leaderboard could not be loaded', not: 'No Rankings Yet' },
+    { label: 'a server failure with a stored copy', stored: [e('A')], reply: fail(500, 'x'), offline: false, shows: 'Pupil-A', not: 'could not be loaded' },
+    { label: 'offline with a stored copy', stored: [e('A')], reply: fail(500, 'x'), offline: true, shows: 'Pupil-A', not: 'could not be loaded' },
+  ])('$label: "$shows"', async ({ stored, reply, offline, shows, not }) => {
+    if (stored) await DB.setCache('class_lb_overall_g7', stored);
+    const server = fakeServer({ 'GET /leaderboard/class': reply });
+    if (offline) server.offline();
     await open();
-    expect(content()).toContain('No Rankings Yet');
+    expect(content()).toContain(shows);
+    expect(content()).not.toContain(not);
     expect(content()).not.toContain('Loading...');
+    const retry = document.querySelector('#lb-content [data-action="Screen.retry"]');
+    expect(retry?.textContent ?? null).toBe(shows.includes('could not') ? 'Try Again' : null);
   });
 
-  it('a failed request keeps a drawn stored list', async () => {
-    await DB.setCache('class_lb_overall_g7', [e('A')]);
-    fakeServer({ 'GET /leaderboard/class': fail(500, 'x') });
+  it('scores show as sent: 87.9 reads "87.9%", a whole 90 "90%"', async () => {
+    fakeServer({ 'GET /leaderboard/class': lbReply([e('A', 90), e('B', 87.9), e('C', 70), e('D', '65.5' as unknown as number)]) });
     await open();
-    expect(content()).toContain('Pupil-A');
+    expect([...document.querySelectorAll('.podium-score')].map((x) => x.textContent)).toEqual(['87.9%', '90%', '70%']);
+    expect(document.querySelector('.lb-score')!.textContent).toBe('65.5% · 2 subjects');
   });
 
   it('tabs: Overall then every subject but Shona, by the first word; a tab loads its subject', async () => {
@@ -157,6 +168,15 @@ describe('loading boards', () => {
     expect(content()).toContain('Pupil-ENG');
     expect(content()).not.toContain('Pupil-ALL');
     expect(await DB.getCacheStale('class_lb_overall_g7')).toEqual([e('ALL')]);
+  });
+
+  it('a reply that arrives after the pupil left draws nothing, and is still stored', async () => {
+    const server = fakeServer({ 'GET /leaderboard/class': lbReply([e('LATE')]) });
+    enterScreen('/leaderboard');
+    await leaveWhileHeld(server, 'GET /leaderboard/class', () => Leaderboard.render(), '/learn', 'Learn here');
+    await settle();
+    expect(mainText()).toBe('Learn here');
+    expect(await DB.getCacheStale('class_lb_overall_g7')).toEqual([e('LATE')]);
   });
 
   it('a teacher\'s page says "Class Leaderboard" until a reply\'s flag is false', async () => {

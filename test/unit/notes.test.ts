@@ -130,14 +130,8 @@ describe('the pupil’s notes list', () => {
 
   it('a reply after the pupil moved to another screen draws nothing', async () => {
     const server = fakeServer({ 'GET /notes': ok([N1]) });
-    server.hold('GET /notes');
     enterScreen('/notes/Mathematics');
-    const listing = Notes.renderList('Mathematics');
-    await settle();
-    enterScreen('/learn');
-    document.getElementById('main-content')!.textContent = 'Learn screen';
-    await server.release('GET /notes');
-    await listing;
+    await leaveWhileHeld(server, 'GET /notes', () => Notes.renderList('Mathematics'), '/learn', 'Learn screen');
     expect(mainText()).toBe('Learn screen');
   });
 

@@ -36,9 +36,13 @@ beforeEach(async () => {
 });
 
 describe('answering', () => {
-  it('a correct option stored under "C" reports the label shown, with its verdict, and raises XP and count at once', async () => {
+  it('a correct option stored under "C" is reported by its stored letter, with its verdict, and raises XP and count at once', async () => {
+    // Every draw of 0 moves the stored C to the label B: the label shown and the stored letter differ.
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0);
     const server = await startWith([q('m1')]);
+    random.mockRestore();
     const shown = labelOfText('three');
+    expect(shown).toBe('B');
     tap(`.option-btn[data-key="${shown}"]`);
     expect(xpText()).toBe('750 XP');
     expect(Auth.user).toMatchObject({ total_xp: 750, total_answered: 4 });
@@ -46,17 +50,22 @@ describe('answering', () => {
     await settle();
     const sent = server.requests('POST /quiz/answer');
     expect(sent).toHaveLength(1);
-    expect(sent[0].body).toEqual({ question_id: 'm1', selected_answer: shown, is_correct: 1, mode: 'practice', time_taken_seconds: expect.any(Number) });
+    expect(sent[0].body).toEqual({ question_id: 'm1', selected_answer: 'C', is_correct: 1, mode: 'practice', time_taken_seconds: expect.any(Number) });
     expect(document.querySelector(`.option-btn[data-key="${shown}"]`)!.classList).toContain('correct');
     expect(mainText()).toContain('✅ Correct!');
     expect(mainText()).toContain('Because.');
     expect(mainText()).toContain('See Results');
   });
 
-  it('a wrong tap marks both, dims the rest, adds no XP but counts the answer', async () => {
-    await startWith([q('m1')]);
+  it('a wrong tap marks both, dims the rest, adds no XP but counts the answer, reported by its stored letter', async () => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0);
+    const server = await startWith([q('m1')]);
+    random.mockRestore();
     const wrong = labelOfText('one');
+    expect(wrong).toBe('D');
     tap(`.option-btn[data-key="${wrong}"]`);
+    await settle();
+    expect(server.requests('POST /quiz/answer')[0].body).toMatchObject({ selected_answer: 'A', is_correct: 0 });
     expect(document.querySelector(`.option-btn[data-key="${wrong}"]`)!.classList).toContain('wrong');
     expect(document.querySelector(`.option-btn[data-key="${labelOfText('three')}"]`)!.classList).toContain('correct');
     expect(document.querySelectorAll('.option-btn.dimmed')).toHaveLength(2);

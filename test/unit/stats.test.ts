@@ -4,7 +4,7 @@ import { DB } from '../../public/assets/modules/db';
 import { Dashboard } from '../../public/assets/modules/dashboard';
 import { StatsScreen, activityBars, countSteps, localDay } from '../../public/assets/modules/dashboard/stats';
 import { installTaps } from '../../public/assets/modules/taps';
-import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, settle, tap } from './fixtures';
+import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, settle, tap, leaveWhileHeld } from './fixtures';
 
 const STATS = {
   overall: { total_answered: '45', accuracy: 72.6, level: 3, trend: -1 },
@@ -89,17 +89,42 @@ describe('My Progress', () => {
     expect(document.querySelector('.range-pill.active')!.textContent).toBe('7 Days');
   });
 
-  it('offline: All Time from the sync\'s copy, 7 Days "Sync Needed"; a failure with nothing stored: the message', async () => {
-    await DB.setCache('my_stats_all', STATS);
-    fakeServer({}).offline();
+  it.each([
+    { label: 'offline with the sync\'s copy', stored: true, reply: ok(STATS), offline: true, shows: 'Activity (30 days)' },
+    { label: 'a server failure with a stored copy', stored: true, reply: fail(500, 'Server <down>'), offline: false, shows: 'Activity (30 days)' },
+    { label: 'offline with nothing stored', stored: false, reply: ok(STATS), offline: true, shows: 'Your stats could not be loaded' },
+    { label: 'a server failure with nothing stored', stored: false, reply: fail(500, 'Server <down>'), offline: false, shows: 'Your stats could not be loaded' },
+    { label: 'a reply without statistics and nothing stored', stored: false, reply: ok(null), offline: false, shows: 'Your stats could not be loaded' },
+    { label: 'an empty record', stored: false, reply: ok({}), offline: false, shows: 'No subject data yet.' },
+  ])('$label: "$shows"', async ({ stored, reply, offline, shows }) => {
+    if (stored) await DB.setCache('my_stats_all', STATS);
+    const server = fakeServer({ 'GET /analytics/my-stats': reply });
+    if (offline) server.offline();
     await open('all');
-    expect(mainText()).toContain('Activity (30 days)');
-    await open('7d');
-    expect(mainText()).toContain('Sync Needed');
-    expect(mainText()).toContain('Connect to the internet to load your stats for the first time.');
-    fakeServer({ 'GET /analytics/my-stats': fail(500, 'Server <down>') }).offline(false);
-    await open('30d');
-    expect(mainText()).toBe('Server <down>');
+    expect(mainText()).toContain(shows);
+    expect(mainText()).not.toContain('Loading your stats...');
+    expect(document.querySelector('[data-action="Screen.retry"]')?.textContent ?? null).toBe(shows.includes('could not') ? 'Try Again' : null);
+  });
+
+  it('statistics that arrive after the pupil left draw nothing', async () => {
+    const server = fakeServer({ 'GET /analytics/my-stats': ok(STATS) });
+    enterScreen('/my-stats');
+    await leaveWhileHeld(server, 'GET /analytics/my-stats', () => Dashboard.renderMyStats('all'), '/learn', 'Learn here');
+    await settle();
+    expect(mainText()).toBe('Learn here');
+  });
+
+  it('a range tapped while the last one loads: only the newer range draws', async () => {
+    const server = fakeServer({ 'GET /analytics/my-stats': (req) => ok(req.path.includes('7d') ? { ...STATS, overall: { total_answered: 7 } } : STATS) });
+    server.hold('GET /analytics/my-stats');
+    enterScreen('/my-stats');
+    const older = Dashboard.renderMyStats('all');
+    await settle();
+    const newer = Dashboard.renderMyStats('7d');
+    await settle();
+    await server.release('GET /analytics/my-stats');
+    await Promise.all([older, newer]);
+    expect(document.querySelector('.range-pill.active')!.textContent).toBe('7 Days');
   });
 
   it('figures count up from 0 after 200 ms: 45 by 2s, 72.6 to 72 %, and 0 at once', async () => {

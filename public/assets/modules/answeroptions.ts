@@ -3,6 +3,7 @@
 // the order shown. Each option keeps the stored letter it came from, so a view can tell which
 // shown option is the correct one, and which stored option a pupil chose.
 import { shuffle } from './utils';
+import { text as asText } from './values';
 import type { QuestionRecord } from './types';
 
 /** One answer option as drawn. */
@@ -31,7 +32,6 @@ const FIELDS: Record<(typeof STORED_LETTERS)[number], { text: string; image: str
   D: { text: 'option_d', image: 'option_d_image' },
 };
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The options of a question in stored order, without the empty ones (a picture-only option stays). */
 export function storedOptions(q: QuestionRecord | Record<string, unknown>): Omit<DisplayOption, 'key'>[] {

@@ -5,16 +5,19 @@ import { ExamLists } from './dashboard/exams';
 import { ExamReviewScreen } from './dashboard/review';
 import { StatsScreen } from './dashboard/stats';
 
-export const Dashboard = Object.assign(HomeScreen, ExamLists, ExamReviewScreen, StatsScreen);
+// A new object: assembling changes none of the parts. Each operation keeps its one name; the
+// state of My Progress (the range shown) stays on its own screen object.
+const { _statsRange: _range, ...statsOperations } = StatsScreen;
+export const Dashboard = { ...HomeScreen, ...ExamLists, ...ExamReviewScreen, ...statsOperations };
 
 export const DASHBOARD_ACTIONS = [
   'generatePracticeExam',
   'manualSync',
-  '_downloadFromBanner',
-  '_changeGrade',
+  'downloadFromBanner',
+  'changeGrade',
   'showOnlineStudents',
   'shareFriends',
   'renderMyStats',
-  '_toggleSubject',
-  '_toggleRecent',
+  'toggleSubject',
+  'toggleRecent',
 ] as const;

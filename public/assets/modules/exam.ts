@@ -5,9 +5,11 @@
 // One attempt is submitted once: a second tap, a confirmation left open when the countdown
 // reaches zero, or zero arriving during a submission by hand never sends or queues a second
 // one. The countdown is not stopped by leaving the exam: at zero the attempt is still submitted
-// (or queued), but nothing is drawn over the screen the pupil has moved to. A practice exam
+// (or queued), but nothing is drawn over the screen the pupil has moved to. A running attempt is
+// never thrown away: opening its exam again goes back to it (the time left read from the clock),
+// and opening another exam first hands it to submission as zero would. A practice exam
 // made on the device (id "local_…") is scored on the device and never sent or queued.
-import { figuresView } from './resultsview';
+import { figuresView, celebrate } from './resultsview';
 import { API, ApiError } from './api';
 import { DB } from './db';
 import { isRefusal, isLocalExamId } from './db/queues';
@@ -21,7 +23,6 @@ import { navigate } from './nav';
 import {
   html,
   toast,
-  confetti,
   showModal,
   closeModal,
   isModalOpen,
@@ -35,7 +36,7 @@ import {
   type SafeHtml,
 } from './utils';
 import type { CachedExam, ExamAnswerEntry, ExamRecord, ExamSubmission, QuestionRecord } from './types';
-import { messageOf } from './forms';
+import { text, byId, errorMessage } from './values';
 
 /** A question of the loaded exam; non-true/false ones get their option order on first showing. */
 export type ExamQuestion = QuestionRecord & { _shuffledOptions?: DisplayOption[] };
@@ -77,8 +78,6 @@ export const TEXTS = {
   LOCAL: 'Practice exam made on this device: scored here and not sent to your teacher.',
 };
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const $ = (id: string) => document.getElementById(id);
 
 /** The limit in seconds: minutes read as a number (text too); null when missing, unreadable or negative. */
 export function limitSeconds(minutes: unknown): number | null {
@@ -164,6 +163,8 @@ export const Exam = {
   answers: {} as Record<string, string>,
   answerTimes: {} as Record<string, number>,
   _examStartMs: 0,
+  /** When the running attempt's time is up (the device's clock, ms). */
+  _deadlineMs: 0,
   timeLeft: 0,
   /** Seconds of the limit; null for an exam without a readable limit (no countdown). */
   totalTime: 0 as number | null,
@@ -172,7 +173,7 @@ export const Exam = {
   lastResults: null as ExamResult | null,
   /** The screen the exam was opened on; the exam draws only while it is shown. */
   _token: null as ScreenToken | null,
-  /** Counts loads and attempts: a late reply or a confirmation of an older one does nothing. */
+  /** Counts attempts: a start or a confirmation tapped for an older one does nothing. */
   _attempt: 0,
   /** The attempt whose submission has begun; it is never submitted again. */
   _submittedAttempt: -1,
@@ -191,12 +192,23 @@ export const Exam = {
   },
 
   async load(examId: unknown): Promise<void> {
-    Exam._stopTimer();
-    Exam._running = false;
-    const attempt = ++Exam._attempt;
-    const token = Screen.token();
-    Exam._token = token;
     const id = text(examId);
+    // Only the pupil who started the attempt goes back to it; for anyone else it is handed in below.
+    if (Exam._running && Exam.exam && text(Exam.exam.id) === id && Exam._userId === Session.userId()) {
+      Exam._resume();
+      return;
+    }
+    // Each load is the newest load of the exam part of its screen: an older one draws nothing.
+    const token = Screen.part(Screen.token(), 'exam');
+    Exam._token = token;
+    if (Exam._running) {
+      // Another exam is opened while one runs: the running one is handed in first, as at zero.
+      Exam._draw(html`<div class="screen loader-screen"><p class="loader-text">Submitting your other exam...</p></div>`);
+      await Exam._handIn();
+      if (!Screen.isCurrent(token)) return;
+    }
+    Exam._stopTimer();
+    ++Exam._attempt;
     let stored: CachedExam | undefined;
     try {
       stored = id ? await DB.get<CachedExam>('exams', id) : undefined;
@@ -215,25 +227,25 @@ export const Exam = {
         DB.put('exams', record).catch(() => undefined);
       } catch (err) {
         if (!stored) {
-          if (attempt !== Exam._attempt || !Screen.isCurrent(token)) return;
-          toast(messageOf(err), 'error');
+          if (!Screen.isCurrent(token)) return;
+          toast(errorMessage(err), 'error');
           Exam._draw(html`<div class="screen empty-state exam-state">
             <div class="empty-icon">⚠️</div>
             <h3>This exam could not be opened</h3>
-            <p>${messageOf(err)}</p>
-            <button type="button" class="btn btn-primary" data-action="Exam._toExams">Back to Exams</button>
+            <p>${errorMessage(err)}</p>
+            <button type="button" class="btn btn-primary" data-action="Exam.toExams">Back to Exams</button>
           </div>`);
           return;
         }
       }
     }
-    if (attempt !== Exam._attempt) return;
+    if (!Screen.isCurrent(token)) return;
     if (!data || !data.exam || typeof data.exam !== 'object') {
       Exam._draw(html`<div class="screen empty-state exam-state">
         <div class="empty-icon">📡</div>
         <h3>Sync This Exam First</h3>
         <p>Connect to the internet and open this exam to download it for offline use.</p>
-        <button type="button" class="btn btn-primary" data-action="Exam._toExams">Back to Exams</button>
+        <button type="button" class="btn btn-primary" data-action="Exam.toExams">Back to Exams</button>
       </div>`);
       return;
     }
@@ -243,7 +255,7 @@ export const Exam = {
       Exam._draw(html`<div class="screen empty-state exam-state">
         <div class="empty-icon">📝</div>
         <h3>No questions in this exam</h3>
-        <button type="button" class="btn btn-outline" data-action="Exam._toExams">Back to Exams</button>
+        <button type="button" class="btn btn-outline" data-action="Exam.toExams">Back to Exams</button>
       </div>`);
       return;
     }
@@ -253,6 +265,14 @@ export const Exam = {
     Exam.totalTime = limitSeconds(Exam.exam.time_limit_minutes);
     Exam.timeLeft = Exam.totalTime ?? 0;
     Exam.renderIntro();
+  },
+
+  /** Back to the running attempt on the screen now shown: its question, answers and time left. */
+  _resume(): void {
+    Exam._token = Screen.part(Screen.token(), 'exam');
+    Exam._keepTypedOnLeave();
+    Exam._tick();
+    if (Exam._running) Exam.renderQuestion();
   },
 
   renderIntro(): void {
@@ -292,6 +312,7 @@ export const Exam = {
     Exam.answerTimes = {};
     Exam._running = true;
     Exam._userId = Session.userId();
+    Exam._keepTypedOnLeave();
     Exam.startTimer();
     Exam.renderQuestion();
   },
@@ -299,19 +320,26 @@ export const Exam = {
   startTimer(): void {
     Exam._stopTimer();
     if (Exam.totalTime === null) return;
+    Exam._deadlineMs = Date.now() + Exam.timeLeft * 1000;
     const attempt = Exam._attempt;
     Exam.timer = setInterval(() => {
       if (attempt !== Exam._attempt || !Exam._running) {
         Exam._stopTimer();
         return;
       }
-      Exam.timeLeft = Math.max(0, Exam.timeLeft - 1);
-      Exam.updateTimerDisplay();
-      if (Exam.timeLeft <= 0) {
-        Exam._stopTimer();
-        void Exam.autoSubmit();
-      }
+      Exam._tick();
     }, 1000);
+  },
+
+  /** The time left read from the clock (a timer held back by a sleeping page catches up); at zero, submitted. */
+  _tick(): void {
+    if (!Exam._running || Exam.totalTime === null) return;
+    Exam.timeLeft = Math.max(0, Math.ceil((Exam._deadlineMs - Date.now()) / 1000));
+    Exam.updateTimerDisplay();
+    if (Exam.timeLeft <= 0) {
+      Exam._stopTimer();
+      void Exam.autoSubmit();
+    }
   },
 
   _timerParts(): { time: string; width: number; critical: boolean } {
@@ -323,8 +351,8 @@ export const Exam = {
 
   updateTimerDisplay(): void {
     if (!Exam._token || !Screen.isCurrent(Exam._token)) return;
-    const t = $('exam-timer-text');
-    const f = $('exam-timer-fill');
+    const t = byId('exam-timer-text');
+    const f = byId('exam-timer-fill');
     const { time, width, critical } = Exam._timerParts();
     if (t) {
       t.textContent = time;
@@ -354,7 +382,7 @@ export const Exam = {
         (k) => html`<button type="button" class="${chosen === k ? 'option-btn tf-btn selected' : 'option-btn tf-btn'}" data-action="Exam.select" data-args="${JSON.stringify([k])}">${k === 'A' ? '✓ True' : '✗ False'}</button>`,
       )}</div>`;
     } else if (typed(q)) {
-      area = html`<div class="fillin-form"><input id="exam-fillin" class="form-control fillin-input" placeholder="Type your answer..." autocomplete="off" autocapitalize="off" spellcheck="false" value="${chosen}" data-change="Exam._typeAnswer"></div>`;
+      area = html`<div class="fillin-form"><label class="visually-hidden" for="exam-fillin">Your answer</label><input id="exam-fillin" class="form-control fillin-input" placeholder="Type your answer..." autocomplete="off" autocapitalize="off" spellcheck="false" value="${chosen}" data-change="Exam.typeAnswer"></div>`;
     } else {
       area = html`<div class="options-list">${Exam._optionsOf(q).map(
         (o) => html`<button type="button" class="${chosen === o.origKey ? 'option-btn selected' : 'option-btn'}" data-action="Exam.select" data-args="${JSON.stringify([o.origKey])}">
@@ -365,7 +393,7 @@ export const Exam = {
     Exam._draw(html`<div class="screen exam-screen">
       <div class="exam-timer-bar">
         <span id="exam-timer-text" class="${critical ? 'exam-timer-text critical' : 'exam-timer-text'}">${time}</span>
-        <div class="exam-timer-track"><div id="exam-timer-fill" class="${critical ? 'exam-timer-fill critical' : 'exam-timer-fill'}" style="width:${width}%"></div></div>
+        <div class="exam-timer-track" aria-hidden="true"><div id="exam-timer-fill" class="${critical ? 'exam-timer-fill critical' : 'exam-timer-fill'}" style="width:${width}%"></div></div>
         <span class="exam-timer-count">${n}/${total}</span>
       </div>
       <div class="card question-card">
@@ -381,7 +409,7 @@ export const Exam = {
       </div>
       <div class="exam-dots">${Exam.questions.map((x, i) => {
         const cls = ['exam-dot', Exam.answers[String(x.id)] ? 'answered' : '', i === Exam.currentIndex ? 'current' : ''].filter(Boolean).join(' ');
-        return html`<button type="button" class="${cls}" data-action="Exam.goTo" data-args="${JSON.stringify([i])}">${i + 1}</button>`;
+        return html`<button type="button" class="${cls + ' hit-44'}" aria-label="${'Question ' + (i + 1)}"${i === Exam.currentIndex ? html` aria-current="step"` : ''} data-action="Exam.goTo" data-args="${JSON.stringify([i])}">${i + 1}</button>`;
       })}</div>
     </div>`);
   },
@@ -397,7 +425,7 @@ export const Exam = {
   },
 
   /** The text field of a fill-in question: the typed text (trimmed) is its choice. */
-  _typeAnswer(value: unknown): void {
+  typeAnswer(value: unknown): void {
     const q = Exam.questions[Exam.currentIndex];
     if (!q || !Exam._running || !typed(q)) return;
     const v = text(value).trim();
@@ -406,10 +434,15 @@ export const Exam = {
     Exam.answerTimes[String(q.id)] = Date.now() - Exam._examStartMs;
   },
 
+  /** What is typed but not yet confirmed stays with the attempt when the pupil leaves the exam. */
+  _keepTypedOnLeave(): void {
+    if (Exam._token) Screen.onLeave(Exam._token, () => Exam._keepTyped());
+  },
+
   /** Keeps what is typed in the field shown before moving away from it. */
   _keepTyped(): void {
-    const field = $('exam-fillin') as HTMLInputElement | null;
-    if (field) Exam._typeAnswer(field.value);
+    const field = byId('exam-fillin') as HTMLInputElement | null;
+    if (field) Exam.typeAnswer(field.value);
   },
 
   nextQ(): void {
@@ -440,13 +473,13 @@ export const Exam = {
       <div class="confirm-dialog exam-confirm">
         <p>${open > 0 ? 'You have ' + open + ' unanswered question(s). Submit anyway?' : 'Are you sure you want to submit?'}</p>
         <div class="confirm-actions">
-          <button type="button" class="btn btn-success btn-block" data-action="Exam._submitConfirmed" data-args="${JSON.stringify([Exam._attempt])}">Submit</button>
+          <button type="button" class="btn btn-success btn-block" data-action="Exam.submitConfirmed" data-args="${JSON.stringify([Exam._attempt])}">Submit</button>
           <button type="button" class="btn btn-outline btn-block" data-action="VQ.closeModal">Cancel</button>
         </div>
       </div>`);
   },
 
-  async _submitConfirmed(attempt: unknown): Promise<void> {
+  async submitConfirmed(attempt: unknown): Promise<void> {
     closeModal(false);
     if (attempt !== Exam._attempt) return;
     await Exam.submit();
@@ -460,8 +493,20 @@ export const Exam = {
 
   async submit(): Promise<void> {
     const attempt = Exam._attempt;
+    const result = await Exam._handIn();
+    if (!result || attempt !== Exam._attempt) return; // a new attempt began meanwhile: draw nothing of this one
+    Exam.reviewData = Array.isArray(result.details) ? result.details : [];
+    Exam.showResults(result);
+  },
+
+  /**
+   * Ends the running attempt and hands it in: sent, or queued and scored on the device. Gives
+   * what the results show; null when there was nothing to hand in.
+   */
+  async _handIn(): Promise<ExamResult | null> {
+    const attempt = Exam._attempt;
     const exam = Exam.exam;
-    if (!exam || !Exam._running || Exam._submittedAttempt === attempt) return;
+    if (!exam || !Exam._running || Exam._submittedAttempt === attempt) return null;
     Exam._submittedAttempt = attempt;
     Exam._running = false;
     Exam._stopTimer();
@@ -477,22 +522,15 @@ export const Exam = {
       const { score, details } = scoreOnDevice(questions, answers);
       return { score, total: questions.length, details, ...extra };
     };
-
-    let result: ExamResult;
-    if (isLocalExamId(examId)) {
-      result = onDevice({ local: true });
-    } else if (Exam._userId !== Session.userId()) {
+    if (isLocalExamId(examId)) return onDevice({ local: true });
+    if (Exam._userId !== Session.userId()) {
       // Another user signed in here while the attempt ran: it is not sent with their session,
       // but kept on the device for the pupil who took it, and sent once she is signed in. (After
       // another tab's sign-in the REST client sends nothing, and the send below queues it too.)
-      if (!Exam._userId) return;
-      result = await Exam._queue(examId, body, onDevice, Exam._userId);
-    } else {
-      result = await Exam._send(examId, body, onDevice);
+      if (!Exam._userId) return null;
+      return Exam._queue(examId, body, onDevice, Exam._userId);
     }
-    if (attempt !== Exam._attempt) return; // a new load began meanwhile: draw nothing of this one
-    Exam.reviewData = Array.isArray(result.details) ? result.details : [];
-    Exam.showResults(result);
+    return Exam._send(examId, body, onDevice);
   },
 
   /** Sends the submission; on a passing failure queues it. Gives what the results show. */
@@ -505,7 +543,7 @@ export const Exam = {
         if (data) return { ...data, details: Array.isArray(data.details) ? data.details : [] };
         // A reply without data: the server may or may not have it; keep it for another try.
       } catch (err) {
-        if (isRefusal(err)) return Exam._refused(messageOf(err), onDevice);
+        if (isRefusal(err)) return Exam._refused(errorMessage(err), onDevice);
       }
     }
     // Kept for the pupil who took the exam, even when another user signed in while the send waited.
@@ -541,7 +579,7 @@ export const Exam = {
     const band = getGradeMsg(score, total);
     const high = pct >= 70;
     const shown = Exam._token ? Screen.isCurrent(Exam._token) : false;
-    if (high && shown) confetti();
+    if (high && shown) celebrate();
     const attempt = toInt(r.attempt);
     const suffix = (attempt > 1 ? ' (Attempt ' + attempt + ')' : '') + (r.offline ? ' (Offline)' : '') + (r.local ? ' (Practice)' : '');
     Exam._draw(html`<div class="screen results-screen exam-results vq-fade-in">
@@ -556,8 +594,8 @@ export const Exam = {
       ${r.notSaved ? html`<p class="exam-result-note error">${TEXTS.NOT_SAVED}</p>` : ''}
       <div class="results-actions">
         ${Exam.reviewData.length ? html`<button type="button" class="btn btn-primary btn-block" data-action="Exam.renderReview">Review Answers</button>` : ''}
-        <button type="button" class="btn btn-outline btn-block" data-action="Exam._retake">Retake Exam</button>
-        <button type="button" class="btn btn-outline btn-block" data-action="Exam._toExams">Back to Exams</button>
+        <button type="button" class="btn btn-outline btn-block" data-action="Exam.retake">Retake Exam</button>
+        <button type="button" class="btn btn-outline btn-block" data-action="Exam.toExams">Back to Exams</button>
       </div>
     </div>`);
   },
@@ -570,18 +608,18 @@ export const Exam = {
       ${items}
       <div class="results-actions">
         <button type="button" class="btn btn-primary btn-block" data-action="Exam.showResults">Back to Results</button>
-        <button type="button" class="btn btn-outline btn-block" data-action="Exam._toHome">Back to Home</button>
+        <button type="button" class="btn btn-outline btn-block" data-action="Exam.toHome">Back to Home</button>
       </div>
     </div>`);
   },
 
-  async _retake(): Promise<void> {
+  async retake(): Promise<void> {
     if (Exam.exam) await Exam.load(Exam.exam.id);
   },
-  _toExams(): void {
+  toExams(): void {
     navigate('/exams');
   },
-  _toHome(): void {
+  toHome(): void {
     navigate('/dashboard');
   },
 };
@@ -620,4 +658,4 @@ export function reviewItemView(item: ReviewItem, i: number): SafeHtml {
   </div>`;
 }
 
-export const EXAM_ACTIONS = ['begin', 'select', '_typeAnswer', 'nextQ', 'prev', 'goTo', 'confirmSubmit', '_submitConfirmed', 'renderReview', 'showResults', '_retake', '_toExams', '_toHome'] as const;
+export const EXAM_ACTIONS = ['begin', 'select', 'typeAnswer', 'nextQ', 'prev', 'goTo', 'confirmSubmit', 'submitConfirmed', 'renderReview', 'showResults', 'retake', 'toExams', 'toHome'] as const;

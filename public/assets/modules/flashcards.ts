@@ -2,14 +2,14 @@
 // shows the question (with its options for multiple choice), a tap turns it over to the answer
 // and the explanation, and the pupil marks it "Got It" or "Review"; a reviewed card comes back at
 // the end of the deck. Nothing is reported, no XP is given and nothing is stored.
-import { Screen, type ScreenToken } from './screen';
+import { Screen, renewScreen, type ScreenToken } from './screen';
 import { loadPracticeSet, downloadThenRestart, PRACTICE_TEXTS, type LoaderMode } from './practiceset';
 import { shuffleOptions, type DisplayOption } from './answeroptions';
 import { questionBody, optionContent, pictureView, subjectBadge } from './questionview';
 import { renderExplanation } from './questiontext';
 import { navigate } from './nav';
-import { html, confetti, percent, getAnswerImage, type SafeHtml } from './utils';
-import { againOrLearnView, figuresView } from './resultsview';
+import { html, percent, getAnswerImage, type SafeHtml } from './utils';
+import { againOrLearnView, figuresView, celebrate } from './resultsview';
 import type { QuestionRecord } from './types';
 
 const MODE: LoaderMode = { module: 'Flashcards', emptyHeading: 'No Flashcards Yet', ...PRACTICE_TEXTS };
@@ -60,11 +60,10 @@ export const Flashcards = {
   reviewAgain: 0,
   subject: '',
   _token: null as ScreenToken | null,
-  _run: 0,
 
   async start(subject: string): Promise<void> {
-    const token = Screen.token();
-    const run = ++Flashcards._run;
+    // "Try Again" starts the run again in place: a newer start supersedes an older one still loading.
+    const token = renewScreen();
     Flashcards.subject = String(subject ?? '');
     Flashcards.currentIndex = 0;
     Flashcards.flipped = false;
@@ -73,7 +72,7 @@ export const Flashcards = {
     Flashcards.cards = [];
     Flashcards._token = token;
     const set = await loadPracticeSet(token, MODE, Flashcards.subject, () => Flashcards.start(Flashcards.subject));
-    if (!set || run !== Flashcards._run) return;
+    if (!set || !Screen.isCurrent(token)) return;
     Flashcards.cards = set;
     Flashcards.render();
   },
@@ -157,7 +156,7 @@ export const Flashcards = {
   },
 
   showComplete(): void {
-    if (Flashcards._token && Screen.isCurrent(Flashcards._token)) confetti();
+    if (Flashcards._token && Screen.isCurrent(Flashcards._token)) celebrate();
     Flashcards._draw(html`<div class="screen results-screen vq-fade-in">
       <div class="results-emoji vq-pop">🎯</div>
       <h2>Flashcards Complete!</h2>
@@ -171,7 +170,7 @@ export const Flashcards = {
     </div>`);
   },
 
-  _toLearn(): void {
+  toLearn(): void {
     navigate('/learn');
   },
 
@@ -180,4 +179,4 @@ export const Flashcards = {
   },
 };
 
-export const FLASHCARD_ACTIONS = ['start', 'flip', 'mark', '_toLearn', '_download'] as const;
+export const FLASHCARD_ACTIONS = ['start', 'flip', 'mark', 'toLearn', '_download'] as const;

@@ -13,7 +13,9 @@ import { navigate } from './nav';
 import { CACHE } from './keys';
 import { Connectivity } from './platform/connectivity';
 import { SUBJECTS, getSubject } from './subjects';
-import { html, toInt, getInitials, getLevel, getStars, renderStars, showXPPopup, confetti, safeColor, toast, type SafeHtml } from './utils';
+import { html, toInt, getInitials, getLevel, getStars, renderStars, showXPPopup, safeColor, toast, type SafeHtml } from './utils';
+import { celebrate } from './resultsview';
+import { list as readList } from './values';
 import { renderExplanation } from './questiontext';
 import { shuffleOptions } from './answeroptions';
 import { Answers, raiseFigures, answerOwner, ANSWER_NOT_SAVED } from './answers';
@@ -84,7 +86,6 @@ async function writeMap(map: Record<string, LevelProgress[]>): Promise<void> {
   }
 }
 
-const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 // ---------------------------------------------------------------- views
 
@@ -103,7 +104,7 @@ export function subjectsView(): SafeHtml {
   return html`<div class="screen game-screen vq-fade-in">
     <div class="game-hero"><h2>Orvanta</h2><p>Choose a subject to begin your adventure!</p></div>
     <div class="game-subjects">${cards}</div>
-    <button type="button" class="btn btn-block game-battle" data-action="Game._toBattles">⚔️ Battle of Great Minds</button>
+    <button type="button" class="btn btn-block game-battle" data-action="Game.toBattles">⚔️ Battle of Great Minds</button>
     <section class="card game-leaders"><h3>Leaderboard</h3><div id="game-leaderboard" class="game-leaderboard"><p class="muted">Loading...</p></div></section>
   </div>`;
 }
@@ -151,8 +152,8 @@ export interface ShownQuestion {
   question: QuestionRecord;
   /** A question without options (fill-in): answered by typing, as in the practice quiz. */
   typed?: boolean;
-  /** The answer buttons in the order shown: key and markup. */
-  buttons: { key: string; label: SafeHtml }[];
+  /** The answer buttons in the order shown: key (the label shown), stored letter and markup. */
+  buttons: { key: string; stored: string; label: SafeHtml }[];
   /** The key that is right. */
   correct: string;
 }
@@ -161,8 +162,8 @@ export interface ShownQuestion {
 export function answerButtons(q: QuestionRecord): ShownQuestion {
   if (q.question_type === 'truefalse') {
     const pair = [
-      { key: 'A', label: html`✓ True` },
-      { key: 'B', label: html`✗ False` },
+      { key: 'A', stored: 'A', label: html`✓ True` },
+      { key: 'B', stored: 'B', label: html`✗ False` },
     ];
     if (Math.random() < 0.5) pair.reverse();
     return { question: q, buttons: pair, correct: String(q.correct_answer ?? '').trim().toUpperCase() };
@@ -171,7 +172,7 @@ export function answerButtons(q: QuestionRecord): ShownQuestion {
   if (!options.length) return { question: q, buttons: [], typed: true, correct: String(q.correct_answer ?? '') };
   return {
     question: q,
-    buttons: options.map((o) => ({ key: o.key, label: html`<span class="option-label">${o.key}</span><span class="option-body">${optionContent(o)}</span>` })),
+    buttons: options.map((o) => ({ key: o.key, stored: o.origKey, label: html`<span class="option-label">${o.key}</span><span class="option-body">${optionContent(o)}</span>` })),
     correct: correct ?? String(q.correct_answer ?? '').trim().toUpperCase(),
   };
 }
@@ -185,11 +186,12 @@ export function questionView(shown: ShownQuestion, level: number, index: number,
       ${streak >= 3 ? html`<span class="streak-badge vq-pulse">🔥 ${streak} streak!</span>` : ''}
       <span class="game-score">${score}/${total}</span>
     </div>
-    <div class="progress-bar"><div class="progress-fill" style="width:${Math.round((index / total) * 100)}%;background:${color}"></div></div>
+    <div class="progress-bar" role="progressbar" aria-label="${'Level ' + level + ' progress'}" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${index}"><div class="progress-fill" style="width:${Math.round((index / total) * 100)}%;background:${color}"></div></div>
     <div class="card question-card">
       ${questionBody(shown.question)}
       ${shown.typed
-        ? html`<form id="game-fillin" class="fillin-form" data-submit="Game._answerTyped" novalidate>
+        ? html`<form id="game-fillin" class="fillin-form" data-submit="Game.answerTyped" novalidate>
+            <label class="visually-hidden" for="game-fillin-input">Your answer</label>
             <input id="game-fillin-input" name="answer" class="form-control" placeholder="Type your answer..." autocomplete="off" autocapitalize="off" spellcheck="false">
             <button type="submit" class="btn btn-primary btn-block">Check</button>
           </form>`
@@ -210,9 +212,9 @@ export function levelCompleteView(stars: number, passed: boolean, score: number,
     <p class="complete-xp">⚡ +${xp} XP</p>
     ${passed ? '' : html`<p class="complete-hint">Score 7 or more to unlock the next level!</p>`}
     <div class="complete-actions">
-      <button type="button" class="btn btn-outline" data-action="Game._retry">Retry</button>
+      <button type="button" class="btn btn-outline" data-action="Game.retry">Retry</button>
       ${passed && level < LEVELS
-        ? html`<button type="button" class="btn btn-primary" data-action="Game._nextLevel">Next Level →</button>`
+        ? html`<button type="button" class="btn btn-primary" data-action="Game.nextLevel">Next Level →</button>`
         : html`<button type="button" class="btn btn-primary" data-action="Game.renderLevelMap">Level Map</button>`}
     </div>
   </div>`;
@@ -260,7 +262,7 @@ export const Game = {
       subjects.map(async (s, i) => {
         try {
           const reply = await API.getGameProgress(s.key);
-          const list = asList<LevelProgress>(reply.data);
+          const list = readList<LevelProgress>(reply.data);
           Game._updateProgressUI(t, i, list);
           map[s.key] = list;
           await writeMap(map);
@@ -296,7 +298,7 @@ export const Game = {
     if (!document.getElementById('game-leaderboard') || !Screen.isCurrent(t)) return;
     let stored: XpLeaderboardEntry[] = [];
     try {
-      stored = asList<XpLeaderboardEntry>(await DB.getCacheStale(CACHE.LEADERBOARD.key));
+      stored = readList<XpLeaderboardEntry>(await DB.getCacheStale(CACHE.LEADERBOARD.key));
     } catch {
       stored = [];
     }
@@ -304,7 +306,7 @@ export const Game = {
     if (!Connectivity.isOnline()) return;
     try {
       const reply = await API.getLeaderboard();
-      const list = asList<XpLeaderboardEntry>(reply.data);
+      const list = readList<XpLeaderboardEntry>(reply.data);
       await DB.setCache(CACHE.LEADERBOARD.key, list, CACHE.LEADERBOARD.ttl).catch(() => undefined);
       Game._renderLeaderboardUI(t, list);
     } catch {
@@ -316,7 +318,7 @@ export const Game = {
     Screen.drawInto(t, 'game-leaderboard', leaderboardRows(leaders, Session.userId()));
   },
 
-  _toBattles(): void {
+  toBattles(): void {
     navigate('/battles');
   },
 
@@ -329,7 +331,7 @@ export const Game = {
     if (Connectivity.isOnline()) {
       try {
         const reply = await API.getGameProgress(subject);
-        const list = asList<LevelProgress>(reply.data);
+        const list = readList<LevelProgress>(reply.data);
         progress = progressByLevel(list);
         void storedMap().then((map) => {
           map[subject] = list;
@@ -386,7 +388,7 @@ export const Game = {
   },
 
   /** A fill-in question's typed answer: right when it equals the answer, trimmed, in any letter case. */
-  _answerTyped(): void {
+  answerTyped(): void {
     const input = document.getElementById('game-fillin-input') as HTMLInputElement | null;
     const typed = (input?.value ?? '').trim();
     if (!Game._shown?.typed || Game._answered) return;
@@ -435,7 +437,9 @@ export const Game = {
       );
     }
     document.getElementById('game-next')?.classList.remove('hidden');
-    void Answers.record({ question_id: String(q.id), selected_answer: tapped, is_correct: right ? 1 : 0, mode: 'game', time_taken_seconds: 0 }, false);
+    // A tapped option is reported by its stored letter, the one the correct answer is stored as.
+    const reported = shown.typed ? tapped : (shown.buttons.find((b) => b.key === tapped)?.stored ?? tapped);
+    void Answers.record({ question_id: String(q.id), selected_answer: reported, is_correct: right ? 1 : 0, mode: 'game', time_taken_seconds: 0 }, false);
   },
 
   nextQuestion(): void {
@@ -479,7 +483,7 @@ export const Game = {
     }
     if (sent) void Auth.refreshUser();
     else await DB.queueAnswer(completion, true, by).catch(() => toast(ANSWER_NOT_SAVED, 'error'));
-    if (passed) confetti();
+    if (passed) celebrate();
     if (Screen.isCurrent(t)) Game.renderLevelComplete(stars, passed);
   },
 
@@ -487,13 +491,13 @@ export const Game = {
     Screen.draw(Screen.token(), levelCompleteView(stars, passed, Game.score, Game.questions.length, Game.xpEarned, Game.currentLevel));
   },
 
-  _retry(): Promise<void> {
+  retry(): Promise<void> {
     return Game.startLevel(Game.currentLevel);
   },
 
-  _nextLevel(): Promise<void> {
+  nextLevel(): Promise<void> {
     return Game.startLevel(Game.currentLevel + 1);
   },
 };
 
-registerModule('Game', Game, ['selectSubject', 'renderSubjects', 'renderLevelMap', 'startLevel', 'answer', '_answerTyped', 'nextQuestion', '_toBattles', '_download', '_retry', '_nextLevel']);
+registerModule('Game', Game, ['selectSubject', 'renderSubjects', 'renderLevelMap', 'startLevel', 'answer', 'answerTyped', 'nextQuestion', 'toBattles', '_download', 'retry', 'nextLevel']);

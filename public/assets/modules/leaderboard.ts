@@ -4,22 +4,31 @@
 import { API } from './api';
 import { DBCore as DB } from './db/core';
 import { Auth } from './auth';
-import { Screen, type ScreenToken } from './screen';
-import { Connectivity } from './platform/connectivity';
+import { Screen } from './screen';
+import { loadScreen } from './loader';
 import { SUBJECTS } from './subjects';
 import { GRADES, getSelectedGrade, setSelectedGrade } from './grades';
 import { CACHE } from './keys';
 import { html, getInitials, safeColor, toInt, type SafeHtml } from './utils';
+import { text, list, byId } from './values';
 import type { ClassRankingEntry } from './types';
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const $ = (id: string) => document.getElementById(id);
+/** The heading of a board that could not be loaded and has no stored copy. */
+export const LOAD_FAILED = 'The leaderboard could not be loaded';
 
 /** The subject without a tab. */
 const UNRANKED = 'Shona';
 
-function entries(v: unknown): ClassRankingEntry[] {
-  return Array.isArray(v) ? v.filter((e): e is ClassRankingEntry => !!e && typeof e === 'object') : [];
+const entries = (v: unknown): ClassRankingEntry[] => list<ClassRankingEntry>(v);
+
+/** A best score as the server sent it (87.9 stays "87.9"); 0 when it is no number. */
+export function scoreText(v: unknown): string {
+  const n = typeof v === 'number' ? v : parseFloat(text(v));
+  return Number.isFinite(n) ? String(n) : '0';
+}
+
+function emptyBoard(): SafeHtml {
+  return html`<div class="empty-state"><div class="empty-icon">🏆</div><h3>No Rankings Yet</h3><p>Complete exams to appear on the leaderboard!</p></div>`;
 }
 
 /** Movement of each entry: previous rank − rank by id, 0 for an entry not in the previous list. */
@@ -52,9 +61,7 @@ function stateCls(base: string, me: boolean, m: number): string {
 }
 
 export function boardView(data: readonly ClassRankingEntry[], prev: readonly ClassRankingEntry[], userId: string | null): SafeHtml {
-  if (!data.length) {
-    return html`<div class="empty-state"><div class="empty-icon">🏆</div><h3>No Rankings Yet</h3><p>Complete exams to appear on the leaderboard!</p></div>`;
-  }
+  if (!data.length) return emptyBoard();
   const moves = movements(data, prev);
   const isMe = (e: ClassRankingEntry) => userId !== null && text(e.id) === userId;
   const place = (rank: number) => {
@@ -68,7 +75,7 @@ export function boardView(data: readonly ClassRankingEntry[], prev: readonly Cla
       <div class="podium-rank">${rank}</div>
       ${avatar(e, rank === 1 ? 'avatar avatar-lg' : 'avatar')}
       <div class="podium-name">${firstWord(e.name)}${isMe(e) ? ' (You)' : ''}</div>
-      <div class="podium-score">${text(toInt(e.best_score))}%</div>
+      <div class="podium-score">${scoreText(e.best_score)}%</div>
       ${moveMark(m)}
       <div class="podium-bar" style="height:${height}px">${medal}</div>
     </div>`;
@@ -82,7 +89,7 @@ export function boardView(data: readonly ClassRankingEntry[], prev: readonly Cla
         <span class="lb-rank">${rank}</span>
         ${avatar(e, 'avatar')}
         <span class="lb-name">${text(e.name)}${isMe(e) ? ' (You)' : ''}</span>
-        <span class="lb-score">${text(toInt(e.best_score))}%${subjects ? ' · ' + subjects + ' subjects' : ''}</span>
+        <span class="lb-score">${scoreText(e.best_score)}%${subjects ? ' · ' + subjects + ' subjects' : ''}</span>
         ${moveMark(m)}
       </div>`;
     })}</div>`;
@@ -96,11 +103,9 @@ export const Leaderboard = {
   data: [] as ClassRankingEntry[],
   prevData: [] as ClassRankingEntry[],
   isClass: false,
-  _token: null as ScreenToken | null,
 
   async render(): Promise<void> {
     Leaderboard.selectedGrade = getSelectedGrade();
-    Leaderboard._token = Screen.token();
     await Leaderboard._renderPage();
   },
 
@@ -109,7 +114,7 @@ export const Leaderboard = {
   },
 
   async _renderPage(): Promise<void> {
-    const token = Leaderboard._token ?? Screen.token();
+    const token = Screen.token();
     const g = Leaderboard.selectedGrade ?? getSelectedGrade();
     const user = Auth.user;
     const classLike = !!user?.teacher_id || Auth.isTeacher();
@@ -118,14 +123,14 @@ export const Leaderboard = {
     Screen.draw(token, html`<div class="screen leaderboard-screen vq-fade-in">
       <h2 id="lb-title" class="screen-heading">${'Grade ' + g + (classLike ? ' Class Leaderboard' : ' Top Students')}</h2>
       <p class="screen-intro">Based on real exams taken</p>
-      <div class="grade-row lb-grades">${GRADES.map(
-        (x) => html`<button type="button" class="${String(x) === g ? 'grade-chip active' : 'grade-chip'}" data-grade="${x}" data-action="Leaderboard.switchGrade" data-args="${JSON.stringify([String(x)])}">${x}</button>`,
+      <div class="grade-row lb-grades" role="group" aria-label="Grade">${GRADES.map(
+        (x) => html`<button type="button" class="${String(x) === g ? 'grade-chip hit-44 active' : 'grade-chip hit-44'}" aria-pressed="${String(x) === g ? 'true' : 'false'}" aria-label="${'Grade ' + x}" data-grade="${x}" data-action="Leaderboard.switchGrade" data-args="${JSON.stringify([String(x)])}">${x}</button>`,
       )}</div>
-      <div class="lb-tabs">
-        <button type="button" class="lb-tab active" data-tab="overall" data-action="Leaderboard.switchTab" data-args='["overall"]'>Overall</button>
-        ${tabs.map((s) => html`<button type="button" class="lb-tab" data-tab="${s.key}" data-action="Leaderboard.switchTab" data-args="${JSON.stringify([s.key])}">${s.emoji} ${s.key.split(' ')[0]}</button>`)}
+      <div class="lb-tabs" role="tablist" aria-label="Subject">
+        <button type="button" class="lb-tab active" role="tab" aria-selected="true" data-tab="overall" data-action="Leaderboard.switchTab" data-args='["overall"]'>Overall</button>
+        ${tabs.map((s) => html`<button type="button" class="lb-tab" role="tab" aria-selected="false" data-tab="${s.key}" data-action="Leaderboard.switchTab" data-args="${JSON.stringify([s.key])}">${s.emoji} ${s.key.split(' ')[0]}</button>`)}
       </div>
-      <div id="lb-content" class="lb-content"><p class="loader-text">Loading...</p></div>
+      <div id="lb-content" class="lb-content" role="tabpanel"><p class="loader-text">Loading...</p></div>
     </div>`);
     await Leaderboard.loadData('overall');
   },
@@ -135,9 +140,12 @@ export const Leaderboard = {
     if (!GRADES.some((x) => String(x) === grade)) return;
     Leaderboard.selectedGrade = grade;
     setSelectedGrade(grade);
-    document.querySelectorAll<HTMLElement>('.lb-grades .grade-chip').forEach((b) => b.classList.toggle('active', b.dataset.grade === grade));
-    const title = $('lb-title');
-    if (title) title.textContent = title.textContent!.replace(/^Grade \S+/, 'Grade ' + grade);
+    document.querySelectorAll<HTMLElement>('.lb-grades .grade-chip').forEach((b) => {
+      b.classList.toggle('active', b.dataset.grade === grade);
+      b.setAttribute('aria-pressed', b.dataset.grade === grade ? 'true' : 'false');
+    });
+    const title = byId('lb-title');
+    if (title) title.textContent = (title.textContent ?? '').replace(/^Grade \S+/, 'Grade ' + grade);
     await Leaderboard.loadData(Leaderboard.currentTab);
   },
 
@@ -145,85 +153,85 @@ export const Leaderboard = {
     const t = text(tab);
     if (t !== 'overall' && !SUBJECTS.some((s) => s.key === t && s.key !== UNRANKED)) return;
     Leaderboard.currentTab = t;
-    document.querySelectorAll<HTMLElement>('.lb-tab').forEach((b) => b.classList.toggle('active', b.dataset.tab === t));
+    document.querySelectorAll<HTMLElement>('.lb-tab').forEach((b) => {
+      b.classList.toggle('active', b.dataset.tab === t);
+      b.setAttribute('aria-selected', b.dataset.tab === t ? 'true' : 'false');
+    });
     await Leaderboard.loadData(t);
   },
 
-  /** Whether the board of tab and grade is still the one shown. */
-  _shown(token: ScreenToken, tab: string, grade: string): boolean {
-    return Screen.isCurrent(token) && Leaderboard.currentTab === tab && Leaderboard.selectedGrade === grade;
-  },
-
+  /**
+   * Loads and draws one board (tab and grade): the stored list at once, then the server's. The
+   * board is one part of the screen, so a newer load (another tab or grade) supersedes this one:
+   * its reply is still stored, but changes nothing shown.
+   */
   async loadData(tab: string): Promise<void> {
-    const token = Leaderboard._token ?? Screen.token();
+    const board = Screen.part(Screen.token(), 'board');
     const grade = Leaderboard.selectedGrade ?? getSelectedGrade();
     const key = keyOf(tab, grade);
     const prevKey = key + CACHE.CLASS_LB_PREV.suffix;
     const metaKey = key + CACHE.CLASS_LB_META.suffix;
-    const shown = () => Leaderboard._shown(token, tab, grade);
-    Screen.drawInto(token, 'lb-content', html`<p class="loader-text">Loading...</p>`);
-    let prev: ClassRankingEntry[] = [];
-    try {
-      prev = entries(await DB.getCacheStale(prevKey));
-    } catch {
-      prev = [];
-    }
-    let stored: ClassRankingEntry[] | null = null;
-    try {
-      const v = await DB.getCacheStale(key);
-      if (Array.isArray(v)) stored = entries(v);
-    } catch {
-      stored = null;
-    }
-    if (!shown()) return;
+    Screen.drawInto(board, 'lb-content', html`<p class="loader-text">Loading...</p>`);
+    const readList = async (k: string): Promise<ClassRankingEntry[] | null> => {
+      try {
+        const v = await DB.getCacheStale(k);
+        return Array.isArray(v) ? entries(v) : null;
+      } catch {
+        return null;
+      }
+    };
+    let prev = (await readList(prevKey)) ?? [];
+    const stored = await readList(key);
+    if (!Screen.isCurrent(board)) return;
     Leaderboard.prevData = prev;
-    if (stored) {
-      Leaderboard.data = stored;
-      Leaderboard._renderUI();
-    }
-    if (!Connectivity.isOnline()) {
-      if (!stored) {
-        Leaderboard.data = [];
-        Leaderboard._renderUI();
-      }
-      return;
-    }
-    try {
-      const reply = await API.getClassLeaderboard(tab === 'overall' ? '' : tab, grade);
-      const body = reply.data && typeof reply.data === 'object' ? (reply.data as { rankings?: unknown; is_class?: unknown }) : {};
-      const rankings = entries(body.rankings);
-      const isClass = body.is_class === true || body.is_class === 1 || body.is_class === '1' || body.is_class === 'true';
-      let newPrev = prev;
-      if (stored && stored.length) {
-        newPrev = stored;
-        DB.setCache(prevKey, stored, CACHE.CLASS_LB_PREV.ttl).catch(() => undefined);
-      }
-      DB.setCache(key, rankings, CACHE.CLASS_LB.ttl).catch(() => undefined);
-      DB.setCache(metaKey, { is_class: isClass }, CACHE.CLASS_LB_META.ttl).catch(() => undefined);
-      if (!shown()) return;
-      Leaderboard.isClass = isClass;
-      Leaderboard.prevData = newPrev;
+    let isClass = Leaderboard.isClass;
+    const me = Auth.user ? text(Auth.user.id) : null;
+    const shown = (rankings: ClassRankingEntry[]) => {
       Leaderboard.data = rankings;
-      Leaderboard._updateHeader();
-      Leaderboard._renderUI();
-    } catch {
-      if (!stored && shown()) {
+      Leaderboard.prevData = prev;
+      return boardView(rankings, prev, me);
+    };
+    await loadScreen<ClassRankingEntry[]>(board, {
+      key,
+      ttl: CACHE.CLASS_LB.ttl,
+      into: 'lb-content',
+      what: LOAD_FAILED,
+      read: (raw) => (Array.isArray(raw) ? entries(raw) : null),
+      fetch: async () => {
+        const reply = await API.getClassLeaderboard(tab === 'overall' ? '' : tab, grade);
+        const body = reply.data && typeof reply.data === 'object' ? (reply.data as { rankings?: unknown; is_class?: unknown }) : {};
+        const flag = body.is_class;
+        isClass = flag === true || flag === 1 || flag === '1' || flag === 'true';
+        // The list this reply replaces becomes the previous one, the base of the movement shown.
+        if (stored && stored.length) {
+          prev = stored;
+          DB.setCache(prevKey, stored, CACHE.CLASS_LB_PREV.ttl).catch(() => undefined);
+        }
+        DB.setCache(metaKey, { is_class: isClass }, CACHE.CLASS_LB_META.ttl).catch(() => undefined);
+        return entries(body.rankings);
+      },
+      view: shown,
+      isEmpty: (rankings) => rankings.length === 0,
+      empty: () => {
         Leaderboard.data = [];
-        Leaderboard._renderUI();
-      }
-    }
+        return emptyBoard();
+      },
+      onFresh: () => {
+        Leaderboard.isClass = isClass;
+        Leaderboard._updateHeader();
+      },
+    });
   },
 
   _updateHeader(): void {
-    const title = $('lb-title');
+    const title = byId('lb-title');
     if (title) title.textContent = Leaderboard._titleText(Leaderboard.isClass);
   },
 
+  /** Draws `data` with movement against `prevData` on the screen shown. */
   _renderUI(): void {
-    const token = Leaderboard._token;
-    if (!token) return;
     const me = Auth.user ? text(Auth.user.id) : null;
-    Screen.drawInto(token, 'lb-content', boardView(Leaderboard.data, Leaderboard.prevData, me));
+    Screen.drawInto(Screen.token(), 'lb-content', boardView(Leaderboard.data, Leaderboard.prevData, me));
   },
 };
 

@@ -63,8 +63,8 @@ export function subjectView(subject: string, entry: SubjectEntry | undefined, gr
       <h2 class="screen-heading">${subject}</h2>
       <p class="screen-intro">Choose how you want to study</p>
     </div>
-    <div class="grade-row"><span class="grade-row-label">Grade:</span>${GRADES.map(
-      (g) => html`<button type="button" class="${String(g) === grade ? 'grade-chip active' : 'grade-chip'}" data-action="Router._pickGrade" data-args="${args(g)}">${gradeLabel(g)}</button>`,
+    <div class="grade-row" role="group" aria-label="Grade"><span class="grade-row-label" aria-hidden="true">Grade:</span>${GRADES.map(
+      (g) => html`<button type="button" class="${String(g) === grade ? 'grade-chip hit-44 active' : 'grade-chip hit-44'}" aria-pressed="${String(g) === grade ? 'true' : 'false'}" data-action="Router._pickGrade" data-args="${args(g)}">${gradeLabel(g)}</button>`,
     )}</div>
     <div class="mode-list">${cards.map(
       (c) => html`<a class="mode-card" href="${c.href}">
@@ -76,6 +76,7 @@ export function subjectView(subject: string, entry: SubjectEntry | undefined, gr
     <div class="card practice-exam-box">
       <h3>Practice Exam · Grade ${grade}</h3>
       <div class="practice-exam-row">
+        <label class="visually-hidden" for="gen-exam-num">Number of questions</label>
         <select id="gen-exam-num" class="form-control">${PRACTICE_EXAM_SIZES.map(
           (n) => html`<option value="${n}"${n === 10 ? html` selected` : ''}>${n} Questions</option>`,
         )}</select>

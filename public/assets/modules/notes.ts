@@ -5,12 +5,13 @@
 import DOMPurify from 'dompurify';
 import { API } from './api';
 import { DB } from './db';
-import { Screen, mainArea, type ScreenToken } from './screen';
+import { Screen, renewScreen } from './screen';
 import { navigate } from './nav';
 import { SUBJECTS, getSubject, DEFAULT_SUBJECT_COLOR } from './subjects';
-import { readForm, withBusy, messageOf, confirmedRequest } from './forms';
+import { readForm, withBusy, confirmedRequest } from './forms';
 import { Connectivity } from './platform/connectivity';
-import { html, escapeHtml, trustedHtml, safeColor, setHtml, toast, showModal, closeModal, modalHeader, type SafeHtml } from './utils';
+import { html, escapeHtml, trustedHtml, safeColor, toast, showModal, closeModal, modalHeader, type SafeHtml } from './utils';
+import { text, errorMessage } from './values';
 import type { StudyNote } from './types';
 
 // ---------------------------------------------------------------- the allow-list
@@ -54,7 +55,6 @@ export function sanitizeNote(content: unknown): SafeHtml {
 
 // ---------------------------------------------------------------- records
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 function isNote(v: unknown): v is StudyNote {
   return !!v && typeof v === 'object' && (v as StudyNote).id !== undefined && (v as StudyNote).id !== null;
@@ -108,7 +108,7 @@ export function pupilListView(subject: string, notes: StudyNote[]): SafeHtml {
     ${notes.length
       ? html`<div class="note-list">${rows}</div>`
       : html`<div class="empty-state"><div class="empty-icon">📝</div><h3>No notes yet</h3><p>Your teacher hasn't added notes for this subject yet.</p></div>`}
-    <button type="button" class="btn btn-outline btn-block notes-back" data-action="Notes._backToSubject" data-args="${JSON.stringify([subject])}">← Back</button>
+    <button type="button" class="btn btn-outline btn-block notes-back" data-action="Notes.backToSubject" data-args="${JSON.stringify([subject])}">← Back</button>
   </div>`;
 }
 
@@ -127,8 +127,8 @@ export function teacherListView(notes: StudyNote[]): SafeHtml {
       <span class="note-row-icon" aria-hidden="true">📖</span>
       <span class="note-row-main"><span class="note-row-topic">${text(n.topic)}</span><span class="note-row-meta">${text(n.subject)} · Grade ${text(n.grade)}</span></span>
       <span class="note-row-buttons">
-        <button type="button" class="btn btn-sm btn-outline" data-action="Notes.editNote" data-args="${JSON.stringify([text(n.id)])}">Edit</button>
-        <button type="button" class="btn btn-sm btn-danger" data-action="Notes.deleteNote" data-args="${JSON.stringify([text(n.id)])}">Del</button>
+        <button type="button" class="btn btn-sm btn-outline hit-44" data-action="Notes.editNote" data-args="${JSON.stringify([text(n.id)])}">Edit</button>
+        <button type="button" class="btn btn-sm btn-danger hit-44" data-action="Notes.deleteNote" data-args="${JSON.stringify([text(n.id)])}">Del</button>
       </span>
     </div>`,
   );
@@ -174,16 +174,6 @@ export function noteFormView(note: StudyNote | null): SafeHtml {
 
 // ---------------------------------------------------------------- operations
 
-/** Whether the pupil's list of this subject is what the screen of the token shows now. */
-function pupilListShown(t: ScreenToken, subject: string): boolean {
-  const el = document.getElementById('notes-list');
-  return Screen.isCurrent(t) && !!el && el.dataset.notesSubject === subject;
-}
-
-function teacherListShown(t: ScreenToken): boolean {
-  return Screen.isCurrent(t) && !!document.getElementById('teacher-notes');
-}
-
 /**
  * Starts the notes request at once when online. The returned call waits for it and gives the
  * server's notes, stored on the device first; null when offline or when the request failed.
@@ -207,7 +197,8 @@ function requestNotes(params: Record<string, string> = {}): () => Promise<StudyN
 export const Notes = {
   /** The pupil's notes of a subject: the stored ones at once, then the server's when they differ in number. */
   async renderList(subject: string): Promise<void> {
-    const t = Screen.token();
+    // A note opened from the list draws in place over it, and supersedes this drawing.
+    const t = renewScreen();
     const key = text(subject);
     const fetched = requestNotes({ subject: key });
     const mine = (list: StudyNote[]) => list.filter((n) => n.subject === key);
@@ -215,13 +206,13 @@ export const Notes = {
     Screen.draw(t, pupilListView(key, shown));
     const fresh = await fetched();
     if (!fresh) return;
-    if (mine(fresh).length === shown.length || !pupilListShown(t, key)) return;
+    if (mine(fresh).length === shown.length) return;
     Screen.draw(t, pupilListView(key, mine(await storedNotes())));
   },
 
   /** One note from the device; no request. */
   async viewNote(noteId: unknown, subject: unknown): Promise<void> {
-    const t = Screen.token();
+    const t = renewScreen();
     const note = await storedNote(text(noteId));
     if (!note) {
       toast('Note not found', 'error');
@@ -231,24 +222,18 @@ export const Notes = {
   },
 
   /** "← Back" of the pupil's list: the subject screen. */
-  _backToSubject(subject: unknown): void {
+  backToSubject(subject: unknown): void {
     navigate('/learn/' + encodeURIComponent(text(subject)));
   },
 
   /** The teacher's list of every note, drawn over the management screen (its route stays). */
   async renderTeacherNotes(): Promise<void> {
-    const t = Screen.token();
+    // Drawn in place over the management screen: a newer drawing of the screen supersedes it.
+    const t = renewScreen();
     const fetched = requestNotes();
-    const main = mainArea();
-    if (main && Screen.isCurrent(t)) Notes._renderTeacherNotesList(main, await storedNotes());
+    Screen.draw(t, teacherListView(await storedNotes()));
     const fresh = await fetched();
-    if (!fresh) return;
-    const area = mainArea();
-    if (area && teacherListShown(t)) Notes._renderTeacherNotesList(area, fresh);
-  },
-
-  _renderTeacherNotesList(main: Element, notes: StudyNote[]): void {
-    setHtml(main, teacherListView(notes));
+    if (fresh) Screen.draw(t, teacherListView(fresh));
   },
 
   /** The add dialog, or the edit dialog of a note. */
@@ -272,7 +257,7 @@ export const Notes = {
         else await API.createNote(body);
         return true;
       } catch (err) {
-        toast(messageOf(err), 'error');
+        toast(errorMessage(err), 'error');
         return false;
       }
     });
@@ -308,4 +293,4 @@ export const Notes = {
   },
 };
 
-export const NOTES_ACTIONS = ['renderList', 'viewNote', '_backToSubject', 'renderTeacherNotes', 'showAddForm', 'saveNote', 'editNote', 'deleteNote'] as const;
+export const NOTES_ACTIONS = ['renderList', 'viewNote', 'backToSubject', 'renderTeacherNotes', 'showAddForm', 'saveNote', 'editNote', 'deleteNote'] as const;

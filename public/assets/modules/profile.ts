@@ -9,15 +9,13 @@ import { CACHE } from './keys';
 import { CONFIG, chatLink } from './config';
 import { Connectivity } from './platform/connectivity';
 import { APP_VERSION, html, safeColor, getInitials, getLevel, getLevelProgress, toInt, type SafeHtml } from './utils';
+import { text, list } from './values';
 import type { UserRecord, XpLeaderboardEntry } from './types';
 
 export const DEFAULT_AVATAR = '#6C63FF';
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-function entriesOf(v: unknown): XpLeaderboardEntry[] {
-  return Array.isArray(v) ? v.filter((e): e is XpLeaderboardEntry => !!e && typeof e === 'object') : [];
-}
+const entriesOf = (v: unknown): XpLeaderboardEntry[] => list<XpLeaderboardEntry>(v);
 
 /** A figure shown as a number ("12.5" and 12.5 alike); 0 when missing or not a number. */
 function figure(v: unknown): number {
@@ -45,7 +43,7 @@ export function profileView(user: UserRecord, board: XpLeaderboardEntry[]): Safe
       <h2 class="profile-name">${text(user.name)}</h2>
       ${user.reg_no ? html`<p class="profile-reg">Reg #${text(user.reg_no)}</p>` : ''}
       <p class="profile-level-line">Level ${level} · ${xp} XP</p>
-      <div class="profile-level-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${progress}"><div class="profile-level-fill" style="width:${progress}%"></div></div>
+      <div class="profile-level-bar" role="progressbar" aria-label="${'Progress to level ' + (level + 1)}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${progress}"><div class="profile-level-fill" style="width:${progress}%"></div></div>
     </div>
     <div class="profile-figures">
       <div class="card profile-figure"><strong>${level}</strong><small>Level</small></div>

@@ -1,20 +1,24 @@
 // The practice quiz: up to 10 stored questions of one subject at the selected grade, one at a
 // time, marked at once with the explanation, each answer reported as it is given, and a results
 // screen at the end. One question takes exactly one answer.
-import { Screen, type ScreenToken } from './screen';
+import { Screen, renewScreen, type ScreenToken } from './screen';
 import { loadPracticeSet, downloadThenRestart, PRACTICE_TEXTS, type LoaderMode } from './practiceset';
-import { shuffleOptions } from './answeroptions';
+import { shuffleOptions, type DisplayOption } from './answeroptions';
 import { Answers, raiseFigures, secondsSince, XP_PER_CORRECT } from './answers';
 import { questionBody, optionContent, starsView, subjectBadge } from './questionview';
 import { renderExplanation } from './questiontext';
 import { readForm } from './forms';
 import { navigate } from './nav';
-import { html, toast, confetti, getGradeMsg, percent, type SafeHtml } from './utils';
-import { againOrLearnView, figuresView } from './resultsview';
+import { html, toast, getGradeMsg, percent, type SafeHtml } from './utils';
+import { byId } from './values';
+import { againOrLearnView, figuresView, celebrate } from './resultsview';
 import type { QuestionRecord } from './types';
 
-/** A question of a run; a multiple-choice one being shown carries the label of its correct option. */
-export type QuizQuestion = QuestionRecord & { _shuffledCorrect?: string | null };
+/**
+ * A question of a run; a multiple-choice one being shown carries the label of its correct option
+ * and the options as shown (each with its stored letter, which is what an answer reports).
+ */
+export type QuizQuestion = QuestionRecord & { _shuffledCorrect?: string | null; _shownOptions?: DisplayOption[] };
 
 const MODE: LoaderMode = { module: 'Quiz', emptyHeading: 'No Questions Yet', ...PRACTICE_TEXTS };
 
@@ -26,7 +30,6 @@ export function resultEmoji(pct: number): string {
   return '📚';
 }
 
-const $ = (id: string) => document.getElementById(id);
 
 /** Whether a typed answer matches the stored one: letter case ignored, the stored text as stored. */
 export function fillInMatches(typed: string, stored: unknown): boolean {
@@ -43,12 +46,10 @@ export const Quiz = {
   _token: null as ScreenToken | null,
   /** Whether the question shown has taken its answer. */
   _answered: false,
-  /** Counts starts, so an older start that finishes late draws nothing. */
-  _run: 0,
 
   async start(subject: string): Promise<void> {
-    const token = Screen.token();
-    const run = ++Quiz._run;
+    // "Try Again" starts the run again in place: a newer start supersedes an older one still loading.
+    const token = renewScreen();
     Quiz.subject = String(subject ?? '');
     Quiz.currentIndex = 0;
     Quiz.score = 0;
@@ -57,7 +58,7 @@ export const Quiz = {
     Quiz._answered = false;
     Quiz._token = token;
     const set = await loadPracticeSet(token, MODE, Quiz.subject, () => Quiz.start(Quiz.subject));
-    if (!set || run !== Quiz._run) return;
+    if (!set || !Screen.isCurrent(token)) return;
     Quiz.questions = set;
     Quiz.renderQuestion();
   },
@@ -84,7 +85,7 @@ export const Quiz = {
     const unusable = area === null;
     const last = Quiz.currentIndex === total - 1;
     Quiz._draw(html`<div class="screen quiz-screen vq-fade-in">
-      <div class="progress-bar"><div class="progress-fill" style="width:${Math.round((Quiz.currentIndex / total) * 100)}%"></div></div>
+      <div class="progress-bar" role="progressbar" aria-label="Quiz progress" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${Quiz.currentIndex}"><div class="progress-fill" style="width:${Math.round((Quiz.currentIndex / total) * 100)}%"></div></div>
       <div class="quiz-header">
         <span class="quiz-count">${Quiz.currentIndex + 1} / ${total}</span>
         ${subjectBadge(Quiz.subject)}
@@ -104,6 +105,7 @@ export const Quiz = {
   renderMCQ(q: QuizQuestion): SafeHtml | null {
     const { options, correct } = shuffleOptions(q);
     q._shuffledCorrect = correct;
+    q._shownOptions = options;
     if (!options.length) return null;
     return html`<div class="options-list">${options.map(
       (o) => html`<button type="button" class="option-btn" data-key="${o.key}" data-action="Quiz.selectAnswer" data-args="${JSON.stringify([o.key])}">
@@ -120,6 +122,7 @@ export const Quiz = {
 
   renderFillIn(_q: QuizQuestion): SafeHtml {
     return html`<form id="quiz-fillin" class="fillin-form" data-submit="Quiz.submitFillIn" novalidate autocomplete="off">
+      <label class="visually-hidden" for="quiz-fillin-input">Your answer</label>
       <input id="quiz-fillin-input" name="answer" class="form-control fillin-input" placeholder="Type your answer..." autocomplete="off" autocapitalize="off" spellcheck="false">
       <button type="submit" class="btn btn-primary btn-block">Submit Answer</button>
     </form>`;
@@ -144,7 +147,9 @@ export const Quiz = {
       else if (b.dataset.key === key) b.classList.add('wrong', 'vq-shake');
       else if (type === 'mcq') b.classList.add('dimmed');
     }
-    Quiz._afterAnswer(q, key, isCorrect, isCorrect ? '✅ Correct!' : '❌ Wrong!');
+    // The report names the option by its stored letter, the one the correct answer is stored as.
+    const stored = type === 'mcq' ? (q._shownOptions?.find((o) => o.key === key)?.origKey ?? key) : key;
+    Quiz._afterAnswer(q, stored, isCorrect, isCorrect ? '✅ Correct!' : '❌ Wrong!');
   },
 
   submitFillIn(): void {
@@ -158,7 +163,7 @@ export const Quiz = {
     Quiz._answered = true;
     const isCorrect = fillInMatches(typed, q.correct_answer);
     if (isCorrect) Quiz.score++;
-    const input = $('quiz-fillin-input') as HTMLInputElement | null;
+    const input = byId('quiz-fillin-input') as HTMLInputElement | null;
     if (input) {
       input.classList.add(isCorrect ? 'correct' : 'wrong');
       input.disabled = true;
@@ -168,13 +173,13 @@ export const Quiz = {
     Quiz._afterAnswer(q, typed, isCorrect, isCorrect ? '✅ Correct!' : '❌ Answer: ' + String(q.correct_answer ?? ''));
   },
 
-  /** Feedback, the next button and the answer's report, the same for every type. */
+  /** Feedback, the next button and the answer's report (the stored letter or typed text), the same for every type. */
   _afterAnswer(q: QuizQuestion, selected: string, isCorrect: boolean, verdict: string): void {
     const seconds = secondsSince(Quiz.startTime);
     if (q.explanation && Quiz._token) {
       Screen.drawInto(Quiz._token, 'quiz-feedback', html`<div class="${isCorrect ? 'feedback correct' : 'feedback wrong'} vq-slide-up"><strong>${verdict}</strong><p class="explanation">${renderExplanation(q.explanation)}</p></div>`);
     }
-    $('quiz-next')?.classList.remove('hidden');
+    byId('quiz-next')?.classList.remove('hidden');
     void Answers.record({ question_id: q.id, selected_answer: selected, is_correct: isCorrect ? 1 : 0, mode: 'practice', time_taken_seconds: seconds });
     raiseFigures(isCorrect ? XP_PER_CORRECT : 0, 1);
     Quiz.startTime = Date.now();
@@ -196,7 +201,7 @@ export const Quiz = {
     const score = Quiz.score;
     const pct = percent(score, total);
     const band = getGradeMsg(score, total);
-    if (pct >= 70 && Quiz._token && Screen.isCurrent(Quiz._token)) confetti();
+    if (pct >= 70 && Quiz._token && Screen.isCurrent(Quiz._token)) celebrate();
     Quiz._draw(html`<div class="screen results-screen vq-fade-in">
       <div class="results-emoji vq-pop">${resultEmoji(pct)}</div>
       <div class="results-score">${score}</div>
@@ -211,7 +216,7 @@ export const Quiz = {
     </div>`);
   },
 
-  _toLearn(): void {
+  toLearn(): void {
     navigate('/learn');
   },
 
@@ -221,4 +226,4 @@ export const Quiz = {
   },
 };
 
-export const QUIZ_ACTIONS = ['start', 'selectAnswer', 'submitFillIn', 'next', '_toLearn', '_download'] as const;
+export const QUIZ_ACTIONS = ['start', 'selectAnswer', 'submitFillIn', 'next', 'toLearn', '_download'] as const;

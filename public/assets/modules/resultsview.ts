@@ -1,6 +1,16 @@
-// Small views shared by the pupil's result and study screens: a row of figures, and the two
-// buttons at the end of a quiz or a flashcard round.
-import { html, type SafeHtml } from './utils';
+// Small views shared by the pupil's result and study screens: a row of figures, the two
+// buttons at the end of a quiz or a flashcard round, and the celebration of a good result.
+import { html, confetti, type SafeHtml } from './utils';
+
+/** Whether the pupil asked the system for less motion. */
+export function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Confetti for a good result; none for a pupil who asked for less motion (the result says it all). */
+export function celebrate(): void {
+  if (!prefersReducedMotion()) confetti();
+}
 
 /** One figure of a row: the value shown large and its label beneath. */
 export type Figure = [value: unknown, label: string];
@@ -17,6 +27,6 @@ export function figuresView(figures: Figure[], extraClass = ''): SafeHtml {
 export function againOrLearnView(module: 'Quiz' | 'Flashcards', subject: string, againLabel: string): SafeHtml {
   return html`<div class="results-actions">
         <button type="button" class="btn btn-primary btn-block" data-action="${module}.start" data-args="${JSON.stringify([subject])}">${againLabel}</button>
-        <button type="button" class="btn btn-outline btn-block" data-action="${module}._toLearn">Back to Learn</button>
+        <button type="button" class="btn btn-outline btn-block" data-action="${module}.toLearn">Back to Learn</button>
       </div>`;
 }

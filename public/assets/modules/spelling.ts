@@ -4,6 +4,7 @@
 // (the native shell's service first for the word, the system voice otherwise) and the voice
 // dialog are members too.
 import { Screen, type ScreenToken } from './screen';
+import { text, byId } from './values';
 import { navigate } from './nav';
 import { KEYS } from './keys';
 import { Speech } from './platform/speech';
@@ -24,7 +25,6 @@ const PREFERRED_VOICE_WORDS = ['female', 'samantha', 'karen', 'fiona', 'moira', 
 const LANG = 'en-US';
 const RATE = 0.7;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The spelling a word is checked against: its answer, or the spoken text when that is empty. */
 export function expectedSpelling(word: QuestionRecord): string {
@@ -88,7 +88,7 @@ export function welcomeView(subject: string, grade: string, count: number): Safe
     <h2>Spelling Bee</h2>
     <p class="spell-meta">${emoji ? emoji + ' ' : ''}${subject} · Grade ${grade}</p>
     <p class="spell-count">${count} words to spell</p>
-    <button type="button" class="spell-start" aria-label="Start" data-action="Spelling._startWithVoice">▶</button>
+    <button type="button" class="spell-start" aria-label="Start" data-action="Spelling.startWithVoice">▶</button>
     <p class="spell-tap">Tap to Start</p>
     <p class="spell-volume">Make sure your volume is turned up</p>
   </div>`;
@@ -110,9 +110,10 @@ export function wordView(word: QuestionRecord, subject: string, index: number, t
     <div class="progress-bar"><div class="progress-fill" style="width:${Math.round((index / total) * 100)}%"></div></div>
     <button type="button" id="spell-speaker" class="spell-speaker" aria-label="Hear the word" data-action="Spelling.speak"><span class="spell-ring"></span>🔊</button>
     <p id="spell-speaker-label" class="spell-speaker-label">👈 Tap the speaker to start</p>
-    <button type="button" class="btn btn-small btn-outline spell-voice" data-action="Spelling.showVoicePicker">⚙️ Change Voice</button>
+    <button type="button" class="btn btn-small btn-outline spell-voice hit-44" data-action="Spelling.showVoicePicker">⚙️ Change Voice</button>
     ${clue}
     <form id="spell-form" class="spell-form" data-submit="Spelling.checkAnswer" novalidate>
+      <label class="visually-hidden" for="spell-input">Your spelling</label>
       <input id="spell-input" name="spelling" class="form-control spell-input" placeholder="Type the spelling..." autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false">
     </form>
     <div id="spell-result" class="spell-result"></div>
@@ -132,7 +133,7 @@ export function resultView(right: boolean, typed: string, expected: string, next
   return html`<div class="spell-verdict wrong"><div class="spell-verdict-icon">📝</div><h3>Incorrect</h3>
     <p>You typed: <s>${typed}</s></p>
     <p>Correct spelling:</p>
-    <button type="button" class="spell-correction" data-action="Spelling._sayCorrection">${spaced(expected)}<span class="spell-hear">🔈 Tap to hear it</span></button>
+    <button type="button" class="spell-correction" data-action="Spelling.sayCorrection">${spaced(expected)}<span class="spell-hear">🔈 Tap to hear it</span></button>
     <p>Listen and study the spelling, then tap the button below.</p></div>`;
 }
 
@@ -147,8 +148,8 @@ export function completeView(subject: string, score: number, total: number): Saf
       <div><strong>${total - score}</strong><span>Wrong</span></div>
       <div><strong>${percent}%</strong><span>Score</span></div>
     </div>
-    <button type="button" class="btn btn-primary btn-block" data-action="Spelling._retry">Try Again</button>
-    <button type="button" class="btn btn-outline btn-block" data-action="Spelling._toLearn">Back to Learn</button>
+    <button type="button" class="btn btn-primary btn-block" data-action="Spelling.retry">Try Again</button>
+    <button type="button" class="btn btn-outline btn-block" data-action="Spelling.toLearn">Back to Learn</button>
   </div>`;
 }
 
@@ -196,7 +197,7 @@ export const Spelling = {
   },
 
   /** The start button: the greeting (begun inside the tap, as platforms require), then the first word. */
-  async _startWithVoice(): Promise<void> {
+  async startWithVoice(): Promise<void> {
     const t = Spelling._drawing();
     if (!t) return;
     try {
@@ -219,12 +220,12 @@ export const Spelling = {
     Screen.after(t, 400, () => {
       if (Spelling.currentIndex === at) Spelling.speak();
     });
-    Screen.after(t, 500, () => (document.getElementById('spell-input') as HTMLInputElement | null)?.focus());
+    Screen.after(t, 500, () => byId<HTMLInputElement>('spell-input')?.focus());
   },
 
   /** Checks the typed spelling once per word (button or Enter). */
   checkAnswer(): void {
-    const input = document.getElementById('spell-input') as HTMLInputElement | null;
+    const input = byId<HTMLInputElement>('spell-input');
     const word = Spelling.words[Spelling.currentIndex];
     if (Spelling.answered || !input || !word) return;
     const typed = input.value.trim();
@@ -257,7 +258,7 @@ export const Spelling = {
   },
 
   /** The shown correct spelling, tapped: said again by the system voice. */
-  _sayCorrection(): void {
+  sayCorrection(): void {
     const word = Spelling.words[Spelling.currentIndex];
     if (word) void Spelling._browserSpeak(expectedSpelling(word));
   },
@@ -277,11 +278,11 @@ export const Spelling = {
     Screen.draw(t, completeView(Spelling.subject, Spelling.score, total));
   },
 
-  _retry(): Promise<void> {
+  retry(): Promise<void> {
     return Spelling.start(Spelling.subject);
   },
 
-  _toLearn(): void {
+  toLearn(): void {
     navigate('/learn');
   },
 
@@ -291,12 +292,12 @@ export const Spelling = {
   speak(): void {
     const word = Spelling.words[Spelling.currentIndex];
     if (!word) return;
-    const button = document.getElementById('spell-speaker');
+    const button = byId('spell-speaker');
     if (button) {
       button.classList.add('speaking');
       setTimeout(() => button.classList.remove('speaking'), 200);
     }
-    const label = document.getElementById('spell-speaker-label');
+    const label = byId('spell-speaker-label');
     if (label) label.textContent = '🔈 Tap again to repeat';
     const spoken = text(word.question_text);
     const native = Speech.native();
@@ -399,4 +400,4 @@ export const Spelling = {
   },
 };
 
-registerModule('Spelling', Spelling, ['speak', 'showVoicePicker', 'setVoice', 'checkAnswer', 'next', '_startWithVoice', '_download', '_sayCorrection', '_retry', '_toLearn']);
+registerModule('Spelling', Spelling, ['speak', 'showVoicePicker', 'setVoice', 'checkAnswer', 'next', 'startWithVoice', '_download', 'sayCorrection', 'retry', 'toLearn']);

@@ -4,23 +4,25 @@
 import { API } from '../api';
 import { DB } from '../db';
 import { QuestionBank } from '../questionbank';
-import { Screen, type ScreenToken } from '../screen';
+import { Screen } from '../screen';
+import { loadScreen } from '../loader';
 import { Connectivity } from '../platform/connectivity';
 import { getSelectedGrade, gradeLabel } from '../grades';
 import { getSubject } from '../subjects';
 import { CACHE } from '../keys';
 import { navigate } from '../nav';
 import { html, toast, shuffle, toInt, type SafeHtml } from '../utils';
+import { text, list, byId } from '../values';
 import type { CachedExam, ExamRecord } from '../types';
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+/** The heading of an exam list that could not be loaded and has no stored copy. */
+export const EXAMS_LOAD_FAILED = 'Your exams could not be loaded';
 
 /** The route of one exam; the id travels percent-encoded and the exam screen decodes it. */
 export const examHref = (id: unknown) => '#/exam/' + encodeURIComponent(text(id));
 
-function asExams(list: unknown): ExamRecord[] {
-  return Array.isArray(list) ? list.filter((e): e is ExamRecord => !!e && typeof e === 'object') : [];
-}
+/** A stored or fresh exam list; null for anything that is no list. */
+const asExams = (v: unknown): ExamRecord[] | null => (Array.isArray(v) ? list<ExamRecord>(v) : null);
 
 function attemptsPart(exam: ExamRecord): string {
   const n = toInt(exam.attempts);
@@ -36,30 +38,32 @@ function examCard(exam: ExamRecord, icon: string, line: string): SafeHtml {
   </a>`;
 }
 
-export function examsListView(list: ExamRecord[] | null, online: boolean): SafeHtml {
-  if (list === null) return html`<div class="screen loader-screen"><p class="loader-text">Loading exams...</p></div>`;
-  if (!list.length && !online) {
-    return html`<div class="screen empty-state"><div class="empty-icon">📡</div><h3>Sync Needed</h3><p>Connect to the internet and refresh to download your exams.</p></div>`;
-  }
-  if (!list.length) {
-    return html`<div class="screen empty-state"><div class="empty-icon">📝</div><h3>No Exams Available</h3>
-      <p>Go to a subject under Learn to generate a practice exam, or check back later for teacher exams.</p>
-      <a class="btn btn-primary" href="#/learn">Go to Learn</a></div>`;
-  }
+export function examsListView(exams: ExamRecord[]): SafeHtml {
+  if (!exams.length) return noExamsView();
   return html`<div class="screen exams-screen vq-fade-in"><h2 class="screen-heading">Exams</h2>
-    <div class="exam-list">${list.map((e) => examCard(e, '📝', text(e.subject) + ' · ' + text(e.num_questions) + ' questions · ' + text(e.time_limit_minutes) + ' min'))}</div>
+    <div class="exam-list">${exams.map((e) => examCard(e, '📝', text(e.subject) + ' · ' + text(e.num_questions) + ' questions · ' + text(e.time_limit_minutes) + ' min'))}</div>
   </div>`;
 }
 
-export function subjectExamsView(subject: string, grade: string, list: ExamRecord[] | null): SafeHtml {
-  if (list === null) return html`<div class="screen loader-screen"><p class="loader-text">Loading exams...</p></div>`;
-  const entry = getSubject(subject);
-  const kept = list.filter((e) => e.subject === subject && text(e.grade) === grade);
-  if (!kept.length) {
-    return html`<div class="screen empty-state"><div class="empty-icon">${entry?.emoji || '📝'}</div><h3>No Exams Yet</h3>
+function noExamsView(): SafeHtml {
+  return html`<div class="screen empty-state"><div class="empty-icon">📝</div><h3>No Exams Available</h3>
+      <p>Go to a subject under Learn to generate a practice exam, or check back later for teacher exams.</p>
+      <a class="btn btn-primary" href="#/learn">Go to Learn</a></div>`;
+}
+
+/** The exams of one subject at one grade (grades compared as text). */
+const ofSubject = (exams: ExamRecord[], subject: string, grade: string) => exams.filter((e) => e.subject === subject && text(e.grade) === grade);
+
+function noSubjectExamsView(subject: string, grade: string): SafeHtml {
+  return html`<div class="screen empty-state"><div class="empty-icon">${getSubject(subject)?.emoji || '📝'}</div><h3>No Exams Yet</h3>
       <p>${'There are no ' + subject + ' exams for ' + gradeLabel(grade) + ' yet.'}</p>
       <button type="button" class="btn btn-outline" data-action="Router.back">Back</button></div>`;
-  }
+}
+
+export function subjectExamsView(subject: string, grade: string, exams: ExamRecord[]): SafeHtml {
+  const entry = getSubject(subject);
+  const kept = ofSubject(exams, subject, grade);
+  if (!kept.length) return noSubjectExamsView(subject, grade);
   return html`<div class="screen exams-screen vq-fade-in">
     <h2 class="screen-heading">${entry?.emoji ? entry.emoji + ' ' : ''}${subject} — ${gradeLabel(grade)}</h2>
     <p class="screen-intro">${kept.length + (kept.length === 1 ? ' exam available' : ' exams available')}</p>
@@ -67,28 +71,7 @@ export function subjectExamsView(subject: string, grade: string, list: ExamRecor
   </div>`;
 }
 
-/** The exam list: the cached one first (drawn at once when there is one), then the server's when online. */
-async function loadList(token: ScreenToken, draw: (list: ExamRecord[] | null) => SafeHtml): Promise<void> {
-  Screen.draw(token, draw(null));
-  let cached: ExamRecord[] | null = null;
-  try {
-    const value = await DB.getCacheStale(CACHE.EXAMS_LIST.key);
-    if (value !== undefined) cached = asExams(value);
-  } catch {
-    cached = null;
-  }
-  const online = Connectivity.isOnline();
-  if (cached || !online) Screen.draw(token, draw(cached ?? []));
-  if (!online) return;
-  try {
-    const reply = await API.getExams();
-    const list = asExams(reply.data);
-    DB.setCache(CACHE.EXAMS_LIST.key, list, CACHE.EXAMS_LIST.ttl).catch(() => undefined);
-    Screen.draw(token, draw(list));
-  } catch {
-    if (!cached) Screen.draw(token, draw([]));
-  }
-}
+const loadingView = () => html`<div class="screen loader-screen"><p class="loader-text">Loading exams...</p></div>`;
 
 /** A unique id for a practice exam made on the device. */
 async function newLocalId(): Promise<string> {
@@ -107,14 +90,30 @@ function resetButton(btn: HTMLButtonElement | null): void {
 export const ExamLists = {
   async renderExamsList(): Promise<void> {
     const token = Screen.token();
-    await loadList(token, (list) => examsListView(list, Connectivity.isOnline()));
+    Screen.draw(token, loadingView());
+    await loadScreen<ExamRecord[]>(token, {
+      key: CACHE.EXAMS_LIST.key,
+      ttl: CACHE.EXAMS_LIST.ttl,
+      what: EXAMS_LOAD_FAILED,
+      read: asExams,
+      fetch: async () => (await API.getExams()).data as ExamRecord[],
+      view: examsListView,
+    });
   },
 
   async renderSubjectExams(subject: string): Promise<void> {
     const token = Screen.token();
     const key = text(subject);
     const grade = getSelectedGrade();
-    await loadList(token, (list) => subjectExamsView(key, grade, list));
+    Screen.draw(token, loadingView());
+    await loadScreen<ExamRecord[]>(token, {
+      key: CACHE.EXAMS_LIST.key,
+      ttl: CACHE.EXAMS_LIST.ttl,
+      what: EXAMS_LOAD_FAILED,
+      read: asExams,
+      fetch: async () => (await API.getExams()).data as ExamRecord[],
+      view: (exams) => subjectExamsView(key, grade, exams),
+    });
   },
 
   async generatePracticeExam(subject: unknown): Promise<void> {
@@ -125,11 +124,11 @@ export const ExamLists = {
       toast('Pick a subject first', 'error');
       return;
     }
-    const select = document.getElementById('gen-exam-num') as HTMLSelectElement | null;
+    const select = byId<HTMLSelectElement>('gen-exam-num');
     const wanted = select && /^\s*\d+\s*$/.test(select.value) ? parseInt(select.value, 10) : NaN;
     const n = Number.isInteger(wanted) && wanted > 0 ? wanted : 10;
     const grade = getSelectedGrade();
-    const btn = document.getElementById('gen-exam-btn') as HTMLButtonElement | null;
+    const btn = byId<HTMLButtonElement>('gen-exam-btn');
     if (btn?.disabled) return;
     if (btn) {
       btn.disabled = true;

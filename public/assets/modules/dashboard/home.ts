@@ -16,14 +16,13 @@ import { SUBJECTS, hasGrade } from '../subjects';
 import { showGradeModal } from '../gradedialog';
 import { CONFIG, chatLink } from '../config';
 import { CACHE } from '../keys';
-import { html, setHtml, toast, displayName, getLevel, getLevelProgress, safeColor, toInt, type SafeHtml } from '../utils';
+import { html, toast, displayName, getLevel, getLevelProgress, safeColor, toInt, type SafeHtml } from '../utils';
+import { text, list, byId, errorMessage } from '../values';
 import type { BattleLeaderboardEntry, ExamRecord, UserRecord } from '../types';
 
 /** How long after each drawing of the home the app asks for a newer version. */
 export const UPDATE_CHECK_MS = 2000;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const $ = (id: string) => document.getElementById(id);
 
 /** Whether a flag is set: non-zero, or true (a server may send the flag as a boolean or its text). */
 function isSet(v: unknown): boolean {
@@ -77,13 +76,13 @@ export function homeView(d: HomeData): SafeHtml {
           <h3>No Questions Yet!</h3>
           ${d.online
             ? html`<p>Click below to download questions so you can study even without internet!</p>
-                <button type="button" class="btn btn-primary btn-block" data-action="Dashboard._downloadFromBanner">Click Here to Download Questions</button>`
+                <button type="button" class="btn btn-primary btn-block" data-action="Dashboard.downloadFromBanner">Click Here to Download Questions</button>`
             : html`<p>Please connect to the internet and reopen the app to download questions.</p>${supportLinks()}`}
         </div>`
       : ''}
     ${d.banner}
     <div class="home-row">
-      <button type="button" class="grade-btn" data-action="Dashboard._changeGrade">🎓 Grade ${grade} <small>Change</small></button>
+      <button type="button" class="grade-btn" data-action="Dashboard.changeGrade">🎓 Grade ${grade} <small>Change</small></button>
       <span class="home-row-right">
         ${reg ? html`<span class="reg-badge">${reg}</span>` : ''}
         ${d.online
@@ -94,7 +93,7 @@ export function homeView(d: HomeData): SafeHtml {
     <div class="card xp-card">
       <h2 id="dash-greeting" class="home-greeting">${greeting(u.name, reg)}</h2>
       <p class="screen-intro">Ready to learn something awesome today?</p>
-      <div class="xp-bar"><div class="xp-fill" style="width:${Math.round(progress * 1000) / 10}%"></div></div>
+      <div class="xp-bar" role="progressbar" aria-label="${'Progress to level ' + (level + 1)}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${Math.round(progress * 100)}"><div class="xp-fill" style="width:${Math.round(progress * 1000) / 10}%"></div></div>
       <div class="xp-line"><span class="xp-level">Level ${level}</span><span class="xp-total">${xp} / ${level * 500} XP</span></div>
     </div>
     ${d.pending > 0
@@ -111,7 +110,7 @@ export function homeView(d: HomeData): SafeHtml {
     ${hasTeacher
       ? ''
       : html`<div class="card teacher-hint"><h3>Got a Teacher?</h3><p>Ask your teacher to add you to their class on Velquin so you can access exams!</p></div>
-        <div class="card invite-card" role="button" data-action="Dashboard.shareFriends"><h3>Challenge Your Friends!</h3>
+        <div class="card invite-card" role="button" tabindex="0" data-action="Dashboard.shareFriends"><h3>Challenge Your Friends!</h3>
           <p>Tell your friends to join Velquin! Play quizzes, compete in games &amp; learn together! Share on WhatsApp!</p>
           <div class="invite-bar">Share with Friends</div></div>`}
     ${navCard('#/my-stats', '📊', 'My Progress', 'View detailed stats & performance')}
@@ -180,8 +179,8 @@ async function drawHome(token: ScreenToken, refresh: boolean, pendingOverride?: 
     banner = html``;
   }
   if (!Screen.draw(token, homeView({ user, stored, pending, banner, online, onlineCount: toInt(Heartbeat._onlineCount) }))) return;
-  void HomeScreen.loadStats();
-  if (online) void HomeScreen._loadBattleChampions();
+  void HomeScreen.loadStats(token);
+  if (online) void loadBattleChampions(token);
   // Each drawing of the home asks the update feed once more, a moment after the screen is up.
   Screen.after(token, UPDATE_CHECK_MS, () => Update.checkAppUpdate());
 }
@@ -190,14 +189,27 @@ async function drawHome(token: ScreenToken, refresh: boolean, pendingOverride?: 
 async function refreshExams(token: ScreenToken, drawn: number): Promise<void> {
   try {
     const reply = await API.getExams();
-    const list = Array.isArray(reply.data) ? reply.data : [];
-    await DB.setCache(CACHE.EXAMS_LIST.key, list, CACHE.EXAMS_LIST.ttl).catch(() => undefined);
-    const fresh = pendingCount(list);
+    const exams = list(reply.data);
+    await DB.setCache(CACHE.EXAMS_LIST.key, exams, CACHE.EXAMS_LIST.ttl).catch(() => undefined);
+    const fresh = pendingCount(exams);
     // The redraw carries the fresh count itself (the store may not have kept it) and starts no
     // refresh of its own, so it happens once.
     if (fresh !== drawn && Screen.isCurrent(token)) await drawHome(token, false, fresh);
   } catch {
     /* the drawn count stays */
+  }
+}
+
+/** The battle champions block, asked for at each drawing of the home (nothing is cached). */
+async function loadBattleChampions(token: ScreenToken): Promise<void> {
+  if (!Connectivity.isOnline()) return;
+  try {
+    const reply = await API.getBattleLeaderboard();
+    const rows = reply.data && typeof reply.data === 'object' ? list<BattleLeaderboardEntry>((reply.data as { leaderboard?: unknown }).leaderboard) : [];
+    if (!rows.length) return;
+    Screen.drawInto(token, 'dashboard-battle-lb', championsView(rows, Auth.user ? text(Auth.user.id) : null));
+  } catch {
+    /* the block stays empty */
   }
 }
 
@@ -209,10 +221,12 @@ export const HomeScreen = {
     await drawHome(Screen.token(), true);
   },
 
-  async loadStats(): Promise<void> {
+  /** The figures of the home drawn with `token`: the stored user's at once, then the server's. */
+  async loadStats(token: ScreenToken = Screen.token()): Promise<void> {
     const write = (u: UserRecord) => {
-      const a = $('stat-answered');
-      const c = $('stat-accuracy');
+      if (!Screen.isCurrent(token)) return;
+      const a = byId('stat-answered');
+      const c = byId('stat-accuracy');
       if (a) a.textContent = String(toInt(u.total_answered));
       if (c) c.textContent = String(toInt(u.accuracy)) + '%';
     };
@@ -224,24 +238,9 @@ export const HomeScreen = {
       const fresh = await Auth.refreshUser();
       if (!fresh) return;
       write(fresh);
-      const g = $('dash-greeting');
-      if (fresh.reg_no && g) setHtml(g, greeting(fresh.name, fresh.reg_no));
+      if (fresh.reg_no) Screen.drawInto(token, 'dash-greeting', greeting(fresh.name, fresh.reg_no));
     } catch {
       /* the figures stay */
-    }
-  },
-
-  async _loadBattleChampions(): Promise<void> {
-    const block = $('dashboard-battle-lb');
-    if (!block || !Connectivity.isOnline()) return;
-    try {
-      const reply = await API.getBattleLeaderboard();
-      const rows = reply.data && typeof reply.data === 'object' ? (reply.data as { leaderboard?: unknown }).leaderboard : undefined;
-      if (!Array.isArray(rows) || !rows.length) return;
-      const list = rows.filter((r): r is BattleLeaderboardEntry => !!r && typeof r === 'object');
-      if (block.isConnected) setHtml(block, championsView(list, Auth.user ? text(Auth.user.id) : null));
-    } catch {
-      /* the block stays empty */
     }
   },
 
@@ -250,7 +249,7 @@ export const HomeScreen = {
       toast('No internet connection', 'warning');
       return;
     }
-    const btn = $('sync-btn');
+    const btn = byId('sync-btn');
     const label = (t: string) => {
       if (btn) btn.textContent = t;
     };
@@ -261,8 +260,7 @@ export const HomeScreen = {
       toast('Synced! All content updated.', 'success');
       label('✅ ' + (await storedCount()) + ' questions');
     } catch (err) {
-      const message = err instanceof Error && err.message ? err.message : '';
-      toast('Sync failed: ' + (message || 'unknown error'), 'error');
+      toast('Sync failed: ' + errorMessage(err, 'unknown error'), 'error');
       label('❌ Failed');
     }
     syncLabelTimer = setTimeout(() => {
@@ -272,13 +270,13 @@ export const HomeScreen = {
   },
 
   /** The download banner's button: the banner download, then the home screen again if still shown. */
-  async _downloadFromBanner(): Promise<void> {
+  async downloadFromBanner(): Promise<void> {
     const token = Screen.token();
     await Downloads.autoSync();
     if (Screen.isCurrent(token)) await HomeScreen.render();
   },
 
-  _changeGrade(): void {
+  changeGrade(): void {
     showGradeModal(false);
   },
 

@@ -10,7 +10,11 @@ import { pictureView } from '../questionview';
 import { renderQuestionText } from '../questiontext';
 import { html, percent, pctClass, toInt, type SafeHtml } from '../utils';
 import type { QuestionRecord } from '../types';
-import { loadCachedRecord } from './cached';
+import { loadScreen } from '../loader';
+import { text, list } from '../values';
+
+/** The heading of a review that could not be loaded and has no stored copy. */
+export const REVIEW_LOAD_FAILED = 'This exam review could not be loaded';
 
 interface ReviewEntry {
   question_text?: string;
@@ -28,7 +32,6 @@ export interface ExamReview {
   answers?: ReviewEntry[];
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function shortDate(value: unknown): string {
   const d = new Date(text(value).replace(' ', 'T'));
@@ -64,7 +67,7 @@ export function examReviewView(review: ExamReview): SafeHtml {
   const score = toInt(review.score);
   const total = toInt(review.total);
   const p = total > 0 ? percent(score, total) : 0;
-  const entries = Array.isArray(review.answers) ? review.answers.filter((a) => a && typeof a === 'object') : [];
+  const entries = list<ReviewEntry>(review.answers);
   return html`<div class="screen exam-taken-review vq-fade-in">
     <div class="card review-head">
       <div class="subject-head-emoji">${getSubject(subject)?.emoji || '📚'}</div>
@@ -83,8 +86,14 @@ export const ExamReviewScreen = {
     const id = text(examId);
     const key = CACHE.EXAM_REVIEW.key(id);
     Screen.draw(token, html`<div class="screen loader-screen"><p class="loader-text">Loading exam...</p></div>`);
-    const review = await loadCachedRecord<ExamReview>(token, key, CACHE.EXAM_REVIEW.ttl, () => API.getMyExamReview(id), 'Connect to the internet to view this exam review.');
-    if (!review) return;
-    Screen.draw(token, examReviewView(review));
+    await loadScreen<ExamReview>(token, {
+      key,
+      ttl: CACHE.EXAM_REVIEW.ttl,
+      what: REVIEW_LOAD_FAILED,
+      onceOnline: true,
+      read: (v) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as ExamReview) : null),
+      fetch: async () => (await API.getMyExamReview(id)).data as ExamReview,
+      view: examReviewView,
+    });
   },
 };

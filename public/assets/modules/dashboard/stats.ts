@@ -2,12 +2,16 @@
 // overall figures, answers per day over the last 30 days, and one card per subject. It waits
 // for the server when online and uses the stored copy offline or when the request fails.
 import { API } from '../api';
-import { Screen, type ScreenToken } from '../screen';
+import { Screen, renewScreen, type ScreenToken } from '../screen';
+import { loadScreen } from '../loader';
 import { getSubject } from '../subjects';
 import { TTL } from '../keys';
 import { renderQuestionText } from '../questiontext';
 import { html, percent, pctClass, toInt, type SafeHtml } from '../utils';
-import { loadCachedRecord } from './cached';
+import { text, list as rows, byId } from '../values';
+
+/** The heading of statistics that could not be loaded and have no stored copy. */
+export const STATS_LOAD_FAILED = 'Your stats could not be loaded';
 
 export const RANGES = [
   { key: 'today', label: 'Today' },
@@ -33,8 +37,9 @@ export interface MyStats {
   subject_trends?: Record<string, unknown>;
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const list = (v: unknown): Row[] => (Array.isArray(v) ? v.filter((r): r is Row => !!r && typeof r === 'object') : []);
+const list = (v: unknown): Row[] => rows<Row>(v);
+/** A stored or fresh statistics record; null for anything that is no record. */
+export const asStats = (v: unknown): MyStats | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as MyStats) : null);
 const pad = (n: number) => (n < 10 ? '0' + n : String(n));
 
 /** A date as YYYY-MM-DD in the device's own calendar. */
@@ -65,6 +70,13 @@ export function activityBars(activity: unknown, now = new Date()): Bar[] {
     bars.push({ key, count, height: Math.max(2, (count / top) * 60), label: i % 5 === 0 ? String(d.getDate()) : '' });
   }
   return bars;
+}
+
+/** What the chart shows, for a screen reader: the answers over the 30 days. */
+function activityLabel(activity: unknown): string {
+  const bars = activityBars(activity);
+  const total = bars.reduce((n, b) => n + b.count, 0);
+  return 'Answers per day over the last 30 days: ' + total + ' in all';
 }
 
 function trendMark(v: unknown): SafeHtml {
@@ -115,7 +127,7 @@ function subjectCard(g: Group, i: number, trends: Record<string, unknown>): Safe
     </div>`;
   };
   return html`<div class="card stats-subject vq-slide-up" style="animation-delay:${(i * 0.1).toFixed(1)}s">
-    <div class="${details ? 'stats-subject-head tappable' : 'stats-subject-head'}"${details ? html` role="button" data-action="Dashboard._toggleSubject" data-args="${JSON.stringify([i])}"` : ''}>
+    <div class="${details ? 'stats-subject-head tappable' : 'stats-subject-head'}"${details ? html` role="button" tabindex="0" aria-expanded="false" aria-controls="${'subj-detail-' + i}" data-action="Dashboard.toggleSubject" data-args="${JSON.stringify([i])}"` : ''}>
       <span class="subject-emoji">${getSubject(subject)?.emoji || '📚'}</span>
       <span class="mode-text"><span class="mode-title">${subject}</span><span class="mode-line">${toInt(g.stat.total_answered)} answered</span></span>
       <span class="score-badge ${pctClass(acc)}">${acc}%</span>${trendMark(trends[subject])}
@@ -135,7 +147,7 @@ function subjectCard(g: Group, i: number, trends: Record<string, unknown>): Safe
           ${g.recent.length
             ? html`<h4 class="recent-head">Recent Answers <span class="recent-count">${correct}/${g.recent.length} correct</span></h4>
                 <div id="${'recent-' + i}">${g.recent.map((r, k) => answerRow(r, k >= 3))}</div>
-                ${g.recent.length > 3 ? html`<button type="button" class="btn btn-outline btn-block show-all" data-action="Dashboard._toggleRecent" data-args="${JSON.stringify([i, g.recent.length])}">Show all ${g.recent.length} answers</button>` : ''}`
+                ${g.recent.length > 3 ? html`<button type="button" class="btn btn-outline btn-block show-all" data-action="Dashboard.toggleRecent" data-args="${JSON.stringify([i, g.recent.length])}">Show all ${g.recent.length} answers</button>` : ''}`
             : ''}
         </div>`
       : ''}
@@ -158,7 +170,7 @@ export function statsView(stats: MyStats, range: string): SafeHtml {
       <div class="figure"><span class="figure-value">${trend > 0 ? html`<span class="trend up">▲</span>` : trend < 0 ? html`<span class="trend down">▼</span>` : html`<span class="trend flat">●</span>`}</span><span class="figure-label">Trend</span></div>
     </div>
     <div class="card activity-card"><h3>Activity (30 days)</h3>
-      <div class="activity-chart">${activityBars(stats.daily_activity).map(
+      <div class="activity-chart" role="img" aria-label="${activityLabel(stats.daily_activity)}">${activityBars(stats.daily_activity).map(
         (b, i) => html`<div class="activity-col" title="${b.key + ': ' + b.count + ' questions'}" data-day="${b.key}">
           <div class="${b.count > 0 ? 'activity-bar on vq-bar-grow' : 'activity-bar vq-bar-grow'}" style="height:${b.height}px;animation-delay:${(i * 0.02).toFixed(2)}s"></div>
           <span class="activity-label">${b.label}</span>
@@ -192,17 +204,30 @@ export const StatsScreen = {
   async renderMyStats(range?: unknown): Promise<void> {
     if (typeof range === 'string' && RANGES.some((r) => r.key === range)) StatsScreen._statsRange = range;
     const shown = StatsScreen._statsRange;
-    const token = Screen.token();
+    // The range pills draw the screen again in place: a newer range supersedes the older load.
+    const token = renewScreen();
     Screen.draw(token, html`<div class="screen loader-screen"><div class="loader-gear vq-bounce-emoji">📊</div><p class="loader-text">Loading your stats...</p></div>`);
-    const key = statsKey(shown);
-    const stats = await loadCachedRecord<MyStats>(token, key, TTL.DAY, () => API.getMyStats(shown), 'Connect to the internet to load your stats for the first time.');
-    if (!stats) return;
-    if (!Screen.draw(token, statsView(stats, shown))) return;
+    let drawn: MyStats | null = null;
+    const outcome = await loadScreen<MyStats>(token, {
+      key: statsKey(shown),
+      ttl: TTL.DAY,
+      what: STATS_LOAD_FAILED,
+      onceOnline: true,
+      read: asStats,
+      fetch: async () => (await API.getMyStats(shown)).data as MyStats,
+      view: (stats) => {
+        drawn = stats;
+        return statsView(stats, shown);
+      },
+    });
+    // The figures of the copy drawn (fresh or stored) count up once it is on screen.
+    const stats = drawn as MyStats | null;
+    if ((outcome !== 'fresh' && outcome !== 'stored') || !stats) return;
     const overall = stats.overall && typeof stats.overall === 'object' ? stats.overall : {};
     Screen.after(token, 200, () => {
-      StatsScreen._countUp(token, document.getElementById('vq-cnt-answered'), overall.total_answered);
-      StatsScreen._countUp(token, document.getElementById('vq-cnt-accuracy'), overall.accuracy, '%');
-      StatsScreen._countUp(token, document.getElementById('vq-cnt-level'), overall.level);
+      StatsScreen._countUp(token, byId('vq-cnt-answered'), overall.total_answered);
+      StatsScreen._countUp(token, byId('vq-cnt-accuracy'), overall.accuracy, '%');
+      StatsScreen._countUp(token, byId('vq-cnt-level'), overall.level);
     });
   },
 
@@ -221,16 +246,17 @@ export const StatsScreen = {
     });
   },
 
-  _toggleSubject(i: unknown): void {
+  toggleSubject(i: unknown): void {
     const n = toInt(i, -1);
-    const detail = document.getElementById('subj-detail-' + n);
+    const detail = byId('subj-detail-' + n);
     if (!detail) return;
     const open = detail.classList.toggle('open');
-    document.getElementById('subj-arrow-' + n)?.classList.toggle('open', open);
+    byId('subj-arrow-' + n)?.classList.toggle('open', open);
+    document.querySelector(`[aria-controls="subj-detail-${n}"]`)?.setAttribute('aria-expanded', open ? 'true' : 'false');
   },
 
-  _toggleRecent(i: unknown, total: unknown): void {
-    const box = document.getElementById('recent-' + toInt(i, -1));
+  toggleRecent(i: unknown, total: unknown): void {
+    const box = byId('recent-' + toInt(i, -1));
     if (!box) return;
     const rows = [...box.querySelectorAll<HTMLElement>('.recent-row')];
     const showingAll = rows.every((r) => !r.classList.contains('hidden'));
