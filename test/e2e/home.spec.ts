@@ -109,5 +109,5 @@ test('My Progress online, then offline from the stored copy', async ({ page, ser
   await page.evaluate(() => (location.hash = '/my-stats'));
   await expect(main.locator('.stats-subject')).toHaveCount(2);
   await main.locator('.range-pill', { hasText: 'Today' }).click();
-  await expect(main).toContainText('Your stats could not be loaded');
+  await expect(main).toContainText('Sync Needed');
 });

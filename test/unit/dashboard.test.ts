@@ -29,7 +29,7 @@ describe('all exams', () => {
   it.each([
     { label: 'an empty reply', stored: null, reply: ok([]), offline: false, shows: 'No Exams Available' },
     { label: 'a server failure with nothing stored', stored: null, reply: fail(500, 'x'), offline: false, shows: 'Your exams could not be loaded' },
-    { label: 'offline with nothing stored', stored: null, reply: ok([]), offline: true, shows: 'Your exams could not be loaded' },
+    { label: 'offline with nothing stored', stored: null, reply: ok([]), offline: true, shows: 'Sync Needed' },
     { label: 'a server failure with a stored copy', stored: [exam('kept')], reply: fail(500, 'x'), offline: false, shows: 'Exam kept' },
     { label: 'an unreadable reply with a stored copy', stored: [exam('kept')], reply: ok({ not: 'a list' }), offline: false, shows: 'Exam kept' },
   ])('$label: "$shows"', async ({ stored, reply, offline, shows }) => {
@@ -204,14 +204,15 @@ describe('review of a taken exam', () => {
     expect(await DB.getCacheStale('exam_review_e1')).toEqual(REVIEW);
   });
 
-  it('offline: the stored copy; nothing stored, offline or refused: "could not be loaded" with Try Again', async () => {
+  it('offline: the stored copy, else "Sync Needed"; refused with nothing stored: "could not be loaded" with Try Again', async () => {
     await DB.setCache('exam_review_e1', REVIEW);
     fakeServer({}).offline();
     enterScreen('/my-exam/e1');
     await Dashboard.renderExamReview('e1');
     expect(mainText()).toContain('Term <Test>');
     await Dashboard.renderExamReview('e2');
-    expect(mainText()).toContain('This exam review could not be loaded');
+    expect(mainText()).toContain('Sync Needed');
+    expect(mainText()).toContain('Connect to the internet to view this exam review.');
     fakeServer({ 'GET /analytics/my-exam/e2': fail(404, 'Exam review not found') }).offline(false);
     await Dashboard.renderExamReview('e2');
     expect(mainText()).toContain('This exam review could not be loaded');

@@ -92,7 +92,7 @@ describe('My Progress', () => {
   it.each([
     { label: 'offline with the sync\'s copy', stored: true, reply: ok(STATS), offline: true, shows: 'Activity (30 days)' },
     { label: 'a server failure with a stored copy', stored: true, reply: fail(500, 'Server <down>'), offline: false, shows: 'Activity (30 days)' },
-    { label: 'offline with nothing stored', stored: false, reply: ok(STATS), offline: true, shows: 'Your stats could not be loaded' },
+    { label: 'offline with nothing stored', stored: false, reply: ok(STATS), offline: true, shows: 'Connect to the internet to load your stats for the first time.' },
     { label: 'a server failure with nothing stored', stored: false, reply: fail(500, 'Server <down>'), offline: false, shows: 'Your stats could not be loaded' },
     { label: 'a reply without statistics and nothing stored', stored: false, reply: ok(null), offline: false, shows: 'Your stats could not be loaded' },
     { label: 'an empty record', stored: false, reply: ok({}), offline: false, shows: 'No subject data yet.' },

@@ -30,6 +30,11 @@ export interface LoadSpec<T> {
   /** Names what could not be loaded: "The leaderboard could not be loaded". */
   what?: string;
   /**
+   * What an offline device with nothing stored shows, where the screen has its own text for it
+   * ("Sync Needed"); otherwise that case is drawn as a failure.
+   */
+  offline?: () => SafeHtml;
+  /**
    * Online, draw once: wait for the reply and draw it, falling back to the stored copy only when
    * the request fails (screens whose rule is to show the server's list when there is one).
    */
@@ -84,7 +89,12 @@ export async function loadScreen<T>(token: ScreenToken, spec: LoadSpec<T>): Prom
   if (!live()) return 'superseded';
   const online = Connectivity.isOnline();
   if (stored !== null && !(online && spec.onceOnline)) show(stored);
-  if (!online) return stored !== null ? 'stored' : failed();
+  if (!online) {
+    if (stored !== null) return 'stored';
+    if (!spec.offline) return failed();
+    draw(spec.offline());
+    return 'failed';
+  }
   let fresh: T | null;
   try {
     fresh = read(await spec.fetch());

@@ -98,6 +98,7 @@ export const ExamLists = {
       read: asExams,
       fetch: async () => (await API.getExams()).data as ExamRecord[],
       view: examsListView,
+      offline: () => html`<div class="screen empty-state"><div class="empty-icon">📡</div><h3>Sync Needed</h3><p>Connect to the internet and refresh to download your exams.</p></div>`,
     });
   },
 
@@ -113,6 +114,7 @@ export const ExamLists = {
       read: asExams,
       fetch: async () => (await API.getExams()).data as ExamRecord[],
       view: (exams) => subjectExamsView(key, grade, exams),
+      offline: () => noSubjectExamsView(key, grade),
     });
   },
 

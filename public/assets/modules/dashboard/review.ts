@@ -90,6 +90,7 @@ export const ExamReviewScreen = {
       key,
       ttl: CACHE.EXAM_REVIEW.ttl,
       what: REVIEW_LOAD_FAILED,
+      offline: () => html`<div class="screen empty-state"><div class="empty-icon">📡</div><h3>Sync Needed</h3><p>Connect to the internet to view this exam review.</p></div>`,
       onceOnline: true,
       read: (v) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as ExamReview) : null),
       fetch: async () => (await API.getMyExamReview(id)).data as ExamReview,

@@ -212,6 +212,7 @@ export const StatsScreen = {
       key: statsKey(shown),
       ttl: TTL.DAY,
       what: STATS_LOAD_FAILED,
+      offline: () => html`<div class="screen empty-state"><div class="empty-icon">📡</div><h3>Sync Needed</h3><p>Connect to the internet to load your stats for the first time.</p></div>`,
       onceOnline: true,
       read: asStats,
       fetch: async () => (await API.getMyStats(shown)).data as MyStats,
