@@ -56,8 +56,14 @@ test('the leaderboard with a failing server says it could not load, and Try Agai
 
 /** The stored question shown now, found by its text. */
 async function shownQuestion(page: Page, server: DevServer): Promise<QuestionRecord> {
+  // The text as read on screen: drawings and line breaks leave no text of their own.
+  const plain = (s: string) => s.replace(/<[^>]*>/g, '').replace(/\\n/g, '').replace(/\s+/g, '');
   const shown = (await page.locator('.quiz-screen .question-text').first().textContent())!.trim();
-  const q = server.state.questions.find((x) => String(x.question_text).trim() === shown);
+  // Texts repeat across grades and kinds: take the one of the kind drawn (a fill-in field or options).
+  const fillin = (await page.locator('#quiz-fillin-input').count()) > 0;
+  const q = server.state.questions.find(
+    (x) => plain(String(x.question_text)) === plain(shown) && (x.question_type === 'fillin') === fillin && String(x.grade) === '5',
+  );
   if (!q) throw new Error('question not found: ' + shown);
   return q;
 }
