@@ -153,6 +153,8 @@ describe('practice exams', () => {
   });
 
   it('without a subject: "Pick a subject first"; a failed store: "Failed to generate offline exam"', async () => {
+    // The failure is logged for the developer as well as told to the pupil.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     fakeServer({}).offline();
     subjectScreen();
     await Dashboard.generatePracticeExam('');

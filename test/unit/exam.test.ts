@@ -373,6 +373,8 @@ describe('choosing and submitting', () => {
   });
 
   it('a submission that can be neither sent nor kept says so', async () => {
+    // The failure is logged for the developer as well as told to the pupil.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     fakeServer({}).offline();
     await DB.put('exams', stored());
     await openExam(fakeServer({}));

@@ -181,6 +181,8 @@ describe('answer recording', () => {
   });
 
   it('an answer that can be neither sent nor kept tells the pupil', async () => {
+    // The failure is logged for the developer as well as told to the pupil.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const server = fakeServer({});
     server.offline();
     await startWith([q('m1')], server);

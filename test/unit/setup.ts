@@ -1,6 +1,6 @@
 // Every unit test starts with a fresh in-memory IndexedDB, empty storage and the page shell.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { beforeEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -21,4 +21,24 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   resetShell();
+});
+
+// A unit run fails on a console.error that no test expected: a test that expects one replaces
+// console.error with its own spy (vi.spyOn), which this wrapper then never sees.
+const originalError = console.error.bind(console);
+let unexpectedErrors: string[] = [];
+beforeEach(() => {
+  unexpectedErrors = [];
+  console.error = (...args: unknown[]) => {
+    unexpectedErrors.push(args.map((a) => (a instanceof Error ? a.stack || a.message : String(a))).join(' '));
+    originalError(...args);
+  };
+});
+afterEach(() => {
+  console.error = originalError;
+  if (unexpectedErrors.length) {
+    const seen = unexpectedErrors;
+    unexpectedErrors = [];
+    throw new Error('Unexpected console.error:\n' + seen.join('\n'));
+  }
 });
