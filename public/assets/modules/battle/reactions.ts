@@ -69,15 +69,8 @@ export function spawnFloatingEmoji(emoji: string): HTMLElement {
   return el;
 }
 
-/** One reaction: floats at once, dims the buttons for the cooldown, and is sent; failures are silent. */
-export function sendReaction(battleId: unknown, key: unknown, emoji: unknown): void {
-  if (BattleState._reactionCooldown) return;
-  const known = emojiOf(key);
-  if (!known) return;
-  BattleState._reactionCooldown = true;
-  // The emoji shown is the key's own, whatever the markup passed along.
-  void emoji;
-  spawnFloatingEmoji(known);
+/** Dims the reaction buttons for the cooldown; the next reaction is taken once it ends. */
+export function coolReactionButtons(): void {
   const buttons = [...document.querySelectorAll<HTMLButtonElement>('.battle-reaction-btn')];
   for (const b of buttons) {
     b.disabled = true;
@@ -90,6 +83,18 @@ export function sendReaction(battleId: unknown, key: unknown, emoji: unknown): v
       b.classList.remove('battle-reaction-cooling');
     }
   }, COOLDOWN_MS);
+}
+
+/** One reaction: floats at once, dims the buttons for the cooldown, and is sent; failures are silent. */
+export function sendReaction(battleId: unknown, key: unknown, emoji: unknown): void {
+  if (BattleState._reactionCooldown) return;
+  const known = emojiOf(key);
+  if (!known) return;
+  BattleState._reactionCooldown = true;
+  // The emoji shown is the key's own, whatever the markup passed along.
+  void emoji;
+  spawnFloatingEmoji(known);
+  coolReactionButtons();
   API.sendBattleReaction(String(battleId), String(key)).catch(() => {
     /* a reaction that does not arrive is not told */
   });

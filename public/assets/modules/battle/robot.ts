@@ -24,7 +24,7 @@ import { renderScoreboard, ANSWERED_CLASS } from './scoreboard';
 import { renderSpectatorCount } from './spectate';
 import { countdownRunning, renderTimerRing, runCountdown, showFeedback, stopTimer } from './timer';
 import { renderResults } from './results';
-import { ensureReactionContainer, spawnFloatingEmoji } from './reactions';
+import { coolReactionButtons, ensureReactionContainer, spawnFloatingEmoji } from './reactions';
 import { stopPolling } from './polling';
 import { optionsBlock } from './arena';
 import { robotoFaceSVG } from './face';
@@ -45,7 +45,6 @@ export const REACTION_EMOJIS = [
 
 export const ROBOT_COLOR = '#10B981';
 export const RING_C = 2 * Math.PI * 24;
-const REACTION_COOLDOWN_MS = 2000;
 const STEP_MS = 1500;
 
 export interface RobotQuestion {
@@ -554,18 +553,7 @@ export const Robot = {
     if (BattleState._reactionCooldown || !known) return;
     BattleState._reactionCooldown = true;
     floatEmoji(known);
-    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.battle-reaction-btn')];
-    for (const b of buttons) {
-      b.disabled = true;
-      b.classList.add('battle-reaction-cooling');
-    }
-    setTimeout(() => {
-      BattleState._reactionCooldown = false;
-      for (const b of buttons) {
-        b.disabled = false;
-        b.classList.remove('battle-reaction-cooling');
-      }
-    }, REACTION_COOLDOWN_MS);
+    coolReactionButtons();
   },
 
   _robotoScheduleReaction(): void {
