@@ -210,8 +210,13 @@ export const QuestionBank = {
     const db = DB.db;
     if (!db) return Promise.resolve();
     const list = [...records];
+    // Calls made from now on wait for the update (they queue behind it).
+    let base = index && builtFrom === db ? index : null;
+    index = null;
+    builtFrom = null;
     return serial(async () => {
-      const base = index && builtFrom === db ? index : null;
+      // An update queued before this one left its index in memory: it is the newer base.
+      if (index && builtFrom === db) base = index;
       index = null;
       builtFrom = null;
       const gen = generation;

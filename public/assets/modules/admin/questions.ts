@@ -1,6 +1,7 @@
 // The administrator's question screen: an overview of the bank by subject (from the device's copy)
 // and a list filtered by subject, review status and on/off state, 30 a page, from which questions
-// are reviewed and switched on or off, singly or in bulk.
+// are reviewed and switched on or off, singly or in bulk. The device's figures and pages come from
+// the question index: only the records of the page shown are read.
 import { html, toast, isOne, safeColor, type SafeHtml } from '../utils';
 import { API } from '../api';
 import { DB } from '../db';
@@ -9,6 +10,8 @@ import { SUBJECTS } from '../subjects';
 import { messageOf, confirmedRequest } from '../forms';
 import { Connectivity } from '../platform/connectivity';
 import { AdminState } from './state';
+import { QuestionBank } from '../questionbank';
+import { countBy, type Kept, type Wanted } from '../db/qindex';
 import { openQuestionForm } from './teaching';
 import type { QuestionRecord } from '../types';
 
@@ -22,12 +25,61 @@ export interface ReviewStats {
   rejected: number;
 }
 
-async function storedQuestions(): Promise<QuestionRecord[]> {
+/** A number read from an indexed value as `Number` reads the record's field. */
+const keptNumber = (v: Kept) => (v !== null && typeof v === 'object' ? Number(v.o) : Number(v));
+
+/** The list's filters as tests of the question index's values: the same tests as `filterStored`. */
+export function listWanted(subject: string, review: string, status: string): Wanted {
+  const wanted: Wanted = {};
+  if (subject) wanted.subject = (v) => v === subject;
+  if (review) wanted.status = (v) => v === review;
+  if (status === 'active') wanted.active = (v) => isOne(v);
+  else if (status === 'disabled') wanted.active = (v) => v !== null && v !== '' && keptNumber(v) === 0;
+  return wanted;
+}
+
+/**
+ * What the overview counts, from the question index: one row per stored question holding only its
+ * subject and review status (rows of the same pair are one shared object), in no order.
+ */
+export async function overviewRows(): Promise<QuestionRecord[]> {
   try {
-    const all = await DB.getAll<QuestionRecord>('questions');
-    return Array.isArray(all) ? all : [];
+    const ix = await QuestionBank.index();
+    if (!ix) return [];
+    const { values, counts } = countBy(ix, 'subject', 'status');
+    const rows: QuestionRecord[] = [];
+    for (const [pair, n] of counts) {
+      const [a, b] = pair.split('\u0000').map(Number);
+      const row = { subject: values[0][a], review_status: values[1][b] } as unknown as QuestionRecord;
+      for (let i = 0; i < n; i++) rows.push(row);
+    }
+    return rows;
   } catch {
     return [];
+  }
+}
+
+/** The device's page of the list and the number of questions of the filters; only the page's records are read. */
+export async function storedListPage(f: ListFilters): Promise<{ page: QuestionRecord[]; total: number }> {
+  try {
+    const ids = await QuestionBank.idsWhere(listWanted(f.subject, f.review, f.status));
+    const from = (f.page - 1) * PAGE_SIZE;
+    return { page: await QuestionBank.fetch(ids.slice(from, from + PAGE_SIZE)), total: ids.length };
+  } catch {
+    return { page: [], total: 0 };
+  }
+}
+
+/** The device's copy of a question takes the verdict the server took, and so does its index entry. */
+async function storeVerdict(id: string, verdict: string): Promise<void> {
+  try {
+    const stored = await DB.get<QuestionRecord>('questions', id);
+    if (!stored || stored.review_status === verdict) return;
+    const changed = { ...stored, review_status: verdict };
+    await DB.put('questions', changed);
+    await QuestionBank.noteStored([changed]);
+  } catch {
+    /* the next sync brings the server's copy */
   }
 }
 
@@ -196,9 +248,7 @@ export const AdminQuestions = {
     if (!AdminState.qSubject && !AdminState.qReviewStatus) return AdminQuestions._renderSubjectOverview();
     const t = renewScreen();
     const f: ListFilters = { subject: AdminState.qSubject, review: AdminState.qReviewStatus, status: AdminState.qStatus, page: Math.max(1, Math.trunc(AdminState.qPage) || 1) };
-    const kept = filterStored(await storedQuestions(), f.subject, f.review, f.status);
-    let page = kept.slice((f.page - 1) * PAGE_SIZE, f.page * PAGE_SIZE);
-    let total = kept.length;
+    let { page, total } = await storedListPage(f);
     if (Connectivity.isOnline()) {
       const query: Record<string, string | number> = { limit: PAGE_SIZE, offset: (f.page - 1) * PAGE_SIZE };
       if (f.subject) query.subject = f.subject;
@@ -217,7 +267,7 @@ export const AdminQuestions = {
 
   async _renderSubjectOverview(): Promise<void> {
     const t = Screen.token();
-    Screen.draw(t, overviewView(await storedQuestions()));
+    Screen.draw(t, overviewView(await overviewRows()));
   },
 
   /** The overview's Pending figure (and the home screen's pending-review card). */
@@ -253,6 +303,7 @@ export const AdminQuestions = {
     const t = Screen.token();
     try {
       await API.reviewQuestion(text(id), verdict);
+      await storeVerdict(text(id), verdict);
       toast(verdict === 'approved' ? 'Question approved!' : 'Question rejected!', 'success');
       if (Screen.isCurrent(t)) await AdminQuestions.renderQuestions();
     } catch (err) {

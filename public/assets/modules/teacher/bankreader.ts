@@ -1,40 +1,45 @@
-// How the teaching screens read the question bank stored on the device. The picker goes through
-// the shared question reader (its index by subject and grade); the bank and the topic suggestions,
-// which take every subject and review state, read the store whole.
+// How the teaching screens read the question bank stored on the device. The picker and a
+// subject's questions go through the shared question reader's index, so only the records shown
+// are read; the bank's unfiltered pages read the store with a cursor.
 import { DB } from '../db';
 import { QuestionBank } from '../questionbank';
+import { keptText, type Kept, type Wanted } from '../db/qindex';
 import { GRADES } from '../grades';
 import type { QuestionRecord } from '../types';
 
-/** Every stored question in key order (rejects on a database error). */
-export async function readStoredQuestions(): Promise<QuestionRecord[]> {
-  const all = await DB.getAll<QuestionRecord>('questions');
-  return Array.isArray(all) ? all : [];
+/** A number read from an indexed value as `Number` reads the record's field. */
+const keptNumber = (v: Kept) => (v !== null && typeof v === 'object' ? Number(v.o) : Number(v));
+
+export interface PickerPageQuery {
+  subject: string;
+  page: number;
+  search: string;
+  difficulty: string;
 }
 
-const keyOrder = (a: IDBValidKey, b: IDBValidKey) => {
-  try {
-    return indexedDB.cmp(a, b);
-  } catch {
-    return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
-  }
-};
-
 /**
- * The approved stored questions of a subject, of every grade, in key order. With an offset of 0
- * or more only the `count` records from there are read; with -1 every one of them is.
+ * The device's page of the picker, from the question index: approved questions of the exact
+ * subject, the topic (empty when missing) containing the search text in any letter case, the
+ * difficulty equal as a number, in key order; the records of the page's 50 (or `size`) only are read.
  */
-export async function readPickerCandidates(subject: string, offset: number, count: number): Promise<QuestionRecord[]> {
-  const lists = await Promise.all(GRADES.map((g) => QuestionBank.ids({ subject, grade: String(g), types: 'any', approvedOnly: true })));
-  const ids = lists.flat().sort(keyOrder);
-  const wanted = offset >= 0 ? ids.slice(offset, offset + count) : ids;
-  return QuestionBank.fetch(wanted);
+export async function readPickerPage(q: PickerPageQuery, size: number): Promise<QuestionRecord[]> {
+  const search = q.search.toLowerCase();
+  const level = q.difficulty === '' ? NaN : Number(q.difficulty);
+  const wanted: Wanted = {
+    subject: (v) => v === q.subject,
+    status: (v) => v === 'approved',
+  };
+  if (search) wanted.topic = (v) => keptText(v).toLowerCase().includes(search);
+  if (!Number.isNaN(level)) wanted.difficulty = (v) => keptNumber(v) === level;
+  const ids = await QuestionBank.idsWhere(wanted);
+  const from = Math.max(0, (q.page - 1) * size);
+  return QuestionBank.fetch(ids.slice(from, from + size));
 }
 
 /** Every stored question of a subject (any grade 1 to 7, any review state), in key order. */
 export async function readSubjectQuestions(subject: string): Promise<QuestionRecord[]> {
-  const lists = await Promise.all(GRADES.map((g) => QuestionBank.ids({ subject, grade: String(g), types: 'any', approvedOnly: false })));
-  return QuestionBank.fetch(lists.flat().sort(keyOrder));
+  const grades = new Set(GRADES.map((g) => String(g)));
+  return QuestionBank.fetch(await QuestionBank.idsWhere({ subject: (v) => keptText(v) === subject, grade: (v) => grades.has(keptText(v)) }));
 }
 
 /** `count` stored questions of every subject and review state from an offset, in key order, read with a cursor. */
