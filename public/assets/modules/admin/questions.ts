@@ -11,7 +11,7 @@ import { messageOf, confirmedRequest } from '../forms';
 import { Connectivity } from '../platform/connectivity';
 import { AdminState } from './state';
 import { QuestionBank } from '../questionbank';
-import { countBy, type Kept, type Wanted } from '../db/qindex';
+import { subjectStatusCounts, type Kept, type Wanted } from '../db/qindex';
 import { openQuestionForm } from './teaching';
 import type { QuestionRecord } from '../types';
 
@@ -46,13 +46,16 @@ export async function overviewRows(): Promise<QuestionRecord[]> {
   try {
     const ix = await QuestionBank.index();
     if (!ix) return [];
-    const { values, counts } = countBy(ix, 'subject', 'status');
+    const { subjects, statuses, count } = subjectStatusCounts(ix);
     const rows: QuestionRecord[] = [];
-    for (const [pair, n] of counts) {
-      const [a, b] = pair.split('\u0000').map(Number);
-      const row = { subject: values[0][a], review_status: values[1][b] } as unknown as QuestionRecord;
-      for (let i = 0; i < n; i++) rows.push(row);
-    }
+    subjects.forEach((subject, a) =>
+      statuses.forEach((review_status, b) => {
+        const n = count(a, b);
+        if (!n) return;
+        const row = { subject, review_status } as unknown as QuestionRecord;
+        for (let i = 0; i < n; i++) rows.push(row);
+      }),
+    );
     return rows;
   } catch {
     return [];

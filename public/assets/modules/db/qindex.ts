@@ -7,16 +7,19 @@
 // Layout: the ids in key order and, per field, one small number per question that points into a
 // list of the field's distinct values (most fields have a handful). A filter is worked out once
 // over the distinct values and then applied to the numbers, so answering it never touches a
-// record. The index is stored as a head (the distinct values, the count) and chunks of
-// `INDEX_CHUNK` questions, each read and written in a step of its own, so no task runs long.
+// record. The index is stored as a head (the distinct values, the count) and chunks of about
+// `CHUNK_BYTES`, each read and written in a step of its own, so no task runs long.
 import type { QuestionRecord } from '../types';
 
 /** The object store of the index (added by database version 5). */
 export const INDEX_STORE = 'qindex';
 /** Bumped when the layout changes: a record of another format is rebuilt. */
 export const INDEX_FORMAT = 1;
-/** Questions per stored chunk. */
-export const INDEX_CHUNK = 4000;
+/**
+ * Bytes a stored chunk holds at most. Chromium keeps a value over 64 KiB as a file of its own,
+ * which is far slower to read back; a chunk stays under that.
+ */
+export const CHUNK_BYTES = 60000;
 /** Records read per step when the index is rebuilt from the store; each step is a task of its own. */
 export const READ_BATCH = 400;
 /** Records taken in per step of an update; a step well under 50 ms on a slow phone. */
@@ -45,17 +48,22 @@ const FIELD_NAMES = Object.keys(FIELDS) as Field[];
  */
 export type Kept = string | number | boolean | null | undefined | { o: string };
 
+/** One field's codes: a typed array as read from the store, a list while an index is built. */
+export type Column = number[] | Uint32Array;
+
 export interface QIndex {
   /** Every indexed id, in ascending key order. */
   ids: IDBValidKey[];
-  /** Per field, one code per id: the position of its value in `values`. */
-  codes: Record<Field, number[]>;
+  /** Per field, one code per id: the position of its value in `values` (a growable list while built). */
+  codes: Record<Field, Column>;
   /** Per field, its distinct values. */
   values: Record<Field, Kept[]>;
   /** Per field, value → code (built on demand). */
   lookup: Partial<Record<Field, Map<unknown, number>>>;
   /** id → position in `ids` (built on demand, dropped when positions shift). */
   pos: Map<IDBValidKey, number> | null;
+  /** The subject × review-status counts (kept with the index; dropped by a change). */
+  tally: Tally | null;
 }
 
 interface Head {
@@ -65,13 +73,62 @@ interface Head {
   count: number;
   chunks: number;
   values: Record<Field, Kept[]>;
+  tally?: Tally;
 }
 
 interface Chunk {
   key: string;
   stamp: number;
-  ids: IDBValidKey[];
-  codes: Record<Field, Uint32Array>;
+  /** Position of the chunk's first id in the index. */
+  at: number;
+  /** The chunk's ids: joined by NUL when all are texts without one, as numbers when all are numbers, else a list. */
+  ids: string | Float64Array | IDBValidKey[];
+  count: number;
+  /** Per field, the codes in the narrowest typed array that holds them. */
+  codes: Record<Field, Uint8Array | Uint16Array | Uint32Array>;
+}
+
+const SEP = '\u0000';
+
+/** Whether a value read back is a typed array of that kind (of whatever realm cloned it). */
+const isTyped = (v: unknown, kind: string) => ArrayBuffer.isView(v) && Object.prototype.toString.call(v) === '[object ' + kind + ']';
+const isCodes = (v: unknown) => isTyped(v, 'Uint8Array') || isTyped(v, 'Uint16Array') || isTyped(v, 'Uint32Array');
+
+/** The codes of a field with `distinct` values, in the narrowest typed array. */
+function narrow(list: ArrayLike<number>, distinct: number): Uint8Array | Uint16Array | Uint32Array {
+  if (distinct <= 0x100) return Uint8Array.from(list);
+  if (distinct <= 0x10000) return Uint16Array.from(list);
+  return Uint32Array.from(list);
+}
+
+/** Where the chunks of an index begin: each holds about `CHUNK_BYTES` of ids and codes. */
+function chunkStarts(ix: QIndex): number[] {
+  const perId = FIELD_NAMES.reduce((n, f) => n + (ix.values[f].length <= 0x100 ? 1 : ix.values[f].length <= 0x10000 ? 2 : 4), 0);
+  const starts: number[] = [];
+  let bytes = Infinity;
+  ix.ids.forEach((id, i) => {
+    // A text of Latin-1 characters is kept one byte a character.
+    const size = perId + (typeof id === 'string' ? (/[^\u0000-\u00ff]/.test(id) ? id.length * 2 : id.length) + 1 : 16);
+    if (bytes + size > CHUNK_BYTES) {
+      starts.push(i);
+      bytes = 0;
+    }
+    bytes += size;
+  });
+  return starts;
+}
+
+/** The ids in the form that is quickest to store and read back (one text or one number array). */
+function packIds(ids: IDBValidKey[]): Chunk['ids'] {
+  if (ids.every((id) => typeof id === 'string' && !id.includes(SEP))) return ids.join(SEP);
+  if (ids.every((id) => typeof id === 'number')) return Float64Array.from(ids as number[]);
+  return ids;
+}
+
+function unpackIds(packed: Chunk['ids'], count: number): IDBValidKey[] | null {
+  if (typeof packed === 'string') return count === 0 ? [] : packed.split(SEP);
+  if (isTyped(packed, 'Float64Array')) return Array.from(packed as Float64Array);
+  return Array.isArray(packed) ? packed : null;
 }
 
 const chunkKey = (i: number) => 'chunk:' + String(i).padStart(6, '0');
@@ -83,7 +140,7 @@ export function emptyIndex(): QIndex {
     codes[f] = [];
     values[f] = [];
   }
-  return { ids: [], codes, values, lookup: {}, pos: null };
+  return { ids: [], codes, values, lookup: {}, pos: null, tally: null };
 }
 
 function keep(v: unknown): Kept {
@@ -147,7 +204,7 @@ const validId = (q: unknown): q is QuestionRecord => {
 /** Appends a record at the end (the caller keeps the key order). */
 function push(ix: QIndex, q: QuestionRecord): void {
   ix.ids.push(q.id);
-  for (const f of FIELD_NAMES) ix.codes[f].push(codeOf(ix, f, (q as Record<string, unknown>)[FIELDS[f]]));
+  for (const f of FIELD_NAMES) (ix.codes[f] as number[]).push(codeOf(ix, f, (q as Record<string, unknown>)[FIELDS[f]]));
 }
 
 /** A short pause that lets the page draw and handle input between two steps. */
@@ -162,13 +219,29 @@ function positions(ix: QIndex): Map<IDBValidKey, number> {
   return ix.pos;
 }
 
+/** `positions`, built in steps. */
+async function positionsInSteps(ix: QIndex): Promise<Map<IDBValidKey, number>> {
+  if (ix.pos) return ix.pos;
+  const m = new Map<IDBValidKey, number>();
+  const ids = ix.ids;
+  for (let from = 0; from < ids.length; from += UPDATE_STEP * 2) {
+    if (from > 0) await breathe();
+    const end = Math.min(ids.length, from + UPDATE_STEP * 2);
+    for (let i = from; i < end; i++) m.set(ids[i], i);
+  }
+  if (ix.ids === ids) ix.pos = m;
+  return m;
+}
+
 /**
  * Takes the stored (added or replaced) records into the index, in steps. A replaced record gets
  * its fields anew (it may leave a subject, grade or approval it had); new ids are merged in key
  * order. Gives false when so many are new that reading the store is the better way.
  */
 export async function applyStored(ix: QIndex, stored: readonly QuestionRecord[]): Promise<boolean> {
-  const pos = positions(ix);
+  ix.tally = null;
+  const pos = await positionsInSteps(ix);
+  await breathe();
   const fresh = new Map<IDBValidKey, QuestionRecord>();
   for (let from = 0; from < stored.length; from += UPDATE_STEP) {
     if (from > 0) await breathe();
@@ -198,7 +271,7 @@ export async function applyStored(ix: QIndex, stored: readonly QuestionRecord[])
   while (i < n || j < added.length) {
     if (j >= added.length || (i < n && keyOrder(old.ids[i], added[j].id) < 0)) {
       merged.ids.push(old.ids[i]);
-      for (const f of FIELD_NAMES) merged.codes[f].push(old.codes[f][i]);
+      for (const f of FIELD_NAMES) (merged.codes[f] as number[]).push(old.codes[f][i]);
       i++;
     } else push(merged, added[j++]);
   }
@@ -241,8 +314,7 @@ export interface LoadedIndex {
 
 /**
  * Reads the stored index and the store's record count in one transaction; the index is null when
- * there is none, it is of another format, or a chunk is missing. Each chunk arrives in a step of
- * its own.
+ * there is none, it is of another format, or a chunk is missing or out of place.
  */
 export function loadIndex(db: IDBDatabase): Promise<LoadedIndex> {
   if (!hasStore(db)) return countOnly(db);
@@ -253,38 +325,32 @@ export function loadIndex(db: IDBDatabase): Promise<LoadedIndex> {
     let index: QIndex | null = null;
     const countReq = tx.objectStore('questions').count();
     countReq.onsuccess = () => (stored = countReq.result);
-    const headReq = ixs.get('head');
-    headReq.onsuccess = () => {
-      const head = headReq.result as Head | undefined;
+    // The head and every chunk in one request: each record is small (none is kept as a file of
+    // its own), so reading them together costs one round trip and one short step.
+    const allReq = ixs.getAll();
+    allReq.onsuccess = () => {
+      const all = allReq.result as (Head | Chunk)[];
+      const head = all.find((r): r is Head => r?.key === 'head');
       if (!head || head.format !== INDEX_FORMAT || !head.values || typeof head.chunks !== 'number') return;
+      const chunks = all.filter((r): r is Chunk => typeof r?.key === 'string' && r.key.startsWith('chunk:'));
+      if (chunks.length !== head.chunks) return;
       const ix = emptyIndex();
       ix.values = head.values;
-      let ok = true;
-      let got = 0;
-      const parts: (Chunk | undefined)[] = new Array(head.chunks);
-      const finish = () => {
-        if (!ok) return;
-        for (const c of parts) {
-          if (!c) return;
-          for (const id of c.ids) ix.ids.push(id);
-          for (const f of FIELD_NAMES) {
-            const col = ix.codes[f];
-            const src = c.codes[f];
-            for (let k = 0; k < src.length; k++) col.push(src[k]);
-          }
-        }
-        if (ix.ids.length === head.count) index = ix;
-      };
-      if (head.chunks === 0) return finish();
-      for (let i = 0; i < head.chunks; i++) {
-        const r = ixs.get(chunkKey(i));
-        r.onsuccess = () => {
-          const c = r.result as Chunk | undefined;
-          if (!c || c.stamp !== head.stamp || !Array.isArray(c.ids) || FIELD_NAMES.some((f) => !c.codes?.[f] || c.codes[f].length !== c.ids.length)) ok = false;
-          else parts[i] = c;
-          if (++got === head.chunks) finish();
-        };
+      for (const f of FIELD_NAMES) ix.codes[f] = new Uint32Array(head.count);
+      const parts: IDBValidKey[][] = [];
+      let at = 0;
+      for (const c of chunks) {
+        const ids = c.stamp === head.stamp ? unpackIds(c.ids, c.count) : null;
+        if (!ids || ids.length !== c.count || c.at !== at || at + ids.length > head.count || FIELD_NAMES.some((f) => !isCodes(c.codes?.[f]) || c.codes[f].length !== ids.length)) return;
+        for (const f of FIELD_NAMES) (ix.codes[f] as Uint32Array).set(c.codes[f], at);
+        parts.push(ids);
+        at += ids.length;
       }
+      if (at !== head.count) return;
+      ix.ids = parts.length === 1 ? parts[0] : ([] as IDBValidKey[]).concat(...parts);
+      const t = head.tally;
+      if (t && isTyped(t.counts, 'Uint32Array') && t.counts.length === t.subjects * t.statuses) ix.tally = { subjects: t.subjects, statuses: t.statuses, counts: Uint32Array.from(t.counts) };
+      index = ix;
     };
     tx.oncomplete = () => resolve({ index, stored });
     tx.onerror = () => reject(tx.error);
@@ -306,22 +372,23 @@ export function saveIndex(db: IDBDatabase, ix: QIndex): Promise<void> {
     const tx = db.transaction(INDEX_STORE, 'readwrite');
     const os = tx.objectStore(INDEX_STORE);
     const stamp = Date.now() + Math.random();
-    const chunks = Math.ceil(ix.ids.length / INDEX_CHUNK);
+    const starts = chunkStarts(ix);
+    const chunks = starts.length;
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error || new DOMException('Transaction aborted', 'AbortError'));
     os.clear();
-    const head: Head = { key: 'head', format: INDEX_FORMAT, stamp, count: ix.ids.length, chunks, values: ix.values };
+    const head: Head = { key: 'head', format: INDEX_FORMAT, stamp, count: ix.ids.length, chunks, values: ix.values, tally: tallyOf(ix) };
     const step = (i: number) => {
       if (i >= chunks) {
         os.put(head);
         return;
       }
-      const from = i * INDEX_CHUNK;
-      const to = Math.min(ix.ids.length, from + INDEX_CHUNK);
-      const codes = {} as Record<Field, Uint32Array>;
-      for (const f of FIELD_NAMES) codes[f] = Uint32Array.from(ix.codes[f].slice(from, to));
-      const req = os.put({ key: chunkKey(i), stamp, ids: ix.ids.slice(from, to), codes } satisfies Chunk);
+      const from = starts[i];
+      const to = i + 1 < chunks ? starts[i + 1] : ix.ids.length;
+      const codes = {} as Chunk['codes'];
+      for (const f of FIELD_NAMES) codes[f] = narrow(ix.codes[f].slice(from, to), ix.values[f].length);
+      const req = os.put({ key: chunkKey(i), stamp, at: from, ids: packIds(ix.ids.slice(from, to)), count: to - from, codes } satisfies Chunk);
       req.onsuccess = () => {
         try {
           step(i + 1);
@@ -407,44 +474,68 @@ export type Wanted = Partial<Record<Field, (v: Kept) => boolean>>;
  * value, never per question.
  */
 export function idsWhere(ix: QIndex, wanted: Wanted): IDBValidKey[] {
-  const tests: [number[], Uint8Array][] = [];
+  const tests: [Column, Uint8Array][] = [];
+  // A field whose test keeps one value only drives the scan: the engine's own search of its
+  // codes finds the rows, and only those are tested further.
+  let driver: { col: Column; code: number } | null = null;
   for (const f of FIELD_NAMES) {
     const test = wanted[f];
     if (!test) continue;
     const vals = ix.values[f];
     const keepCode = new Uint8Array(vals.length);
-    vals.forEach((v, i) => (keepCode[i] = test(v) ? 1 : 0));
-    tests.push([ix.codes[f], keepCode]);
+    let kept = 0;
+    let last = -1;
+    vals.forEach((v, i) => {
+      if (test(v)) {
+        keepCode[i] = 1;
+        kept++;
+        last = i;
+      }
+    });
+    if (kept === 0) return [];
+    if (kept === 1 && !driver) driver = { col: ix.codes[f], code: last };
+    else if (kept < vals.length) tests.push([ix.codes[f], keepCode]);
   }
   const out: IDBValidKey[] = [];
-  const n = ix.ids.length;
-  outer: for (let i = 0; i < n; i++) {
-    for (const [col, keepCode] of tests) if (!keepCode[col[i]]) continue outer;
-    out.push(ix.ids[i]);
-  }
+  const ids = ix.ids;
+  const n = ids.length;
+  if (!driver && !tests.length) return ids.slice();
+  const one = tests.length === 1 ? tests[0] : null;
+  const pass = (i: number) => {
+    if (one) return one[1][one[0][i]] === 1;
+    for (const [col, keepCode] of tests) if (!keepCode[col[i]]) return false;
+    return true;
+  };
+  if (driver) {
+    const { col, code } = driver;
+    for (let i = col.indexOf(code); i >= 0 && i < n; i = col.indexOf(code, i + 1)) if (pass(i)) out.push(ids[i]);
+  } else for (let i = 0; i < n; i++) if (pass(i)) out.push(ids[i]);
   return out;
 }
 
-/** How many ids there are of each pair of values of two fields ("a\u0000b" of their codes → count). */
-export function countBy(ix: QIndex, a: Field, b: Field): { values: [Kept[], Kept[]]; counts: Map<string, number> } {
-  const counts = new Map<string, number>();
-  const ca = ix.codes[a];
-  const cb = ix.codes[b];
-  const width = ix.values[b].length + 1;
-  const tally = new Map<number, number>();
-  for (let i = 0; i < ix.ids.length; i++) {
-    const k = ca[i] * width + cb[i];
-    tally.set(k, (tally.get(k) ?? 0) + 1);
-  }
-  for (const [k, n] of tally) counts.set(Math.floor(k / width) + '\u0000' + (k % width), n);
-  return { values: [ix.values[a], ix.values[b]], counts };
+/** The subject × review-status counts (what the admin overview shows). */
+export interface Tally {
+  subjects: number;
+  statuses: number;
+  /** counts[subjectCode * statuses + statusCode]. */
+  counts: Uint32Array;
 }
 
-/** Sets the fields of one indexed question anew (a change the page made), when it is indexed. */
-export function setEntry(ix: QIndex, q: QuestionRecord): boolean {
-  if (!validId(q)) return false;
-  const at = positions(ix).get(q.id);
-  if (at === undefined) return false;
-  for (const f of FIELD_NAMES) ix.codes[f][at] = codeOf(ix, f, (q as Record<string, unknown>)[FIELDS[f]]);
-  return true;
+function tallyOf(ix: QIndex): Tally {
+  const fit = ix.tally && ix.tally.subjects === ix.values.subject.length && ix.tally.statuses === ix.values.status.length;
+  if (fit) return ix.tally!;
+  const subjects = ix.values.subject.length;
+  const statuses = ix.values.status.length;
+  const counts = new Uint32Array(subjects * statuses);
+  const cs = ix.codes.subject;
+  const ct = ix.codes.status;
+  for (let i = 0; i < ix.ids.length; i++) counts[cs[i] * statuses + ct[i]]++;
+  ix.tally = { subjects, statuses, counts };
+  return ix.tally;
+}
+
+/** How many ids there are of each subject and review status, with the distinct values the codes point to. */
+export function subjectStatusCounts(ix: QIndex): { subjects: Kept[]; statuses: Kept[]; count: (subject: number, status: number) => number } {
+  const t = tallyOf(ix);
+  return { subjects: ix.values.subject, statuses: ix.values.status, count: (a, b) => t.counts[a * t.statuses + b] ?? 0 };
 }
