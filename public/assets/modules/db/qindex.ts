@@ -210,16 +210,7 @@ function push(ix: QIndex, q: QuestionRecord): void {
 /** A short pause that lets the page draw and handle input between two steps. */
 const breathe = () => new Promise<void>((r) => setTimeout(r, 0));
 
-function positions(ix: QIndex): Map<IDBValidKey, number> {
-  if (!ix.pos) {
-    const m = new Map<IDBValidKey, number>();
-    ix.ids.forEach((id, i) => m.set(id, i));
-    ix.pos = m;
-  }
-  return ix.pos;
-}
-
-/** `positions`, built in steps. */
+/** id → position in `ids`, built in steps (kept until positions shift). */
 async function positionsInSteps(ix: QIndex): Promise<Map<IDBValidKey, number>> {
   if (ix.pos) return ix.pos;
   const m = new Map<IDBValidKey, number>();
