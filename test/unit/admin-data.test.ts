@@ -59,7 +59,8 @@ describe('the device side of the admin question screens', () => {
     const getAll = IDBObjectStore.prototype.getAll;
     let reads = 0;
     IDBObjectStore.prototype.getAll = function (...a: Parameters<typeof getAll>) {
-      if (this.name === 'questions') reads++;
+      // A ranged read of a few neighbours is a page read; a read without a limit is of the whole store.
+      if (this.name === 'questions' && a[1] === undefined) reads++;
       return getAll.apply(this, a);
     };
     try {

@@ -48,14 +48,17 @@ describe("the picker's device page", () => {
     await readPickerPage({ subject: 'English', page: 1, search: '', difficulty: '' }, PICKER_PAGE_SIZE); // the index is ready
     const get = IDBObjectStore.prototype.get;
     const getAll = IDBObjectStore.prototype.getAll;
-    let gets = 0;
+    let read = 0;
     let wholes = 0;
     IDBObjectStore.prototype.get = function (...a: Parameters<typeof get>) {
-      if (this.name === 'questions') gets++;
+      if (this.name === 'questions') read++;
       return get.apply(this, a);
     };
     IDBObjectStore.prototype.getAll = function (...a: Parameters<typeof getAll>) {
-      if (this.name === 'questions') wholes++;
+      if (this.name === 'questions') {
+        if (a[0] === undefined || a[0] === null || a[1] === undefined) wholes++;
+        else read += a[1];
+      }
       return getAll.apply(this, a);
     };
     try {
@@ -65,6 +68,8 @@ describe("the picker's device page", () => {
       IDBObjectStore.prototype.get = get;
       IDBObjectStore.prototype.getAll = getAll;
     }
-    expect({ gets, wholes }).toEqual({ gets: 18, wholes: 0 });
+    // At most the page and the few records between its rows that lie close together.
+    expect(wholes).toBe(0);
+    expect(read).toBeLessThanOrEqual(18 * 2);
   });
 });

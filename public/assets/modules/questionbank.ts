@@ -17,6 +17,7 @@ import {
   buildFromStore,
   idsWhere,
   keptText,
+  rowsWhere,
   loadIndex,
   markStale,
   saveIndex,
@@ -147,7 +148,57 @@ async function fetchRecords(ids: IDBValidKey[]): Promise<{ records: QuestionReco
   });
 }
 
+/** Rows this close together in key order are read with one request (the few between are read too). */
+const RUN_GAP = 8;
+
+/**
+ * The records of rows of the index (positions in key order, ascending): rows close together are
+ * read with one ranged request, the others one by one, all in one transaction.
+ */
+async function fetchRows(ix: QIndex, rows: number[]): Promise<{ records: QuestionRecord[]; missing: boolean }> {
+  const db = DB.db;
+  if (!db || !rows.length) return { records: [], missing: false };
+  const runs: [number, number][] = [];
+  for (const r of rows) {
+    const last = runs[runs.length - 1];
+    if (last && r - last[1] <= RUN_GAP) last[1] = r;
+    else runs.push([r, r]);
+  }
+  const wanted = new Set(rows.map((r) => ix.ids[r]));
+  const byId = new Map<IDBValidKey, QuestionRecord>();
+  await new Promise<void>((resolve, reject) => {
+    const store = db.transaction('questions', 'readonly').objectStore('questions');
+    let left = runs.length;
+    const take = (list: unknown[]) => {
+      for (const q of list) if (q && typeof q === 'object' && wanted.has((q as QuestionRecord).id)) byId.set((q as QuestionRecord).id, q as QuestionRecord);
+      if (--left === 0) resolve();
+    };
+    for (const [a, b] of runs) {
+      const req = a === b ? store.get(ix.ids[a]) : store.getAll(IDBKeyRange.bound(ix.ids[a], ix.ids[b]), b - a + 1);
+      req.onsuccess = () => take(a === b ? [req.result] : (req.result as unknown[]));
+      req.onerror = () => reject(req.error);
+    }
+  });
+  const records = rows.map((r) => byId.get(ix.ids[r])).filter((q): q is QuestionRecord => !!q);
+  return { records, missing: records.length < rows.length };
+}
+
 export const QuestionBank = {
+  /**
+   * One page of the questions whose indexed fields pass the tests, in key order, and how many
+   * pass: only the page's records are read.
+   */
+  async page(wanted: Wanted, from: number, size: number): Promise<{ records: QuestionRecord[]; total: number }> {
+    tabs();
+    const ix = await currentIndex();
+    if (!ix) return { records: [], total: 0 };
+    const rows = rowsWhere(ix, wanted);
+    const start = Math.max(0, from);
+    const { records, missing } = await fetchRows(ix, rows.slice(start, start + Math.max(0, size)));
+    if (missing) QuestionBank.distrust();
+    return { records, total: rows.length };
+  },
+
   /** The ids of every stored question the filter keeps, in key order. */
   async ids(filter: BankFilter): Promise<IDBValidKey[]> {
     return QuestionBank.idsWhere(wantedOf(filter));

@@ -65,9 +65,8 @@ export async function overviewRows(): Promise<QuestionRecord[]> {
 /** The device's page of the list and the number of questions of the filters; only the page's records are read. */
 export async function storedListPage(f: ListFilters): Promise<{ page: QuestionRecord[]; total: number }> {
   try {
-    const ids = await QuestionBank.idsWhere(listWanted(f.subject, f.review, f.status));
-    const from = (f.page - 1) * PAGE_SIZE;
-    return { page: await QuestionBank.fetch(ids.slice(from, from + PAGE_SIZE)), total: ids.length };
+    const got = await QuestionBank.page(listWanted(f.subject, f.review, f.status), (f.page - 1) * PAGE_SIZE, PAGE_SIZE);
+    return { page: got.records, total: got.total };
   } catch {
     return { page: [], total: 0 };
   }

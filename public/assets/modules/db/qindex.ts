@@ -465,6 +465,12 @@ export type Wanted = Partial<Record<Field, (v: Kept) => boolean>>;
  * value, never per question.
  */
 export function idsWhere(ix: QIndex, wanted: Wanted): IDBValidKey[] {
+  const ids = ix.ids;
+  return rowsWhere(ix, wanted).map((i) => ids[i]);
+}
+
+/** The positions (in `ids`, so in key order) of the questions whose fields pass every given test. */
+export function rowsWhere(ix: QIndex, wanted: Wanted): number[] {
   const tests: [Column, Uint8Array][] = [];
   // A field whose test keeps one value only drives the scan: the engine's own search of its
   // codes finds the rows, and only those are tested further.
@@ -487,10 +493,9 @@ export function idsWhere(ix: QIndex, wanted: Wanted): IDBValidKey[] {
     if (kept === 1 && !driver) driver = { col: ix.codes[f], code: last };
     else if (kept < vals.length) tests.push([ix.codes[f], keepCode]);
   }
-  const out: IDBValidKey[] = [];
-  const ids = ix.ids;
-  const n = ids.length;
-  if (!driver && !tests.length) return ids.slice();
+  const out: number[] = [];
+  const n = ix.ids.length;
+  if (!driver && !tests.length) return Array.from({ length: n }, (_, i) => i);
   const one = tests.length === 1 ? tests[0] : null;
   const pass = (i: number) => {
     if (one) return one[1][one[0][i]] === 1;
@@ -499,8 +504,8 @@ export function idsWhere(ix: QIndex, wanted: Wanted): IDBValidKey[] {
   };
   if (driver) {
     const { col, code } = driver;
-    for (let i = col.indexOf(code); i >= 0 && i < n; i = col.indexOf(code, i + 1)) if (pass(i)) out.push(ids[i]);
-  } else for (let i = 0; i < n; i++) if (pass(i)) out.push(ids[i]);
+    for (let i = col.indexOf(code); i >= 0 && i < n; i = col.indexOf(code, i + 1)) if (pass(i)) out.push(i);
+  } else for (let i = 0; i < n; i++) if (pass(i)) out.push(i);
   return out;
 }
 

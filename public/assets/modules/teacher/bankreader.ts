@@ -31,9 +31,7 @@ export async function readPickerPage(q: PickerPageQuery, size: number): Promise<
   };
   if (search) wanted.topic = (v) => keptText(v).toLowerCase().includes(search);
   if (!Number.isNaN(level)) wanted.difficulty = (v) => keptNumber(v) === level;
-  const ids = await QuestionBank.idsWhere(wanted);
-  const from = Math.max(0, (q.page - 1) * size);
-  return QuestionBank.fetch(ids.slice(from, from + size));
+  return (await QuestionBank.page(wanted, (q.page - 1) * size, size)).records;
 }
 
 /** Every stored question of a subject (any grade 1 to 7, any review state), in key order. */
