@@ -55,6 +55,13 @@ export async function run(): Promise<void> {
         const { context, page, records } = b;
         await storeBank(page, records);
         await teacherSignedIn(b);
+        // The first start of the signed-in teacher may sync (a new data owner); let it end, so
+        // that no run below measures a sync.
+        await freshRun(page);
+        await page.waitForLoadState('networkidle');
+        await page.waitForFunction(() => !(window.VQ as { Downloads?: { _syncing?: boolean } }).Downloads?._syncing, undefined, { timeout: 120000 });
+        await page.waitForTimeout(2000);
+        await teacherSignedIn(b);
         const n = rounds(ROUNDS);
         const label = sizeLabel(size);
         console.log(`picker: ${records.length} stored questions, offline, ${MOBILE.cpuSlowdown}× CPU, first call of a fresh run (${n} runs each)`);
