@@ -253,11 +253,6 @@ export const QuestionBank = {
    */
   noteStored(records: readonly QuestionRecord[]): Promise<void> {
     generation++;
-    try {
-      tabs()?.postMessage('stored');
-    } catch {
-      /* a closed channel: the other tabs keep their index until they reload */
-    }
     const db = DB.db;
     if (!db) return Promise.resolve();
     const list = [...records];
@@ -279,6 +274,12 @@ export const QuestionBank = {
         }
       } catch {
         await markStale(db);
+      }
+      // The other tabs hear of it once the stored index is written (they read it next time).
+      try {
+        tabs()?.postMessage('stored');
+      } catch {
+        /* a closed channel: the other tabs keep their index until they reload */
       }
     });
   },

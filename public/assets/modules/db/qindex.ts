@@ -7,8 +7,8 @@
 // Layout: the ids in key order and, per field, one small number per question that points into a
 // list of the field's distinct values (most fields have a handful). A filter is worked out once
 // over the distinct values and then applied to the numbers, so answering it never touches a
-// record. The index is stored as a head (the distinct values, the count) and chunks of about
-// `CHUNK_BYTES`, each read and written in a step of its own, so no task runs long.
+// record. The index is stored as a head (the distinct values, the count, the overview's counts)
+// and chunks of about `CHUNK_BYTES`, written a chunk per step and read back in one request.
 import type { QuestionRecord } from '../types';
 
 /** The object store of the index (added by database version 5). */
