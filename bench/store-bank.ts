@@ -93,7 +93,7 @@ export interface BankPage {
  * the browser and the server whatever happens.
  */
 export async function withBankPage(initScript: string | null, body: (b: BankPage) => Promise<void>, size = 20000): Promise<void> {
-  const server = await startBenchServer({ questionsPerCell: perCell(size), pictureEvery: 0 });
+  const server = await startBenchServer({ questionsPerCell: perCell(size) });
   const browser = await launchBrowser();
   try {
     const records = downloadable(server.state);
