@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IDBObjectStore } from 'fake-indexeddb';
 import { devicePage, PICKER_PAGE_SIZE, type PickerQuery } from '../../public/assets/modules/teacher/picker';
-import { readPickerPage } from '../../public/assets/modules/teacher/bankreader';
+import { readPickerPage, readStoredPage } from '../../public/assets/modules/teacher/bankreader';
 import { QuestionBank } from '../../public/assets/modules/questionbank';
 import { DB } from '../../public/assets/modules/db';
 import { openDb } from './fixtures';
@@ -71,5 +71,11 @@ describe("the picker's device page", () => {
     // At most the page and the few records between its rows that lie close together.
     expect(wholes).toBe(0);
     expect(read).toBeLessThanOrEqual(18 * 2);
+  });
+
+  it("the bank's unfiltered device page is the store's records from the offset, in key order", async () => {
+    const all = await DB.getAll<QuestionRecord>('questions');
+    for (const [offset, count] of [[0, 20], [20, 20], [130, 20], [200, 20]])
+      expect((await readStoredPage(offset, count)).map((x) => x.id), String(offset)).toEqual(all.slice(offset, offset + count).map((x) => x.id));
   });
 });

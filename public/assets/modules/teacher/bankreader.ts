@@ -1,7 +1,6 @@
 // How the teaching screens read the question bank stored on the device. The picker and a
 // subject's questions go through the shared question reader's index, so only the records shown
 // are read; the bank's unfiltered pages read the store with a cursor.
-import { DB } from '../db';
 import { QuestionBank } from '../questionbank';
 import { keptText, type Kept, type Wanted } from '../db/qindex';
 import { GRADES } from '../grades';
@@ -40,26 +39,10 @@ export async function readSubjectQuestions(subject: string): Promise<QuestionRec
   return QuestionBank.fetch(await QuestionBank.idsWhere({ subject: (v) => keptText(v) === subject, grade: (v) => grades.has(keptText(v)) }));
 }
 
-/** `count` stored questions of every subject and review state from an offset, in key order, read with a cursor. */
+/**
+ * `count` stored questions of every subject and review state from an offset, in key order: the
+ * question index gives the page's keys, and only the page's records are read.
+ */
 export async function readStoredPage(offset: number, count: number): Promise<QuestionRecord[]> {
-  const db = DB.db;
-  if (!db) return [];
-  return new Promise((resolve, reject) => {
-    const out: QuestionRecord[] = [];
-    const req = db.transaction('questions', 'readonly').objectStore('questions').openCursor();
-    let skipped = offset <= 0;
-    req.onsuccess = () => {
-      const cursor = req.result;
-      if (!cursor) return resolve(out);
-      if (!skipped) {
-        skipped = true;
-        cursor.advance(offset);
-        return;
-      }
-      out.push(cursor.value as QuestionRecord);
-      if (out.length >= count) return resolve(out);
-      cursor.continue();
-    };
-    req.onerror = () => reject(req.error);
-  });
+  return (await QuestionBank.page({}, offset, count)).records;
 }
