@@ -1,6 +1,5 @@
-// How the teaching screens read the question bank stored on the device. The picker and a
-// subject's questions go through the shared question reader's index, so only the records shown
-// are read; the bank's unfiltered pages read the store with a cursor.
+// How the teaching screens read the question bank stored on the device: through the shared
+// question reader's index, so a page of the picker or of the bank reads only its own records.
 import { QuestionBank } from '../questionbank';
 import { keptText, type Kept, type Wanted } from '../db/qindex';
 import { GRADES } from '../grades';
