@@ -1,100 +1,105 @@
-// The question picker's device page from a 20,000-question bank stored on the device, offline,
-// in headless Chromium, as a ratio to one raw IndexedDB getAll of the same store in the same run
-// (1.00 means no cost of our own beyond reading the store; the target is 1.2 or better). Also
-// prints the redraw after one tick and the question bank's device page. Prints figures; asserts
-// nothing.
-import { median, report, runWhenMain } from './lib';
-import { withBankPage } from './store-bank';
+// The teacher's question picker on the first try: a fresh run of the app (signed-in teacher,
+// offline, a stored bank with the index a sync writes) draws the picker's first page, and in
+// another fresh run a topic search as the first thing asked, at 4× CPU throttling, each as a ratio
+// to a raw getAll of the same store in the same page (goal 0.3 or better), with the longest
+// main-thread task (goal: none over 50 ms). At each size of VQ_BENCH_SIZES. Prints figures;
+// asserts nothing.
+import { longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, tasksText, withSpread } from './lib';
+import { benchSizes, freshRun, RAW_GETALL, sizeLabel, storeBank, throttle, withBankPage } from './store-bank';
+import { MOBILE } from '../test/e2e/mobile';
+import type { BankPage } from './store-bank';
 
-const ROUNDS = 7;
+const ROUNDS = 5;
 
-interface Timing {
-  raw: number;
-  picker: number;
-  tick: number;
-  tickReload: number;
-  bank: number;
-}
-
-/** One round in the page, passed as text so the page receives exactly this code. */
-const ROUND = `async ({ rawFirst }) => {
+/** The picker drawn for a query as the first call of the run, and a raw getAll, in the given order. */
+const ROUND = `async ({ rawFirst, search }) => {
   const T = window.VQ.Teacher;
-  const rawGetAll = () => new Promise((ok, bad) => {
-    const open = indexedDB.open('velquin_cache');
-    open.onsuccess = () => {
-      const db = open.result;
-      const t = performance.now();
-      const req = db.transaction('questions', 'readonly').objectStore('questions').getAll();
-      req.onsuccess = () => { const ms = performance.now() - t; db.close(); ok(ms); };
-      req.onerror = () => bad(req.error);
-    };
-    open.onerror = () => bad(open.error);
-  });
-  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const raw = ${RAW_GETALL};
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const timePicker = async () => {
     T.pendingExam = { title: 'Bench', subject: 'Mathematics', grade: 5, num_questions: 10, time_limit_minutes: 30, start_time: '2027-01-01T08:00' };
     T.selectedQuestionIds = new Set();
-    T.pickerPage = 2; T.pickerSearch = ''; T.pickerDifficulty = ''; T._pickerKey = '';
+    T.pickerPage = 1; T.pickerSearch = search; T.pickerDifficulty = ''; T._pickerKey = '';
     const t = performance.now();
     await T.renderQuestionPicker();
     await frame();
-    return performance.now() - t;
+    const rows = document.querySelectorAll('.question-row').length;
+    if (!rows) throw new Error('the picker drew no questions');
+    return [t, performance.now()];
   };
-  let raw, picker;
-  if (rawFirst) { raw = await rawGetAll(); picker = await timePicker(); } else { picker = await timePicker(); raw = await rawGetAll(); }
-  const first = document.querySelector('.question-row');
-  let t = performance.now();
-  const reload = T.toggleQuestion(JSON.parse(first.dataset.args)[0]);
-  await frame();
-  const tick = performance.now() - t;
-  await reload;
-  const tickReload = performance.now() - t;
-  T.currentPage = 3; T.filterSubject = 'English';
-  t = performance.now();
-  await T.renderQuestionBank();
-  await frame();
-  const bank = performance.now() - t;
-  return { raw, picker, tick, tickReload, bank };
+  let rawMs, picker;
+  if (rawFirst) { rawMs = await raw(); picker = await timePicker(); } else { picker = await timePicker(); rawMs = await raw(); }
+  return { raw: rawMs, picker };
 }`;
 
+/** Signs the demo teacher in for the next run of the page. */
+async function teacherSignedIn({ server, page }: BankPage): Promise<void> {
+  const teacher = server.state.users.find((u) => u.role === 'teacher')!;
+  const token = server.state.issueToken(teacher);
+  await page.evaluate(
+    ([t, user]) => {
+      localStorage.setItem('vq_token', t);
+      localStorage.setItem('vq_user', user);
+      localStorage.setItem('vq_data_owner', JSON.parse(user).id);
+      localStorage.setItem('vq_last_sync', String(Date.now()));
+    },
+    [token, JSON.stringify(server.state.publicUser(teacher))] as const,
+  );
+}
+
 export async function run(): Promise<void> {
-  await withBankPage(null, async ({ server, context, page, records }) => {
-    const teacher = server.state.users.find((u) => u.role === 'teacher')!;
-    const token = server.state.issueToken(teacher);
-    await page.evaluate(async (list) => {
-      await (window.VQ as { DB: { put(s: string, r: unknown): Promise<void> } }).DB.put('questions', list);
-    }, records);
-    await page.evaluate(
-      ([t, user]) => {
-        localStorage.setItem('vq_token', t);
-        localStorage.setItem('vq_user', user);
-        localStorage.setItem('vq_data_owner', JSON.parse(user).id);
-        localStorage.setItem('vq_last_sync', String(Date.now()));
+  for (const size of benchSizes()) {
+    await withBankPage(
+      PAGE_PROBES,
+      async (b) => {
+        const { context, page, records } = b;
+        await storeBank(page, records);
+        await teacherSignedIn(b);
+        // The first start of the signed-in teacher may sync (a new data owner); let it end, so
+        // that no run below measures a sync.
+        await freshRun(page);
+        await page.waitForLoadState('networkidle');
+        await page.waitForFunction(() => !(window.VQ as { Downloads?: { _syncing?: boolean } }).Downloads?._syncing, undefined, { timeout: 120000 });
+        await page.waitForTimeout(2000);
+        await teacherSignedIn(b);
+        const n = rounds(ROUNDS);
+        const label = sizeLabel(size);
+        console.log(`picker: ${records.length} stored questions, offline, ${MOBILE.cpuSlowdown}× CPU, first call of a fresh run (${n} runs each)`);
+        for (const [what, search] of [
+          ['first page', ''],
+          ['topic search', 'mult'],
+        ] as const) {
+          const ratios: number[] = [];
+          const raws: number[] = [];
+          const times: number[] = [];
+          const tasks: number[] = [];
+          for (let i = 0; i < n; i++) {
+            await context.setOffline(false);
+            await freshRun(page);
+            await page.evaluate(() => (location.hash = '#/teacher/exams'));
+            await page.waitForFunction(() => !!(window.VQ as { Teacher?: unknown }).Teacher, undefined, { timeout: 60000 });
+            await page.waitForTimeout(500);
+            await context.setOffline(true);
+            const cdp = await context.newCDPSession(page);
+            await throttle(cdp, MOBILE.cpuSlowdown);
+            const t = (await page.evaluate(`(${ROUND})({ rawFirst: ${i % 2 === 1}, search: ${JSON.stringify(search)} })`)) as { raw: number; picker: [number, number] };
+            await throttle(cdp, 1);
+            await cdp.detach();
+            const ms = t.picker[1] - t.picker[0];
+            raws.push(t.raw);
+            times.push(ms);
+            ratios.push(ms / t.raw);
+            tasks.push(await longestTask(page, t.picker[0], t.picker[1]));
+          }
+          await context.setOffline(false);
+          console.log(`  ${what}: raw getAll ${withSpread(raws, 0, ' ms')}, picker drawn ${withSpread(times, 0, ' ms')}`);
+          report({ bench: 'picker', name: `${what} of a fresh run / raw getAll, ${label}`, value: withSpread(ratios, 3), goal: '≤ 0.30', ok: median(ratios) <= 0.3 });
+          report({ bench: 'picker', name: `longest task of the ${what}, ${label}`, value: tasksText(tasks), goal: '< 50 ms', ok: Math.max(...tasks) < 50 });
+        }
       },
-      [token, JSON.stringify(server.state.publicUser(teacher))] as const,
+      size,
     );
-    // The stored session takes effect with a new load of the page (a fragment change alone keeps the old run).
-    await page.reload();
-    await page.waitForFunction(() => !!(window.VQ as { Auth?: { user?: unknown } }).Auth?.user, undefined, { timeout: 60000 });
-    await page.evaluate(() => (location.hash = '#/teacher/exams'));
-    await page.waitForFunction(() => !!(window.VQ as { Teacher?: unknown }).Teacher, undefined, { timeout: 60000 });
-    await context.setOffline(true);
-    const round = await page.evaluateHandle(ROUND);
-    const timings: Timing[] = [];
-    for (let i = 0; i <= ROUNDS; i++) {
-      const t = (await page.evaluate(([fn, rawFirst]) => (fn as unknown as (a: object) => Promise<Timing>)({ rawFirst }), [round, i % 2 === 0] as const)) as Timing;
-      if (i > 0) timings.push(t); // the first round warms up every path
-    }
-    const pick = (k: keyof Timing) => median(timings.map((t) => t[k]));
-    const raw = pick('raw');
-    console.log(`picker: ${records.length} stored questions, offline (median of ${ROUNDS})`);
-    console.log(`  raw IndexedDB getAll            ${raw.toFixed(1)} ms  (baseline)`);
-    console.log(`  picker device page, drawn       ${pick('picker').toFixed(1)} ms  ratio ${(pick('picker') / raw).toFixed(2)} (target 1.2 or better)`);
-    report({ bench: 'picker', name: 'picker device page / raw getAll', value: (pick('picker') / raw).toFixed(2), goal: '≤ 1.2', ok: pick('picker') / raw <= 1.2 });
-    console.log(`  a tick, shown                   ${pick('tick').toFixed(1)} ms  ratio ${(pick('tick') / raw).toFixed(2)}`);
-    console.log(`  a tick, page reloaded           ${pick('tickReload').toFixed(1)} ms  ratio ${(pick('tickReload') / raw).toFixed(2)}`);
-    console.log(`  question bank device page       ${pick('bank').toFixed(1)} ms  ratio ${(pick('bank') / raw).toFixed(2)}`);
-  });
+  }
 }
 
 runWhenMain(import.meta.url, run);

@@ -1,32 +1,38 @@
-// Loading a practice set from a 20,000-question store through the shared question reader, in
-// headless Chromium, as a ratio to a raw getAll of the same store in the same run (the target is
-// 0.10 or better after the first set of a run), and the longest main-thread task while a quiz
-// starts with 4× CPU throttling (the target is under 50 ms). Prints figures; asserts nothing.
-import { launchBrowser, median, report, runWhenMain, startBenchServer, tasksText, withSpread } from './lib';
+// The first practice set of a run: a fresh page over a stored bank (with the question index a sync
+// writes) picks 10 questions through the shared question reader, at 4× CPU throttling, as a ratio
+// to a raw getAll of the same store in the same page (goal 0.2 or better), with the longest
+// main-thread task of the pick (goal: none over 50 ms). Also the re-sync's update of the index
+// (every stored question taken in again, as a sync stores the whole bank) and the longest task
+// while a quiz starts in a fresh run. At each size of VQ_BENCH_SIZES. Prints figures; asserts nothing.
+import { launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, tasksText, withSpread } from './lib';
 import { downloadable } from '../devserver/api/content';
-import { PER_CELL_20K, appDatabaseOpen } from './store-bank';
+import { appDatabaseOpen, benchSizes, freshRun, perCell, RAW_GETALL, sizeLabel, storeBank, throttle } from './store-bank';
 import { pupilSession } from './device';
+import { MOBILE } from '../test/e2e/mobile';
 
-const ROUNDS = 9;
+const ROUNDS = 5;
 
-/** One round in the page: a raw getAll of the store and one practice set, in the given order. */
+/** The first set of the run and a raw getAll, in the given order; page times of the set for its tasks. */
 const ROUND = `async ({ rawFirst }) => {
-  const DB = window.VQ.DB;
   const QB = window.VQ.QuestionBank;
+  const raw = ${RAW_GETALL};
   const filter = { subject: 'Mathematics', grade: '5', types: 'practice' };
-  const timeRaw = async () => {
+  const timeSet = async () => {
     const t = performance.now();
-    await new Promise((ok, bad) => {
-      const req = DB.db.transaction('questions', 'readonly').objectStore('questions').getAll();
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => bad(req.error);
-    });
-    return performance.now() - t;
+    const got = await QB.pick(filter, 10);
+    if (got.questions.length !== 10) throw new Error('the set holds ' + got.questions.length + ' questions');
+    return [t, performance.now()];
   };
-  const timeSet = async () => { const t = performance.now(); await QB.pick(filter, 10); return performance.now() - t; };
-  let raw, set;
-  if (rawFirst) { raw = await timeRaw(); set = await timeSet(); } else { set = await timeSet(); raw = await timeRaw(); }
-  return { raw, set };
+  let rawMs, set;
+  if (rawFirst) { rawMs = await raw(); set = await timeSet(); } else { set = await timeSet(); rawMs = await raw(); }
+  return { raw: rawMs, set };
+}`;
+
+/** The re-sync's index update: every record taken in again; page times. */
+const RESYNC = `async (records) => {
+  const t = performance.now();
+  await window.VQ.QuestionBank.noteStored(records);
+  return [t, performance.now()];
 }`;
 
 /** Opens a quiz and gives the longest task seen until its first question is drawn. */
@@ -44,54 +50,66 @@ const QUIZ_START = `new Promise((resolve) => {
   wait();
 })`;
 
-/** Half the range of a list of figures. */
-const spread = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return (s[s.length - 1] - s[0]) / 2;
-};
-
 export async function run(): Promise<void> {
-  const server = await startBenchServer({ questionsPerCell: PER_CELL_20K, pictureEvery: 0 });
+  for (const size of benchSizes()) await runAt(size);
+}
+
+async function runAt(size: number): Promise<void> {
+  const server = await startBenchServer({ questionsPerCell: perCell(size), pictureEvery: 0 });
   const browser = await launchBrowser();
+  const label = sizeLabel(size);
   try {
     const records = downloadable(server.state);
     const context = await browser.newContext();
+    await context.addInitScript(PAGE_PROBES);
     const page = await context.newPage();
     await page.goto(server.appUrl);
     await appDatabaseOpen(page);
-    await page.evaluate((list) => (window.VQ as { DB: { put(s: string, r: unknown): Promise<void> } }).DB.put('questions', list), records);
+    await storeBank(page, records);
 
-    // The first set of a run reads the store once to build the index.
-    const first = await page.evaluate(async () => {
-      const QB = (window.VQ as { QuestionBank: { invalidate(): void; pick(f: object, n: number): Promise<unknown> } }).QuestionBank;
-      QB.invalidate();
-      const t = performance.now();
-      await QB.pick({ subject: 'Mathematics', grade: '5' }, 10);
-      return performance.now() - t;
-    });
-    const round = await page.evaluateHandle(ROUND);
+    const n = rounds(ROUNDS);
     const ratios: number[] = [];
     const raws: number[] = [];
     const sets: number[] = [];
-    for (let i = 0; i <= ROUNDS; i++) {
-      const t = (await page.evaluate(([fn, rawFirst]) => (fn as unknown as (a: object) => Promise<{ raw: number; set: number }>)({ rawFirst }), [round, i % 2 === 0] as const)) as {
-        raw: number;
-        set: number;
-      };
-      if (i === 0) continue; // warm-up
+    const setTasks: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await freshRun(page);
+      const cdp = await context.newCDPSession(page);
+      await throttle(cdp, MOBILE.cpuSlowdown);
+      const t = (await page.evaluate(`(${ROUND})({ rawFirst: ${i % 2 === 1} })`)) as { raw: number; set: [number, number] };
+      await throttle(cdp, 1);
+      await cdp.detach();
+      const set = t.set[1] - t.set[0];
       raws.push(t.raw);
-      sets.push(t.set);
-      ratios.push(t.set / t.raw);
+      sets.push(set);
+      ratios.push(set / t.raw);
+      setTasks.push(await longestTask(page, t.set[0], t.set[1]));
     }
-    console.log(`practice-set: 10 questions from ${records.length} stored (median of ${ROUNDS})`);
-    console.log(`  raw getAll of the store          ${median(raws).toFixed(1)} ms  (baseline)`);
-    console.log(`  first set of the run (index)     ${first.toFixed(1)} ms  ratio ${(first / median(raws)).toFixed(2)}`);
-    console.log(`  later sets                       ${median(sets).toFixed(1)} ms  ratio ${median(ratios).toFixed(3)} ±${spread(ratios).toFixed(3)} (target 0.10 or better)`);
-    report({ bench: 'practice-set', name: 'practice set after the first call / raw getAll', value: withSpread(ratios, 3), goal: '≤ 0.10', ok: median(ratios) <= 0.1 });
+    console.log(`practice-set: the first 10-question set of a fresh run, ${records.length} stored, ${MOBILE.cpuSlowdown}× CPU (${n} runs)`);
+    console.log(`  raw getAll of the store   ${withSpread(raws, 0, ' ms')}  (baseline)`);
+    console.log(`  first set of the run      ${withSpread(sets, 0, ' ms')}`);
+    report({ bench: 'practice-set', name: `first set of a run / raw getAll, ${label}`, value: withSpread(ratios, 3), goal: '≤ 0.20', ok: median(ratios) <= 0.2 });
+    report({ bench: 'practice-set', name: `longest task of the first set, ${label}`, value: tasksText(setTasks), goal: '< 50 ms', ok: Math.max(...setTasks) < 50 });
 
-    // The longest task while a quiz starts, at 4× CPU, for a signed-in pupil whose
+    // The re-sync's update of the index: a sync stores the whole bank again.
+    const resync: number[] = [];
+    const resyncTasks: number[] = [];
+    const inPage = await page.evaluateHandle((list) => list, records);
+    for (let i = 0; i < Math.min(n, 3); i++) {
+      const cdp = await context.newCDPSession(page);
+      await throttle(cdp, MOBILE.cpuSlowdown);
+      await page.evaluate(`window.VQ.QuestionBank.count({ subject: 'Mathematics', grade: '5' })`); // the index in memory, as after a set
+      const t = (await page.evaluate(([fn, list]) => (fn as unknown as (l: unknown) => Promise<[number, number]>)(list), [await page.evaluateHandle(RESYNC), inPage] as const)) as [number, number];
+      await throttle(cdp, 1);
+      await cdp.detach();
+      resync.push(t[1] - t[0]);
+      resyncTasks.push(await longestTask(page, t[0], t[1]));
+    }
+    console.log(`  re-sync's index update (${records.length} taken in again, written)  ${withSpread(resync, 0, ' ms')}  (for reading)`);
+    report({ bench: 'practice-set', name: `longest task of the re-sync's index update, ${label}`, value: tasksText(resyncTasks), goal: '< 50 ms', ok: Math.max(...resyncTasks) < 50 });
+
+    // The longest task while a quiz starts in a fresh run, at 4× CPU, for a signed-in pupil whose
     // last sync is recent (so start-up downloads nothing).
-    // The demo pupil's own session: the server knows it, so the start's user refresh keeps it.
     const session = pupilSession(server);
     await page.evaluate(
       ({ token, user }) => {
@@ -105,20 +123,18 @@ export async function run(): Promise<void> {
       { token: session.token, user: session.user },
     );
     const longest: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      await page.reload();
-      await appDatabaseOpen(page);
+    for (let i = 0; i < Math.min(n, 3); i++) {
+      await freshRun(page);
       await page.waitForSelector('#main-content > *');
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await throttle(cdp, MOBILE.cpuSlowdown);
       const ms = (await page.evaluate(QUIZ_START)) as number;
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await throttle(cdp, 1);
       await cdp.detach();
       if (ms < 0) throw new Error('the quiz did not start within 60 s (screen: ' + (await page.locator('#main-content').innerText()).slice(0, 80) + ')');
       longest.push(ms);
     }
-    console.log(`  longest task while a quiz starts at 4× CPU  ${median(longest).toFixed(0)} ms (0 = none over 50 ms; target none over 50 ms)`);
-    report({ bench: 'practice-set', name: 'longest task while a quiz starts, 4× CPU', value: tasksText(longest), goal: '< 50 ms', ok: Math.max(...longest) < 50 });
+    report({ bench: 'practice-set', name: `longest task while a quiz starts in a fresh run, ${label}`, value: tasksText(longest), goal: '< 50 ms', ok: Math.max(...longest) < 50 });
   } finally {
     await browser.close();
     await server.close();

@@ -17,6 +17,7 @@ const BENCHES: [name: string, load: () => Promise<Bench>][] = [
   ['image-memory', () => import('./image-memory')],
   ['practice-set', () => import('./practice-set')],
   ['picker', () => import('./picker')],
+  ['admin-lists', () => import('./admin-lists')],
   ['report', () => import('./report')],
   ['battle-poll', () => import('./battle-poll')],
   ['battle-emoji', () => import('./battle-emoji')],

@@ -1,16 +1,76 @@
-// Storing a 20,000-question bank on the device as the content sync does (DB.put of the whole
+// Storing a large question bank on the device as the content sync does (DB.put of the whole
 // list, written in steps inside one transaction), against one raw IndexedDB transaction that puts
-// the same records in a single loop, in the same page, at 4× CPU throttling. Prints the time as a
-// ratio to the single loop (goal: within 1.1×) and the longest main-thread task while storing
-// (goal: under 100 ms). Asserts nothing.
+// the same records in a single loop, in the same page, at 4× CPU throttling, at each bank size of
+// VQ_BENCH_SIZES (default 20,000 and 50,000). Prints the time as a ratio to the single loop (goal:
+// within 1.1×) and the longest main-thread task while storing (goal: under 100 ms). Asserts
+// nothing. Also holds what the benches over a stored bank share.
 import { launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, taskText, tasksText, withSpread } from './lib';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { DevServer } from '../devserver/server';
 import { downloadable } from '../devserver/api/content';
 import { MOBILE } from '../test/e2e/mobile';
 
-/** Questions per subject and grade that make a bank of about 20,000 (6 subjects × 5 grades). */
-export const PER_CELL_20K = Math.ceil(20000 / 30);
+/** Questions per subject and grade that make a bank of about `size` (6 subjects × 5 grades). */
+export const perCell = (size: number) => Math.ceil(size / 30);
+/** Questions per subject and grade that make a bank of about 20,000. */
+export const PER_CELL_20K = perCell(20000);
+
+/** The bank sizes a bench runs at: VQ_BENCH_SIZES ("20000,50000" when not set). */
+export function benchSizes(): number[] {
+  const list = (process.env.VQ_BENCH_SIZES || '20000,50000')
+    .split(',')
+    .map((x) => Number(x.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
+  return list.length ? list : [20000, 50000];
+}
+
+/** "20k" for 20,000. */
+export const sizeLabel = (n: number) => (n % 1000 === 0 ? n / 1000 + 'k' : String(n));
+
+/**
+ * Stores the records in the app's database as a sync leaves it: the questions and the question
+ * index written from them (awaited until both are written).
+ */
+export async function storeBank(page: Page, records: unknown[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const VQ = window.VQ as unknown as { DB: { put(s: string, r: unknown): Promise<void> }; QuestionBank: { noteStored(r: unknown[]): Promise<void> } };
+    await VQ.DB.put('questions', list);
+    await VQ.QuestionBank.noteStored(list);
+  }, records);
+}
+
+/**
+ * Reloads the page (a fresh run of the app), waits until its database is open and its first
+ * screen is drawn, then lets the start-up's own work end before a measurement begins.
+ */
+export async function freshRun(page: Page): Promise<void> {
+  await page.reload();
+  await appDatabaseOpen(page);
+  await page.waitForSelector('#main-content > *', { timeout: 60000 });
+  await page.waitForTimeout(500);
+}
+
+/** Sets the CPU throttling of the page (1 = none). */
+export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * A raw getAll of the questions store on a connection of its own, timed in the page from the
+ * request to its result: the floor of reading the whole store. Page code as text.
+ */
+export const RAW_GETALL = `() => new Promise((ok, bad) => {
+  const open = indexedDB.open('velquin_cache');
+  open.onsuccess = () => {
+    const db = open.result;
+    const t = performance.now();
+    const req = db.transaction('questions', 'readonly').objectStore('questions').getAll();
+    req.onsuccess = () => { const ms = performance.now() - t; db.close(); ok(ms); };
+    req.onerror = () => bad(req.error);
+  };
+  open.onerror = () => bad(open.error);
+})`;
+
 const ROUNDS = 5;
 
 /** Waits until the app in the page has opened its database. */
@@ -18,7 +78,7 @@ export async function appDatabaseOpen(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window.VQ as { DB?: { db?: unknown } } | undefined)?.DB?.db, undefined, { timeout: 60000 });
 }
 
-/** What a bench over the 20,000-question bank works with. */
+/** What a bench over a stored bank works with. */
 export interface BankPage {
   server: DevServer;
   context: BrowserContext;
@@ -28,12 +88,12 @@ export interface BankPage {
 }
 
 /**
- * Starts a bench server holding the 20,000-question bank and a browser, opens the app in a new
- * context (with `initScript` when given) until its database is open, runs `body`, and closes
+ * Starts a bench server holding a bank of about `size` questions and a browser, opens the app in a
+ * new context (with `initScript` when given) until its database is open, runs `body`, and closes
  * the browser and the server whatever happens.
  */
-export async function withBankPage(initScript: string | null, body: (b: BankPage) => Promise<void>): Promise<void> {
-  const server = await startBenchServer({ questionsPerCell: PER_CELL_20K });
+export async function withBankPage(initScript: string | null, body: (b: BankPage) => Promise<void>, size = 20000): Promise<void> {
+  const server = await startBenchServer({ questionsPerCell: perCell(size) });
   const browser = await launchBrowser();
   try {
     const records = downloadable(server.state);
@@ -89,6 +149,10 @@ const ROUND = `async ({ records, appFirst }) => {
 }`;
 
 export async function run(): Promise<void> {
+  for (const size of benchSizes()) await runAt(size);
+}
+
+async function runAt(size: number): Promise<void> {
   await withBankPage(PAGE_PROBES, async ({ context, page, records }) => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
@@ -119,11 +183,11 @@ export async function run(): Promise<void> {
     console.log(`store-bank: ${records.length} questions at ${MOBILE.cpuSlowdown}× CPU, each round both ways in the same page`);
     console.log(`  one raw transaction, single loop: ${withSpread(rawMs, 0, ' ms')}, longest task ${taskText(Math.max(...rawTask))}`);
     console.log(`  DB.put as the sync stores:        ${withSpread(appMs, 0, ' ms')}`);
-    report({ bench: 'store-bank', name: 'storing time / single loop', value: withSpread(ratios), goal: '≤ 1.10', ok: median(ratios) <= 1.1 });
+    report({ bench: 'store-bank', name: `storing time / single loop, ${sizeLabel(size)}`, value: withSpread(ratios), goal: '≤ 1.10', ok: median(ratios) <= 1.1 });
     const worst = Math.max(...appTask);
-    report({ bench: 'store-bank', name: 'longest task while storing', value: tasksText(appTask), goal: '< 100 ms', ok: worst < 100 });
+    report({ bench: 'store-bank', name: `longest task while storing, ${sizeLabel(size)}`, value: tasksText(appTask), goal: '< 100 ms', ok: worst < 100 });
     await context.close();
-  });
+  }, size);
 }
 
 runWhenMain(import.meta.url, run);

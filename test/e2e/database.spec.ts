@@ -12,7 +12,7 @@ interface PageDB {
 }
 type VQWindow = Window & { VQ: { DB: PageDB } };
 
-test('the database opens with its seven stores and keeps its records across a reload', async ({ page, server, consoleLog }) => {
+test('the database opens with its eight stores and keeps its records across a reload', async ({ page, server, consoleLog }) => {
   await openApp(page, server);
   await page.waitForFunction(() => !!(window as unknown as VQWindow).VQ?.DB);
   const first = await page.evaluate(async () => {
@@ -25,8 +25,8 @@ test('the database opens with its seven stores and keeps its records across a re
   });
   expect(first).toEqual({
     name: 'velquin_cache',
-    version: 4,
-    stores: ['answer_queue', 'cache', 'exam_submissions', 'exams', 'image_cache', 'notes', 'questions'],
+    version: 5,
+    stores: ['answer_queue', 'cache', 'exam_submissions', 'exams', 'image_cache', 'notes', 'qindex', 'questions'],
   });
 
   await page.reload();
@@ -43,8 +43,8 @@ test('the database opens with its seven stores and keeps its records across a re
     };
   });
   expect(after).toEqual({
-    version: 4,
-    storeCount: 7,
+    version: 5,
+    storeCount: 8,
     note: { id: 'n-e2e', subject: 'English', topic: 'Nouns', grade: '5', content: '<p>kept</p>' },
     queue: [
       { id: 1, question_id: 'q1', queued_at: 1 },

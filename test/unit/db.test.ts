@@ -27,10 +27,10 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  it('creates version 4 with its seven stores, keys and automatic keys', async () => {
+  it('creates version 5 with its eight stores, keys and automatic keys', async () => {
     const db = await DB.init();
     expect(db.name).toBe('velquin_cache');
-    expect(db.version).toBe(4);
+    expect(db.version).toBe(5);
     const tx = db.transaction([...STORES], 'readonly');
     const shape = Object.fromEntries([...db.objectStoreNames].map((n) => [n, [tx.objectStore(n).keyPath, tx.objectStore(n).autoIncrement, tx.objectStore(n).indexNames.length]]));
     expect(shape).toEqual({
@@ -41,6 +41,7 @@ describe('opening', () => {
       exams: ['id', false, 0],
       exam_submissions: ['id', true, 0],
       image_cache: ['url', false, 0],
+      qindex: ['key', false, 0],
     });
   });
 
@@ -59,7 +60,7 @@ describe('opening', () => {
     old.close();
 
     const db = await DB.init();
-    expect(db.version).toBe(4);
+    expect(db.version).toBe(5);
     expect([...db.objectStoreNames].sort()).toEqual([...STORES].sort());
     expect((await DB.getAll<{ id: string }>('questions')).map((q) => q.id)).toEqual(['q1', 'q2']);
     expect(await DB.getAll('answer_queue')).toEqual([{ id: 1, question_id: 'q1', queued_at: 1 }]);
@@ -74,6 +75,62 @@ describe('opening', () => {
     expect(await DB.count('answer_queue')).toBe(2);
   });
 
+  it('upgrades a version 4 database to 5: every store and record stays, queued items keep their keys, the index is rebuilt from the questions', async () => {
+    const V4: [string, IDBObjectStoreParameters][] = [
+      ['questions', { keyPath: 'id' }],
+      ['notes', { keyPath: 'id' }],
+      ['cache', { keyPath: 'key' }],
+      ['answer_queue', { keyPath: 'id', autoIncrement: true }],
+      ['exams', { keyPath: 'id' }],
+      ['exam_submissions', { keyPath: 'id', autoIncrement: true }],
+      ['image_cache', { keyPath: 'url' }],
+    ];
+    const old = await openRaw(4, (db) => V4.forEach(([name, keys]) => db.createObjectStore(name, keys)));
+    const before: Record<string, unknown[]> = {
+      questions: [question('q1'), question('q2', { review_status: 'approved' }), question('q3', { question_type: 'spelling', review_status: 'approved' })],
+      notes: [{ id: 'n1', subject: 'English', content: 'x' }],
+      cache: [{ key: 'exams_list', value: [{ id: 'e1' }], expires: 9 }],
+      answer_queue: [{ question_id: 'q1', user_id: 'u1', queued_at: 1 }, { question_id: 'q2', user_id: 'u1', queued_at: 2 }],
+      exams: [{ id: 'e1', exam: { id: 'e1' }, questions: [], cached_at: 1 }],
+      exam_submissions: [{ exam_id: 'e1', payload: { a: 1 }, user_id: 'u1', queued_at: 3 }],
+      image_cache: [{ url: 'a.png', data: 'data:image/png;base64,AA==' }],
+    };
+    await new Promise<void>((resolve) => {
+      const tx = old.transaction(V4.map(([n]) => n), 'readwrite');
+      for (const [name, list] of Object.entries(before)) for (const r of list) tx.objectStore(name).put(r);
+      tx.oncomplete = () => resolve();
+    });
+    const raw = Object.fromEntries(
+      await Promise.all(
+        V4.map(
+          ([n]) =>
+            new Promise<[string, unknown[]]>((resolve) => {
+              const req = old.transaction(n, 'readonly').objectStore(n).getAll();
+              req.onsuccess = () => resolve([n, req.result]);
+            }),
+        ),
+      ),
+    );
+    old.close();
+
+    const db = await DB.init();
+    expect(db.version).toBe(5);
+    expect([...db.objectStoreNames].sort()).toEqual([...STORES].sort());
+    for (const [name] of V4) expect(await DB.getAll(name as never), name).toEqual(raw[name]);
+    expect(await DB.count('qindex')).toBe(0);
+    // Both queues go on counting from their old keys.
+    await DB.put('answer_queue', { question_id: 'q3', queued_at: 4 });
+    await DB.put('exam_submissions', { exam_id: 'e2', payload: {}, queued_at: 5 });
+    expect((await DB.getAll<{ id: number }>('answer_queue')).map((r) => r.id)).toEqual([1, 2, 3]);
+    expect((await DB.getAll<{ id: number }>('exam_submissions')).map((r) => r.id)).toEqual([1, 2]);
+    // The first reader finds no index and builds it from the kept questions.
+    const { QuestionBank } = await import('../../public/assets/modules/questionbank');
+    QuestionBank.invalidate();
+    expect(await QuestionBank.ids({ subject: 'English', grade: '5' })).toEqual(['q2']);
+    expect(await QuestionBank.ids({ subject: 'English', grade: '5', types: 'any', approvedOnly: false })).toEqual(['q1', 'q2', 'q3']);
+    await vi.waitFor(async () => expect(await DB.get('qindex', 'head')).toBeTruthy());
+  });
+
   it('does not wait forever while another tab keeps an older version open, and takes the database once it is free', async () => {
     const other = await openRaw(3, (db) => db.createObjectStore('questions', { keyPath: 'id' }));
     other.onversionchange = () => undefined; // the other tab ignores the request to close
@@ -85,7 +142,7 @@ describe('opening', () => {
 
       other.close();
       await vi.waitFor(() => expect(DB.db).not.toBeNull());
-      expect(DB.db!.version).toBe(4);
+      expect(DB.db!.version).toBe(5);
       await DB.put('questions', question('q1'));
       expect(await DB.count('questions')).toBe(1);
     } finally {
@@ -95,8 +152,8 @@ describe('opening', () => {
 
   it('steps aside when another tab opens a newer version, then stores nothing', async () => {
     await DB.init();
-    const newer = await openRaw(5);
-    expect(newer.version).toBe(5);
+    const newer = await openRaw(6);
+    expect(newer.version).toBe(6);
     expect(DB.db).toBeNull();
     await DB.setCache('k', 1);
     expect(await DB.getCacheStale('k')).toBeUndefined();
@@ -255,7 +312,7 @@ describe('records', () => {
 
     await DB.clearUserData();
     const counts = Object.fromEntries(await Promise.all(STORES.map(async (s) => [s, await DB.count(s)])));
-    expect(counts).toEqual({ questions: 1, notes: 1, cache: 0, answer_queue: 1, exams: 0, exam_submissions: 1, image_cache: 1 });
+    expect(counts).toEqual({ questions: 1, notes: 1, cache: 0, answer_queue: 1, exams: 0, exam_submissions: 1, image_cache: 1, qindex: 0 });
   });
 });
 

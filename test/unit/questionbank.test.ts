@@ -130,3 +130,149 @@ describe('the shared question reader', () => {
     expect(await QuestionBank.pick(FILTERS[0], 10)).toEqual({ questions: [], pool: 0 });
   });
 });
+
+describe('the stored index', () => {
+  /** A new run of the app over the same database: a fresh reader, nothing in memory. */
+  async function restart() {
+    DB.db?.close();
+    DB.db = null;
+    vi.resetModules();
+    const core = (await import('../../public/assets/modules/db/core')).DBCore;
+    await core.init();
+    const QB = (await import('../../public/assets/modules/questionbank')).QuestionBank;
+    return { QB, core };
+  }
+
+  /** Counts the reads of the questions store that take more than the records asked for by key. */
+  function wholeReads() {
+    const getAll = IDBObjectStore.prototype.getAll;
+    const openCursor = IDBObjectStore.prototype.openCursor;
+    const seen = { n: 0 };
+    IDBObjectStore.prototype.getAll = function (...a: Parameters<typeof getAll>) {
+      if (this.name === 'questions' && !ownRead) seen.n++;
+      return getAll.apply(this, a);
+    };
+    IDBObjectStore.prototype.openCursor = function (...a: Parameters<typeof openCursor>) {
+      if (this.name === 'questions') seen.n++;
+      return openCursor.apply(this, a);
+    };
+    return {
+      get count() {
+        return seen.n;
+      },
+      restore() {
+        IDBObjectStore.prototype.getAll = getAll;
+        IDBObjectStore.prototype.openCursor = openCursor;
+      },
+    };
+  }
+
+  /** Set while the test reads the store itself, to compare. */
+  let ownRead = false;
+  async function sameAsPlain(QB: typeof QuestionBank, core: { getAll<T>(s: 'questions'): Promise<T[]> }) {
+    ownRead = true;
+    const all = await core.getAll<QuestionRecord>('questions').finally(() => (ownRead = false));
+    for (const f of FILTERS) {
+      expect(ids(await QB.select(f)), JSON.stringify(f)).toEqual(plain(all, f));
+      expect(await QB.count(f), JSON.stringify(f)).toBe(plain(all, f).length);
+    }
+  }
+
+  beforeEach(async () => {
+    await openDb();
+    QuestionBank.invalidate();
+  });
+
+  it('gives the plain filter after a restart, and after a re-sync that adds, changes and moves questions out of their cells', async () => {
+    await DB.put('questions', TABLE);
+    await QuestionBank.noteStored(TABLE);
+    let run = await restart();
+    const reads = wholeReads();
+    try {
+      await sameAsPlain(run.QB, run.core);
+      expect(reads.count).toBe(0);
+
+      // The re-sync: approved → pending (leaves the practice cell), a grade and a type change,
+      // a subject's letter case, two new ones, and a copy of one unchanged.
+      const resync = [
+        q('m1', { review_status: 'pending' }),
+        q('m2', { grade: '6' }),
+        q('m3', { question_type: 'spelling' }),
+        q('e3', { subject: 'english' }),
+        q('m6', { review_status: 'approved' }),
+        q('a0'),
+        q('z9', { subject: 'English', question_type: 'spelling' }),
+        q('m4', { question_type: 'fillin', is_active: 0 }),
+      ];
+      await run.core.put('questions', resync);
+      await run.QB.noteStored(resync);
+      await sameAsPlain(run.QB, run.core);
+      expect(reads.count).toBe(0);
+
+      run = await restart();
+      await sameAsPlain(run.QB, run.core);
+      expect(reads.count).toBe(0);
+      expect(await run.QB.ids({ subject: 'Mathematics', grade: '5' })).toEqual(['a0', 'm4', 'm6']);
+    } finally {
+      reads.restore();
+    }
+  });
+
+  it('rebuilds a stale or missing stored index once from the store, then reads the stored one', async () => {
+    await DB.put('questions', TABLE);
+    await QuestionBank.noteStored(TABLE);
+    // Stored behind the index's back (a write that never reached the index).
+    await DB.put('questions', [q('m20'), q('m21', { subject: 'English' })]);
+    let run = await restart();
+    const reads = wholeReads();
+    try {
+      await sameAsPlain(run.QB, run.core);
+      expect(reads.count).toBeGreaterThan(0);
+      const rebuilt = reads.count;
+      run = await restart();
+      await sameAsPlain(run.QB, run.core);
+      expect(reads.count).toBe(rebuilt);
+
+      // No stored index at all (a database of an older version): the same.
+      await run.core.clear(['qindex']);
+      run = await restart();
+      await sameAsPlain(run.QB, run.core);
+      expect(reads.count).toBeGreaterThan(rebuilt);
+    } finally {
+      reads.restore();
+    }
+  });
+
+  it('a failed write of the index leaves it to be rebuilt, and the sets stay right', async () => {
+    await DB.put('questions', TABLE);
+    await QuestionBank.noteStored(TABLE);
+    const changed = [q('m1', { review_status: 'rejected' }), q('m30')];
+    await DB.put('questions', changed);
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (...a: Parameters<typeof put>) {
+      if (this.name === 'qindex') throw new DOMException('full', 'QuotaExceededError');
+      return put.apply(this, a);
+    };
+    try {
+      await QuestionBank.noteStored(changed);
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    expect(await DB.get('qindex', 'head')).toBeUndefined();
+    const run = await restart();
+    await sameAsPlain(run.QB, run.core);
+  });
+
+  it('takes in a re-sync of many new questions (rebuilt from the store) in key order', async () => {
+    await DB.put('questions', TABLE);
+    await QuestionBank.noteStored(TABLE);
+    const many = Array.from({ length: 6000 }, (_, i) => q('n' + String(5999 - i).padStart(5, '0'), { grade: i % 3 ? '5' : '6' }));
+    await DB.put('questions', many);
+    await QuestionBank.noteStored(many);
+    const got = await QuestionBank.ids({ subject: 'Mathematics', grade: '5' });
+    const all = await DB.getAll<QuestionRecord>('questions');
+    expect(got).toEqual(all.filter((r) => matchesFilter(r, { subject: 'Mathematics', grade: '5' })).map((r) => r.id));
+    const run = await restart();
+    expect(await run.QB.ids({ subject: 'Mathematics', grade: '5' })).toEqual(got);
+  });
+});

@@ -1,14 +1,35 @@
 // The shared question reader: every practice screen, the level game, the exam generator on the
-// device and the teacher's question picker take their questions from here.
+// device, the teacher's question picker and the admin question screens take their questions
+// from here.
 //
-// The first call of a run reads the `questions` store once, in batches (so no single task runs
-// long), and keeps an index of ids by subject and grade with the few fields the filters look
-// at. Later calls answer from the index and fetch only the records they return. A sync that
-// stores questions tells the reader (`noteStored`), which updates the index from those records
-// and tells the reader of every other tab of the app, which reads the store again next time.
+// It answers from the question index (db/qindex.ts): ids by subject, grade, approval, type, on/off
+// state, topic and difficulty, stored beside the questions. The first call of a run reads the
+// stored index (a few compact records, not the questions); when it is missing, of another
+// format or does not count what the store holds, it is rebuilt once from the store, in batches,
+// and stored again. A call then fetches only the records it returns. A sync that stores
+// questions tells the reader (`noteStored`), which updates the index from those records in time
+// linear in them and tells the reader of every other tab, which reads the stored index again
+// next time.
 import { DBCore as DB } from './db/core';
+import {
+  CHANNEL_NAME,
+  READ_BATCH,
+  buildFromStore,
+  idsWhere,
+  keptText,
+  rowsWhere,
+  loadIndex,
+  markStale,
+  saveIndex,
+  updatedIndex,
+  type Kept,
+  type QIndex,
+  type Wanted,
+} from './db/qindex';
 import { shuffle } from './utils';
 import type { QuestionRecord } from './types';
+
+export { CHANNEL_NAME, READ_BATCH };
 
 /** Which question types a filter takes. */
 export type TypeChoice = 'practice' | 'spelling' | 'any';
@@ -24,112 +45,75 @@ export interface BankFilter {
   approvedOnly?: boolean;
 }
 
-/** What the index keeps of a question. */
-interface Entry {
-  id: IDBValidKey;
-  type: string;
-  status: string;
-}
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+function typeMatches(type: string, types: TypeChoice): boolean {
+  if (types === 'practice') return type !== 'spelling';
+  if (types === 'spelling') return type === 'spelling';
+  return true;
+}
 
 /** The plain filter over one record: what every practice mode keeps. */
 export function matchesFilter(q: Partial<QuestionRecord> | null | undefined, f: BankFilter): boolean {
   if (!q || typeof q !== 'object') return false;
   if (text(q.subject) !== f.subject) return false;
   if (text(q.grade) !== text(f.grade)) return false;
-  return entryMatches({ id: '', type: text(q.question_type), status: text(q.review_status) }, f);
+  if ((f.approvedOnly ?? true) && text(q.review_status) !== 'approved') return false;
+  return typeMatches(text(q.question_type), f.types ?? 'practice');
 }
 
-function entryMatches(e: Entry, f: BankFilter): boolean {
-  if ((f.approvedOnly ?? true) && e.status !== 'approved') return false;
+/** The same filter as tests of the index's distinct values. */
+function wantedOf(f: BankFilter): Wanted {
+  const grade = text(f.grade);
   const types = f.types ?? 'practice';
-  if (types === 'practice') return e.type !== 'spelling';
-  if (types === 'spelling') return e.type === 'spelling';
-  return true;
+  const wanted: Wanted = {
+    subject: (v: Kept) => keptText(v) === f.subject,
+    grade: (v: Kept) => keptText(v) === grade,
+  };
+  if (f.approvedOnly ?? true) wanted.status = (v: Kept) => keptText(v) === 'approved';
+  if (types !== 'any') wanted.type = (v: Kept) => typeMatches(keptText(v), types);
+  return wanted;
 }
 
-const cellKey = (subject: unknown, grade: unknown) => text(subject) + '\u0000' + text(grade);
-
-/** Records read per step of the first read; each step is a task of its own. */
-export const READ_BATCH = 400;
-
-interface Index {
-  cells: Map<string, Entry[]>;
-  /** Cell of each indexed id, so a replaced record moves out of its old cell. */
-  where: Map<IDBValidKey, string>;
-}
-
-let index: Index | null = null;
-let building: Promise<Index> | null = null;
-/** The database the index was built from; another one (reopened, replaced in tests) means rebuild. */
+let index: QIndex | null = null;
+/** The database the index belongs to; another one (reopened, replaced in tests) means read again. */
 let builtFrom: IDBDatabase | null = null;
-/** Bumped by every change notice, so a read that was under way when one arrived is not trusted. */
+/** Bumped by every change notice, so a read that was under way when one arrived is not kept. */
 let generation = 0;
+/** Reads and updates of the index run one after another. */
+let queue: Promise<unknown> = Promise.resolve();
 
-function addTo(ix: Index, q: QuestionRecord): void {
-  if (!q || typeof q !== 'object' || q.id === undefined || q.id === null) return;
-  const id = q.id as IDBValidKey;
-  const old = ix.where.get(id);
-  if (old !== undefined) {
-    const list = ix.cells.get(old);
-    if (list) {
-      const at = list.findIndex((e) => e.id === id);
-      if (at >= 0) list.splice(at, 1);
-    }
-  }
-  const key = cellKey(q.subject, q.grade);
-  let list = ix.cells.get(key);
-  if (!list) ix.cells.set(key, (list = []));
-  list.push({ id, type: text(q.question_type), status: text(q.review_status) });
-  ix.where.set(id, key);
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work, work);
+  queue = run.catch(() => undefined);
+  return run;
 }
 
-function batch(db: IDBDatabase, after: IDBValidKey | undefined): Promise<QuestionRecord[]> {
-  return new Promise((resolve, reject) => {
-    const store = db.transaction('questions', 'readonly').objectStore('questions');
-    const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
-    const req = store.getAll(range, READ_BATCH);
-    req.onsuccess = () => resolve(req.result as QuestionRecord[]);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-async function build(db: IDBDatabase): Promise<Index> {
-  const ix: Index = { cells: new Map(), where: new Map() };
-  let after: IDBValidKey | undefined;
-  for (;;) {
-    const records = await batch(db, after);
-    for (const q of records) addTo(ix, q);
-    if (records.length < READ_BATCH) break;
-    after = records[records.length - 1].id as IDBValidKey;
-  }
+/** The stored index when it counts what the store holds, else one rebuilt from the store (and stored). */
+async function readIndex(db: IDBDatabase, gen: number): Promise<QIndex> {
+  const loaded = await loadIndex(db);
+  if (loaded.index && loaded.index.ids.length === loaded.stored) return loaded.index;
+  const ix = await buildFromStore(db);
+  if (gen === generation) await saveIndex(db, ix).catch(() => undefined);
   return ix;
 }
 
-async function currentIndex(): Promise<Index | null> {
+function currentIndex(): Promise<QIndex | null> {
   const db = DB.db;
-  if (!db) return null;
-  if (index && builtFrom === db) return index;
-  if (!building) {
+  if (!db) return Promise.resolve(null);
+  if (index && builtFrom === db) return Promise.resolve(index);
+  return serial(async () => {
+    if (index && builtFrom === db) return index;
     const gen = generation;
-    building = build(db)
-      .then((ix) => {
-        if (gen === generation && DB.db === db) {
-          index = ix;
-          builtFrom = db;
-        }
-        return ix;
-      })
-      .finally(() => {
-        building = null;
-      });
-  }
-  return building;
+    const ix = await readIndex(db, gen);
+    if (gen === generation && DB.db === db) {
+      index = ix;
+      builtFrom = db;
+    }
+    return ix;
+  });
 }
 
-/** The notice other tabs of the app send when their sync stored questions. */
-export const CHANNEL_NAME = 'vq-questions';
 let channel: BroadcastChannel | null = null;
 function tabs(): BroadcastChannel | null {
   if (channel || typeof BroadcastChannel === 'undefined') return channel;
@@ -142,9 +126,10 @@ function tabs(): BroadcastChannel | null {
   return channel;
 }
 
-async function fetchRecords(ids: IDBValidKey[]): Promise<QuestionRecord[]> {
+/** The records of the keys, read in one transaction, in the order of the keys (missing ones left out). */
+async function fetchRecords(ids: IDBValidKey[]): Promise<{ records: QuestionRecord[]; missing: boolean }> {
   const db = DB.db;
-  if (!db || !ids.length) return [];
+  if (!db || !ids.length) return { records: [], missing: false };
   return new Promise((resolve, reject) => {
     const store = db.transaction('questions', 'readonly').objectStore('questions');
     const out: (QuestionRecord | undefined)[] = new Array(ids.length);
@@ -153,21 +138,83 @@ async function fetchRecords(ids: IDBValidKey[]): Promise<QuestionRecord[]> {
       const req = store.get(id);
       req.onsuccess = () => {
         out[i] = req.result as QuestionRecord | undefined;
-        if (--left === 0) resolve(out.filter((q): q is QuestionRecord => !!q));
+        if (--left === 0) {
+          const records = out.filter((q): q is QuestionRecord => !!q);
+          resolve({ records, missing: records.length < ids.length });
+        }
       };
       req.onerror = () => reject(req.error);
     });
   });
 }
 
+/** Rows this close together in key order are read with one request (the few between are read too). */
+const RUN_GAP = 8;
+
+/**
+ * The records of rows of the index (positions in key order, ascending): rows close together are
+ * read with one ranged request, the others one by one, all in one transaction.
+ */
+async function fetchRows(ix: QIndex, rows: number[]): Promise<{ records: QuestionRecord[]; missing: boolean }> {
+  const db = DB.db;
+  if (!db || !rows.length) return { records: [], missing: false };
+  const runs: [number, number][] = [];
+  for (const r of rows) {
+    const last = runs[runs.length - 1];
+    if (last && r - last[1] <= RUN_GAP) last[1] = r;
+    else runs.push([r, r]);
+  }
+  const wanted = new Set(rows.map((r) => ix.ids[r]));
+  const byId = new Map<IDBValidKey, QuestionRecord>();
+  await new Promise<void>((resolve, reject) => {
+    const store = db.transaction('questions', 'readonly').objectStore('questions');
+    let left = runs.length;
+    const take = (list: unknown[]) => {
+      for (const q of list) if (q && typeof q === 'object' && wanted.has((q as QuestionRecord).id)) byId.set((q as QuestionRecord).id, q as QuestionRecord);
+      if (--left === 0) resolve();
+    };
+    for (const [a, b] of runs) {
+      const req = a === b ? store.get(ix.ids[a]) : store.getAll(IDBKeyRange.bound(ix.ids[a], ix.ids[b]), b - a + 1);
+      req.onsuccess = () => take(a === b ? [req.result] : (req.result as unknown[]));
+      req.onerror = () => reject(req.error);
+    }
+  });
+  const records = rows.map((r) => byId.get(ix.ids[r])).filter((q): q is QuestionRecord => !!q);
+  return { records, missing: records.length < rows.length };
+}
+
 export const QuestionBank = {
-  /** The ids of every stored question the filter keeps, in no particular order. */
-  async ids(filter: BankFilter): Promise<IDBValidKey[]> {
+  /**
+   * One page of the questions whose indexed fields pass the tests, in key order, and how many
+   * pass: only the page's records are read.
+   */
+  async page(wanted: Wanted, from: number, size: number): Promise<{ records: QuestionRecord[]; total: number }> {
     tabs();
     const ix = await currentIndex();
-    if (!ix) return [];
-    const list = ix.cells.get(cellKey(filter.subject, filter.grade)) ?? [];
-    return list.filter((e) => entryMatches(e, filter)).map((e) => e.id);
+    if (!ix) return { records: [], total: 0 };
+    const rows = rowsWhere(ix, wanted);
+    const start = Math.max(0, from);
+    const { records, missing } = await fetchRows(ix, rows.slice(start, start + Math.max(0, size)));
+    if (missing) QuestionBank.distrust();
+    return { records, total: rows.length };
+  },
+
+  /** The ids of every stored question the filter keeps, in key order. */
+  async ids(filter: BankFilter): Promise<IDBValidKey[]> {
+    return QuestionBank.idsWhere(wantedOf(filter));
+  },
+
+  /** The ids whose indexed fields pass the given tests (one per distinct value), in key order. */
+  async idsWhere(wanted: Wanted): Promise<IDBValidKey[]> {
+    tabs();
+    const ix = await currentIndex();
+    return ix ? idsWhere(ix, wanted) : [];
+  },
+
+  /** The index itself (for counts over its fields); null without a database. */
+  async index(): Promise<QIndex | null> {
+    tabs();
+    return currentIndex();
   },
 
   /** How many stored questions the filter keeps. */
@@ -180,12 +227,12 @@ export const QuestionBank = {
    * the index was made is checked again), in the order of the ids.
    */
   async fetch(ids: IDBValidKey[], filter?: BankFilter): Promise<QuestionRecord[]> {
-    const records = await fetchRecords(ids);
-    if (records.length < ids.length) QuestionBank.invalidate();
+    const { records, missing } = await fetchRecords(ids);
+    if (missing) QuestionBank.distrust();
     return filter ? records.filter((q) => matchesFilter(q, filter)) : records;
   },
 
-  /** Every stored question the filter keeps (the teacher's picker, the exam generator). */
+  /** Every stored question the filter keeps (the exam generator, the robot game). */
   async select(filter: BankFilter): Promise<QuestionRecord[]> {
     return QuestionBank.fetch(await QuestionBank.ids(filter), filter);
   },
@@ -200,22 +247,54 @@ export const QuestionBank = {
     return { questions: await QuestionBank.fetch(chosen, filter), pool: ids.length };
   },
 
-  /** The sync stored these questions: the index takes them in (nothing is read). */
-  noteStored(records: readonly QuestionRecord[]): void {
+  /**
+   * These questions were stored (added or replaced): the index takes them in and is stored
+   * again; the readers of the other tabs are told. Calls after it see the updated index.
+   */
+  noteStored(records: readonly QuestionRecord[]): Promise<void> {
     generation++;
-    try {
-      tabs()?.postMessage('stored');
-    } catch {
-      /* a closed channel: the other tabs keep their index until they reload */
-    }
-    if (!index) return;
-    for (const q of records) addTo(index, q);
+    const db = DB.db;
+    if (!db) return Promise.resolve();
+    const list = [...records];
+    // Calls made from now on wait for the update (they queue behind it).
+    let base = index && builtFrom === db ? index : null;
+    index = null;
+    builtFrom = null;
+    return serial(async () => {
+      // An update queued before this one left its index in memory: it is the newer base.
+      if (index && builtFrom === db) base = index;
+      index = null;
+      builtFrom = null;
+      const gen = generation;
+      try {
+        const ix = await updatedIndex(db, list, base);
+        if (gen === generation && DB.db === db) {
+          index = ix;
+          builtFrom = db;
+        }
+      } catch {
+        await markStale(db);
+      }
+      // The other tabs hear of it once the stored index is written (they read it next time).
+      try {
+        tabs()?.postMessage('stored');
+      } catch {
+        /* a closed channel: the other tabs keep their index until they reload */
+      }
+    });
   },
 
-  /** Forgets the index; the next call reads the store again. */
+  /** Forgets the index held in memory; the next call reads the stored one again. */
   invalidate(): void {
     generation++;
     index = null;
     builtFrom = null;
+  },
+
+  /** The index does not hold what the store holds: it is rebuilt from the store on the next call. */
+  distrust(): void {
+    QuestionBank.invalidate();
+    const db = DB.db;
+    if (db) void serial(() => markStale(db));
   },
 };

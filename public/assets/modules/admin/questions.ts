@@ -1,6 +1,7 @@
 // The administrator's question screen: an overview of the bank by subject (from the device's copy)
 // and a list filtered by subject, review status and on/off state, 30 a page, from which questions
-// are reviewed and switched on or off, singly or in bulk.
+// are reviewed and switched on or off, singly or in bulk. The device's figures and pages come from
+// the question index: only the records of the page shown are read.
 import { html, toast, isOne, safeColor, type SafeHtml } from '../utils';
 import { API } from '../api';
 import { DB } from '../db';
@@ -10,6 +11,8 @@ import { confirmedRequest } from '../forms';
 import { text, errorMessage } from '../values';
 import { Connectivity } from '../platform/connectivity';
 import { AdminState } from './state';
+import { QuestionBank } from '../questionbank';
+import { subjectStatusCounts, type Kept, type Wanted } from '../db/qindex';
 import { openQuestionForm } from './teaching';
 import type { QuestionRecord } from '../types';
 
@@ -21,12 +24,63 @@ export interface ReviewStats {
   rejected: number;
 }
 
-async function storedQuestions(): Promise<QuestionRecord[]> {
+/** A number read from an indexed value as `Number` reads the record's field. */
+const keptNumber = (v: Kept) => (v !== null && typeof v === 'object' ? Number(v.o) : Number(v));
+
+/** The list's filters as tests of the question index's values: the same tests as `filterStored`. */
+export function listWanted(subject: string, review: string, status: string): Wanted {
+  const wanted: Wanted = {};
+  if (subject) wanted.subject = (v) => v === subject;
+  if (review) wanted.status = (v) => v === review;
+  if (status === 'active') wanted.active = (v) => isOne(v);
+  else if (status === 'disabled') wanted.active = (v) => v !== null && v !== '' && keptNumber(v) === 0;
+  return wanted;
+}
+
+/**
+ * What the overview counts, from the question index: one row per stored question holding only its
+ * subject and review status (rows of the same pair are one shared object), in no order.
+ */
+export async function overviewRows(): Promise<QuestionRecord[]> {
   try {
-    const all = await DB.getAll<QuestionRecord>('questions');
-    return Array.isArray(all) ? all : [];
+    const ix = await QuestionBank.index();
+    if (!ix) return [];
+    const { subjects, statuses, count } = subjectStatusCounts(ix);
+    const rows: QuestionRecord[] = [];
+    subjects.forEach((subject, a) =>
+      statuses.forEach((review_status, b) => {
+        const n = count(a, b);
+        if (!n) return;
+        const row = { subject, review_status } as unknown as QuestionRecord;
+        for (let i = 0; i < n; i++) rows.push(row);
+      }),
+    );
+    return rows;
   } catch {
     return [];
+  }
+}
+
+/** The device's page of the list and the number of questions of the filters; only the page's records are read. */
+export async function storedListPage(f: ListFilters): Promise<{ page: QuestionRecord[]; total: number }> {
+  try {
+    const got = await QuestionBank.page(listWanted(f.subject, f.review, f.status), (f.page - 1) * PAGE_SIZE, PAGE_SIZE);
+    return { page: got.records, total: got.total };
+  } catch {
+    return { page: [], total: 0 };
+  }
+}
+
+/** The device's copy of a question takes the verdict the server took, and so does its index entry. */
+async function storeVerdict(id: string, verdict: string): Promise<void> {
+  try {
+    const stored = await DB.get<QuestionRecord>('questions', id);
+    if (!stored || stored.review_status === verdict) return;
+    const changed = { ...stored, review_status: verdict };
+    await DB.put('questions', changed);
+    await QuestionBank.noteStored([changed]);
+  } catch {
+    /* the next sync brings the server's copy */
   }
 }
 
@@ -194,9 +248,7 @@ export const AdminQuestions = {
     const t = renewScreen();
     if (!AdminState.qSubject && !AdminState.qReviewStatus) return AdminQuestions._renderSubjectOverview(t);
     const f: ListFilters = { subject: AdminState.qSubject, review: AdminState.qReviewStatus, status: AdminState.qStatus, page: Math.max(1, Math.trunc(AdminState.qPage) || 1) };
-    const kept = filterStored(await storedQuestions(), f.subject, f.review, f.status);
-    let page = kept.slice((f.page - 1) * PAGE_SIZE, f.page * PAGE_SIZE);
-    let total = kept.length;
+    let { page, total } = await storedListPage(f);
     if (Connectivity.isOnline()) {
       const query: Record<string, string | number> = { limit: PAGE_SIZE, offset: (f.page - 1) * PAGE_SIZE };
       if (f.subject) query.subject = f.subject;
@@ -214,7 +266,7 @@ export const AdminQuestions = {
   },
 
   async _renderSubjectOverview(t: ScreenToken = renewScreen()): Promise<void> {
-    Screen.draw(t, overviewView(await storedQuestions()));
+    Screen.draw(t, overviewView(await overviewRows()));
   },
 
   /** The overview's Pending figure (and the home screen's pending-review card). */
@@ -250,6 +302,7 @@ export const AdminQuestions = {
     const t = Screen.token();
     try {
       await API.reviewQuestion(text(id), verdict);
+      await storeVerdict(text(id), verdict);
       toast(verdict === 'approved' ? 'Question approved!' : 'Question rejected!', 'success');
       if (Screen.isCurrent(t)) await AdminQuestions.renderQuestions();
     } catch (err) {

@@ -5,7 +5,7 @@ import { Connectivity } from '../platform/connectivity';
 import { TTL } from '../keys';
 import type { CacheEntry } from '../types';
 
-export const STORES = ['questions', 'notes', 'cache', 'answer_queue', 'exams', 'exam_submissions', 'image_cache'] as const;
+export const STORES = ['questions', 'notes', 'cache', 'answer_queue', 'exams', 'exam_submissions', 'image_cache', 'qindex'] as const;
 export type StoreName = (typeof STORES)[number];
 
 /** Key path and automatic key of each store. */
@@ -17,6 +17,8 @@ export const STORE_KEYS: Record<StoreName, { keyPath: string; autoIncrement: boo
   exams: { keyPath: 'id', autoIncrement: false },
   exam_submissions: { keyPath: 'id', autoIncrement: true },
   image_cache: { keyPath: 'url', autoIncrement: false },
+  // The question index's compact records (db/qindex.ts), added by version 5.
+  qindex: { keyPath: 'key', autoIncrement: false },
 };
 
 export { TTL };
@@ -46,7 +48,7 @@ function done(tx: IDBTransaction): Promise<void> {
 
 export const DBCore = {
   DB_NAME: 'velquin_cache',
-  DB_VERSION: 4,
+  DB_VERSION: 5,
   db: null as IDBDatabase | null,
   _flushingExams: false,
   _flushingAnswers: false,
@@ -60,7 +62,8 @@ export const DBCore = {
 
   /**
    * Opens the database, creating the stores it lacks on an upgrade; existing stores and their
-   * records are left untouched. Fails with the open error, or when another tab holding an
+   * records are left untouched (version 5 adds only the question index's store, which a
+   * reader fills from the questions the first time it is asked). Fails with the open error, or when another tab holding an
    * older version keeps the upgrade blocked for longer than `_openBlockedMs`.
    */
   init(): Promise<IDBDatabase> {

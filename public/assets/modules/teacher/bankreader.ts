@@ -1,62 +1,47 @@
-// How the teaching screens read the question bank stored on the device. The picker goes through
-// the shared question reader (its index by subject and grade); the bank and the topic suggestions,
-// which take every subject and review state, read the store whole.
-import { DB } from '../db';
+// How the teaching screens read the question bank stored on the device: through the shared
+// question reader's index, so a page of the picker or of the bank reads only its own records.
 import { QuestionBank } from '../questionbank';
+import { keptText, type Kept, type Wanted } from '../db/qindex';
 import { GRADES } from '../grades';
 import type { QuestionRecord } from '../types';
 
-/** Every stored question in key order (rejects on a database error). */
-export async function readStoredQuestions(): Promise<QuestionRecord[]> {
-  const all = await DB.getAll<QuestionRecord>('questions');
-  return Array.isArray(all) ? all : [];
+/** A number read from an indexed value as `Number` reads the record's field. */
+const keptNumber = (v: Kept) => (v !== null && typeof v === 'object' ? Number(v.o) : Number(v));
+
+export interface PickerPageQuery {
+  subject: string;
+  page: number;
+  search: string;
+  difficulty: string;
 }
 
-const keyOrder = (a: IDBValidKey, b: IDBValidKey) => {
-  try {
-    return indexedDB.cmp(a, b);
-  } catch {
-    return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
-  }
-};
-
 /**
- * The approved stored questions of a subject, of every grade, in key order. With an offset of 0
- * or more only the `count` records from there are read; with -1 every one of them is.
+ * The device's page of the picker, from the question index: approved questions of the exact
+ * subject, the topic (empty when missing) containing the search text in any letter case, the
+ * difficulty equal as a number, in key order; the records of the page's 50 (or `size`) only are read.
  */
-export async function readPickerCandidates(subject: string, offset: number, count: number): Promise<QuestionRecord[]> {
-  const lists = await Promise.all(GRADES.map((g) => QuestionBank.ids({ subject, grade: String(g), types: 'any', approvedOnly: true })));
-  const ids = lists.flat().sort(keyOrder);
-  const wanted = offset >= 0 ? ids.slice(offset, offset + count) : ids;
-  return QuestionBank.fetch(wanted);
+export async function readPickerPage(q: PickerPageQuery, size: number): Promise<QuestionRecord[]> {
+  const search = q.search.toLowerCase();
+  const level = q.difficulty === '' ? NaN : Number(q.difficulty);
+  const wanted: Wanted = {
+    subject: (v) => v === q.subject,
+    status: (v) => v === 'approved',
+  };
+  if (search) wanted.topic = (v) => keptText(v).toLowerCase().includes(search);
+  if (!Number.isNaN(level)) wanted.difficulty = (v) => keptNumber(v) === level;
+  return (await QuestionBank.page(wanted, (q.page - 1) * size, size)).records;
 }
 
 /** Every stored question of a subject (any grade 1 to 7, any review state), in key order. */
 export async function readSubjectQuestions(subject: string): Promise<QuestionRecord[]> {
-  const lists = await Promise.all(GRADES.map((g) => QuestionBank.ids({ subject, grade: String(g), types: 'any', approvedOnly: false })));
-  return QuestionBank.fetch(lists.flat().sort(keyOrder));
+  const grades = new Set(GRADES.map((g) => String(g)));
+  return QuestionBank.fetch(await QuestionBank.idsWhere({ subject: (v) => keptText(v) === subject, grade: (v) => grades.has(keptText(v)) }));
 }
 
-/** `count` stored questions of every subject and review state from an offset, in key order, read with a cursor. */
+/**
+ * `count` stored questions of every subject and review state from an offset, in key order: the
+ * question index gives the page's keys, and only the page's records are read.
+ */
 export async function readStoredPage(offset: number, count: number): Promise<QuestionRecord[]> {
-  const db = DB.db;
-  if (!db) return [];
-  return new Promise((resolve, reject) => {
-    const out: QuestionRecord[] = [];
-    const req = db.transaction('questions', 'readonly').objectStore('questions').openCursor();
-    let skipped = offset <= 0;
-    req.onsuccess = () => {
-      const cursor = req.result;
-      if (!cursor) return resolve(out);
-      if (!skipped) {
-        skipped = true;
-        cursor.advance(offset);
-        return;
-      }
-      out.push(cursor.value as QuestionRecord);
-      if (out.length >= count) return resolve(out);
-      cursor.continue();
-    };
-    req.onerror = () => reject(req.error);
-  });
+  return (await QuestionBank.page({}, offset, count)).records;
 }

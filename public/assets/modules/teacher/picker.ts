@@ -7,7 +7,7 @@ import { API } from '../api';
 import { Screen } from '../screen';
 import { Connectivity } from '../platform/connectivity';
 import { TeacherState, resetFlow, renewScreen, dropExamsList, messageOf, stars } from './state';
-import { readPickerCandidates } from './bankreader';
+import { readPickerPage } from './bankreader';
 import { newExamInput } from './examform';
 import { ExamList } from './examlist';
 import { QuestionForm } from './questionform';
@@ -139,7 +139,7 @@ export const Picker = {
     if (s._pickerKey === key) draw(s.pickerPageQuestions);
     let page: QuestionRecord[] = [];
     try {
-      page = devicePage(await readPickerCandidates(q.subject, !q.search && !q.difficulty ? (q.page - 1) * PICKER_PAGE_SIZE : -1, PICKER_PAGE_SIZE), q.search || q.difficulty ? q : { ...q, page: 1 });
+      page = devicePage(await readPickerPage(q, PICKER_PAGE_SIZE), { ...q, page: 1 });
     } catch {
       page = [];
     }
