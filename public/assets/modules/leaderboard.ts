@@ -3,7 +3,7 @@
 // against the list stored before. Cache first; for pupils and teachers alike.
 import { API } from './api';
 import { DBCore as DB } from './db/core';
-import { Auth } from './auth';
+import { Session } from './session';
 import { Screen } from './screen';
 import { loadScreen } from './loader';
 import { SUBJECTS } from './subjects';
@@ -116,8 +116,8 @@ export const Leaderboard = {
   async _renderPage(): Promise<void> {
     const token = Screen.token();
     const g = Leaderboard.selectedGrade ?? getSelectedGrade();
-    const user = Auth.user;
-    const classLike = !!user?.teacher_id || Auth.isTeacher();
+    const user = Session.user;
+    const classLike = !!user?.teacher_id || Session.isTeacher();
     const tabs = SUBJECTS.filter((s) => s.key !== UNRANKED);
     Leaderboard.currentTab = 'overall';
     Screen.draw(token, html`<div class="screen leaderboard-screen vq-fade-in">
@@ -185,7 +185,7 @@ export const Leaderboard = {
     if (!Screen.isCurrent(board)) return;
     Leaderboard.prevData = prev;
     let isClass = Leaderboard.isClass;
-    const me = Auth.user ? text(Auth.user.id) : null;
+    const me = Session.user ? text(Session.user.id) : null;
     const shown = (rankings: ClassRankingEntry[]) => {
       Leaderboard.data = rankings;
       Leaderboard.prevData = prev;
@@ -230,7 +230,7 @@ export const Leaderboard = {
 
   /** Draws `data` with movement against `prevData` on the screen shown. */
   _renderUI(): void {
-    const me = Auth.user ? text(Auth.user.id) : null;
+    const me = Session.user ? text(Session.user.id) : null;
     Screen.drawInto(Screen.token(), 'lb-content', boardView(Leaderboard.data, Leaderboard.prevData, me));
   },
 };

@@ -5,6 +5,7 @@
 import { API } from '../api';
 import { DB } from '../db';
 import { Auth } from '../auth';
+import { Session } from '../session';
 import { Downloads, CONTENT_THRESHOLD } from '../app/downloads';
 import { Update } from '../app/update';
 import { BattleBanner } from '../battlebanner';
@@ -166,7 +167,7 @@ async function cachedPending(): Promise<number> {
 }
 
 async function drawHome(token: ScreenToken, refresh: boolean, pendingOverride?: number): Promise<void> {
-  const user = Auth.user;
+  const user = Session.user;
   if (!user) return;
   const stored = await storedCount();
   const pending = pendingOverride ?? (await cachedPending());
@@ -207,7 +208,7 @@ async function loadBattleChampions(token: ScreenToken): Promise<void> {
     const reply = await API.getBattleLeaderboard();
     const rows = reply.data && typeof reply.data === 'object' ? list<BattleLeaderboardEntry>((reply.data as { leaderboard?: unknown }).leaderboard) : [];
     if (!rows.length) return;
-    Screen.drawInto(token, 'dashboard-battle-lb', championsView(rows, Auth.user ? text(Auth.user.id) : null));
+    Screen.drawInto(token, 'dashboard-battle-lb', championsView(rows, Session.user ? text(Session.user.id) : null));
   } catch {
     /* the block stays empty */
   }
@@ -217,7 +218,7 @@ let syncLabelTimer: ReturnType<typeof setTimeout> | undefined;
 
 export const HomeScreen = {
   async render(): Promise<void> {
-    if (!Auth.user) return;
+    if (!Session.user) return;
     await drawHome(Screen.token(), true);
   },
 
@@ -230,7 +231,7 @@ export const HomeScreen = {
       if (a) a.textContent = String(toInt(u.total_answered));
       if (c) c.textContent = String(toInt(u.accuracy)) + '%';
     };
-    const user = Auth.user;
+    const user = Session.user;
     if (!user) return;
     write(user);
     if (!Connectivity.isOnline()) return;
