@@ -87,7 +87,7 @@ describe('a plain new question from the bank', () => {
   it('true/false after a type switch sends True, False, two empty options and no option picture members', async () => {
     const server = fakeServer({ 'POST /questions': ok({ id: 'n1' }) });
     Teacher.showQuestionForm();
-    tap('[data-action="Teacher._revealPictureButtons"][data-args=\'["b"]\']');
+    tap('[data-action="Teacher.revealPictureButtons"][data-args=\'["b"]\']');
     chooseFile('#opt-file-b', png('b.png'));
     expect(Teacher._optionImages.b).not.toBeNull();
     setField('#qf-type', 'truefalse', true);

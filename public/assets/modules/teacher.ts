@@ -52,7 +52,7 @@ registerModule('Teacher', Teacher, [
   'removeImage',
   'removeOptionImage',
   'takePhoto',
-  '_revealPictureButtons',
+  'revealPictureButtons',
   // picker
   'toggleQuestion',
   'toggleSelectAll',

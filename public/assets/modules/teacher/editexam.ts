@@ -7,6 +7,7 @@ import { API } from '../api';
 import { DB } from '../db';
 import { Screen } from '../screen';
 import { Connectivity } from '../platform/connectivity';
+import { asOwner, currentOwner, isUserChanged } from '../db/owner';
 import { TeacherState, renewScreen, dropExamsList, messageOf, stars } from './state';
 import { pendingFromFields, checkExamFields, examDetails, readStart, subjectOptions, gradeOptions, START_HINT } from './examform';
 import { ExamList } from './examlist';
@@ -101,6 +102,9 @@ export function detailsView(exam: ExamRecord): SafeHtml {
   </form>`;
 }
 
+/** Told when the edit view's save finds that the session it was started in has ended. */
+export const EDIT_SESSION_ENDED = "The exam's questions were not saved: your session ended before they were sent";
+
 // One automatic save at a time: a change made during a save waits for it, then sends the newest list.
 let runningSave: Promise<void> | null = null;
 let waitingSave: Promise<void> | null = null;
@@ -124,9 +128,10 @@ async function saveListNow(): Promise<void> {
     question_ids: entries.map((q) => text(q.id)),
   };
   try {
-    await API.updateExam(id, body);
+    // A save waiting behind another belongs to the session the view was opened in.
+    await asOwner(s._flowOwner ?? currentOwner(), () => API.updateExam(id, body));
   } catch (err) {
-    toast(messageOf(err), 'error');
+    toast(isUserChanged(err) ? EDIT_SESSION_ENDED : messageOf(err), 'error');
     return;
   }
   // The stored copy takes the list the server accepted, so an edit opened from it later never
@@ -151,6 +156,7 @@ export const EditExam = {
     const s = TeacherState;
     const e = loaded.exam;
     s._editingExamId = id;
+    s._flowOwner = currentOwner();
     viewExamId = id;
     s._editingQuestions = loaded.questions.slice();
     s.selectedQuestionIds = new Set(loaded.questions.map((q) => text(q.id)));

@@ -7,7 +7,8 @@ import { API } from '../api';
 import { SUBJECTS } from '../subjects';
 import { GRADES } from '../grades';
 import { Screen } from '../screen';
-import { TeacherState, resetFlow, renewScreen, dropExamsList, messageOf } from './state';
+import { asOwner, currentOwner, isUserChanged } from '../db/owner';
+import { TeacherState, resetFlow, renewScreen, dropExamsList, messageOf, EXAM_SESSION_ENDED } from './state';
 import { ExamList } from './examlist';
 import { QuestionForm } from './questionform';
 import { Picker } from './picker';
@@ -167,9 +168,9 @@ export const ExamForm = {
     TeacherState._finishing = true;
     const t = Screen.token();
     try {
-      await API.createExam(newExamInput(p, ids));
+      await asOwner(TeacherState._flowOwner ?? currentOwner(), () => API.createExam(newExamInput(p, ids)));
     } catch (err) {
-      toast(messageOf(err), 'error');
+      toast(isUserChanged(err) ? EXAM_SESSION_ENDED : messageOf(err), 'error');
       return;
     } finally {
       TeacherState._finishing = false;

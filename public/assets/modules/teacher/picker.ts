@@ -6,7 +6,8 @@ import { withBusy } from '../forms';
 import { API } from '../api';
 import { Screen } from '../screen';
 import { Connectivity } from '../platform/connectivity';
-import { TeacherState, resetFlow, renewScreen, dropExamsList, messageOf, stars } from './state';
+import { asOwner, currentOwner, isUserChanged } from '../db/owner';
+import { TeacherState, resetFlow, renewScreen, dropExamsList, messageOf, stars, EXAM_SESSION_ENDED } from './state';
 import { readPickerCandidates } from './bankreader';
 import { newExamInput } from './examform';
 import { ExamList } from './examlist';
@@ -220,12 +221,12 @@ export const Picker = {
     const t = Screen.token();
     try {
       const ok = await withBusy('picker-create', 'Creating...', async () => {
-        await API.createExam(newExamInput(p, [...s.selectedQuestionIds]));
+        await asOwner(s._flowOwner ?? currentOwner(), () => API.createExam(newExamInput(p, [...s.selectedQuestionIds])));
         return true;
       });
       if (!ok) return;
     } catch (err) {
-      toast(messageOf(err), 'error');
+      toast(isUserChanged(err) ? EXAM_SESSION_ENDED : messageOf(err), 'error');
       return;
     } finally {
       s._creatingFromPicker = false;

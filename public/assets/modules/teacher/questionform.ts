@@ -11,6 +11,7 @@ import { GRADES } from '../grades';
 import { Areas } from '../areas';
 import { Connectivity } from '../platform/connectivity';
 import { Screen } from '../screen';
+import { asOwner, currentOwner, isUserChanged, type RunOwner } from '../db/owner';
 import {
   TeacherState,
   OPTION_KEYS,
@@ -31,7 +32,10 @@ import type { QuestionInput, QuestionRecord } from '../types';
 
 type FormArg = QuestionRecord | QuestionPreset | null | undefined;
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+import { text } from '../values';
+
+/** Told when a save finds that the session it was started in has ended: nothing more was sent. */
+export const QUESTION_SESSION_ENDED = 'The question was not saved: your session ended before it was sent';
 const hasId = (a: FormArg): a is QuestionRecord => !!a && typeof a === 'object' && 'id' in a && a.id !== undefined && a.id !== null && a.id !== '';
 /** Types the form writes itself; others (fill-in, spelling) keep their type and typed answer. */
 const isChoiceType = (t: string) => t === 'mcq' || t === 'truefalse' || t === '';
@@ -361,11 +365,16 @@ export const QuestionForm = {
       toast('Please enter the topic', 'warning');
       return;
     }
+    // The save belongs to the session it was tapped in: every upload and the send first check
+    // that this session is still the one signed in, so nothing of it goes out under the next
+    // account (or a new sign-in of the same teacher) after a sign-out during a slow upload.
+    const owner: RunOwner = currentOwner();
+    const upload = (file: File) => asOwner(owner, () => Pictures._uploadImageFile(file));
     if (s._imageFile) {
       try {
-        body.image_url = await Pictures._uploadImageFile(s._imageFile);
-      } catch {
-        toast('Image upload failed', 'error');
+        body.image_url = await upload(s._imageFile);
+      } catch (err) {
+        toast(isUserChanged(err) ? QUESTION_SESSION_ENDED : 'Image upload failed', 'error');
         return;
       }
     } else body.image_url = s._keptImages.question || null;
@@ -375,9 +384,9 @@ export const QuestionForm = {
         const member = ('option_' + k + '_image') as 'option_a_image';
         if (pending) {
           try {
-            body[member] = await Pictures._uploadImageFile(pending);
-          } catch {
-            toast(`Option ${k.toUpperCase()} image upload failed`, 'error');
+            body[member] = await upload(pending);
+          } catch (err) {
+            toast(isUserChanged(err) ? QUESTION_SESSION_ENDED : `Option ${k.toUpperCase()} image upload failed`, 'error');
             return;
           }
         } else body[member] = s._keptImages[k] || null;
@@ -386,16 +395,16 @@ export const QuestionForm = {
     let newId = '';
     try {
       if (id) {
-        await API.updateQuestion(id, body);
+        await asOwner(owner, () => API.updateQuestion(id, body));
         toast('Question updated!', 'success');
       } else {
-        const reply = await API.createQuestion(body);
+        const reply = await asOwner(owner, () => API.createQuestion(body));
         toast('Question added!', 'success');
         const data = reply.data as { id?: unknown } | null | undefined;
         newId = data && typeof data === 'object' ? text(data.id) : '';
       }
     } catch (err) {
-      toast(messageOf(err), 'error');
+      toast(isUserChanged(err) ? QUESTION_SESSION_ENDED : messageOf(err), 'error');
       return;
     }
     if (newId) {

@@ -6,6 +6,7 @@
 import { Session } from '../session';
 import { DB } from '../db';
 import { CACHE } from '../keys';
+import { currentOwner, type RunOwner } from '../db/owner';
 import type { EditQuestionEntry, PendingExam, QuestionRecord } from '../types';
 
 export type OptionKey = 'a' | 'b' | 'c' | 'd';
@@ -41,6 +42,11 @@ export const TeacherState = {
   _returnToPicker: false,
   _returnToEdit: false,
   _returnToAdmin: false,
+  /**
+   * The session an exam flow (picker, creator, edit view) was started in: its sends wait on the
+   * teacher's steps, and nothing of it is sent once that session has ended.
+   */
+  _flowOwner: null as RunOwner | null,
   /** True while the creator's exam is being sent, so a second tap creates nothing. */
   _finishing: false,
 
@@ -90,7 +96,11 @@ export function resetFlow(): void {
   TeacherState._createdQuestionIds = [];
   TeacherState.pickerPageQuestions = [];
   TeacherState._pickerKey = '';
+  TeacherState._flowOwner = currentOwner();
 }
+
+/** Told when an exam flow's send finds that the session it was started in has ended. */
+export const EXAM_SESSION_ENDED = 'The exam was not saved: your session ended before it was sent';
 
 export { renewScreen } from '../screen';
 
