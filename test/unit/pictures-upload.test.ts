@@ -125,3 +125,37 @@ describe('a save whose session ends while its picture uploads', () => {
     expect((sent.body as { image_url: string }).image_url).toBe('media/q.png');
   });
 });
+
+describe('exam saves that wait on something belong to the session they started in', () => {
+  const EXAM = { id: 'e1', title: 'Term 1', subject: 'English', grade: '5', num_questions: 3, time_limit_minutes: 20 };
+  const q = (id: string) => ({ id, subject: 'English', topic: 'T', question_text: 'Q ' + id, review_status: 'approved' });
+
+  it('a save of the edit view queued behind a running one sends nothing after a sign-out and another sign-in', async () => {
+    const server = fakeServer({ 'GET /exams/e1/questions': ok({ exam: EXAM, questions: [q('a'), q('b'), q('c')] }), 'PUT /exams/e1': ok(null) });
+    await Teacher.editExam('e1');
+    await settle();
+    server.hold('PUT /exams/e1');
+    const one = Teacher.removeExamQuestion(0);
+    const two = Teacher.removeExamQuestion(0);
+    await settle();
+    Auth._doLogout();
+    signIn(ADMIN);
+    await server.release('PUT /exams/e1');
+    await Promise.all([one, two]);
+    await settle();
+    expect(server.requests('PUT /exams/e1').map((r) => r.token)).toEqual(['token-t1']);
+    expect(toasts().some((t) => t.includes('your session ended'))).toBe(true);
+  });
+
+  it('the picker flow started by the teacher creates no exam under the admin who signed in since', async () => {
+    const server = fakeServer({ 'GET /questions': ok([q('P')]), 'POST /exams': ok(null) });
+    Teacher.pendingExam = { title: 'T', subject: 'English', grade: 5, num_questions: 10, time_limit_minutes: 30, start_time: '2026-04-01T09:30' };
+    await Teacher.renderQuestionPicker();
+    await settle();
+    await Teacher.toggleQuestion('P');
+    signIn(ADMIN);
+    await Teacher.createExamWithSelection();
+    expect(server.requests('POST /exams')).toEqual([]);
+    expect(toasts()).toEqual(['The exam was not saved: your session ended before it was sent']);
+  });
+});
