@@ -79,19 +79,19 @@ describe('renderExams', () => {
     expect(mainText()).toMatch(/30 min · Starts \d{1,2} Mar, 17:00/);
   });
 
-  it.each([
-    ['offline', (s: ReturnType<typeof fakeServer>) => s.offline()],
-    ['a failing request', (s: ReturnType<typeof fakeServer>) => s.on('GET /exams', fail(500, 'Server down'))],
-  ])('%s: the cached list whatever its age, or "No exams match"', async (_name, breakIt) => {
+  it.each<[string, (s: ReturnType<typeof fakeServer>) => void, unknown, string[], string[]]>([
+    ['an empty reply', () => undefined, undefined, ['No exams match', 'Try changing the filters', '+ Create'], ['Try Again']],
+    ['offline with nothing stored', (s) => s.offline(), undefined, ['The exam list could not be loaded', 'Try Again'], ['No exams match']],
+    ['a refused request with nothing stored', (s) => s.on('GET /exams', fail(500, 'Server down')), undefined, ['The exam list could not be loaded', 'Try Again'], ['No exams match']],
+    ['offline with a stored copy of any age', (s) => s.offline(), LIST, ['Mathematics Mid-Term Test'], ['could not be loaded']],
+    ['a refused request with a stored copy', (s) => s.on('GET /exams', fail(500, 'Server down')), LIST, ['Mathematics Mid-Term Test'], ['could not be loaded']],
+  ])('%s', async (_name, breakIt, stored, shown, absent) => {
     const server = fakeServer({ 'GET /exams': ok([]) });
     breakIt(server);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    if (stored) await DB.setCache('exams_list', stored, -1000);
     await Teacher.renderExams();
-    expect(mainText()).toContain('No exams match');
-    expect(mainText()).toContain('Try changing the filters');
-    await DB.setCache('exams_list', LIST, -1000);
-    await Teacher.renderExams();
-    expect(mainText()).toContain('Mathematics Mid-Term Test');
+    for (const t of shown) expect(mainText()).toContain(t);
+    for (const t of absent) expect(mainText()).not.toContain(t);
   });
 
   it('filters by subject, status and a title search (on change), keeping them across visits', async () => {

@@ -2,13 +2,17 @@
 // by phone number, removing a pupil, and registering a new pupil account straight into the class.
 import { html, setHtml, toast, showModal, closeModal, isModalOpen, getInitials, getLevel, safeColor, modalHeader, type SafeHtml } from '../utils';
 import { API } from '../api';
-import { DB } from '../db';
+import { loadScreen } from '../loader';
+import { list } from '../values';
 import { CACHE } from '../keys';
 import { Screen } from '../screen';
 import { goTo } from '../nav';
 import { readForm, withBusy, messageOf } from '../forms';
 import { Connectivity } from '../platform/connectivity';
 import type { StudentSummary, StudentSearchHit } from '../types';
+
+/** The heading of the class list's failure view. */
+export const CLASS_LOAD_FAILED = 'The class list could not be loaded';
 
 const DEFAULT_AVATAR = '#6C63FF';
 const PHONE_PLACEHOLDER = 'e.g. 0771234567';
@@ -72,28 +76,24 @@ export function searchHitsView(hits: StudentSearchHit[]): SafeHtml {
 let searchSeq = 0;
 
 export const TeacherStudents = {
-  /** Loads the class list (cache, then the server when online) and draws it once. */
+  /**
+   * The class list: online the server's (stored for next time), drawn once; offline, or when the
+   * request fails, the stored list. An empty class shows its empty notice; nothing stored and no
+   * reply says the list could not be loaded, so a failure never offers "+ Add Student" to an
+   * empty-looking class.
+   */
   async renderStudents(): Promise<void> {
     const t = Screen.token();
-    let list: StudentSummary[] = [];
-    try {
-      const cached = await DB.getCacheStale<StudentSummary[]>(CACHE.TEACHER_STUDENTS.key);
-      if (Array.isArray(cached)) list = cached;
-    } catch {
-      /* nothing cached */
-    }
-    if (Connectivity.isOnline()) {
-      Screen.draw(t, html`<div class="screen"><div class="loading-note">Loading...</div></div>`);
-      try {
-        const reply = await API.getStudents();
-        const fresh = Array.isArray(reply.data) ? (reply.data as StudentSummary[]) : [];
-        list = fresh;
-        DB.setCache(CACHE.TEACHER_STUDENTS.key, fresh, CACHE.TEACHER_STUDENTS.ttl).catch(() => {});
-      } catch {
-        /* the cached list stays */
-      }
-    }
-    Screen.draw(t, studentsView(list));
+    if (Connectivity.isOnline()) Screen.draw(t, html`<div class="screen"><div class="loading-note">Loading...</div></div>`);
+    await loadScreen<StudentSummary[]>(t, {
+      key: CACHE.TEACHER_STUDENTS.key,
+      ttl: CACHE.TEACHER_STUDENTS.ttl,
+      fetch: async () => list<StudentSummary>((await API.getStudents()).data),
+      read: (raw) => (Array.isArray(raw) ? list<StudentSummary>(raw) : null),
+      view: studentsView,
+      what: CLASS_LOAD_FAILED,
+      onceOnline: true,
+    });
   },
 
   /** A pupil's row: the pupil's detail. */
