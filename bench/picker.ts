@@ -32,9 +32,9 @@ const ROUND = `async ({ rawFirst }) => {
   });
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   const timePicker = async () => {
-    T.pendingExam = { title: 'Bench', subject: 'Mathematics', grade: 5, num_questions: 10, time_limit_minutes: 30, start_time: '2027-01-01T08:00' };
-    T.selectedQuestionIds = new Set();
-    T.pickerPage = 2; T.pickerSearch = ''; T.pickerDifficulty = ''; T._pickerKey = '';
+    T.state.pendingExam = { title: 'Bench', subject: 'Mathematics', grade: 5, num_questions: 10, time_limit_minutes: 30, start_time: '2027-01-01T08:00' };
+    T.state.selectedQuestionIds = new Set();
+    T.state.pickerPage = 2; T.state.pickerSearch = ''; T.state.pickerDifficulty = ''; T.state._pickerKey = '';
     const t = performance.now();
     await T.renderQuestionPicker();
     await frame();
@@ -49,7 +49,7 @@ const ROUND = `async ({ rawFirst }) => {
   const tick = performance.now() - t;
   await reload;
   const tickReload = performance.now() - t;
-  T.currentPage = 3; T.filterSubject = 'English';
+  T.state.currentPage = 3; T.state.filterSubject = 'English';
   t = performance.now();
   await T.renderQuestionBank();
   await frame();

@@ -20,7 +20,7 @@ afterEach(() => {
 
 /** The form of a new question with a question picture chosen and its fields filled. */
 function formWithPicture(): void {
-  Teacher.showQuestionForm();
+  Teacher.addQuestion();
   tap('#qf-img-add');
   chooseFile('#qf-file', png('q.png'));
   setField('#qf-topic', 'Shapes');
@@ -47,7 +47,7 @@ describe('an upload that gets no reply', () => {
     expect(saveButton().disabled).toBe(false);
     expect(server.requests('POST /questions')).toEqual([]);
     // The form stays as it was: the picture still pending for the next try.
-    expect(Teacher._imageFile?.name).toBe('q.png');
+    expect(Teacher.state._imageFile?.name).toBe('q.png');
     expect(document.getElementById('qf-text')).not.toBeNull();
   });
 
@@ -149,7 +149,7 @@ describe('exam saves that wait on something belong to the session they started i
 
   it('the picker flow started by the teacher creates no exam under the admin who signed in since', async () => {
     const server = fakeServer({ 'GET /questions': ok([q('P')]), 'POST /exams': ok(null) });
-    Teacher.pendingExam = { title: 'T', subject: 'English', grade: 5, num_questions: 10, time_limit_minutes: 30, start_time: '2026-04-01T09:30' };
+    Teacher.state.pendingExam = { title: 'T', subject: 'English', grade: 5, num_questions: 10, time_limit_minutes: 30, start_time: '2026-04-01T09:30' };
     await Teacher.renderQuestionPicker();
     await settle();
     await Teacher.toggleQuestion('P');

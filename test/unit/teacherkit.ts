@@ -24,13 +24,10 @@ export async function teacherDevice(path = '/teacher/exams'): Promise<void> {
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
   closeModal(false);
   Screen.leaveAll();
-  Object.assign(Teacher, {
+  Object.assign(Teacher.state, {
     examFilterSubject: '',
     examFilterStatus: 'all',
     examSearch: '',
-    _returnToPicker: false,
-    _returnToEdit: false,
-    _returnToAdmin: false,
     _finishing: false,
     _creatingFromPicker: false,
     pickerPage: 1,

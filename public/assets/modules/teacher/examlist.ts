@@ -8,7 +8,8 @@ import { navigate, goTo } from '../nav';
 import { getSubject } from '../subjects';
 import { loadScreen } from '../loader';
 import { list } from '../values';
-import { TeacherState, renewScreen, type ExamStatusFilter } from './state';
+import { renewScreen } from '../screen';
+import { TeacherState, type ExamStatusFilter } from './state';
 import type { ExamRecord } from '../types';
 
 /** A time of an exam in epoch ms; NaN when missing or unreadable. Zone-less texts are local time. */
@@ -106,7 +107,7 @@ function examCard(e: ExamRecord, now: number): SafeHtml {
   const minutes = e.time_limit_minutes === null || e.time_limit_minutes === undefined || e.time_limit_minutes === '' ? null : e.time_limit_minutes;
   const id = String(e.id ?? '');
   const args = JSON.stringify([id]);
-  return html`<div class="exam-card card" data-action="Teacher._openExamResults" data-args="${args}">
+  return html`<div class="exam-card card" data-action="Teacher.openExamResults" data-args="${args}">
     <div class="exam-card-icon ${isOne(e.is_active) ? 'active' : ''}">${isOne(e.is_active) ? '🟢' : '⚪'}</div>
     <div class="exam-card-body">
       <div class="exam-card-title"><span class="exam-title-text">${e.title}</span> ${STATUS_LABEL[examStatus(e, now)] ?? ''}</div>
@@ -135,7 +136,7 @@ export function examsView(list: ExamRecord[], f: ExamFilters, now: number): Safe
     <div class="screen-heading">
       <h2>Exams</h2>
       <div class="heading-actions">
-        <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._openLibrary">📚 Library</button>
+        <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.openLibrary">📚 Library</button>
         <button type="button" class="btn btn-sm btn-primary" data-action="Teacher.showExamForm">+ Create</button>
       </div>
     </div>
@@ -203,11 +204,14 @@ export const ExamList = {
   },
 
   /** A card's results; the path already shown (the report's "← Back to Exams") draws again. */
-  _openExamResults(id: unknown): void {
+  openExamResults(id: unknown): void {
     goTo('/teacher/exam-results/' + encodeURIComponent(String(id ?? '')));
   },
 
-  _openLibrary(): void {
+  openLibrary(): void {
     navigate('/teacher/library');
   },
 };
+
+/** The operations taps may reach. */
+export const EXAM_LIST_ACTIONS = ['renderExams', 'setExamSearch', 'setExamSubject', 'setExamStatus', 'openExamResults', 'openLibrary'] as const;

@@ -161,3 +161,6 @@ export const Pictures = {
     return API.uploadImage(file);
   },
 };
+
+/** The operations taps may reach. */
+export const PICTURE_ACTIONS = ['previewImage', 'previewOptionImage', 'removeImage', 'removeOptionImage', 'takePhoto', 'revealPictureButtons'] as const;
