@@ -19,8 +19,8 @@ const DRAW = `async ({ sort }) => {
   const before = A.charts[A.charts.length - 1];
   A._examSort = 'name';
   const t = performance.now();
-  if (sort) await A._setExamSort('e1', 'score');
-  else await A._redrawReport('e1');
+  if (sort) await A.setExamSort('e1', 'score');
+  else await A.redrawReport('e1');
   while (A.charts.length === 0 || A.charts[A.charts.length - 1] === before) await frame();
   await frame();
   const report = performance.now() - t;
@@ -64,7 +64,7 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => !!(window.VQ as { Teacher?: unknown }).Teacher, undefined, { timeout: 60000 });
     await page.evaluate(() => (location.hash = '#/teacher/exam-results/e1'));
     const firstStart = Date.now();
-    await page.waitForFunction(() => ((window.VQ as { Analytics?: { charts: unknown[] } }).Analytics?.charts.length ?? 0) > 0, undefined, { timeout: 60000 });
+    await page.waitForFunction(() => ((window.VQ as { Analytics?: { state: { charts: unknown[] } } }).Analytics?.state.charts.length ?? 0) > 0, undefined, { timeout: 60000 });
     const firstDraw = Date.now() - firstStart;
     const draw = await page.evaluateHandle(DRAW);
     const redraws: Timing[] = [];

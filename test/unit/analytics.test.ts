@@ -7,7 +7,7 @@ import '../../public/assets/modules/app';
 import { installTaps } from '../../public/assets/modules/taps';
 import { Analytics } from '../../public/assets/modules/analytics';
 import { Charts, type ChartConfig } from '../../public/assets/modules/analytics/charts';
-import { loadByRule, fmtTime } from '../../public/assets/modules/analytics/state';
+import { loadByRule, fmtTime, destroyCharts } from '../../public/assets/modules/analytics/state';
 import { groupRows, sortGroups, filterGroups, binFirstAttempts } from '../../public/assets/modules/analytics/report';
 import { recommendations, studentKey, studentQuery, barColours } from '../../public/assets/modules/analytics/student';
 import { problemTopics } from '../../public/assets/modules/analytics/itemanalysis';
@@ -38,8 +38,8 @@ beforeEach(async () => {
   installTaps();
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
   Screen.leaveAll();
-  Analytics.destroyCharts();
-  Object.assign(Analytics, { _examFilter: 'all', _examSort: 'name', _studentFilters: { range: 'all', subject: '' } });
+  destroyCharts();
+  Object.assign(Analytics.state, { _examFilter: 'all', _examSort: 'name', _studentFilters: { range: 'all', subject: '' } });
   recorded = [];
   destroyed = 0;
   vi.spyOn(Charts, 'create').mockImplementation(async (_canvas, config) => {
@@ -146,7 +146,7 @@ describe('the report', () => {
     expect(mainText()).toContain('Late <Pupil>');
     expect(mainText()).toContain('Not submitted');
     // A chosen filter still holds for another exam.
-    expect(Analytics._examFilter).toBe('not_taken');
+    expect(Analytics.state._examFilter).toBe('not_taken');
   });
 
   it('an attempt row opens its own attempt; the card opens the deciding one', async () => {
@@ -154,7 +154,7 @@ describe('the report', () => {
     await Analytics.renderExamResults('e1');
     tap('.attempt-row:nth-child(2)');
     await settle();
-    tap('[data-action="Analytics._redrawReport"]');
+    tap('[data-action="Analytics.redrawReport"]');
     await settle();
     tap('.pupil-card .row-meta');
     await settle();
@@ -343,7 +343,7 @@ describe('the pupil detail', () => {
 
   it('keeps the subject chooser while a subject is chosen, also when the server narrows the lists', async () => {
     fakeServer({ 'GET /analytics/student/42': ok({ subject_stats: [{ subject: 'English', accuracy: 50 }] }) });
-    Analytics._studentFilters = { range: 'all', subject: 'English' };
+    Analytics.state._studentFilters = { range: 'all', subject: 'English' };
     await Analytics.renderStudentDetail('42');
     const chooser = document.getElementById('student-subject') as HTMLSelectElement;
     expect([...chooser.options].map((o) => o.value)).toEqual(['', 'English']);
@@ -375,7 +375,7 @@ describe('the item analysis', () => {
     expect([...document.querySelectorAll('.item-card')].map((c) => c.className.split(' ').pop())).toEqual(['edge-red', 'edge-green', 'edge-grey']);
     expect(mainText()).toContain('chose <i>x</i>');
     expect(document.querySelectorAll('.item-card')[1].textContent).not.toContain('❌ Wrong');
-    tap('[data-action="Analytics._redrawReport"]');
+    tap('[data-action="Analytics.redrawReport"]');
     await settle();
     expect(mainText()).toContain('Results (0)');
   });
@@ -475,6 +475,6 @@ describe('the chart layer', () => {
     await Analytics.renderExamResults('e1');
     await settle();
     expect(mainText()).toContain('Score Distribution (1st Attempt)');
-    expect(Analytics.charts).toEqual([]);
+    expect(Analytics.state.charts).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 // The exam report: the schedule, the server's figures, a chart of first-attempt scores, one card
 // per pupil with every attempt, and the pupils who have not taken the exam.
 import { html, parseLocalDateTime, type SafeHtml } from '../utils';
-import { Screen, type ScreenToken } from '../screen';
+import { Screen, renewScreen, type ScreenToken } from '../screen';
 import { API } from '../api';
 import { Areas } from '../areas';
-import { AnalyticsState, asRec, asRecList, avatar, band, destroyCharts, drawChart, emptyState, fmtTime, loadByRule, num, rawPct, renewScreen, shownPct, text, type Rec } from './state';
+import { AnalyticsState, asRec, asRecList, avatar, band, destroyCharts, drawChart, emptyState, fmtTime, loadByRule, num, rawPct, shownPct, text, type Rec } from './state';
 import { Answers } from './answers';
 import { ItemAnalysis } from './itemanalysis';
 import type { ChartConfig } from './charts';
@@ -121,7 +121,7 @@ function pupilCard(examId: string, g: PupilGroup, stats: Rec): SafeHtml {
   const slowest = t > 0 && t === num(stats.slowest_time);
   const many = g.rows.length > 1;
   const open = (r: Rec) => JSON.stringify([examId, text(r.student_id), text(r.attempt)]);
-  return html`<div class="card pupil-card" data-action="Analytics._openAnswers" data-args="${open(d)}">
+  return html`<div class="card pupil-card" data-action="Analytics.openAnswers" data-args="${open(d)}">
     <div class="pupil-head">${avatar(g.color, g.name)}<div class="pupil-name"><strong>${g.name}</strong>
       ${fastest ? html`<span class="mark fast">⚡ Fastest</span>` : ''}${slowest ? html`<span class="mark slow">🐢 Slowest</span>` : ''}
       <div class="row-meta">${g.rows.length} ${many ? 'attempts' : 'attempt'} · Time: ${fmtTime(d.time_taken)} · ${shortTime(d.attempted_at)}</div></div>
@@ -131,7 +131,7 @@ function pupilCard(examId: string, g: PupilGroup, stats: Rec): SafeHtml {
     ${
       many
         ? html`<div class="attempt-rows">${g.rows.map(
-            (r) => html`<div class="attempt-row" data-action="Analytics._openAnswers" data-args="${open(r)}">
+            (r) => html`<div class="attempt-row" data-action="Analytics.openAnswers" data-args="${open(r)}">
               <span>Attempt ${text(r.attempt)}${num(r.attempt) === 1 ? ' (1st)' : ''}</span><span>${num(r.score)}/${num(r.total)}</span>
               ${passBadge(shownPct(r.score, r.total))}<span class="row-meta"> · ${fmtTime(r.time_taken)}</span></div>`,
           )}</div>`
@@ -169,9 +169,9 @@ export function reportView(examId: string, data: Rec, filter: string, sort: stri
     </div>
     <div class="card chart-box"><h3>Score Distribution (1st Attempt)</h3><div class="chart-wrap"><canvas id="report-chart"></canvas></div></div>
     <div class="status-filters">${filters.map(
-      ([k, label]) => html`<button type="button" class="status-btn ${filter === k ? 'active' : ''}" data-action="Analytics._setExamFilter" data-args="${JSON.stringify([examId, k])}">${label}</button>`,
+      ([k, label]) => html`<button type="button" class="status-btn ${filter === k ? 'active' : ''}" data-action="Analytics.setExamFilter" data-args="${JSON.stringify([examId, k])}">${label}</button>`,
     )}</div>
-    <select class="form-control sort-choice" data-change="Analytics._setExamSort" data-args="${JSON.stringify([examId])}">
+    <select class="form-control sort-choice" data-change="Analytics.setExamSort" data-args="${JSON.stringify([examId])}">
       ${[['name', 'Sort: Name'], ['score', 'Sort: Score'], ['time', 'Sort: Time']].map(([v, l]) => html`<option value="${v}" ${sort === v ? 'selected' : ''}>${l}</option>`)}
     </select>
     ${
@@ -184,8 +184,8 @@ export function reportView(examId: string, data: Rec, filter: string, sort: stri
         : html`<h3>Results (${groups.length})</h3>${groups.length === 0 ? html`<p class="muted">No students match this filter.</p>` : groups.map((g) => pupilCard(examId, g, stats))}`
     }
     <div class="form-actions">
-      <button type="button" class="btn btn-primary" data-action="Analytics._openItemAnalysis" data-args="${JSON.stringify([examId])}">View Item Analysis</button>
-      <button type="button" class="btn btn-outline" data-action="Analytics._backToExams">← Back to Exams</button>
+      <button type="button" class="btn btn-primary" data-action="Analytics.openItemAnalysis" data-args="${JSON.stringify([examId])}">View Item Analysis</button>
+      <button type="button" class="btn btn-outline" data-action="Analytics.backToExams">← Back to Exams</button>
     </div>
   </div>`;
 }
@@ -206,38 +206,41 @@ async function draw(t: ScreenToken, examId: string): Promise<void> {
 export const Report = {
   /** The report of an exam (the route's id, unchanged). */
   renderExamResults(examId: unknown): Promise<void> {
-    return draw(Screen.token(), text(examId));
-  },
-
-  /** The report drawn again in place (a filter, the sort, a way back). */
-  _redrawReport(examId: unknown): Promise<void> {
     return draw(renewScreen(), text(examId));
   },
 
-  _setExamFilter(examId: unknown, filter: unknown): Promise<void> {
+  /** The report drawn again in place (a filter, the sort, a way back). */
+  redrawReport(examId: unknown): Promise<void> {
+    return draw(renewScreen(), text(examId));
+  },
+
+  setExamFilter(examId: unknown, filter: unknown): Promise<void> {
     const f = text(filter);
     AnalyticsState._examFilter = ['all', 'passed', 'failed', 'not_taken'].includes(f) ? f : 'all';
-    return Report._redrawReport(examId);
+    return Report.redrawReport(examId);
   },
 
-  _setExamSort(examId: unknown, sort: unknown): Promise<void> {
+  setExamSort(examId: unknown, sort: unknown): Promise<void> {
     const s = text(sort);
     AnalyticsState._examSort = ['name', 'score', 'time'].includes(s) ? s : 'name';
-    return Report._redrawReport(examId);
+    return Report.redrawReport(examId);
   },
 
-  _openAnswers(examId: unknown, studentId: unknown, attempt: unknown): Promise<void> {
+  openAnswers(examId: unknown, studentId: unknown, attempt: unknown): Promise<void> {
     return Answers.renderStudentExamAnswers(examId, studentId, attempt);
   },
 
-  _openItemAnalysis(examId: unknown): Promise<void> {
+  openItemAnalysis(examId: unknown): Promise<void> {
     return ItemAnalysis.renderExamItemAnalysis(examId);
   },
 
   /** "← Back to Exams": the teacher's exam list, in place. */
-  async _backToExams(): Promise<void> {
+  async backToExams(): Promise<void> {
     const t = renewScreen();
     const mod = await Areas.load('teacher', t);
     if (mod && Screen.isCurrent(t)) await mod.Teacher.renderExams();
   },
 };
+
+/** The operations taps may reach. */
+export const REPORT_ACTIONS = ['renderExamResults', 'redrawReport', 'setExamFilter', 'setExamSort', 'openAnswers', 'openItemAnalysis', 'backToExams'] as const;

@@ -1,13 +1,13 @@
 // The teacher's class: the class list (cached, refreshed from the server), adding a pupil found
 // by phone number, removing a pupil, and registering a new pupil account straight into the class.
-import { html, setHtml, toast, showModal, closeModal, isModalOpen, getInitials, getLevel, safeColor, modalHeader, type SafeHtml } from '../utils';
+import { html, toast, showModal, closeModal, isModalOpen, dialogToken, drawInDialog, getInitials, getLevel, safeColor, modalHeader, type SafeHtml } from '../utils';
 import { API } from '../api';
 import { loadScreen } from '../loader';
-import { list } from '../values';
+import { byId, errorMessage, list } from '../values';
 import { CACHE } from '../keys';
 import { Screen } from '../screen';
 import { goTo } from '../nav';
-import { readForm, withBusy, messageOf } from '../forms';
+import { readForm, withBusy } from '../forms';
 import { Connectivity } from '../platform/connectivity';
 import type { StudentSummary, StudentSearchHit } from '../types';
 
@@ -112,21 +112,21 @@ export const TeacherStudents = {
       </form>
       <div id="student-search-results" class="search-results"></div>`);
     setTimeout(() => {
-      if (isModalOpen()) document.getElementById('student-search-input')?.focus();
+      if (isModalOpen()) byId('student-search-input')?.focus();
     }, 100);
   },
 
   /** Searches the number typed in the add dialog and draws the hits in it. */
   async searchStudents(): Promise<void> {
     if (!isModalOpen()) return;
-    const input = document.getElementById('student-search-input') as HTMLInputElement | null;
-    const results = document.getElementById('student-search-results');
-    if (!input || !results) return;
+    const input = byId<HTMLInputElement>('student-search-input');
+    if (!input || !byId('student-search-results')) return;
     const q = normalisePhoneQuery(input.value);
     const seq = ++searchSeq;
+    const dialog = dialogToken();
+    // Only the latest search of this dialog draws; a closed or replaced dialog takes nothing.
     const drawResults = (markup: SafeHtml) => {
-      const area = document.getElementById('student-search-results');
-      if (seq === searchSeq && isModalOpen()) setHtml(area, markup);
+      if (seq === searchSeq) drawInDialog(dialog, 'student-search-results', markup);
     };
     if (q.length < MIN_QUERY) {
       drawResults(html`<p class="search-note">Enter the full phone number (at least 9 digits)</p>`);
@@ -137,7 +137,7 @@ export const TeacherStudents = {
       const reply = await API.searchStudents(q);
       drawResults(searchHitsView(Array.isArray(reply.data) ? (reply.data as StudentSearchHit[]) : []));
     } catch (err) {
-      drawResults(html`<p class="search-note search-error">${messageOf(err)}</p>`);
+      drawResults(html`<p class="search-note search-error">${errorMessage(err)}</p>`);
     }
   },
 
@@ -191,7 +191,7 @@ export const TeacherStudents = {
         toast('Student ' + String(data.name ?? name) + ' registered!', 'success');
         closeModal(false);
       } catch (err) {
-        toast(messageOf(err), 'error');
+        toast(errorMessage(err), 'error');
       }
     });
   },
@@ -207,7 +207,7 @@ async function changeMembership(send: () => Promise<{ data: unknown }>): Promise
     // The class list is drawn again only while the screen the tap was on is still shown.
     if (Screen.isCurrent(token)) await TeacherStudents.renderStudents();
   } catch (err) {
-    toast(messageOf(err), 'error');
+    toast(errorMessage(err), 'error');
   }
 }
 
