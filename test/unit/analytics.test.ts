@@ -229,6 +229,20 @@ describe('a pupil\'s answers', () => {
     ],
   };
 
+  it.each([
+    ['typed wrongly', { selected_answer: 'Bulawayo', is_correct: 0 }, "Student's answer: Bulawayo", 'wrong'],
+    ['typed rightly', { selected_answer: 'harare', is_correct: 1 }, "Student's answer: harare", 'right'],
+    ['left blank', { selected_answer: '', is_correct: 0 }, "Student's answer: —", 'wrong'],
+  ])('a fill-in answer %s shows the typed and the expected text', async (_l, given, typed, mark) => {
+    fakeServer({ 'GET /analytics/exam/e1/student/s1': ok({ ...ANSWERS, answers: [{ question_type: 'fillin', question_text: 'Capital?', correct_answer: 'Harare', ...given }] }) });
+    await Analytics.renderStudentExamAnswers('e1', 's1', 2);
+    await settle();
+    const card = document.querySelector('.answer-card')!;
+    expect(card.querySelector('.typed-answer')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(typed);
+    expect(card.querySelector('.typed-answer')?.classList.contains(mark)).toBe(true);
+    expect(card.querySelector('.expected-answer')?.textContent).toBe('Answer: Harare');
+  });
+
   it('marks the right and the pupil\'s rows, switches attempts and keys each attempt apart', async () => {
     const server = fakeServer({ 'GET /analytics/exam/e1/student/s1': ok(ANSWERS) });
     await Analytics.renderStudentExamAnswers('e1', 's1', 2);
@@ -401,6 +415,16 @@ describe('the answer key', () => {
     expect(document.querySelectorAll('.stat-line').length).toBe(3);
     expect(mainText()).toContain('Common wrong: B');
     expect((await DB.get<{ cached_at: number }>('exams', 'e1'))!.cached_at).toBeGreaterThan(1);
+  });
+
+  it('a fill-in question shows its expected text, escaped; a choice question shows none', async () => {
+    fakeServer().offline();
+    await DB.put('exams', { ...STORED, questions: [{ id: 'f1', question_type: 'fillin', question_text: 'The capital of Zimbabwe is ___', correct_answer: 'Harare <i>' }, QS[0]] });
+    await Analytics.renderAnswerKey('e1');
+    const cards = document.querySelectorAll('.key-card');
+    expect(cards[0].querySelector('.expected-answer')?.textContent).toBe('Answer: Harare <i>');
+    expect(cards[0].querySelector('i')).toBeNull();
+    expect(cards[1].querySelector('.expected-answer')).toBeNull();
   });
 
   it.each([

@@ -66,13 +66,16 @@ function keyCard(q: Rec, n: number, stat: Rec | undefined): SafeHtml {
         L === correct ? html`<span class="tick">✓</span>` : ''
       }</div>`;
     });
+  // A question without option rows (fill-in, spelling) shows the expected text, as the admin
+  // preview does.
+  const expected = options.length === 0 && correct ? html`<div class="expected-answer">Answer: <strong>${correct}</strong></div>` : '';
   const attempts = num(stat?.attempts);
   const rate = num(stat?.pass_rate);
   return html`<div class="card key-card">
     <div class="answer-head"><strong>Q${n}</strong>${text(q.topic) ? html`<span class="chip small">${text(q.topic)}</span>` : ''}<span class="chip small chip-${diffClass(d)}">d${text(q.difficulty) || '1'}</span></div>
     ${text(q.image_url) ? img(q.image_url, 'Question image', 'question-img') : ''}
     <div class="question-text">${renderQuestionText(q.question_text)}</div>
-    ${options}
+    ${options}${expected}
     ${explanation ? html`<p><strong>Explanation:</strong> ${explanation}</p>` : ''}
     ${reference ? html`<div class="reference-box">📎 ${reference}</div>` : ''}
     ${

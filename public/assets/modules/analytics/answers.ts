@@ -38,6 +38,15 @@ function answerCard(a: Rec, n: number): SafeHtml {
           <span>${text(a['option_' + l.toLowerCase()])}</span>${student(l)}</div></div>`,
       );
   }
+  // A question without option rows (fill-in, spelling): the pupil's typed answer and the
+  // expected text, as the admin preview shows it.
+  if (Array.isArray(options) && options.length === 0) {
+    const typed = text(a.selected_answer);
+    options = html`<div class="typed-answers">
+      <div class="typed-answer ${right ? 'right' : 'wrong'}">Student's answer: <strong>${typed || '—'}</strong></div>
+      ${correct ? html`<div class="expected-answer">Answer: <strong>${correct}</strong></div>` : ''}
+    </div>`;
+  }
   return html`<div class="card answer-card ${right ? 'edge-green' : 'edge-red'}">
     <div class="answer-head"><strong>Q${n}</strong><span class="row-meta">${text(a.topic)}</span><span>${right ? '✅' : '❌'}</span></div>
     ${text(a.image_url) ? picture(a.image_url, 'Question image', 'question-img') : ''}
