@@ -8,7 +8,7 @@ import { installTaps } from '../../public/assets/modules/taps';
 import { Analytics } from '../../public/assets/modules/analytics';
 import { Charts, type ChartConfig } from '../../public/assets/modules/analytics/charts';
 import { loadByRule, fmtTime, destroyCharts } from '../../public/assets/modules/analytics/state';
-import { groupRows, sortGroups, filterGroups, binFirstAttempts } from '../../public/assets/modules/analytics/report';
+import { groupRows, sortGroups, filterGroups, binFirstAttempts, reportView, FIRST_CARDS } from '../../public/assets/modules/analytics/report';
 import { recommendations, studentKey, studentQuery, barColours } from '../../public/assets/modules/analytics/student';
 import { problemTopics } from '../../public/assets/modules/analytics/itemanalysis';
 import { splitExplanation } from '../../public/assets/modules/analytics/answerkey';
@@ -72,6 +72,54 @@ describe('the report', () => {
     expect(mainText()).not.toContain('NaN');
   });
 
+  describe('a large class', () => {
+    const BIG = {
+      exam: { title: 'Big' },
+      stats: { fastest_time: 31, slowest_time: 99 },
+      results: Array.from({ length: 90 }, (_, i) => row(String(i + 1), 1, (i * 7) % 11, 10, { student_name: 'Pupil ' + String(1000 - i), time_taken: 30 + i })),
+    };
+    /** The markup of the whole report as the page holds it once drawn in one step. */
+    const whole = (sort: string) => {
+      const div = document.createElement('div');
+      div.innerHTML = reportView('e1', BIG, 'all', sort).value;
+      return div.innerHTML;
+    };
+    const waitForAll = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+
+    it('draws the first screenful at once, the rest in steps, ending in the whole report\'s markup', async () => {
+      fakeServer({ 'GET /analytics/exam/e1': ok(BIG) });
+      await Analytics.renderExamResults('e1');
+      expect(document.querySelectorAll('.pupil-card').length).toBe(FIRST_CARDS);
+      expect(mainText()).toContain('Results (90)');
+      await waitForAll();
+      expect(document.getElementById('main-content')!.innerHTML).toBe(whole('name'));
+    });
+
+    it('a sort while the steps run ends in the sorted report alone; a card added late opens its answers', async () => {
+      fakeServer({ 'GET /analytics/exam/e1': ok(BIG), 'GET /analytics/exam/e1/student/5': ok({ answers: [], student: { name: 'Late' } }) });
+      await Analytics.renderExamResults('e1');
+      await Analytics.setExamSort('e1', 'score');
+      await waitForAll();
+      expect(document.getElementById('main-content')!.innerHTML).toBe(whole('score'));
+      const cards = [...document.querySelectorAll<HTMLElement>('.pupil-card')];
+      expect(cards).toHaveLength(90);
+      cards.find((c) => JSON.parse(c.dataset.args!)[1] === '5')!.click();
+      await settle();
+      expect(mainText()).toContain("Late's Answers");
+    });
+
+    it('leaving the report stops its steps', async () => {
+      fakeServer({ 'GET /analytics/exam/e1': ok(BIG) });
+      await Analytics.renderExamResults('e1');
+      enterScreen('/teacher');
+      document.getElementById('main-content')!.innerHTML = '<div class="report-screen"><div class="pupil-card">other</div></div>';
+      await waitForAll();
+      expect(document.querySelectorAll('.pupil-card').length).toBe(1);
+    });
+  });
+
   it('groups in the base order: canonical whole numbers rising, then the rest as first met', () => {
     const rows = ['abc', '10', '007', '2', 'x', '10', '0'].map((id, i) => row(id, 1, i, 10));
     expect(groupRows(rows).map((g) => g.id)).toEqual(['0', '2', '10', 'abc', '007', 'x']);
@@ -104,7 +152,7 @@ describe('the report', () => {
     [75, '1:15'],
     [600, '10:00'],
     [75.6, '1:15'],
-  ])('_fmtTime(%s) is "%s"', (s, out) => expect(fmtTime(s)).toBe(out));
+  ])('fmtTime(%s) is "%s"', (s, out) => expect(fmtTime(s)).toBe(out));
 
   it('draws the schedule, figures, marks, attempts and the five-bin chart with its configuration', async () => {
     const report = {
