@@ -44,13 +44,18 @@ export function groupRows(results: Rec[]): PupilGroup[] {
 
 const timeKey = (r: Rec) => (num(r.time_taken) > 0 ? num(r.time_taken) : 99999);
 
-/** The groups in the report's order (stable). */
+/** The default collation of `localeCompare`, made once: a class of hundreds compares names thousands of times. */
+let names: Intl.Collator | undefined;
+
+/** The groups in the report's order (stable). Each key is worked out once per pupil. */
 export function sortGroups(groups: PupilGroup[], sort: string): PupilGroup[] {
-  const list = groups.slice();
-  if (sort === 'score') list.sort((a, b) => rawPct(b.deciding.score, b.deciding.total) - rawPct(a.deciding.score, a.deciding.total));
-  else if (sort === 'time') list.sort((a, b) => timeKey(a.deciding) - timeKey(b.deciding));
-  else list.sort((a, b) => a.name.localeCompare(b.name));
-  return list;
+  if (sort === 'score' || sort === 'time') {
+    const keyed = groups.map((g) => ({ g, k: sort === 'score' ? -rawPct(g.deciding.score, g.deciding.total) : timeKey(g.deciding) }));
+    keyed.sort((a, b) => a.k - b.k);
+    return keyed.map((x) => x.g);
+  }
+  const compare = (names ??= new Intl.Collator()).compare;
+  return groups.slice().sort((a, b) => compare(a.name, b.name));
 }
 
 /** The groups that pass the filter, judged on the unrounded percentage. */
@@ -190,8 +195,7 @@ function reportPage(examId: string, data: Rec, filter: string, sort: string, cou
     <div class="status-filters">${filters.map(
       ([k, label]) => html`<button type="button" class="status-btn ${filter === k ? 'active' : ''}" data-action="Analytics.setExamFilter" data-args="${JSON.stringify([examId, k])}">${label}</button>`,
     )}</div>
-    <label class="sr-only" for="report-sort">Sort results</label>
-    <select id="report-sort" class="form-control sort-choice" data-change="Analytics.setExamSort" data-args="${JSON.stringify([examId])}">
+    <select id="report-sort" class="form-control sort-choice" aria-label="Sort results" data-change="Analytics.setExamSort" data-args="${JSON.stringify([examId])}">
       ${[['name', 'Sort: Name'], ['score', 'Sort: Score'], ['time', 'Sort: Time']].map(([v, l]) => html`<option value="${v}" ${sort === v ? 'selected' : ''}>${l}</option>`)}
     </select>
     ${
@@ -249,8 +253,10 @@ async function draw(t: ScreenToken, examId: string): Promise<void> {
   const first = filter === 'not_taken' ? [] : rows.groups.slice(0, FIRST_CARDS).map(rows.card);
   Screen.draw(t, reportPage(examId, data, filter, sort, rows.groups.length, first));
   if (filter !== 'not_taken') addCardsInSteps(t, rows, first.length);
+  // The chart is made in a task of its own: after reading the stored report and drawing the
+  // screen, making it in the same task would hold a slow phone's page too long.
   const results = asRecList(data.results);
-  if (results.some((r) => num(r.attempt) === 1)) void drawChart(t, 'report-chart', scoreChartConfig(binFirstAttempts(results)));
+  if (results.some((r) => num(r.attempt) === 1)) Screen.after(t, 0, () => drawChart(t, 'report-chart', scoreChartConfig(binFirstAttempts(results))));
 }
 
 export const Report = {
