@@ -90,7 +90,7 @@ export function studentView(studentId: string, data: Rec, f: StudentFilters): Sa
     )}</div>
     ${
       subjects.length > 1 || f.subject
-        ? html`<select class="form-control" id="student-subject" data-change="Analytics.setStudentSubject" data-args="${JSON.stringify([studentId])}">
+        ? html`<select class="form-control" id="student-subject" aria-label="Subject" data-change="Analytics.setStudentSubject" data-args="${JSON.stringify([studentId])}">
         <option value="" ${f.subject ? '' : 'selected'}>All Subjects</option>
         ${[...new Set([...subjects, ...(f.subject ? [f.subject] : [])])].sort().map((s) => html`<option value="${s}" ${s === f.subject ? 'selected' : ''}>${s}</option>`)}
       </select>`
@@ -115,7 +115,7 @@ export function studentView(studentId: string, data: Rec, f: StudentFilters): Sa
         ? html`<h3>Exam History</h3>${history.map((h) => {
             const p = shownPct(h.score, h.total);
             const id = text(h.id);
-            return html`<div class="card history-row" ${id ? html`data-action="Analytics.openHistory" data-args="${JSON.stringify([id, studentId, text(h.attempt)])}"` : ''}>
+            return html`<div class="card history-row" ${id ? html`role="button" tabindex="0" data-action="Analytics.openHistory" data-args="${JSON.stringify([id, studentId, text(h.attempt)])}"` : ''}>
               <span>📝</span><div><strong>${text(h.title)}</strong>${num(h.attempt) > 1 ? html` <small class="muted">(Attempt ${text(h.attempt)})</small>` : ''}
               <div class="row-meta">${text(h.subject)} · ${localDate(h.attempted_at)}${id ? ' · Tap to review' : ''}</div></div>
               <span class="badge ${p >= 50 ? 'badge-green' : 'badge-red'}">${num(h.score)}/${num(h.total)} (${p}%)</span></div>`;

@@ -64,7 +64,7 @@ export function bankView(page: QuestionRecord[], pageNo: number, subject: string
               <td class="cell-stars">${stars(q.difficulty)}</td>
               <td class="cell-actions">${
                 isOwnQuestion(q, userId)
-                  ? html`<button type="button" class="icon-btn" aria-label="Edit" data-action="Teacher.editQuestion" data-args="${args}">✏</button><button type="button" class="icon-btn danger" aria-label="Delete" data-action="Teacher.deleteQuestion" data-args="${args}">🗑</button>`
+                  ? html`<button type="button" class="icon-btn hit-44" aria-label="Edit" data-action="Teacher.editQuestion" data-args="${args}">✏</button><button type="button" class="icon-btn danger hit-44" aria-label="Delete" data-action="Teacher.deleteQuestion" data-args="${args}">🗑</button>`
                   : html`<span class="muted-label">System</span>`
               }</td>
             </tr>`;

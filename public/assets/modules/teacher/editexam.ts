@@ -73,7 +73,7 @@ export function editView(): SafeHtml {
               <span class="row-number">${i + 1}.</span>
               <div class="question-row-body"><div class="one-line">${q.question_text}</div>
                 <div class="row-meta">${text(q.topic)} · ${stars(q.difficulty)}</div></div>
-              <button type="button" class="icon-btn danger" title="Remove" aria-label="Remove" data-action="Teacher.removeExamQuestion" data-args="${JSON.stringify([i])}">✕</button>
+              <button type="button" class="icon-btn danger hit-44" title="Remove" aria-label="Remove question ${i + 1}" data-action="Teacher.removeExamQuestion" data-args="${JSON.stringify([i])}">✕</button>
             </div>`,
           )}</div>`
     }

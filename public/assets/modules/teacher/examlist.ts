@@ -107,7 +107,7 @@ function examCard(e: ExamRecord, now: number): SafeHtml {
   const minutes = e.time_limit_minutes === null || e.time_limit_minutes === undefined || e.time_limit_minutes === '' ? null : e.time_limit_minutes;
   const id = String(e.id ?? '');
   const args = JSON.stringify([id]);
-  return html`<div class="exam-card card" data-action="Teacher.openExamResults" data-args="${args}">
+  return html`<div class="exam-card card" role="button" tabindex="0" data-action="Teacher.openExamResults" data-args="${args}">
     <div class="exam-card-icon ${isOne(e.is_active) ? 'active' : ''}">${isOne(e.is_active) ? '🟢' : '⚪'}</div>
     <div class="exam-card-body">
       <div class="exam-card-title"><span class="exam-title-text">${e.title}</span> ${STATUS_LABEL[examStatus(e, now)] ?? ''}</div>
@@ -140,7 +140,7 @@ export function examsView(list: ExamRecord[], f: ExamFilters, now: number): Safe
         <button type="button" class="btn btn-sm btn-primary" data-action="Teacher.showExamForm">+ Create</button>
       </div>
     </div>
-    <input type="search" class="form-control search-field" id="exam-search" placeholder="Search exams..." value="${f.search}" data-change="Teacher.setExamSearch">
+    <input type="search" class="form-control search-field" id="exam-search" placeholder="Search exams..." aria-label="Search exams" value="${f.search}" data-change="Teacher.setExamSearch">
     <div class="chips">
       <button type="button" class="chip ${f.subject ? '' : 'active'}" data-action="Teacher.setExamSubject" data-args='[""]'>All</button>
       ${subjects.map(

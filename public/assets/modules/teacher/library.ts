@@ -100,7 +100,7 @@ export function libraryView(list: ExamRecord[], c: LibraryChoice): SafeHtml {
           )}</div>`
         : ''
     }
-    <input type="search" class="form-control search-field" id="library-search" placeholder="Search exams..." value="${c.search}" data-change="Teacher.setLibrarySearch">
+    <input type="search" class="form-control search-field" id="library-search" placeholder="Search exams..." aria-label="Search exams" value="${c.search}" data-change="Teacher.setLibrarySearch">
     ${
       exams.length === 0
         ? html`<div class="empty-state"><div class="empty-icon">📚</div><h3>No exams found</h3><p>No exams available for Grade ${c.grade}${subject ? html` · ${subject}` : ''}</p></div>`

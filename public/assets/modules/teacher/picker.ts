@@ -84,8 +84,8 @@ export function pickerView(questions: QuestionRecord[]): SafeHtml {
       <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.cancelPicker">Cancel</button></div>
     <p class="screen-subtitle">${p?.title} — ${p?.subject}</p>
     <div class="picker-filters">
-      <input type="search" id="picker-search" class="form-control" placeholder="Search by topic..." value="${s.pickerSearch}" data-change="Teacher.setPickerSearch">
-      <select id="picker-level" class="form-control" data-change="Teacher.setPickerDifficulty">
+      <input type="search" id="picker-search" class="form-control" placeholder="Search by topic..." aria-label="Search by topic" value="${s.pickerSearch}" data-change="Teacher.setPickerSearch">
+      <select id="picker-level" class="form-control" aria-label="Level" data-change="Teacher.setPickerDifficulty">
         <option value="" ${s.pickerDifficulty === '' ? 'selected' : ''}>All Levels</option>
         ${levels.map((l) => html`<option value="${l}" ${s.pickerDifficulty === String(l) ? 'selected' : ''}>${'★'.repeat(l)}</option>`)}
       </select>
@@ -94,12 +94,12 @@ export function pickerView(questions: QuestionRecord[]): SafeHtml {
     ${
       questions.length === 0
         ? html`<div class="empty-state"><div class="empty-icon">📋</div><h3>No questions found</h3></div>`
-        : html`<div class="select-all-row" data-action="Teacher.toggleSelectAll" data-args="${JSON.stringify([!allTicked])}">
-          <input type="checkbox" id="picker-all" ${allTicked ? 'checked' : ''}><span>Select all on page</span></div>
+        : html`<div class="select-all-row" role="checkbox" tabindex="0" aria-checked="${allTicked ? 'true' : 'false'}" data-action="Teacher.toggleSelectAll" data-args="${JSON.stringify([!allTicked])}">
+          <input type="checkbox" id="picker-all" tabindex="-1" aria-hidden="true" ${allTicked ? 'checked' : ''}><span>Select all on page</span></div>
         <div class="question-rows">${questions.map((q) => {
           const id = text(q.id);
-          return html`<div class="question-row ${sel.has(id) ? 'selected' : ''}" data-action="Teacher.toggleQuestion" data-args="${JSON.stringify([id])}">
-            <input type="checkbox" class="row-check" ${sel.has(id) ? 'checked' : ''} aria-label="Select">
+          return html`<div class="question-row ${sel.has(id) ? 'selected' : ''}" role="checkbox" tabindex="0" aria-checked="${sel.has(id) ? 'true' : 'false'}" data-action="Teacher.toggleQuestion" data-args="${JSON.stringify([id])}">
+            <input type="checkbox" class="row-check" tabindex="-1" aria-hidden="true" ${sel.has(id) ? 'checked' : ''}>
             <div class="question-row-body"><div class="one-line">${q.question_text}</div>
               <div class="row-meta">${text(q.topic)} · ${stars(q.difficulty)}</div></div>
           </div>`;

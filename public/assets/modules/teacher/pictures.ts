@@ -56,8 +56,8 @@ export function optionPictureControls(key: OptionKey, kept: string): SafeHtml {
     <div id="opt-prev-${key}" class="opt-preview">${has ? optionPreview(key, imgUrl(kept)) : ''}</div>
     <button type="button" id="opt-add-${key}" class="link-btn small ${has ? 'hidden' : ''}" data-action="Teacher.revealPictureButtons" data-args="${args}">+ Image</button>
     <span id="opt-buttons-${key}" class="picture-buttons ${has ? '' : 'hidden'}">
-      <button type="button" class="icon-btn" aria-label="Camera" data-action="Teacher.takePhoto" data-args="${args}">📷</button>
-      <label class="icon-btn" aria-label="Gallery">🖼<input type="file" id="opt-file-${key}" accept="image/*" class="hidden" data-change="Teacher.previewOptionImage" data-args="${args}"></label>
+      <button type="button" class="icon-btn hit-44" aria-label="Camera" data-action="Teacher.takePhoto" data-args="${args}">📷</button>
+      <label class="icon-btn hit-44" aria-label="Gallery">🖼<input type="file" id="opt-file-${key}" accept="image/*" class="hidden" data-change="Teacher.previewOptionImage" data-args="${args}"></label>
     </span>
   </div>`;
 }

@@ -34,13 +34,13 @@ function avatar(name: unknown, color: unknown, small = false): SafeHtml {
 export function studentsView(list: StudentSummary[]): SafeHtml {
   const rows = list.map((s) => {
     const xp = Number(s.total_xp) || 0;
-    return html`<div class="list-row student-row" data-action="Teacher.openStudent" data-args="${JSON.stringify([String(s.id)])}">
+    return html`<div class="list-row student-row" role="button" tabindex="0" data-action="Teacher.openStudent" data-args="${JSON.stringify([String(s.id)])}">
       ${avatar(s.name, s.avatar_color)}
       <div class="list-row-main">
         <div class="list-row-title">${s.name ?? ''}</div>
         <div class="list-row-sub">${xp} XP · Level ${getLevel(xp)}</div>
       </div>
-      <button type="button" class="remove-btn remove-student" title="Remove from class" aria-label="Remove from class"
+      <button type="button" class="remove-btn remove-student hit-44" title="Remove from class" aria-label="Remove ${s.name ?? ''} from class"
         data-action="Teacher.confirmRemoveStudent" data-args="${JSON.stringify([String(s.id), String(s.name ?? '')])}">✕</button>
     </div>`;
   });
