@@ -150,6 +150,8 @@ export const Bank = {
 
   /** "Study Notes": the teacher's notes drawn in place; the route stays "/teacher/more". */
   async openTeacherNotes(): Promise<void> {
+    // The notes are drawn with the screen's own token: a bank page still loading in place is
+    // superseded here, so it cannot draw over them.
     renewScreen();
     const notes = Notes as { renderTeacherNotes?: () => unknown };
     if (typeof notes.renderTeacherNotes === 'function') await notes.renderTeacherNotes();

@@ -9,6 +9,7 @@ import { navigate } from '../nav';
 import { readLocal, writeLocal } from '../platform/storage';
 import { Connectivity } from '../platform/connectivity';
 import { TeacherState } from './state';
+import { list } from '../values';
 import { ExamList, cachedExams, subjectsOf, subjectEmoji } from './examlist';
 import type { ExamRecord } from '../types';
 
@@ -22,17 +23,17 @@ export function storedLibraryGrade(): number {
 
 /** The library's list: the cached one, replaced by the server's when online (cached for 24 h without waiting). */
 async function loadLibrary(): Promise<ExamRecord[]> {
-  let list = await cachedExams();
+  let exams = await cachedExams();
   if (Connectivity.isOnline()) {
     try {
       const reply = await API.getExams();
-      list = Array.isArray(reply.data) ? reply.data.filter((e) => e && typeof e === 'object') : [];
-      DB.setCache(CACHE.EXAMS_LIST.key, list, CACHE.EXAMS_LIST.ttl).catch(() => undefined);
+      exams = list<ExamRecord>(reply.data);
+      DB.setCache(CACHE.EXAMS_LIST.key, exams, CACHE.EXAMS_LIST.ttl).catch(() => undefined);
     } catch {
       /* keep the cached list */
     }
   }
-  return list;
+  return exams;
 }
 
 export interface LibraryChoice {
