@@ -17,9 +17,9 @@ const ROUND = `async ({ rawFirst, search }) => {
   const raw = ${RAW_GETALL};
   const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const timePicker = async () => {
-    T.pendingExam = { title: 'Bench', subject: 'Mathematics', grade: 5, num_questions: 10, time_limit_minutes: 30, start_time: '2027-01-01T08:00' };
-    T.selectedQuestionIds = new Set();
-    T.pickerPage = 1; T.pickerSearch = search; T.pickerDifficulty = ''; T._pickerKey = '';
+    T.state.pendingExam = { title: 'Bench', subject: 'Mathematics', grade: 5, num_questions: 10, time_limit_minutes: 30, start_time: '2027-01-01T08:00' };
+    T.state.selectedQuestionIds = new Set();
+    T.state.pickerPage = 1; T.state.pickerSearch = search; T.state.pickerDifficulty = ''; T.state._pickerKey = '';
     const t = performance.now();
     await T.renderQuestionPicker();
     await frame();

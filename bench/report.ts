@@ -16,15 +16,19 @@ interface Timing {
 const DRAW = `async ({ sort }) => {
   const A = window.VQ.Analytics;
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-  const before = A.charts[A.charts.length - 1];
-  A._examSort = 'name';
+  const charts = A.state.charts;
+  const before = charts[charts.length - 1];
+  A.state._examSort = 'name';
   const t = performance.now();
-  if (sort) await A._setExamSort('e1', 'score');
-  else await A._redrawReport('e1');
-  while (A.charts.length === 0 || A.charts[A.charts.length - 1] === before) await frame();
+  if (sort) await A.setExamSort('e1', 'score');
+  else await A.redrawReport('e1');
+  while (charts.length === 0 || charts[charts.length - 1] === before) await frame();
   await frame();
   const report = performance.now() - t;
+  // The cards after the first screenful arrive in steps; the baseline assigns the whole report.
   const main = document.getElementById('main-content');
+  const want = () => Number((/Results \((\d+)\)/.exec(main.textContent) || [0, 0])[1]);
+  while (main.querySelectorAll('.pupil-card').length < want()) await frame();
   const markup = main.innerHTML;
   main.innerHTML = '';
   await frame();
@@ -64,7 +68,7 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => !!(window.VQ as { Teacher?: unknown }).Teacher, undefined, { timeout: 60000 });
     await page.evaluate(() => (location.hash = '#/teacher/exam-results/e1'));
     const firstStart = Date.now();
-    await page.waitForFunction(() => ((window.VQ as { Analytics?: { charts: unknown[] } }).Analytics?.charts.length ?? 0) > 0, undefined, { timeout: 60000 });
+    await page.waitForFunction(() => ((window.VQ as { Analytics?: { state: { charts: unknown[] } } }).Analytics?.state.charts.length ?? 0) > 0, undefined, { timeout: 60000 });
     const firstDraw = Date.now() - firstStart;
     const draw = await page.evaluateHandle(DRAW);
     const redraws: Timing[] = [];

@@ -34,7 +34,11 @@ test('the teacher home shows the figures and activity, and offline the same from
   await context.setOffline(true);
   const asked = server.state.log.length;
   await page.evaluate(() => (location.hash = '/teacher/students'));
-  await expect(page.locator('.students-screen')).toBeVisible();
+  // Never loaded on this device: the class list says it could not be loaded, and offers no
+  // "+ Add Student" to a class that only looks empty.
+  await expect(page.locator('#main-content')).toContainText('The class list could not be loaded');
+  await expect(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '+ Add Student' })).toHaveCount(0);
   await page.evaluate(() => (location.hash = '/teacher'));
   await expect(page.locator('#ov-students')).toHaveText(String(classSize(server)));
   await expect(activity).toContainText('Tendai Moyo took English Term Test (attempt 2)');

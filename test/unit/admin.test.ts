@@ -559,9 +559,7 @@ describe('preview', () => {
     await Admin.addQuestion();
     expect(modalText()).toContain('Add Question');
     expect(document.getElementById('qf-subject') === null).toBe(locked);
-    expect(Teacher._returnToAdmin).toBe(true);
     closeModal();
-    expect(Teacher._returnToAdmin).toBe(false);
   });
 
   it('edit opens the device copy in the form; "Update Question" returns to the list with its filters unchanged', async () => {
@@ -583,7 +581,6 @@ describe('preview', () => {
     expect(server.requests('GET /admin/questions')[0].path).toBe('/admin/questions?limit=30&offset=0&status=active&review_status=pending');
     expect(mainText()).toContain('All Subjects - Pending Review (1)');
     expect([Admin.qSubject, Admin.qReviewStatus, Admin.qStatus]).toEqual(['', 'pending', 'active']);
-    expect(Teacher._returnToAdmin).toBe(false);
   });
 
   it('delete asks first; declined sends nothing; accepted deletes and redraws', async () => {

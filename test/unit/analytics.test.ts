@@ -7,8 +7,8 @@ import '../../public/assets/modules/app';
 import { installTaps } from '../../public/assets/modules/taps';
 import { Analytics } from '../../public/assets/modules/analytics';
 import { Charts, type ChartConfig } from '../../public/assets/modules/analytics/charts';
-import { loadByRule, fmtTime } from '../../public/assets/modules/analytics/state';
-import { groupRows, sortGroups, filterGroups, binFirstAttempts } from '../../public/assets/modules/analytics/report';
+import { loadByRule, fmtTime, destroyCharts } from '../../public/assets/modules/analytics/state';
+import { groupRows, sortGroups, filterGroups, binFirstAttempts, reportView, FIRST_CARDS } from '../../public/assets/modules/analytics/report';
 import { recommendations, studentKey, studentQuery, barColours } from '../../public/assets/modules/analytics/student';
 import { problemTopics } from '../../public/assets/modules/analytics/itemanalysis';
 import { splitExplanation } from '../../public/assets/modules/analytics/answerkey';
@@ -38,8 +38,8 @@ beforeEach(async () => {
   installTaps();
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
   Screen.leaveAll();
-  Analytics.destroyCharts();
-  Object.assign(Analytics, { _examFilter: 'all', _examSort: 'name', _studentFilters: { range: 'all', subject: '' } });
+  destroyCharts();
+  Object.assign(Analytics.state, { _examFilter: 'all', _examSort: 'name', _studentFilters: { range: 'all', subject: '' } });
   recorded = [];
   destroyed = 0;
   vi.spyOn(Charts, 'create').mockImplementation(async (_canvas, config) => {
@@ -70,6 +70,54 @@ describe('the report', () => {
     expect(filterGroups(groups, listedUnder).length).toBe(1);
     expect(binFirstAttempts([row('1', 1, score, total)])[bin]).toBe(1);
     expect(mainText()).not.toContain('NaN');
+  });
+
+  describe('a large class', () => {
+    const BIG = {
+      exam: { title: 'Big' },
+      stats: { fastest_time: 31, slowest_time: 99 },
+      results: Array.from({ length: 90 }, (_, i) => row(String(i + 1), 1, (i * 7) % 11, 10, { student_name: 'Pupil ' + String(1000 - i), time_taken: 30 + i })),
+    };
+    /** The markup of the whole report as the page holds it once drawn in one step. */
+    const whole = (sort: string) => {
+      const div = document.createElement('div');
+      div.innerHTML = reportView('e1', BIG, 'all', sort).value;
+      return div.innerHTML;
+    };
+    const waitForAll = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+
+    it('draws the first screenful at once, the rest in steps, ending in the whole report\'s markup', async () => {
+      fakeServer({ 'GET /analytics/exam/e1': ok(BIG) });
+      await Analytics.renderExamResults('e1');
+      expect(document.querySelectorAll('.pupil-card').length).toBe(FIRST_CARDS);
+      expect(mainText()).toContain('Results (90)');
+      await waitForAll();
+      expect(document.getElementById('main-content')!.innerHTML).toBe(whole('name'));
+    });
+
+    it('a sort while the steps run ends in the sorted report alone; a card added late opens its answers', async () => {
+      fakeServer({ 'GET /analytics/exam/e1': ok(BIG), 'GET /analytics/exam/e1/student/5': ok({ answers: [], student: { name: 'Late' } }) });
+      await Analytics.renderExamResults('e1');
+      await Analytics.setExamSort('e1', 'score');
+      await waitForAll();
+      expect(document.getElementById('main-content')!.innerHTML).toBe(whole('score'));
+      const cards = [...document.querySelectorAll<HTMLElement>('.pupil-card')];
+      expect(cards).toHaveLength(90);
+      cards.find((c) => JSON.parse(c.dataset.args!)[1] === '5')!.click();
+      await settle();
+      expect(mainText()).toContain("Late's Answers");
+    });
+
+    it('leaving the report stops its steps', async () => {
+      fakeServer({ 'GET /analytics/exam/e1': ok(BIG) });
+      await Analytics.renderExamResults('e1');
+      enterScreen('/teacher');
+      document.getElementById('main-content')!.innerHTML = '<div class="report-screen"><div class="pupil-card">other</div></div>';
+      await waitForAll();
+      expect(document.querySelectorAll('.pupil-card').length).toBe(1);
+    });
   });
 
   it('groups in the base order: canonical whole numbers rising, then the rest as first met', () => {
@@ -104,7 +152,7 @@ describe('the report', () => {
     [75, '1:15'],
     [600, '10:00'],
     [75.6, '1:15'],
-  ])('_fmtTime(%s) is "%s"', (s, out) => expect(fmtTime(s)).toBe(out));
+  ])('fmtTime(%s) is "%s"', (s, out) => expect(fmtTime(s)).toBe(out));
 
   it('draws the schedule, figures, marks, attempts and the five-bin chart with its configuration', async () => {
     const report = {
@@ -146,7 +194,7 @@ describe('the report', () => {
     expect(mainText()).toContain('Late <Pupil>');
     expect(mainText()).toContain('Not submitted');
     // A chosen filter still holds for another exam.
-    expect(Analytics._examFilter).toBe('not_taken');
+    expect(Analytics.state._examFilter).toBe('not_taken');
   });
 
   it('an attempt row opens its own attempt; the card opens the deciding one', async () => {
@@ -154,7 +202,7 @@ describe('the report', () => {
     await Analytics.renderExamResults('e1');
     tap('.attempt-row:nth-child(2)');
     await settle();
-    tap('[data-action="Analytics._redrawReport"]');
+    tap('[data-action="Analytics.redrawReport"]');
     await settle();
     tap('.pupil-card .row-meta');
     await settle();
@@ -228,6 +276,20 @@ describe('a pupil\'s answers', () => {
       { question_type: 'mcq', question_text: 'Left blank', correct_answer: 'A', selected_answer: '', is_correct: true, option_a: 'x', option_b: 'y' },
     ],
   };
+
+  it.each([
+    ['typed wrongly', { selected_answer: 'Bulawayo', is_correct: 0 }, "Student's answer: Bulawayo", 'wrong'],
+    ['typed rightly', { selected_answer: 'harare', is_correct: 1 }, "Student's answer: harare", 'right'],
+    ['left blank', { selected_answer: '', is_correct: 0 }, "Student's answer: —", 'wrong'],
+  ])('a fill-in answer %s shows the typed and the expected text', async (_l, given, typed, mark) => {
+    fakeServer({ 'GET /analytics/exam/e1/student/s1': ok({ ...ANSWERS, answers: [{ question_type: 'fillin', question_text: 'Capital?', correct_answer: 'Harare', ...given }] }) });
+    await Analytics.renderStudentExamAnswers('e1', 's1', 2);
+    await settle();
+    const card = document.querySelector('.answer-card')!;
+    expect(card.querySelector('.typed-answer')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(typed);
+    expect(card.querySelector('.typed-answer')?.classList.contains(mark)).toBe(true);
+    expect(card.querySelector('.expected-answer')?.textContent).toBe('Answer: Harare');
+  });
 
   it('marks the right and the pupil\'s rows, switches attempts and keys each attempt apart', async () => {
     const server = fakeServer({ 'GET /analytics/exam/e1/student/s1': ok(ANSWERS) });
@@ -343,7 +405,7 @@ describe('the pupil detail', () => {
 
   it('keeps the subject chooser while a subject is chosen, also when the server narrows the lists', async () => {
     fakeServer({ 'GET /analytics/student/42': ok({ subject_stats: [{ subject: 'English', accuracy: 50 }] }) });
-    Analytics._studentFilters = { range: 'all', subject: 'English' };
+    Analytics.state._studentFilters = { range: 'all', subject: 'English' };
     await Analytics.renderStudentDetail('42');
     const chooser = document.getElementById('student-subject') as HTMLSelectElement;
     expect([...chooser.options].map((o) => o.value)).toEqual(['', 'English']);
@@ -375,7 +437,7 @@ describe('the item analysis', () => {
     expect([...document.querySelectorAll('.item-card')].map((c) => c.className.split(' ').pop())).toEqual(['edge-red', 'edge-green', 'edge-grey']);
     expect(mainText()).toContain('chose <i>x</i>');
     expect(document.querySelectorAll('.item-card')[1].textContent).not.toContain('❌ Wrong');
-    tap('[data-action="Analytics._redrawReport"]');
+    tap('[data-action="Analytics.redrawReport"]');
     await settle();
     expect(mainText()).toContain('Results (0)');
   });
@@ -401,6 +463,16 @@ describe('the answer key', () => {
     expect(document.querySelectorAll('.stat-line').length).toBe(3);
     expect(mainText()).toContain('Common wrong: B');
     expect((await DB.get<{ cached_at: number }>('exams', 'e1'))!.cached_at).toBeGreaterThan(1);
+  });
+
+  it('a fill-in question shows its expected text, escaped; a choice question shows none', async () => {
+    fakeServer().offline();
+    await DB.put('exams', { ...STORED, questions: [{ id: 'f1', question_type: 'fillin', question_text: 'The capital of Zimbabwe is ___', correct_answer: 'Harare <i>' }, QS[0]] });
+    await Analytics.renderAnswerKey('e1');
+    const cards = document.querySelectorAll('.key-card');
+    expect(cards[0].querySelector('.expected-answer')?.textContent).toBe('Answer: Harare <i>');
+    expect(cards[0].querySelector('i')).toBeNull();
+    expect(cards[1].querySelector('.expected-answer')).toBeNull();
   });
 
   it.each([
@@ -475,6 +547,6 @@ describe('the chart layer', () => {
     await Analytics.renderExamResults('e1');
     await settle();
     expect(mainText()).toContain('Score Distribution (1st Attempt)');
-    expect(Analytics.charts).toEqual([]);
+    expect(Analytics.state.charts).toEqual([]);
   });
 });

@@ -62,10 +62,7 @@ const ASSEMBLED: Assembled[] = [
 ];
 
 /** Being mended elsewhere, one line each: "Object: what". Emptied as they are mended. */
-const KNOWN_SHAPE_FAULTS = [
-  'Analytics: _fmtTime is fmtTime renamed', // the shared time text is taken under a private name
-  'Teacher: state object TeacherState holds operations', // the operations are assigned onto the state object
-  'Analytics: state object AnalyticsState holds operations', // the same for the analytics screens
+const KNOWN_SHAPE_FAULTS: string[] = [
 ];
 
 /** Markup actions that reach nothing, in areas being mended elsewhere: "file: action". */

@@ -73,8 +73,6 @@ const KNOWN_LAYER_BREAKS = [
 
 /** Static import cycles being broken elsewhere, each as its files sorted and joined by " ". */
 const KNOWN_CYCLES: string[] = [
-  // The question form knows every screen it returns to after saving.
-  'teacher/editexam.ts teacher/examform.ts teacher/picker.ts teacher/questionform.ts',
 ];
 
 /** Every module file, by its path below the modules folder (with "/" separators). */

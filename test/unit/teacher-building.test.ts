@@ -20,8 +20,8 @@ beforeEach(() => teacherDevice());
 
 describe('the picker', () => {
   async function openPicker(server = fakeServer()) {
-    Teacher.pendingExam = { ...PENDING };
-    Teacher.selectedQuestionIds = new Set();
+    Teacher.state.pendingExam = { ...PENDING };
+    Teacher.state.selectedQuestionIds = new Set();
     await Teacher.renderQuestionPicker();
     await settle();
     return server;
@@ -76,32 +76,32 @@ describe('the picker', () => {
       tap(`.question-row[data-args='["${id}"]']`);
       await settle();
     }
-    expect([...Teacher.selectedQuestionIds]).toEqual(['R', 'P', 'Q']);
+    expect([...Teacher.state.selectedQuestionIds]).toEqual(['R', 'P', 'Q']);
     // A tap on the box inside the row toggles once.
     tap(`.question-row[data-args='["P"]'] .row-check`);
     await settle();
     tap(`.question-row[data-args='["P"]']`);
     await settle();
-    expect([...Teacher.selectedQuestionIds]).toEqual(['R', 'Q', 'P']);
+    expect([...Teacher.state.selectedQuestionIds]).toEqual(['R', 'Q', 'P']);
     expect(mainText()).toContain('3 selected');
     tap('.select-all-row');
     await settle();
-    expect([...Teacher.selectedQuestionIds]).toEqual(['R', 'Q', 'P', 'S', 'T']);
+    expect([...Teacher.state.selectedQuestionIds]).toEqual(['R', 'Q', 'P', 'S', 'T']);
     expect((document.getElementById('picker-all') as HTMLInputElement).checked).toBe(true);
     tap('.select-all-row');
     await settle();
-    expect([...Teacher.selectedQuestionIds]).toEqual([]);
+    expect([...Teacher.state.selectedQuestionIds]).toEqual([]);
     expect((document.getElementById('picker-create') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('select all on a page keeps the ticks of other pages', async () => {
-    Teacher.pendingExam = { ...PENDING };
-    Teacher.selectedQuestionIds = new Set(['elsewhere']);
+    Teacher.state.pendingExam = { ...PENDING };
+    Teacher.state.selectedQuestionIds = new Set(['elsewhere']);
     fakeServer({ 'GET /questions': ok([q('x'), q('y')]) });
     await Teacher.renderQuestionPicker();
     await Teacher.toggleSelectAll(true);
     await Teacher.toggleSelectAll(false);
-    expect([...Teacher.selectedQuestionIds]).toEqual(['elsewhere']);
+    expect([...Teacher.state.selectedQuestionIds]).toEqual(['elsewhere']);
     expect(mainText()).toContain('1 selected');
   });
 
@@ -119,24 +119,24 @@ describe('the picker', () => {
     expect(document.querySelector('.pager')).toBeNull();
     setField('#picker-search', 'Gram', true);
     await settle();
-    expect(Teacher.pickerPage).toBe(1);
+    expect(Teacher.state.pickerPage).toBe(1);
     expect(rowIds().length).toBe(50);
   });
 
   it('only the newest load draws: an older reply that comes late is dropped', async () => {
-    Teacher.pendingExam = { ...PENDING };
+    Teacher.state.pendingExam = { ...PENDING };
     const server = fakeServer({ 'GET /questions': (req) => ok([q(req.path.includes('topic=x') ? 'page-x' : 'old')]) });
     const first = '/questions?subject=English&limit=50&offset=0';
     server.hold('GET ' + first);
     void Teacher.renderQuestionPicker();
     await settle();
-    await Teacher._setPickerSearch('x');
+    await Teacher.setPickerSearch('x');
     await settle();
     expect(rowIds()).toEqual(['page-x']);
     await server.release('GET ' + first);
     await settle();
     expect(rowIds()).toEqual(['page-x']);
-    expect(Teacher.pickerPageQuestions.map((x) => x.id)).toEqual(['page-x']);
+    expect(Teacher.state.pickerPageQuestions.map((x) => x.id)).toEqual(['page-x']);
   });
 
   it('"Create Exam" sends the ticked ids in order, once; then the flow resets and the list draws', async () => {
@@ -156,7 +156,7 @@ describe('the picker', () => {
     expect(server.requests('POST /exams').map((r) => r.body)).toEqual([{ ...PENDING, question_ids: ['P', 'R', 'Q'] }]);
     expect(toasts()).toContain('Exam created!');
     expect(await DB.getCacheStale('exams_list')).toEqual([]);
-    expect([Teacher.pendingExam, Teacher.selectedQuestionIds.size]).toEqual([null, 0]);
+    expect([Teacher.state.pendingExam, Teacher.state.selectedQuestionIds.size]).toEqual([null, 0]);
     expect(mainText()).toContain('No exams match');
   });
 
@@ -166,8 +166,8 @@ describe('the picker', () => {
     await Teacher.toggleQuestion('P');
     await Teacher.createExamWithSelection();
     expect(toasts()).toEqual(['Server down']);
-    expect([...Teacher.selectedQuestionIds]).toEqual(['P']);
-    expect(Teacher.pendingExam).not.toBeNull();
+    expect([...Teacher.state.selectedQuestionIds]).toEqual(['P']);
+    expect(Teacher.state.pendingExam).not.toBeNull();
     expect(mainText()).toContain('Select Questions');
   });
 
@@ -177,7 +177,7 @@ describe('the picker', () => {
     await Teacher.toggleQuestion('P');
     tap('[data-action="Teacher.cancelPicker"]');
     await settle();
-    expect([Teacher.pendingExam, Teacher.selectedQuestionIds.size, Teacher._editingExamId]).toEqual([null, 0, null]);
+    expect([Teacher.state.pendingExam, Teacher.state.selectedQuestionIds.size, Teacher.state._editingExamId]).toEqual([null, 0, null]);
     expect(mainText()).toContain('No exams match');
   });
 
@@ -208,9 +208,9 @@ describe('editing an exam', () => {
       expect(mainText()).not.toContain('Edit Questions');
     } else {
       expect(mainText()).toContain('Edit Questions');
-      expect(Teacher.pendingExam?.title).toBe(expected[0]);
-      expect(Teacher._editingQuestions.map((x) => x.id)).toEqual(expected[1]);
-      expect([...Teacher.selectedQuestionIds]).toEqual(expected[1]);
+      expect(Teacher.state.pendingExam?.title).toBe(expected[0]);
+      expect(Teacher.state._editingQuestions.map((x) => x.id)).toEqual(expected[1]);
+      expect([...Teacher.state.selectedQuestionIds]).toEqual(expected[1]);
     }
     const after = await DB.get<CachedExam>('exams', 'e1');
     expect(after ? after.questions.map((x) => x.id) : null).toEqual(storedAfter);
@@ -282,7 +282,6 @@ describe('editing an exam', () => {
     expect(server.requests('POST /questions')[0].body).toMatchObject({ subject: 'English', grade: '5' });
     expect(server.requests('PUT /exams/e1').map((r) => (r.body as { question_ids: string[] }).question_ids)).toEqual([['a', 'new']]);
     expect(mainText()).toContain('2. Pick the verb');
-    expect(Teacher._returnToEdit).toBe(false);
     // The stored copy holds the whole new question, as the answer key offline reads it.
     const copy = (await DB.get<CachedExam>('exams', 'e1'))!.questions;
     expect(copy.map((x) => x.id)).toEqual(['a', 'new']);
@@ -315,7 +314,7 @@ describe('editing an exam', () => {
     expect(toasts()).toEqual(['Details saved']);
     expect(await DB.getCacheStale('exams_list')).toEqual([]);
     expect(drawn).toHaveBeenCalled();
-    expect([modalOpen(), Teacher._editingExamId]).toEqual([false, null]);
+    expect([modalOpen(), Teacher.state._editingExamId]).toEqual([false, null]);
   });
 
   it('an unreadable start gives an empty field and the start warning; offline the dialog stays', async () => {
@@ -331,7 +330,7 @@ describe('editing an exam', () => {
     expect(toasts()).toContain('No internet connection');
     expect(modalOpen()).toBe(true);
     tap('#modal-overlay');
-    expect(Teacher._editingExamId).toBeNull();
+    expect(Teacher.state._editingExamId).toBeNull();
   });
 });
 
@@ -370,12 +369,12 @@ describe('the library', () => {
     const system = document.querySelectorAll('.library-card')[1];
     expect(system.textContent).toContain('System');
     expect(system.textContent).toContain('8 questions · 30 min');
-    expect([...system.querySelectorAll('button')].map((b) => b.dataset.action)).toEqual(['Teacher._openAnswerKey', 'Teacher._openExamResults']);
+    expect([...system.querySelectorAll('button')].map((b) => b.dataset.action)).toEqual(['Teacher.openAnswerKey', 'Teacher.openExamResults']);
     expect([...document.querySelectorAll('.library-card')[0].querySelectorAll('button')].length).toBe(4);
     tap('.chip[data-args="[6]"]');
     await settle();
     expect(cards()).toEqual(['Art 6']);
-    tap('.library-card [data-action="Teacher._openAnswerKey"]');
+    tap('.library-card [data-action="Teacher.openAnswerKey"]');
     expect(location.hash).toBe('#/teacher/answer-key/x6');
   });
 
@@ -411,7 +410,7 @@ describe('the management menu and the bank', () => {
     expect(mainText()).toContain('Question Bank Add, edit, delete questions');
     expect(mainText()).toContain('Study Notes Create notes for students');
     expect(mainText()).toContain('Logout Sign out of your account');
-    tap('[data-action="Teacher._openTeacherNotes"]');
+    tap('[data-action="Teacher.openTeacherNotes"]');
     await settle();
     expect(notes).toHaveBeenCalledTimes(1);
     expect(location.hash).toBe('#/teacher/more');
@@ -440,7 +439,7 @@ describe('the management menu and the bank', () => {
     expect(document.querySelector('.pager')).toBeNull();
     tap('.chip[data-args=\'["English"]\']');
     await settle(20);
-    expect(Teacher.currentPage).toBe(1);
+    expect(Teacher.state.currentPage).toBe(1);
     await storeQuestions(q('z', { subject: 'Shona' }));
     await Teacher.filterQuestions('Shona');
     expect(bankRows().length).toBe(1);
@@ -451,8 +450,8 @@ describe('the management menu and the bank', () => {
     const server = fakeServer({
       'GET /questions': ok([q('mine', { created_by: 't1', question_text: '<b>Mine</b>' }), q('other', { created_by: 't10' }), q('none', { created_by: undefined })]),
     });
-    Teacher.currentPage = 2;
-    Teacher.filterSubject = 'Social Science';
+    Teacher.state.currentPage = 2;
+    Teacher.state.filterSubject = 'Social Science';
     await Teacher.renderQuestionBank();
     expect(server.requests('GET /questions').map((r) => r.path)).toEqual(['/questions?limit=20&offset=20&subject=Social+Science']);
     const [mine, other, none] = bankRows();
@@ -469,20 +468,20 @@ describe('the management menu and the bank', () => {
     const server = fakeServer({ 'GET /questions': ok([q('mine')]), ...(reply ? { 'DELETE /questions/mine': reply } : {}) });
     const ask = answerConfirm(answer);
     await storeQuestions(q('mine'));
-    Teacher.currentPage = 3;
+    Teacher.state.currentPage = 3;
     await Teacher.renderQuestionBank();
     tap('[data-action="Teacher.deleteQuestion"]');
     await settle();
     expect(ask).toHaveBeenCalledWith('Delete this question?');
     expect(toasts()).toEqual(shown);
     expect(server.requests('DELETE /questions/mine').length).toBe(deletes);
-    expect(Teacher.currentPage).toBe(3);
+    expect(Teacher.state.currentPage).toBe(3);
     expect(await DB.get('questions', 'mine')).toBeDefined();
   });
 
   it('a save begun from the bank draws the bank again at its page', async () => {
     const server = fakeServer({ 'GET /questions': ok([q('mine')]), 'PUT /questions/mine': ok(null) });
-    Teacher.currentPage = 2;
+    Teacher.state.currentPage = 2;
     await Teacher.renderQuestionBank();
     tap('[data-action="Teacher.editQuestion"]');
     await settle();

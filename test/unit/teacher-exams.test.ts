@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, ok, fail, mainText, modalText, toasts, settle, tap } from './fixtures';
 import { Teacher, teacherDevice, answerConfirm, setField, modalOpen, buttonTexts } from './teacherkit';
 import { ExamList, examStatus, matchesStatus, questionCount, examsView } from '../../public/assets/modules/teacher/examlist';
-import { readTarget, readTimeLimit, readStart } from '../../public/assets/modules/teacher/examform';
+import { readTarget, readTimeLimit, readStart } from '../../public/assets/modules/teacher/examfields';
 import { DB } from '../../public/assets/modules/db';
 import type { ExamRecord } from '../../public/assets/modules/types';
 
@@ -79,19 +79,19 @@ describe('renderExams', () => {
     expect(mainText()).toMatch(/30 min · Starts \d{1,2} Mar, 17:00/);
   });
 
-  it.each([
-    ['offline', (s: ReturnType<typeof fakeServer>) => s.offline()],
-    ['a failing request', (s: ReturnType<typeof fakeServer>) => s.on('GET /exams', fail(500, 'Server down'))],
-  ])('%s: the cached list whatever its age, or "No exams match"', async (_name, breakIt) => {
+  it.each<[string, (s: ReturnType<typeof fakeServer>) => void, unknown, string[], string[]]>([
+    ['an empty reply', () => undefined, undefined, ['No exams match', 'Try changing the filters', '+ Create'], ['Try Again']],
+    ['offline with nothing stored', (s) => s.offline(), undefined, ['The exam list could not be loaded', 'Try Again'], ['No exams match']],
+    ['a refused request with nothing stored', (s) => s.on('GET /exams', fail(500, 'Server down')), undefined, ['The exam list could not be loaded', 'Try Again'], ['No exams match']],
+    ['offline with a stored copy of any age', (s) => s.offline(), LIST, ['Mathematics Mid-Term Test'], ['could not be loaded']],
+    ['a refused request with a stored copy', (s) => s.on('GET /exams', fail(500, 'Server down')), LIST, ['Mathematics Mid-Term Test'], ['could not be loaded']],
+  ])('%s', async (_name, breakIt, stored, shown, absent) => {
     const server = fakeServer({ 'GET /exams': ok([]) });
     breakIt(server);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    if (stored) await DB.setCache('exams_list', stored, -1000);
     await Teacher.renderExams();
-    expect(mainText()).toContain('No exams match');
-    expect(mainText()).toContain('Try changing the filters');
-    await DB.setCache('exams_list', LIST, -1000);
-    await Teacher.renderExams();
-    expect(mainText()).toContain('Mathematics Mid-Term Test');
+    for (const t of shown) expect(mainText()).toContain(t);
+    for (const t of absent) expect(mainText()).not.toContain(t);
   });
 
   it('filters by subject, status and a title search (on change), keeping them across visits', async () => {
@@ -117,7 +117,7 @@ describe('renderExams', () => {
     await Teacher.renderExams();
     expect(document.querySelector('.chip.active')).toBeNull();
     expect(mainText()).toContain('No exams match');
-    expect(Teacher.examFilterSubject).toBe('English');
+    expect(Teacher.state.examFilterSubject).toBe('English');
   });
 
   it('a card opens its results; its two buttons never open the card', async () => {
@@ -181,7 +181,7 @@ describe('the exam form', () => {
     tap('[data-action="Teacher.createQuestionsForExam"]');
     expect(toasts()).toEqual([warning]);
     expect(modalText()).toContain('Create Exam');
-    expect(Teacher._examCreatorMode).toBe(false);
+    expect(Teacher.state._examCreatorMode).toBe(false);
   });
 });
 
@@ -255,7 +255,7 @@ describe('the exam creator', () => {
     expect(order).toEqual(['delete exams_list', 'list']);
     expect(modalOpen()).toBe(false);
     expect(mainText()).toContain('Made');
-    expect([Teacher.pendingExam, Teacher._examCreatorMode, Teacher._createdQuestionIds]).toEqual([null, false, []]);
+    expect([Teacher.state.pendingExam, Teacher.state._examCreatorMode, Teacher.state._createdQuestionIds]).toEqual([null, false, []]);
   });
 
   it.each([
@@ -300,10 +300,10 @@ describe('the exam creator', () => {
     writeQuestion('Kept');
     await settle(10);
     expect(toasts()).toContain('Server down');
-    expect(Teacher._createdQuestionIds).toEqual(['q1']);
-    expect(Teacher.pendingExam?.title).toBe('Maths "Quiz" & more');
+    expect(Teacher.state._createdQuestionIds).toEqual(['q1']);
+    expect(Teacher.state.pendingExam?.title).toBe('Maths "Quiz" & more');
     server.offline();
-    Teacher._showExamCreatorForm();
+    Teacher.showExamCreatorStep();
     writeQuestion('Offline one');
     await settle();
     expect(toasts()).toContain('No internet connection');
@@ -320,7 +320,7 @@ describe('the exam creator', () => {
       await settle();
       expect(ask).not.toHaveBeenCalled();
       expect(modalOpen()).toBe(false);
-      expect([Teacher.pendingExam, Teacher._examCreatorMode]).toEqual([null, false]);
+      expect([Teacher.state.pendingExam, Teacher.state._examCreatorMode]).toEqual([null, false]);
       expect(mainText()).toContain('Exams');
     });
 
@@ -342,7 +342,7 @@ describe('the exam creator', () => {
       const posts = server.requests('POST /exams');
       expect(posts.length).toBe(exams);
       if (exams) expect(posts[0].body).toMatchObject({ num_questions: 10, question_ids: ['c1', 'c2', 'c3'] });
-      expect([Teacher._examCreatorMode, Teacher._createdQuestionIds, modalOpen()]).toEqual([false, [], false]);
+      expect([Teacher.state._examCreatorMode, Teacher.state._createdQuestionIds, modalOpen()]).toEqual([false, [], false]);
     });
 
     it('a tap beside a step abandons the creator: the next "Create Questions" starts at step 1', async () => {
@@ -351,7 +351,7 @@ describe('the exam creator', () => {
       writeQuestion('Saved one');
       await settle();
       tap('#modal-overlay');
-      expect([Teacher._examCreatorMode, Teacher._createdQuestionIds, Teacher.pendingExam]).toEqual([false, [], null]);
+      expect([Teacher.state._examCreatorMode, Teacher.state._createdQuestionIds, Teacher.state.pendingExam]).toEqual([false, [], null]);
       startCreator('4');
       expect(modalText()).toContain('Question 1/4');
     });

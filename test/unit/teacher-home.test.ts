@@ -6,7 +6,7 @@ import { Teacher } from '../../public/assets/modules/teacher';
 import { activityDescription } from '../../public/assets/modules/teacher/home';
 import { DB } from '../../public/assets/modules/db';
 import { installTaps } from '../../public/assets/modules/taps';
-import { TEACHER, enterScreen, fakeServer, mainText, ok, openDb, settle, signIn } from './fixtures';
+import { TEACHER, enterScreen, fakeServer, mainText, ok, fail, openDb, settle, signIn } from './fixtures';
 import type { ActivityEntry, TeacherOverview } from '../../public/assets/modules/types';
 
 const OVERVIEW: TeacherOverview = {
@@ -50,7 +50,7 @@ describe('banner and cards', () => {
     expect(mainText()).toContain('Use "Add Student" below to add students to your class');
   });
 
-  it('draws the eight cards in order with their targets; offline with nothing cached keeps "-" and "Loading..."', async () => {
+  it('draws the eight cards in order with their targets; offline with nothing cached keeps "-" and says the summary could not be loaded', async () => {
     signIn(TEACHER);
     fakeServer().offline();
     enterScreen('/teacher');
@@ -68,13 +68,29 @@ describe('banner and cards', () => {
       ['Register Student', 'Teacher.showRegisterStudentForm'],
     ]);
     expect(figures()).toEqual(['-', '-', '-', '-', '-']);
-    expect(document.getElementById('ov-activity')?.textContent).toBe('Loading...');
+    expect(document.getElementById('ov-activity')?.textContent).toContain('The class summary could not be loaded');
+    expect(document.getElementById('ov-activity')?.textContent).toContain('Try Again');
     (document.querySelector('.action-card') as HTMLElement).click();
     expect(location.hash).toBe('#/teacher/library');
   });
 });
 
 describe('overview', () => {
+  it.each<[string, boolean, unknown, unknown, string]>([
+    ['an empty reply', false, undefined, ok({ total_students: 0, recent_activity: [] }), 'No student activity yet'],
+    ['a refused request with nothing stored', false, undefined, fail(500, 'Server down'), 'The class summary could not be loaded'],
+    ['a refused request with a stored summary', false, { recent_activity: [{ student_name: 'Stored Pupil', mode: 'practice', subject: 'English' }] }, fail(500, 'Server down'), 'Stored Pupil'],
+  ])('%s', async (_l, offline, stored, reply, shown) => {
+    signIn(TEACHER);
+    const server = fakeServer({ 'GET /analytics/overview': reply as ReturnType<typeof ok> });
+    if (offline) server.offline();
+    if (stored) await DB.setCache('teacher_overview', stored, 1000);
+    enterScreen('/teacher');
+    await Teacher.renderDashboard();
+    await settle();
+    expect(document.getElementById('ov-activity')?.textContent).toContain(shown);
+  });
+
   it('draws the cache at once, then the server reply, which is cached', async () => {
     signIn(TEACHER);
     await DB.setCache('teacher_overview', { total_students: 2, recent_activity: [] }, 1000);
@@ -124,7 +140,7 @@ describe('overview', () => {
   it('skips parts that are no longer on screen', () => {
     enterScreen('/teacher');
     document.getElementById('main-content')!.innerHTML = '<div id="ov-today">-</div>';
-    Teacher._renderOverviewData(OVERVIEW);
+    Teacher.renderOverviewData(OVERVIEW);
     expect(fig('ov-today')).toBe('7');
   });
 });

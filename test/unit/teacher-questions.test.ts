@@ -44,7 +44,7 @@ beforeEach(async () => {
 describe('a plain new question from the bank', () => {
   it('starts with the first subject, Grade 1, Multiple Choice, difficulty 1 and A, and sends the members in order', async () => {
     const server = fakeServer({ 'POST /questions': ok({ id: 'n1' }), 'GET /questions/topics': ok(['Shapes', 'Addition']) });
-    Teacher.showQuestionForm();
+    Teacher.addQuestion();
     expect(modalText()).toContain('Add Question');
     expect(document.getElementById('qf-more')!.classList.contains('hidden')).toBe(true);
     tap('#qf-more-toggle');
@@ -65,7 +65,7 @@ describe('a plain new question from the bank', () => {
     expect(modalOpen()).toBe(false);
     expect(Bank.renderQuestionBank).toHaveBeenCalled();
     // The server's topics in its order filled the suggestions.
-    expect(Teacher._topicsList).toEqual(['Shapes', 'Addition']);
+    expect(Teacher.state._topicsList).toEqual(['Shapes', 'Addition']);
   });
 
   it.each([
@@ -86,12 +86,12 @@ describe('a plain new question from the bank', () => {
 
   it('true/false after a type switch sends True, False, two empty options and no option picture members', async () => {
     const server = fakeServer({ 'POST /questions': ok({ id: 'n1' }) });
-    Teacher.showQuestionForm();
-    tap('[data-action="Teacher._revealPictureButtons"][data-args=\'["b"]\']');
+    Teacher.addQuestion();
+    tap('[data-action="Teacher.revealPictureButtons"][data-args=\'["b"]\']');
     chooseFile('#opt-file-b', png('b.png'));
-    expect(Teacher._optionImages.b).not.toBeNull();
+    expect(Teacher.state._optionImages.b).not.toBeNull();
     setField('#qf-type', 'truefalse', true);
-    expect(Teacher._optionImages.b).toBeNull();
+    expect(Teacher.state._optionImages.b).toBeNull();
     expect(modalText()).not.toContain('Option A');
     setField('#qf-correct', 'B');
     setField('#qf-topic', 'Facts');
@@ -102,7 +102,7 @@ describe('a plain new question from the bank', () => {
     expect(sent).toMatchObject({ question_type: 'truefalse', option_a: 'True', option_b: 'False', option_c: '', option_d: '', correct_answer: 'B' });
     expect(Object.keys(sent).filter((k) => k.startsWith('option_') && k.endsWith('_image'))).toEqual([]);
     // Switching back gives four empty rows with A chosen.
-    Teacher.showQuestionForm();
+    Teacher.addQuestion();
     setField('#qf-opt-a', 'typed');
     setField('#qf-type', 'mcq', true);
     expect((document.getElementById('qf-opt-a') as HTMLInputElement).value).toBe('');
@@ -190,26 +190,24 @@ describe('finding a question', () => {
 });
 
 describe('return targets', () => {
-  it.each([
-    ['the picker', '_returnToPicker', 'picker'],
-    ['the edit view', '_returnToEdit', 'edit'],
-  ])('closing a form from %s beside it ends its return: a bank save next joins no exam', async (_n, flag) => {
+  it.each<[string, () => void]>([
+    ['the picker', () => Teacher.addQuestionFromPicker()],
+    ['the edit view', () => Teacher.addQuestionFromEdit()],
+  ])('closing a form opened from %s ends its return: a bank save next joins no exam', async (_n, open) => {
     const server = fakeServer({ 'POST /questions': ok({ id: 'b1' }) });
     const picker = vi.spyOn(Picker, 'renderQuestionPicker').mockResolvedValue();
-    Teacher.pendingExam = { title: 'T', subject: 'English', grade: 5, num_questions: 10, time_limit_minutes: 30, start_time: '2026-04-01T09:30' };
-    (Teacher as unknown as Record<string, boolean>)[flag] = true;
-    Teacher.showQuestionForm({ subject: 'English', grade: '7', _pickerNum: 2 });
+    Teacher.state.pendingExam = { title: 'T', subject: 'English', grade: 5, num_questions: 10, time_limit_minutes: 30, start_time: '2026-04-01T09:30' };
+    open();
     expect(document.getElementById('qf-subject')).toBeNull();
     tap('#modal-overlay');
-    expect([Teacher._returnToPicker, Teacher._returnToEdit]).toEqual([false, false]);
-    Teacher.showQuestionForm();
+    Teacher.addQuestion();
     setField('#qf-topic', 'Bank');
     setField('#qf-text', 'From the bank');
     tap('#qf-save');
     await settle();
     expect(body(server, 'POST /questions')[0]).toMatchObject({ subject: SUBJECTS[0].key });
-    expect([...Teacher.selectedQuestionIds]).toEqual([]);
-    expect(Teacher._editingQuestions).toEqual([]);
+    expect([...Teacher.state.selectedQuestionIds]).toEqual([]);
+    expect(Teacher.state._editingQuestions).toEqual([]);
     expect(picker).not.toHaveBeenCalled();
     expect(Bank.renderQuestionBank).toHaveBeenCalled();
   });
@@ -217,14 +215,13 @@ describe('return targets', () => {
   it('a save answered after the teacher left keeps what it changed and draws no list over the new screen', async () => {
     const server = fakeServer({ 'POST /questions': ok({ id: 'new' }) });
     const picker = vi.spyOn(Picker, 'renderQuestionPicker').mockResolvedValue();
-    Teacher.pendingExam = { title: 'T', subject: 'English', grade: 4, num_questions: 10, time_limit_minutes: 30, start_time: '2026-04-01T09:30' };
-    Teacher.selectedQuestionIds = new Set(['p']);
+    Teacher.state.pendingExam = { title: 'T', subject: 'English', grade: 4, num_questions: 10, time_limit_minutes: 30, start_time: '2026-04-01T09:30' };
+    Teacher.state.selectedQuestionIds = new Set(['p']);
     Teacher.addQuestionFromPicker();
     setField('#qf-topic', 'T');
     setField('#qf-text', 'New one');
     await leaveWhileHeld(server, 'POST /questions', () => tap('#qf-save'), '/teacher/students');
-    expect([...Teacher.selectedQuestionIds]).toEqual(['p', 'new']);
-    expect(Teacher._returnToPicker).toBe(false);
+    expect([...Teacher.state.selectedQuestionIds]).toEqual(['p', 'new']);
     expect(picker).not.toHaveBeenCalled();
     expect(Bank.renderQuestionBank).not.toHaveBeenCalled();
     expect(toasts()).toContain('Question added!');
@@ -233,8 +230,8 @@ describe('return targets', () => {
   it('a form from the picker is locked to the subject and grade 7 and adds the new id at the end of the selection', async () => {
     const server = fakeServer({ 'POST /questions': ok({ id: 'new' }) });
     const picker = vi.spyOn(Picker, 'renderQuestionPicker').mockResolvedValue();
-    Teacher.pendingExam = { title: 'T', subject: 'English', grade: 4, num_questions: 10, time_limit_minutes: 30, start_time: '2026-04-01T09:30' };
-    Teacher.selectedQuestionIds = new Set(['p', 'q']);
+    Teacher.state.pendingExam = { title: 'T', subject: 'English', grade: 4, num_questions: 10, time_limit_minutes: 30, start_time: '2026-04-01T09:30' };
+    Teacher.state.selectedQuestionIds = new Set(['p', 'q']);
     Teacher.addQuestionFromPicker();
     expect(modalText()).toContain('Add Question');
     expect(buttonTexts(document.getElementById('modal-body')!)).toContain('Save Question');
@@ -243,8 +240,7 @@ describe('return targets', () => {
     tap('#qf-save');
     await settle();
     expect(body(server, 'POST /questions')[0]).toMatchObject({ subject: 'English', grade: '7' });
-    expect([...Teacher.selectedQuestionIds]).toEqual(['p', 'q', 'new']);
-    expect(Teacher._returnToPicker).toBe(false);
+    expect([...Teacher.state.selectedQuestionIds]).toEqual(['p', 'q', 'new']);
     expect(picker).toHaveBeenCalled();
   });
 });
@@ -288,7 +284,7 @@ describe('pictures and the upload', () => {
       'POST /questions/upload-image': () => (++uploads === 3 ? { status: 200, body: { success: false, message: 'Server says no' } } : ok({ image_url: 'media/u' + uploads + '.png' })),
       'POST /questions': ok({ id: 'n1' }),
     });
-    Teacher.showQuestionForm();
+    Teacher.addQuestion();
     tap('#qf-img-add');
     chooseFile('#qf-file', png('q.png'));
     for (const k of ['a', 'c']) chooseFile('#opt-file-' + k, png(k + '.png'));
@@ -297,20 +293,20 @@ describe('pictures and the upload', () => {
     await settle();
     expect(toasts()).toEqual(['Option C image upload failed']);
     expect(server.requests('POST /questions')).toEqual([]);
-    expect(Teacher._imageFile?.name).toBe('q.png');
-    expect(Teacher._optionImages.c?.name).toBe('c.png');
+    expect(Teacher.state._imageFile?.name).toBe('q.png');
+    expect(Teacher.state._optionImages.c?.name).toBe('c.png');
     expect(modalOpen()).toBe(true);
     // The next save uploads them again, in order: the question's picture, then a, then c.
     tap('#qf-save');
     await settle();
     expect(uploads).toBe(6);
     expect(body(server, 'POST /questions')[0]).toMatchObject({ image_url: 'media/u4.png', option_a_image: 'media/u5.png', option_c_image: 'media/u6.png', option_b_image: null });
-    expect([Teacher._imageFile, Teacher._optionImages.a]).toEqual([null, null]);
+    expect([Teacher.state._imageFile, Teacher.state._optionImages.a]).toEqual([null, null]);
   });
 
   it('the question picture upload failing shows "Image upload failed", not the server text', async () => {
     fakeServer({ 'POST /questions/upload-image': { status: 200, body: { success: false, message: 'Disk full' } } });
-    Teacher.showQuestionForm();
+    Teacher.addQuestion();
     chooseFile('#qf-file', png());
     setField('#qf-topic', 'T');
     tap('#qf-save');
@@ -320,26 +316,26 @@ describe('pictures and the upload', () => {
 
   it('offline, a save keeps the dialog, what was typed and the pending picture', async () => {
     fakeServer().offline();
-    Teacher.showQuestionForm();
+    Teacher.addQuestion();
     chooseFile('#qf-file', png('keep.png'));
     setField('#qf-topic', 'T');
     setField('#qf-text', 'Typed');
     tap('#qf-save');
     await settle();
     expect(toasts()).toEqual(['Image upload failed']);
-    expect(Teacher._imageFile?.name).toBe('keep.png');
+    expect(Teacher.state._imageFile?.name).toBe('keep.png');
     expect((document.getElementById('qf-text') as HTMLTextAreaElement).value).toBe('Typed');
   });
 
   it('a chosen file previews; removing clears the slot and both question choosers', async () => {
     fakeServer();
-    Teacher.showQuestionForm();
+    Teacher.addQuestion();
     tap('#qf-img-add');
     chooseFile('#qf-file', png());
     await new Promise((r) => setTimeout(r, 30));
     expect(document.querySelector<HTMLImageElement>('#qf-img-preview img')!.src).toMatch(/^data:image\/png;base64,/);
     Pictures.removeImage();
-    expect(Teacher._imageFile).toBeNull();
+    expect(Teacher.state._imageFile).toBeNull();
     expect(document.querySelector('#qf-img-preview img')).toBeNull();
     expect(document.getElementById('qf-img-buttons')!.classList.contains('hidden')).toBe(false);
   });
@@ -348,7 +344,7 @@ describe('pictures and the upload', () => {
 describe('the camera', () => {
   it('in a browser "📷 Camera" opens the rear-camera chooser and an option\'s "📷" its own chooser', async () => {
     fakeServer();
-    Teacher.showQuestionForm();
+    Teacher.addQuestion();
     const clicked: string[] = [];
     for (const id of ['qf-camera-file', 'qf-file', 'opt-file-a']) document.getElementById(id)!.addEventListener('click', (e) => (e.preventDefault(), clicked.push(id)));
     tap('[data-action="Teacher.takePhoto"][data-args=\'["question"]\']');
@@ -385,14 +381,14 @@ describe('the camera', () => {
     vi.spyOn(Camera, 'available').mockReturnValue(true);
     vi.spyOn(Camera, 'getPhoto').mockImplementation(photo as () => Promise<string | null>);
     vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
-    Teacher.showQuestionForm();
+    Teacher.addQuestion();
     await Pictures.takePhoto('question');
     expect(toasts()).toEqual(shown);
     if (taken) {
-      expect(Teacher._imageFile?.name).toBe('camera_1700000000123.jpg');
-      expect(Teacher._imageFile?.type).toBe('image/jpeg');
+      expect(Teacher.state._imageFile?.name).toBe('camera_1700000000123.jpg');
+      expect(Teacher.state._imageFile?.type).toBe('image/jpeg');
       expect(document.querySelector<HTMLImageElement>('#qf-img-preview img')!.src).toBe('data:image/jpeg;base64,/9j/4A==');
-    } else expect(Teacher._imageFile).toBeNull();
+    } else expect(Teacher.state._imageFile).toBeNull();
   });
 
   it('turns a data URI into the bytes it holds', async () => {

@@ -49,18 +49,20 @@ describe('class list', () => {
     expect(server.requests('GET /students')).toHaveLength(1);
   });
 
-  it.each([
-    ['offline with a cache', true, [{ id: 'c1', name: 'Cached Pupil', total_xp: 10 }], 'Cached Pupil'],
-    ['offline with nothing', true, undefined, 'No students yet'],
-    ['a refused request', false, [{ id: 'c1', name: 'Cached Pupil' }], 'Cached Pupil'],
-  ])('%s', async (_label, offline, cached, expected) => {
-    const server = fakeServer({ 'GET /students': fail(500, 'Server down') });
+  it.each<[string, boolean, unknown, unknown, string[], string[]]>([
+    ['an empty class', false, undefined, ok([]), ['No students yet', 'Tap "+ Add Student" to search and add students to your class', '+ Add Student'], ['Try Again']],
+    ['offline with nothing stored', true, undefined, ok([]), ['The class list could not be loaded', 'Try Again'], ['No students yet', '+ Add Student']],
+    ['a refused request with nothing stored', false, undefined, fail(500, 'Server down'), ['The class list could not be loaded', 'Try Again'], ['No students yet', '+ Add Student']],
+    ['offline with a stored list', true, [{ id: 'c1', name: 'Cached Pupil', total_xp: 10 }], ok([]), ['Cached Pupil'], ['could not be loaded']],
+    ['a refused request with a stored list', false, [{ id: 'c1', name: 'Cached Pupil' }], fail(500, 'Server down'), ['Cached Pupil'], ['could not be loaded']],
+  ])('%s', async (_label, offline, cached, reply, shown, absent) => {
+    const server = fakeServer({ 'GET /students': reply as ReturnType<typeof ok> });
     if (offline) server.offline();
     if (cached) await DB.setCache('teacher_students', cached, 1000);
     enterScreen('/teacher/students');
     await Teacher.renderStudents();
-    expect(mainText()).toContain(expected);
-    if (!cached) expect(mainText()).toContain('Tap "+ Add Student" to search and add students to your class');
+    for (const t of shown) expect(mainText()).toContain(t);
+    for (const t of absent) expect(mainText()).not.toContain(t);
   });
 
   it('a reply after the teacher left is cached, not drawn', async () => {

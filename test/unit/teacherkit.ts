@@ -24,14 +24,10 @@ export async function teacherDevice(path = '/teacher/exams'): Promise<void> {
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
   closeModal(false);
   Screen.leaveAll();
-  resetFlow();
-  Object.assign(Teacher, {
+  Object.assign(Teacher.state, {
     examFilterSubject: '',
     examFilterStatus: 'all',
     examSearch: '',
-    _returnToPicker: false,
-    _returnToEdit: false,
-    _returnToAdmin: false,
     _finishing: false,
     _creatingFromPicker: false,
     pickerPage: 1,
@@ -46,6 +42,8 @@ export async function teacherDevice(path = '/teacher/exams'): Promise<void> {
     filterSubject: '',
   });
   signIn(TEACHER);
+  // The exam flows belong to the session they start in: this teacher's.
+  resetFlow();
   await openDb();
   // Let a read of the shared question reader begun in an earlier test finish, then start afresh.
   await QuestionBank.count({ subject: '', grade: '' });

@@ -26,6 +26,8 @@ import type {
 
 export const NO_CONNECTION = 'No internet connection';
 export const REQUEST_FAILED = 'Request failed';
+/** A picture upload that the server did not accept and that gave no reason. */
+export const UPLOAD_FAILED = 'Image upload failed';
 /** A read whose session ended before its reply came. */
 export const USER_CHANGED = 'The signed-in user changed';
 /**
@@ -208,6 +210,48 @@ export const API = {
     // A reply that is JSON but not an object (null, a number, a list) has no envelope to read.
     if (!isObject) throw new ApiError(REQUEST_FAILED, status);
     return body as ResponseEnvelope<T>;
+  },
+
+  /**
+   * Uploads one picture as the multipart part "image" (its file name and type; the browser sets
+   * the multipart content type) with the session's bearer token, under the same time-outs as every
+   * request, and resolves to the stored picture's reference (the reply's data.image_url). A reply
+   * whose success is true is taken whatever its status; one without success fails with its
+   * message, else "Image upload failed", as does one without a reference.
+   */
+  async uploadImage(file: File): Promise<string> {
+    const token = readToken();
+    if (token && Session.userId() !== null && currentOwner().userId === null) throw new ApiError(USER_CHANGED, 0);
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = 'Bearer ' + token;
+    const body = new FormData();
+    body.append('image', file, file.name);
+    const controller = new AbortController();
+    const init: RequestInit = { method: 'POST', headers, body, cache: 'no-store', signal: controller.signal };
+    let status: number;
+    let text: string;
+    try {
+      ({ status, text } = await exchangeWithin(API.BASE + '/questions/upload-image', init, controller, API._timeoutMs));
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      if (isNetworkFailure(err)) throw new ApiError(NO_CONNECTION, 0);
+      throw new ApiError(err instanceof Error ? err.message : String(err), 0);
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch (err) {
+      throw new ApiError(err instanceof Error ? err.message : String(err), status);
+    }
+    const envelope = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as { success?: unknown; message?: unknown; data?: unknown }) : null;
+    if (!envelope || envelope.success !== true) {
+      const message = envelope && typeof envelope.message === 'string' && envelope.message ? envelope.message : UPLOAD_FAILED;
+      throw new ApiError(message, status);
+    }
+    const data = envelope.data && typeof envelope.data === 'object' ? (envelope.data as { image_url?: unknown }) : null;
+    const ref = data ? data.image_url : undefined;
+    if (typeof ref !== 'string' || ref === '') throw new ApiError(UPLOAD_FAILED, status);
+    return ref;
   },
 
   get<T = unknown>(path: string): Reply<T> {

@@ -1,84 +1,46 @@
 // The teaching area: the teacher home, the class list, the exam list, exam form and creator,
 // question picker, exam editing, exam library, question form with pictures, and the management
-// menu with the question bank. Each
-// screen lives in teacher/; this file only assembles them onto the state object and registers
-// the operations that markup may call.
+// menu with the question bank. Each screen lives in teacher/ and exports its operations and the
+// ones markup may call; this file only assembles them and registers those.
 import { VQ } from './utils';
 import { registerModule } from './taps';
 import { TeacherState } from './teacher/state';
-import { ExamList } from './teacher/examlist';
-import { ExamForm } from './teacher/examform';
-import { QuestionForm } from './teacher/questionform';
-import { Pictures } from './teacher/pictures';
-import { Picker } from './teacher/picker';
-import { EditExam } from './teacher/editexam';
-import { Library } from './teacher/library';
-import { Bank } from './teacher/bank';
 import { TeacherHome, HOME_ACTIONS } from './teacher/home';
 import { TeacherStudents, STUDENT_ACTIONS } from './teacher/students';
+import { ExamList, EXAM_LIST_ACTIONS } from './teacher/examlist';
+import { ExamForm, EXAM_FORM_ACTIONS } from './teacher/examform';
+import { QuestionForm, QUESTION_FORM_ACTIONS } from './teacher/questionform';
+import { Pictures, PICTURE_ACTIONS } from './teacher/pictures';
+import { Picker, PICKER_ACTIONS } from './teacher/picker';
+import { EditExam, EDIT_EXAM_ACTIONS } from './teacher/editexam';
+import { Library, LIBRARY_ACTIONS } from './teacher/library';
+import { Bank, BANK_ACTIONS } from './teacher/bank';
 
-// Nested, so the assembled type stays exact (Object.assign types at most four sources at a time).
-export const Teacher = Object.assign(
-  Object.assign(Object.assign(Object.assign(TeacherState, TeacherHome, TeacherStudents), ExamList, ExamForm), QuestionForm, Pictures, Picker),
-  EditExam,
-  Library,
-  Bank,
-);
+export const Teacher = {
+  /** The teaching screens' state (filters, exam flows, the form's pictures). */
+  state: TeacherState,
+  ...TeacherHome,
+  ...TeacherStudents,
+  ...ExamList,
+  ...ExamForm,
+  ...QuestionForm,
+  ...Pictures,
+  ...Picker,
+  ...EditExam,
+  ...Library,
+  ...Bank,
+};
 
 registerModule('Teacher', Teacher, [
   ...HOME_ACTIONS,
   ...STUDENT_ACTIONS,
-  // exam list
-  'renderExams',
-  'setExamSearch',
-  'setExamSubject',
-  'setExamStatus',
-  '_openExamResults',
-  '_openLibrary',
-  // exam form and creator
-  'showExamForm',
-  'showQuestionPicker',
-  'createQuestionsForExam',
-  'cancelExamCreator',
-  // question form and pictures
-  'showQuestionForm',
-  'editQuestion',
-  'saveQuestion',
-  'toggleQuestionType',
-  '_showMoreOptions',
-  '_onFormSubjectChange',
-  'previewImage',
-  'previewOptionImage',
-  'removeImage',
-  'removeOptionImage',
-  'takePhoto',
-  '_revealPictureButtons',
-  // picker
-  'toggleQuestion',
-  'toggleSelectAll',
-  '_setPickerSearch',
-  '_setPickerDifficulty',
-  '_pickerPage',
-  'addQuestionFromPicker',
-  'createExamWithSelection',
-  'cancelPicker',
-  // exam editing
-  'editExam',
-  'removeExamQuestion',
-  'addQuestionFromEdit',
-  'showEditDetailsForm',
-  'saveEditDetails',
-  // library
-  '_chooseLibraryGrade',
-  '_setLibrarySubject',
-  '_setLibrarySearch',
-  '_libraryToExams',
-  '_openAnswerKey',
-  // management and bank
-  'renderQuestionBank',
-  'filterQuestions',
-  '_bankPage',
-  'deleteQuestion',
-  '_openTeacherNotes',
+  ...EXAM_LIST_ACTIONS,
+  ...EXAM_FORM_ACTIONS,
+  ...QUESTION_FORM_ACTIONS,
+  ...PICTURE_ACTIONS,
+  ...PICKER_ACTIONS,
+  ...EDIT_EXAM_ACTIONS,
+  ...LIBRARY_ACTIONS,
+  ...BANK_ACTIONS,
 ]);
 VQ.Teacher = Teacher;

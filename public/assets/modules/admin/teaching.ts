@@ -17,6 +17,11 @@ export async function openRegisterStudent(): Promise<void> {
 export async function openQuestionForm(arg?: QuestionRecord | QuestionPreset): Promise<void> {
   const mod = await Areas.load('teacher');
   if (!mod) return;
-  mod.Teacher._returnToAdmin = true;
-  mod.Teacher.showQuestionForm(arg);
+  mod.Teacher.showQuestionForm(arg, {
+    saved: async ({ shown }) => {
+      if (!shown) return;
+      const admin = await Areas.load('admin');
+      await admin?.Admin.renderQuestions();
+    },
+  });
 }

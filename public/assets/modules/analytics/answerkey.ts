@@ -11,8 +11,8 @@ import { renderQuestionText } from '../questiontext';
 import { Connectivity } from '../platform/connectivity';
 import { asRec, asRecList, band, loadByRule, num, text, type Rec } from './state';
 import { detailKey } from './itemanalysis';
+import { errorMessage } from '../values';
 import type { CachedExam } from '../types';
-import { messageOf } from '../forms';
 
 /** The explanation and the reference: split at the first two "|||", anything after a second one dropped. */
 export function splitExplanation(v: unknown): { explanation: string; reference: string } {
@@ -66,13 +66,16 @@ function keyCard(q: Rec, n: number, stat: Rec | undefined): SafeHtml {
         L === correct ? html`<span class="tick">✓</span>` : ''
       }</div>`;
     });
+  // A question without option rows (fill-in, spelling) shows the expected text, as the admin
+  // preview does.
+  const expected = options.length === 0 && correct ? html`<div class="expected-answer">Answer: <strong>${correct}</strong></div>` : '';
   const attempts = num(stat?.attempts);
   const rate = num(stat?.pass_rate);
   return html`<div class="card key-card">
     <div class="answer-head"><strong>Q${n}</strong>${text(q.topic) ? html`<span class="chip small">${text(q.topic)}</span>` : ''}<span class="chip small chip-${diffClass(d)}">d${text(q.difficulty) || '1'}</span></div>
     ${text(q.image_url) ? img(q.image_url, 'Question image', 'question-img') : ''}
     <div class="question-text">${renderQuestionText(q.question_text)}</div>
-    ${options}
+    ${options}${expected}
     ${explanation ? html`<p><strong>Explanation:</strong> ${explanation}</p>` : ''}
     ${reference ? html`<div class="reference-box">📎 ${reference}</div>` : ''}
     ${
@@ -90,7 +93,7 @@ export function keyView(exam: Rec, questions: Rec[], statList: Rec[]): SafeHtml 
   const s = summarise(questions, statList);
   const diffs = [...s.difficulties].map(([l, c]) => `${l}=${c}`).join(' ');
   return html`<div class="screen key-screen">
-    <div class="screen-heading"><h2>Answer Key</h2><button type="button" class="btn btn-sm btn-outline" data-action="Analytics._toLibrary">← Back</button></div>
+    <div class="screen-heading"><h2>Answer Key</h2><button type="button" class="btn btn-sm btn-outline" data-action="Analytics.toLibrary">← Back</button></div>
     <div class="card">
       <h3>${text(exam.title)}</h3>
       <div class="row-meta">${text(exam.subject)} · Grade ${text(exam.grade)}</div>
@@ -102,7 +105,7 @@ export function keyView(exam: Rec, questions: Rec[], statList: Rec[]): SafeHtml 
       </div>
     </div>
     ${questions.map((q, i) => keyCard(q, i + 1, s.stats.get(text(q.id))))}
-    <button type="button" class="btn btn-outline btn-block" data-action="Analytics._toLibrary">← Back to Library</button>
+    <button type="button" class="btn btn-outline btn-block" data-action="Analytics.toLibrary">← Back to Library</button>
   </div>`;
 }
 
@@ -133,7 +136,7 @@ async function loadQuestions(examId: string): Promise<{ exam: Rec | null; questi
       DB.put('exams', { id: examId, exam: exam ?? {}, questions, cached_at: Date.now() }).catch(() => undefined);
     } catch (err) {
       // "No exam known": neither a stored copy nor a reply gave one.
-      if (!exam) toast(messageOf(err), 'error');
+      if (!exam) toast(errorMessage(err), 'error');
     }
   }
   return { exam, questions };
@@ -147,13 +150,16 @@ export const AnswerKey = {
     if (!Screen.isCurrent(t)) return;
     if (!exam && questions.length === 0) {
       Screen.draw(t, html`<div class="screen"><div class="empty-state"><div class="empty-icon">📋</div><h3>Exam not found</h3><p>Sync needed to view this exam.</p></div>
-        <button type="button" class="btn btn-outline btn-block" data-action="Analytics._toLibrary">← Back to Library</button></div>`);
+        <button type="button" class="btn btn-outline btn-block" data-action="Analytics.toLibrary">← Back to Library</button></div>`);
       return;
     }
     Screen.draw(t, keyView(exam ?? {}, questions, asRecList(detail.questions)));
   },
 
-  _toLibrary(): void {
+  toLibrary(): void {
     navigate('/teacher/library');
   },
 };
+
+/** The operations taps may reach. */
+export const ANSWER_KEY_ACTIONS = ['toLibrary'] as const;

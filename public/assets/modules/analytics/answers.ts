@@ -1,10 +1,10 @@
 // A pupil's answers in one attempt at one exam: the score, a switcher between the attempts, and
 // every question with its options, the correct one and the pupil's choice. Drawn in place.
 import { html, safeImageRef, type SafeHtml } from '../utils';
-import { Screen } from '../screen';
+import { Screen, renewScreen } from '../screen';
 import { API } from '../api';
 import { imgUrl } from '../db/images';
-import { asRec, asRecList, band, emptyState, loadByRule, num, renewScreen, shownPct, text, toInt, type Rec } from './state';
+import { asRec, asRecList, band, emptyState, loadByRule, num, shownPct, text, toInt, type Rec } from './state';
 
 /** Right when is_correct is true, 1 or "1". */
 export const isRight = (v: unknown) => v === true || v === 1 || v === '1';
@@ -38,6 +38,15 @@ function answerCard(a: Rec, n: number): SafeHtml {
           <span>${text(a['option_' + l.toLowerCase()])}</span>${student(l)}</div></div>`,
       );
   }
+  // A question without option rows (fill-in, spelling): the pupil's typed answer and the
+  // expected text, as the admin preview shows it.
+  if (Array.isArray(options) && options.length === 0) {
+    const typed = text(a.selected_answer);
+    options = html`<div class="typed-answers">
+      <div class="typed-answer ${right ? 'right' : 'wrong'}">Student's answer: <strong>${typed || '—'}</strong></div>
+      ${correct ? html`<div class="expected-answer">Answer: <strong>${correct}</strong></div>` : ''}
+    </div>`;
+  }
   return html`<div class="card answer-card ${right ? 'edge-green' : 'edge-red'}">
     <div class="answer-head"><strong>Q${n}</strong><span class="row-meta">${text(a.topic)}</span><span>${right ? '✅' : '❌'}</span></div>
     ${text(a.image_url) ? picture(a.image_url, 'Question image', 'question-img') : ''}
@@ -65,7 +74,7 @@ export function answersView(examId: string, studentId: string, data: Rec): SafeH
         : ''
     }
     ${asRecList(data.answers).map((a, i) => answerCard(a, i + 1))}
-    <button type="button" class="btn btn-outline btn-block" data-action="Analytics._redrawReport" data-args="${JSON.stringify([examId])}">← Back to Exam Report</button>
+    <button type="button" class="btn btn-outline btn-block" data-action="Analytics.redrawReport" data-args="${JSON.stringify([examId])}">← Back to Exam Report</button>
   </div>`;
 }
 
@@ -80,9 +89,12 @@ export const Answers = {
     if (!Screen.isCurrent(t)) return;
     if (!Array.isArray(data.answers)) {
       Screen.draw(t, html`<div class="screen">${emptyState('📊', 'No data available', 'Sync needed to view answers.')}
-        <button type="button" class="btn btn-outline btn-block" data-action="Analytics._redrawReport" data-args="${JSON.stringify([e])}">← Back to Exam Report</button></div>`);
+        <button type="button" class="btn btn-outline btn-block" data-action="Analytics.redrawReport" data-args="${JSON.stringify([e])}">← Back to Exam Report</button></div>`);
       return;
     }
     Screen.draw(t, answersView(e, s, data));
   },
 };
+
+/** The operations taps may reach. */
+export const ANSWERS_ACTIONS = ['renderStudentExamAnswers'] as const;

@@ -71,7 +71,7 @@ export function insightsView(data: Rec): SafeHtml {
               <td><div class="bar small"><div class="bar-fill ${band(num(q.pass_rate))}" style="width:${Math.max(0, Math.min(100, num(q.pass_rate)))}%"></div></div>${num(q.pass_rate)}%</td><td>${num(q.attempts)}</td></tr>`,
             )}</tbody></table></div>`
     }
-    <button type="button" class="btn btn-outline btn-block" data-action="Analytics._toDashboard">← Back to Dashboard</button>
+    <button type="button" class="btn btn-outline btn-block" data-action="Analytics.toDashboard">← Back to Dashboard</button>
   </div>`;
 }
 
@@ -86,7 +86,10 @@ export const Insights = {
     if (topics.length) void drawChart(t, 'insights-chart', topicChartConfig(topics));
   },
 
-  _toDashboard(): void {
+  toDashboard(): void {
     navigate('/teacher');
   },
 };
+
+/** The operations taps may reach. */
+export const INSIGHTS_ACTIONS = ['toDashboard'] as const;

@@ -1,9 +1,9 @@
 // The item analysis of an exam: per question its pass rate, answers, correct and most common
 // wrong answer, who got it right and what the others chose, and the topics the class struggled with.
 import { html, type SafeHtml } from '../utils';
-import { Screen } from '../screen';
+import { Screen, renewScreen } from '../screen';
 import { API } from '../api';
-import { asRec, asRecList, band, destroyCharts, loadByRule, num, renewScreen, text, type Rec } from './state';
+import { asRec, asRecList, band, destroyCharts, loadByRule, num, text, type Rec } from './state';
 
 /** Distinct topics of the questions answered at all with a pass rate under 50, in order of first occurrence. */
 export function problemTopics(questions: Rec[]): string[] {
@@ -54,7 +54,7 @@ export function itemView(examId: string, data: Rec): SafeHtml {
         : ''
     }
     ${questions.map((q, i) => itemCard(q, i + 1))}
-    <button type="button" class="btn btn-outline btn-block" data-action="Analytics._redrawReport" data-args="${JSON.stringify([examId])}">← Back to Results</button>
+    <button type="button" class="btn btn-outline btn-block" data-action="Analytics.redrawReport" data-args="${JSON.stringify([examId])}">← Back to Results</button>
   </div>`;
 }
 

@@ -1,10 +1,10 @@
 // The exam report: the schedule, the server's figures, a chart of first-attempt scores, one card
 // per pupil with every attempt, and the pupils who have not taken the exam.
 import { html, parseLocalDateTime, type SafeHtml } from '../utils';
-import { Screen, type ScreenToken } from '../screen';
+import { Screen, renewScreen, type ScreenToken } from '../screen';
 import { API } from '../api';
 import { Areas } from '../areas';
-import { AnalyticsState, asRec, asRecList, avatar, band, destroyCharts, drawChart, emptyState, fmtTime, loadByRule, num, rawPct, renewScreen, shownPct, text, type Rec } from './state';
+import { AnalyticsState, asRec, asRecList, avatar, band, destroyCharts, drawChart, emptyState, fmtTime, loadByRule, num, rawPct, shownPct, text, type Rec } from './state';
 import { Answers } from './answers';
 import { ItemAnalysis } from './itemanalysis';
 import type { ChartConfig } from './charts';
@@ -44,13 +44,18 @@ export function groupRows(results: Rec[]): PupilGroup[] {
 
 const timeKey = (r: Rec) => (num(r.time_taken) > 0 ? num(r.time_taken) : 99999);
 
-/** The groups in the report's order (stable). */
+/** The default collation of `localeCompare`, made once: a class of hundreds compares names thousands of times. */
+let names: Intl.Collator | undefined;
+
+/** The groups in the report's order (stable). Each key is worked out once per pupil. */
 export function sortGroups(groups: PupilGroup[], sort: string): PupilGroup[] {
-  const list = groups.slice();
-  if (sort === 'score') list.sort((a, b) => rawPct(b.deciding.score, b.deciding.total) - rawPct(a.deciding.score, a.deciding.total));
-  else if (sort === 'time') list.sort((a, b) => timeKey(a.deciding) - timeKey(b.deciding));
-  else list.sort((a, b) => a.name.localeCompare(b.name));
-  return list;
+  if (sort === 'score' || sort === 'time') {
+    const keyed = groups.map((g) => ({ g, k: sort === 'score' ? -rawPct(g.deciding.score, g.deciding.total) : timeKey(g.deciding) }));
+    keyed.sort((a, b) => a.k - b.k);
+    return keyed.map((x) => x.g);
+  }
+  const compare = (names ??= new Intl.Collator()).compare;
+  return groups.slice().sort((a, b) => compare(a.name, b.name));
 }
 
 /** The groups that pass the filter, judged on the unrounded percentage. */
@@ -121,7 +126,7 @@ function pupilCard(examId: string, g: PupilGroup, stats: Rec): SafeHtml {
   const slowest = t > 0 && t === num(stats.slowest_time);
   const many = g.rows.length > 1;
   const open = (r: Rec) => JSON.stringify([examId, text(r.student_id), text(r.attempt)]);
-  return html`<div class="card pupil-card" data-action="Analytics._openAnswers" data-args="${open(d)}">
+  return html`<div class="card pupil-card" role="button" tabindex="0" data-action="Analytics.openAnswers" data-args="${open(d)}">
     <div class="pupil-head">${avatar(g.color, g.name)}<div class="pupil-name"><strong>${g.name}</strong>
       ${fastest ? html`<span class="mark fast">⚡ Fastest</span>` : ''}${slowest ? html`<span class="mark slow">🐢 Slowest</span>` : ''}
       <div class="row-meta">${g.rows.length} ${many ? 'attempts' : 'attempt'} · Time: ${fmtTime(d.time_taken)} · ${shortTime(d.attempted_at)}</div></div>
@@ -131,7 +136,7 @@ function pupilCard(examId: string, g: PupilGroup, stats: Rec): SafeHtml {
     ${
       many
         ? html`<div class="attempt-rows">${g.rows.map(
-            (r) => html`<div class="attempt-row" data-action="Analytics._openAnswers" data-args="${open(r)}">
+            (r) => html`<div class="attempt-row" role="button" tabindex="0" data-action="Analytics.openAnswers" data-args="${open(r)}">
               <span>Attempt ${text(r.attempt)}${num(r.attempt) === 1 ? ' (1st)' : ''}</span><span>${num(r.score)}/${num(r.total)}</span>
               ${passBadge(shownPct(r.score, r.total))}<span class="row-meta"> · ${fmtTime(r.time_taken)}</span></div>`,
           )}</div>`
@@ -140,13 +145,32 @@ function pupilCard(examId: string, g: PupilGroup, stats: Rec): SafeHtml {
   </div>`;
 }
 
-/** The report screen. */
+/** The pupils' cards of a report in its order and filter, ready to be drawn. */
+export interface ReportRows {
+  groups: PupilGroup[];
+  card: (g: PupilGroup) => SafeHtml;
+}
+
+export function reportRows(examId: string, data: Rec, filter: string, sort: string): ReportRows {
+  const stats = asRec(data.stats);
+  const groups = filterGroups(sortGroups(groupRows(asRecList(data.results)), sort), filter);
+  return { groups, card: (g) => pupilCard(examId, g, stats) };
+}
+
+/** The report screen, whole. */
 export function reportView(examId: string, data: Rec, filter: string, sort: string): SafeHtml {
+  const rows = reportRows(examId, data, filter, sort);
+  return reportPage(examId, data, filter, sort, rows.groups.length, rows.groups.map(rows.card));
+}
+
+/**
+ * The report screen with the cards given: `count` is the number of pupils that pass the filter
+ * (the heading's figure), `cards` those drawn now (all of them, or the first screenful).
+ */
+function reportPage(examId: string, data: Rec, filter: string, sort: string, count: number, cards: SafeHtml[]): SafeHtml {
   const exam = asRec(data.exam);
   const stats = asRec(data.stats);
-  const results = asRecList(data.results);
   const notTaken = asRecList(data.not_taken);
-  const groups = filterGroups(sortGroups(groupRows(results), sort), filter);
   const passCount = num(stats.pass_count);
   const filters: [string, string][] = [
     ['all', 'All'],
@@ -169,9 +193,9 @@ export function reportView(examId: string, data: Rec, filter: string, sort: stri
     </div>
     <div class="card chart-box"><h3>Score Distribution (1st Attempt)</h3><div class="chart-wrap"><canvas id="report-chart"></canvas></div></div>
     <div class="status-filters">${filters.map(
-      ([k, label]) => html`<button type="button" class="status-btn ${filter === k ? 'active' : ''}" data-action="Analytics._setExamFilter" data-args="${JSON.stringify([examId, k])}">${label}</button>`,
+      ([k, label]) => html`<button type="button" class="status-btn ${filter === k ? 'active' : ''}" data-action="Analytics.setExamFilter" data-args="${JSON.stringify([examId, k])}">${label}</button>`,
     )}</div>
-    <select class="form-control sort-choice" data-change="Analytics._setExamSort" data-args="${JSON.stringify([examId])}">
+    <select id="report-sort" class="form-control sort-choice" aria-label="Sort results" data-change="Analytics.setExamSort" data-args="${JSON.stringify([examId])}">
       ${[['name', 'Sort: Name'], ['score', 'Sort: Score'], ['time', 'Sort: Time']].map(([v, l]) => html`<option value="${v}" ${sort === v ? 'selected' : ''}>${l}</option>`)}
     </select>
     ${
@@ -181,13 +205,38 @@ export function reportView(examId: string, data: Rec, filter: string, sort: stri
               ? html`<p class="muted">All students have taken this exam.</p>`
               : notTaken.map((n) => html`<div class="card pupil-row">${avatar(n.avatar_color, n.name)}<strong>${text(n.name)}</strong><span class="text-red">Not submitted</span></div>`)
           }`
-        : html`<h3>Results (${groups.length})</h3>${groups.length === 0 ? html`<p class="muted">No students match this filter.</p>` : groups.map((g) => pupilCard(examId, g, stats))}`
+        : html`<h3>Results (${count})</h3>${count === 0 ? html`<p class="muted">No students match this filter.</p>` : cards}`
     }
     <div class="form-actions">
-      <button type="button" class="btn btn-primary" data-action="Analytics._openItemAnalysis" data-args="${JSON.stringify([examId])}">View Item Analysis</button>
-      <button type="button" class="btn btn-outline" data-action="Analytics._backToExams">← Back to Exams</button>
+      <button type="button" class="btn btn-primary" data-action="Analytics.openItemAnalysis" data-args="${JSON.stringify([examId])}">View Item Analysis</button>
+      <button type="button" class="btn btn-outline" data-action="Analytics.backToExams">← Back to Exams</button>
     </div>
   </div>`;
+}
+
+/** Cards drawn with the screen at once: more than a phone's or a tablet's first screenful. */
+export const FIRST_CARDS = 12;
+/** Cards added in each later step: each step stays a short task on a slow phone. */
+export const CARDS_PER_STEP = 25;
+
+/**
+ * Adds the cards after the first screenful in steps, each after the browser had a turn, so a
+ * report of hundreds of pupils never holds the page in one long task. The final markup is the
+ * whole report's: each step goes in after the last card drawn. A redraw (a filter, the sort) or
+ * leaving the screen supersedes the token, and the steps stop.
+ */
+function addCardsInSteps(t: ScreenToken, rows: ReportRows, from: number): void {
+  if (from >= rows.groups.length) return;
+  Screen.after(t, 0, () => {
+    const cards = document.querySelectorAll('#main-content .report-screen > .pupil-card');
+    const last = cards[cards.length - 1];
+    if (!last) return;
+    const upto = Math.min(rows.groups.length, from + CARDS_PER_STEP);
+    const holder = document.createElement('div');
+    if (!Screen.drawInto(t, holder, html`${rows.groups.slice(from, upto).map(rows.card)}`)) return;
+    last.after(...holder.childNodes);
+    addCardsInSteps(t, rows, upto);
+  });
 }
 
 async function draw(t: ScreenToken, examId: string): Promise<void> {
@@ -198,46 +247,56 @@ async function draw(t: ScreenToken, examId: string): Promise<void> {
     Screen.draw(t, html`<div class="screen">${emptyState('📊', 'No data available', 'Sync needed to view analytics.')}</div>`);
     return;
   }
-  Screen.draw(t, reportView(examId, data, AnalyticsState._examFilter, AnalyticsState._examSort));
+  const filter = AnalyticsState._examFilter;
+  const sort = AnalyticsState._examSort;
+  const rows = reportRows(examId, data, filter, sort);
+  const first = filter === 'not_taken' ? [] : rows.groups.slice(0, FIRST_CARDS).map(rows.card);
+  Screen.draw(t, reportPage(examId, data, filter, sort, rows.groups.length, first));
+  if (filter !== 'not_taken') addCardsInSteps(t, rows, first.length);
+  // The chart is made in a task of its own: after reading the stored report and drawing the
+  // screen, making it in the same task would hold a slow phone's page too long.
   const results = asRecList(data.results);
-  if (results.some((r) => num(r.attempt) === 1)) void drawChart(t, 'report-chart', scoreChartConfig(binFirstAttempts(results)));
+  if (results.some((r) => num(r.attempt) === 1)) Screen.after(t, 0, () => drawChart(t, 'report-chart', scoreChartConfig(binFirstAttempts(results))));
 }
 
 export const Report = {
   /** The report of an exam (the route's id, unchanged). */
   renderExamResults(examId: unknown): Promise<void> {
-    return draw(Screen.token(), text(examId));
-  },
-
-  /** The report drawn again in place (a filter, the sort, a way back). */
-  _redrawReport(examId: unknown): Promise<void> {
     return draw(renewScreen(), text(examId));
   },
 
-  _setExamFilter(examId: unknown, filter: unknown): Promise<void> {
+  /** The report drawn again in place (a filter, the sort, a way back). */
+  redrawReport(examId: unknown): Promise<void> {
+    return draw(renewScreen(), text(examId));
+  },
+
+  setExamFilter(examId: unknown, filter: unknown): Promise<void> {
     const f = text(filter);
     AnalyticsState._examFilter = ['all', 'passed', 'failed', 'not_taken'].includes(f) ? f : 'all';
-    return Report._redrawReport(examId);
+    return Report.redrawReport(examId);
   },
 
-  _setExamSort(examId: unknown, sort: unknown): Promise<void> {
+  setExamSort(examId: unknown, sort: unknown): Promise<void> {
     const s = text(sort);
     AnalyticsState._examSort = ['name', 'score', 'time'].includes(s) ? s : 'name';
-    return Report._redrawReport(examId);
+    return Report.redrawReport(examId);
   },
 
-  _openAnswers(examId: unknown, studentId: unknown, attempt: unknown): Promise<void> {
+  openAnswers(examId: unknown, studentId: unknown, attempt: unknown): Promise<void> {
     return Answers.renderStudentExamAnswers(examId, studentId, attempt);
   },
 
-  _openItemAnalysis(examId: unknown): Promise<void> {
+  openItemAnalysis(examId: unknown): Promise<void> {
     return ItemAnalysis.renderExamItemAnalysis(examId);
   },
 
   /** "← Back to Exams": the teacher's exam list, in place. */
-  async _backToExams(): Promise<void> {
+  async backToExams(): Promise<void> {
     const t = renewScreen();
     const mod = await Areas.load('teacher', t);
     if (mod && Screen.isCurrent(t)) await mod.Teacher.renderExams();
   },
 };
+
+/** The operations taps may reach. */
+export const REPORT_ACTIONS = ['renderExamResults', 'redrawReport', 'setExamFilter', 'setExamSort', 'openAnswers', 'openItemAnalysis', 'backToExams'] as const;

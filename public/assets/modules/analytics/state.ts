@@ -1,12 +1,14 @@
 // The state and the shared rules of the analytics screens: the live charts, the report's filter
-// and order, the pupil-detail filters (all kept for the run), the load rule every analytics
-// screen follows, and small readers for figures that may arrive as text or not at all.
+// and order, the pupil-detail filters (all kept for the run; the state object holds state only),
+// the load rule every analytics screen follows, and small readers for figures that may arrive
+// as text or not at all.
 import { html, percent, toInt, safeColor, getInitials, type SafeHtml } from '../utils';
 import { Screen, type ScreenToken } from '../screen';
 import { DB } from '../db';
 import { TTL } from '../keys';
 import { Connectivity } from '../platform/connectivity';
 import { Charts, type ChartConfig, type ChartHandle } from './charts';
+import { byId, text } from '../values';
 
 export interface StudentFilters {
   range: string;
@@ -22,7 +24,8 @@ export const AnalyticsState = {
 
 export type Rec = Record<string, unknown>;
 
-export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+export { text };
+/** A figure from the server, fractions kept (a percentage may be 87.5); 0 when it is not a number. */
 export const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -91,7 +94,7 @@ export function destroyCharts(): void {
  */
 export async function drawChart(token: ScreenToken, canvasId: string, config: ChartConfig): Promise<void> {
   try {
-    const canvas = document.getElementById(canvasId);
+    const canvas = byId(canvasId);
     if (!(canvas instanceof HTMLCanvasElement) || !Screen.isCurrent(token)) return;
     const handle = await Charts.create(canvas, config, () => Screen.isCurrent(token) && canvas.isConnected);
     if (handle) AnalyticsState.charts.push(handle);
@@ -99,8 +102,6 @@ export async function drawChart(token: ScreenToken, canvasId: string, config: Ch
     console.warn('[VQ Analytics] Chart not drawn', err);
   }
 }
-
-export { renewScreen } from '../screen';
 
 export function avatar(color: unknown, name: unknown): SafeHtml {
   const initials = text(name) ? getInitials(text(name)) : '?';

@@ -1,7 +1,7 @@
 // The pupil detail: XP, level and trend, accuracy by subject as a chart and a list, weak and
 // strong topics, recommendations and the exam history, narrowed by range and subject.
 import { html, getLevel, type SafeHtml } from '../utils';
-import { Screen } from '../screen';
+import { Screen, renewScreen } from '../screen';
 import { API } from '../api';
 import { Areas } from '../areas';
 import { getSubject } from '../subjects';
@@ -86,11 +86,11 @@ export function studentView(studentId: string, data: Rec, f: StudentFilters): Sa
         trend > 0 ? html` <span class="text-green">↑ ${trend}%</span>` : trend < 0 ? html` <span class="text-red">↓ ${-trend}%</span>` : ''
       }</div></div></div>
     <div class="status-filters">${RANGES.map(
-      ([r, label]) => html`<button type="button" class="status-btn ${f.range === r ? 'active' : ''}" data-action="Analytics._setStudentRange" data-args="${JSON.stringify([studentId, r])}">${label}</button>`,
+      ([r, label]) => html`<button type="button" class="status-btn ${f.range === r ? 'active' : ''}" data-action="Analytics.setStudentRange" data-args="${JSON.stringify([studentId, r])}">${label}</button>`,
     )}</div>
     ${
       subjects.length > 1 || f.subject
-        ? html`<select class="form-control" id="student-subject" data-change="Analytics._setStudentSubject" data-args="${JSON.stringify([studentId])}">
+        ? html`<select class="form-control" id="student-subject" aria-label="Subject" data-change="Analytics.setStudentSubject" data-args="${JSON.stringify([studentId])}">
         <option value="" ${f.subject ? '' : 'selected'}>All Subjects</option>
         ${[...new Set([...subjects, ...(f.subject ? [f.subject] : [])])].sort().map((s) => html`<option value="${s}" ${s === f.subject ? 'selected' : ''}>${s}</option>`)}
       </select>`
@@ -115,21 +115,21 @@ export function studentView(studentId: string, data: Rec, f: StudentFilters): Sa
         ? html`<h3>Exam History</h3>${history.map((h) => {
             const p = shownPct(h.score, h.total);
             const id = text(h.id);
-            return html`<div class="card history-row" ${id ? html`data-action="Analytics._openHistory" data-args="${JSON.stringify([id, studentId, text(h.attempt)])}"` : ''}>
+            return html`<div class="card history-row" ${id ? html`role="button" tabindex="0" data-action="Analytics.openHistory" data-args="${JSON.stringify([id, studentId, text(h.attempt)])}"` : ''}>
               <span>📝</span><div><strong>${text(h.title)}</strong>${num(h.attempt) > 1 ? html` <small class="muted">(Attempt ${text(h.attempt)})</small>` : ''}
               <div class="row-meta">${text(h.subject)} · ${localDate(h.attempted_at)}${id ? ' · Tap to review' : ''}</div></div>
               <span class="badge ${p >= 50 ? 'badge-green' : 'badge-red'}">${num(h.score)}/${num(h.total)} (${p}%)</span></div>`;
           })}`
         : ''
     }
-    <button type="button" class="btn btn-outline btn-block" data-action="Analytics._backToStudents">← Back</button>
+    <button type="button" class="btn btn-outline btn-block" data-action="Analytics.backToStudents">← Back</button>
   </div>`;
 }
 
 export const Student = {
   /** A pupil's detail; given filters replace the ones kept for the run. */
   async renderStudentDetail(studentId: unknown, filters?: StudentFilters): Promise<void> {
-    const t = Screen.token();
+    const t = renewScreen();
     destroyCharts();
     if (filters && typeof filters === 'object') AnalyticsState._studentFilters = { range: text(filters.range) || 'all', subject: text(filters.subject) };
     const f = { ...AnalyticsState._studentFilters };
@@ -141,24 +141,25 @@ export const Student = {
     if (stats.length) void drawChart(t, 'student-chart', subjectChartConfig(stats));
   },
 
-  _setStudentRange(studentId: unknown, range: unknown): Promise<void> {
-    Screen.enter(Screen.token().path);
+  setStudentRange(studentId: unknown, range: unknown): Promise<void> {
     return Student.renderStudentDetail(studentId, { range: text(range), subject: AnalyticsState._studentFilters.subject });
   },
 
-  _setStudentSubject(studentId: unknown, subject: unknown): Promise<void> {
-    Screen.enter(Screen.token().path);
+  setStudentSubject(studentId: unknown, subject: unknown): Promise<void> {
     return Student.renderStudentDetail(studentId, { range: AnalyticsState._studentFilters.range, subject: text(subject) });
   },
 
-  _openHistory(examId: unknown, studentId: unknown, attempt: unknown): Promise<void> {
+  openHistory(examId: unknown, studentId: unknown, attempt: unknown): Promise<void> {
     return Answers.renderStudentExamAnswers(examId, studentId, attempt);
   },
 
   /** "← Back": the class list, in place. */
-  async _backToStudents(): Promise<void> {
+  async backToStudents(): Promise<void> {
     const t = Screen.enter(Screen.token().path);
     const mod = await Areas.load('teacher', t);
     if (mod && Screen.isCurrent(t)) await mod.Teacher.renderStudents();
   },
 };
+
+/** The operations taps may reach. */
+export const STUDENT_DETAIL_ACTIONS = ['setStudentRange', 'setStudentSubject', 'openHistory', 'backToStudents'] as const;

@@ -4,17 +4,19 @@
 import { html, type SafeHtml } from '../utils';
 import { confirmedRequest } from '../forms';
 import { API } from '../api';
-import { Screen } from '../screen';
+import { Screen, renewScreen } from '../screen';
 import { SUBJECTS } from '../subjects';
 import { Notes } from '../notes';
 import { Connectivity } from '../platform/connectivity';
-import { TeacherState, renewScreen, stars, userIdText } from './state';
+import { TeacherState, stars, userIdText } from './state';
 import { readStoredPage, readSubjectQuestions } from './bankreader';
+import { QuestionForm, findQuestion, type FormReturn } from './questionform';
+import { list, text } from '../values';
+import { toast } from '../utils';
 import type { QuestionRecord } from '../types';
 
 export const BANK_PAGE_SIZE = 20;
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** The device's page of the bank: every stored question (any review state), of the subject when set. */
 export function bankDevicePage(all: QuestionRecord[], page: number, subject: string): QuestionRecord[] {
@@ -34,7 +36,7 @@ export function moreView(): SafeHtml {
   return html`<div class="screen more-screen vq-fade-in">
     <h2>Management</h2>
     ${card('📋', 'Question Bank', 'Add, edit, delete questions', 'Teacher.renderQuestionBank')}
-    ${card('📖', 'Study Notes', 'Create notes for students', 'Teacher._openTeacherNotes')}
+    ${card('📖', 'Study Notes', 'Create notes for students', 'Teacher.openTeacherNotes')}
     ${card('🚪', 'Logout', 'Sign out of your account', 'Auth.logout')}
   </div>`;
 }
@@ -42,7 +44,7 @@ export function moreView(): SafeHtml {
 export function bankView(page: QuestionRecord[], pageNo: number, subject: string, userId: string): SafeHtml {
   return html`<div class="screen bank-screen">
     <div class="screen-heading"><h2>Question Bank</h2>
-      <button type="button" class="btn btn-sm btn-primary" data-action="Teacher.showQuestionForm">+ Add</button></div>
+      <button type="button" class="btn btn-sm btn-primary" data-action="Teacher.addQuestion">+ Add</button></div>
     <div class="chips">
       <button type="button" class="chip ${subject ? '' : 'active'}" data-action="Teacher.filterQuestions" data-args='[""]'>All</button>
       ${SUBJECTS.map(
@@ -62,19 +64,26 @@ export function bankView(page: QuestionRecord[], pageNo: number, subject: string
               <td class="cell-stars">${stars(q.difficulty)}</td>
               <td class="cell-actions">${
                 isOwnQuestion(q, userId)
-                  ? html`<button type="button" class="icon-btn" aria-label="Edit" data-action="Teacher.editQuestion" data-args="${args}">✏</button><button type="button" class="icon-btn danger" aria-label="Delete" data-action="Teacher.deleteQuestion" data-args="${args}">🗑</button>`
+                  ? html`<button type="button" class="icon-btn hit-44" aria-label="Edit" data-action="Teacher.editQuestion" data-args="${args}">✏</button><button type="button" class="icon-btn danger hit-44" aria-label="Delete" data-action="Teacher.deleteQuestion" data-args="${args}">🗑</button>`
                   : html`<span class="muted-label">System</span>`
               }</td>
             </tr>`;
           })}</tbody></table></div>
         <div class="pager">
-          <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._bankPage" data-args="[-1]" ${pageNo <= 1 ? 'disabled' : ''}>← Prev</button>
+          <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.turnBankPage" data-args="[-1]" ${pageNo <= 1 ? 'disabled' : ''}>← Prev</button>
           <span>Page ${pageNo}</span>
-          <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._bankPage" data-args="[1]" ${page.length < BANK_PAGE_SIZE ? 'disabled' : ''}>Next →</button>
+          <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.turnBankPage" data-args="[1]" ${page.length < BANK_PAGE_SIZE ? 'disabled' : ''}>Next →</button>
         </div>`
     }
   </div>`;
 }
+
+/** A save of the form opened from the bank draws the bank again while it is shown. */
+const backToBank: FormReturn = {
+  saved: async ({ shown }) => {
+    if (shown) await Bank.renderQuestionBank();
+  },
+};
 
 export const Bank = {
   renderMore(): void {
@@ -100,7 +109,7 @@ export const Bank = {
       if (subject) fields.subject = subject;
       try {
         const reply = await API.getQuestions(fields);
-        page = Array.isArray(reply.data) ? reply.data.filter((q) => q && typeof q === 'object') : [];
+        page = list<QuestionRecord>(reply.data);
       } catch {
         /* the device's page stays */
       }
@@ -114,9 +123,24 @@ export const Bank = {
     return Bank.renderQuestionBank();
   },
 
-  _bankPage(delta: unknown): Promise<void> {
+  turnBankPage(delta: unknown): Promise<void> {
     TeacherState.currentPage = Math.max(1, TeacherState.currentPage + (Number(delta) > 0 ? 1 : -1));
     return Bank.renderQuestionBank();
+  },
+
+  /** "+ Add": the question form for a new question of any subject. */
+  addQuestion(): void {
+    QuestionForm.showQuestionForm(null, backToBank);
+  },
+
+  /** A row's edit control: finds the question and opens it for editing. */
+  async editQuestion(id: unknown): Promise<void> {
+    const q = await findQuestion(id);
+    if (!q) {
+      toast('Question not found', 'error');
+      return;
+    }
+    QuestionForm.showQuestionForm(q, backToBank);
   },
 
   /** Deletes one of the user's questions on the server after confirmation; the stored copy stays. */
@@ -125,9 +149,14 @@ export const Bank = {
   },
 
   /** "Study Notes": the teacher's notes drawn in place; the route stays "/teacher/more". */
-  async _openTeacherNotes(): Promise<void> {
+  async openTeacherNotes(): Promise<void> {
+    // The notes are drawn with the screen's own token: a bank page still loading in place is
+    // superseded here, so it cannot draw over them.
     renewScreen();
     const notes = Notes as { renderTeacherNotes?: () => unknown };
     if (typeof notes.renderTeacherNotes === 'function') await notes.renderTeacherNotes();
   },
 };
+
+/** The operations taps may reach. */
+export const BANK_ACTIONS = ['renderQuestionBank', 'filterQuestions', 'turnBankPage', 'addQuestion', 'editQuestion', 'deleteQuestion', 'openTeacherNotes'] as const;

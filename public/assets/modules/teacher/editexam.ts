@@ -5,16 +5,16 @@ import { html, toast, showModal, closeModal, toInt, type SafeHtml } from '../uti
 import { readForm, withBusy } from '../forms';
 import { API } from '../api';
 import { DB } from '../db';
-import { Screen } from '../screen';
+import { Screen, renewScreen } from '../screen';
 import { Connectivity } from '../platform/connectivity';
-import { TeacherState, renewScreen, dropExamsList, messageOf, stars } from './state';
-import { pendingFromFields, checkExamFields, examDetails, readStart, subjectOptions, gradeOptions, START_HINT } from './examform';
+import { asOwner, currentOwner, isUserChanged } from '../db/owner';
+import { errorMessage, list, text } from '../values';
+import { TeacherState, dropExamsList, stars } from './state';
+import { pendingFromFields, checkExamFields, examDetails, readStart, subjectOptions, gradeOptions, START_HINT } from './examfields';
 import { ExamList } from './examlist';
 import { QuestionForm } from './questionform';
 import type { CachedExam, EditQuestionEntry, ExamRecord, PendingExam, QuestionRecord } from '../types';
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : []);
 
 /** The exam and its questions: the stored copy, replaced by the server's when online. */
 async function loadExam(id: string, writeBack: boolean): Promise<{ exam: ExamRecord; questions: QuestionRecord[] } | null> {
@@ -25,19 +25,19 @@ async function loadExam(id: string, writeBack: boolean): Promise<{ exam: ExamRec
     stored = undefined;
   }
   let exam: ExamRecord | null = stored?.exam && typeof stored.exam === 'object' ? stored.exam : null;
-  let questions = asList<QuestionRecord>(stored?.questions);
+  let questions = list<QuestionRecord>(stored?.questions);
   if (Connectivity.isOnline()) {
     try {
       const reply = await API.getExamQuestions(id);
       const data = reply.data && typeof reply.data === 'object' ? reply.data : null;
       exam = data?.exam && typeof data.exam === 'object' ? data.exam : null;
-      questions = asList<QuestionRecord>(data?.questions);
+      questions = list<QuestionRecord>(data?.questions);
       if (writeBack && exam) {
         DB.put('exams', { id, exam, questions, cached_at: Date.now() } satisfies CachedExam).catch(() => undefined);
       }
     } catch (err) {
       if (!stored) {
-        toast(messageOf(err), 'error');
+        toast(errorMessage(err), 'error');
         return null;
       }
     }
@@ -73,7 +73,7 @@ export function editView(): SafeHtml {
               <span class="row-number">${i + 1}.</span>
               <div class="question-row-body"><div class="one-line">${q.question_text}</div>
                 <div class="row-meta">${text(q.topic)} · ${stars(q.difficulty)}</div></div>
-              <button type="button" class="icon-btn danger" title="Remove" aria-label="Remove" data-action="Teacher.removeExamQuestion" data-args="${JSON.stringify([i])}">✕</button>
+              <button type="button" class="icon-btn danger hit-44" title="Remove" aria-label="Remove question ${i + 1}" data-action="Teacher.removeExamQuestion" data-args="${JSON.stringify([i])}">✕</button>
             </div>`,
           )}</div>`
     }
@@ -101,6 +101,9 @@ export function detailsView(exam: ExamRecord): SafeHtml {
   </form>`;
 }
 
+/** Told when the edit view's save finds that the session it was started in has ended. */
+export const EDIT_SESSION_ENDED = "The exam's questions were not saved: your session ended before they were sent";
+
 // One automatic save at a time: a change made during a save waits for it, then sends the newest list.
 let runningSave: Promise<void> | null = null;
 let waitingSave: Promise<void> | null = null;
@@ -124,9 +127,10 @@ async function saveListNow(): Promise<void> {
     question_ids: entries.map((q) => text(q.id)),
   };
   try {
-    await API.updateExam(id, body);
+    // A save waiting behind another belongs to the session the view was opened in.
+    await asOwner(s._flowOwner ?? currentOwner(), () => API.updateExam(id, body));
   } catch (err) {
-    toast(messageOf(err), 'error');
+    toast(isUserChanged(err) ? EDIT_SESSION_ENDED : errorMessage(err), 'error');
     return;
   }
   // The stored copy takes the list the server accepted, so an edit opened from it later never
@@ -151,6 +155,7 @@ export const EditExam = {
     const s = TeacherState;
     const e = loaded.exam;
     s._editingExamId = id;
+    s._flowOwner = currentOwner();
     viewExamId = id;
     s._editingQuestions = loaded.questions.slice();
     s.selectedQuestionIds = new Set(loaded.questions.map((q) => text(q.id)));
@@ -162,12 +167,13 @@ export const EditExam = {
       num_questions: e.num_questions,
       time_limit_minutes: e.time_limit_minutes,
     } as unknown as PendingExam;
-    renewScreen();
     EditExam.renderEditExamView();
   },
 
+  /** Draws the Edit Questions view in place (a removal, a new question). */
   renderEditExamView(): void {
-    Screen.draw(Screen.token(), editView());
+    const t = renewScreen();
+    Screen.draw(t, editView());
   },
 
   /** Removes the question at a position, redraws at once and saves. */
@@ -177,7 +183,6 @@ export const EditExam = {
     if (i < 0 || i >= s._editingQuestions.length) return;
     s._editingQuestions.splice(i, 1);
     s.selectedQuestionIds = new Set(s._editingQuestions.map((q: EditQuestionEntry) => text(q.id)));
-    renewScreen();
     EditExam.renderEditExamView();
     await EditExam._autoSaveExam();
   },
@@ -187,8 +192,25 @@ export const EditExam = {
     const s = TeacherState;
     const p = s.pendingExam;
     if (!p) return;
-    s._returnToEdit = true;
-    QuestionForm.showQuestionForm({ subject: p.subject, grade: p.grade, _pickerNum: s._editingQuestions.length + 1 });
+    const examId = s._editingExamId;
+    QuestionForm.showQuestionForm(
+      { subject: p.subject, grade: p.grade, _pickerNum: s._editingQuestions.length + 1 },
+      {
+        saved: ({ newId, body, shown }) => {
+          // The whole question joins the list: the exam's stored copy takes it after the save,
+          // and the answer key drawn from that copy offline needs its options and answer.
+          if (newId && s._editingExamId === examId) {
+            s._editingQuestions.push({ ...body, id: newId });
+            s.selectedQuestionIds.delete(newId);
+            s.selectedQuestionIds.add(newId);
+          }
+          // A teacher who left the view meanwhile still has the exam's new list sent; nothing
+          // is drawn over the new screen.
+          if (shown) EditExam.renderEditExamView();
+          return EditExam._autoSaveExam();
+        },
+      },
+    );
   },
 
   /** Sends the edit list; saves run one at a time and a waiting save sends the newest list. */
@@ -235,7 +257,7 @@ export const EditExam = {
         await API.updateExam(id, examDetails(p));
         return true;
       } catch (err) {
-        toast(messageOf(err), 'error');
+        toast(errorMessage(err), 'error');
         return false;
       }
     });
@@ -246,7 +268,9 @@ export const EditExam = {
     detailsExamId = null;
     await dropExamsList();
     if (!Screen.isCurrent(t)) return;
-    renewScreen();
     await ExamList.renderExams();
   },
 };
+
+/** The operations taps may reach. */
+export const EDIT_EXAM_ACTIONS = ['editExam', 'removeExamQuestion', 'addQuestionFromEdit', 'showEditDetailsForm', 'saveEditDetails'] as const;

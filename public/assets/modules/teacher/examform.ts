@@ -1,93 +1,18 @@
 // The exam form and the exam creator: the form takes an exam's details and hands over to the
 // question picker or to the creator, which opens the question form once per question and
 // creates the exam, with the questions in the order they were saved, after the last one.
-import { html, toast, showModal, closeModal, toInt, type SafeHtml } from '../utils';
+import { html, toast, showModal, closeModal, type SafeHtml } from '../utils';
 import { readForm, confirmAction } from '../forms';
 import { API } from '../api';
-import { SUBJECTS } from '../subjects';
-import { GRADES } from '../grades';
 import { Screen } from '../screen';
-import { TeacherState, resetFlow, renewScreen, dropExamsList, messageOf } from './state';
+import { asOwner, currentOwner, isUserChanged } from '../db/owner';
+import { errorMessage } from '../values';
+import { TeacherState, resetFlow, dropExamsList, EXAM_SESSION_ENDED } from './state';
 import { ExamList } from './examlist';
 import { QuestionForm } from './questionform';
 import { Picker } from './picker';
-import type { ExamInput, PendingExam } from '../types';
-
-/** The target number of questions: the integer the text begins with; 10 for empty, unreadable or 0. */
-export function readTarget(text: unknown): number {
-  const n = toInt(text, 0);
-  return n === 0 ? 10 : n;
-}
-
-/** The time limit in minutes: the integer the text begins with; null for empty or unreadable (0 stays 0). */
-export function readTimeLimit(text: unknown): number | null {
-  const n = toInt(text, NaN);
-  return Number.isNaN(n) ? null : n === 0 ? 0 : n;
-}
-
-/**
- * The start as 16 characters "YYYY-MM-DDTHH:MM" of the device's wall clock (no seconds, no zone);
- * "" when the text does not begin with a date and time (a blank in place of the T is taken).
- */
-export function readStart(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})/.exec(text.trim());
-  return m ? m[1] + 'T' + m[2] : '';
-}
-
-/** The exam form's fields (title to start) read into a pending exam, before any check. */
-export function pendingFromFields(f: Record<string, string>): PendingExam {
-  return {
-    title: (f.title ?? '').trim(),
-    subject: f.subject ?? '',
-    grade: toInt(f.grade, 7),
-    num_questions: readTarget(f.num_questions),
-    time_limit_minutes: readTimeLimit(f.time_limit_minutes),
-    start_time: readStart(f.start_time),
-  };
-}
-
-/** The title and start checks shared by the exam form and the details form; false after a warning. */
-export function checkExamFields(p: PendingExam): boolean {
-  if (!p.title) {
-    toast('Please enter a title', 'warning');
-    return false;
-  }
-  if (!p.start_time) {
-    toast('Please set a start date/time', 'warning');
-    return false;
-  }
-  return true;
-}
-
-/** The exam's own fields of a body (no question list), copied from the pending values. */
-export function examDetails(p: PendingExam): PendingExam {
-  return {
-    title: p.title,
-    subject: p.subject,
-    grade: p.grade,
-    num_questions: p.num_questions,
-    time_limit_minutes: p.time_limit_minutes,
-    start_time: p.start_time,
-  };
-}
-
-/** The `ExamInput` of a new exam, members in their order. */
-export function newExamInput(p: PendingExam, ids: string[]): ExamInput {
-  return { ...examDetails(p), question_ids: ids.slice() };
-}
-
-export const START_HINT = 'Students see this exam only after this time. Ends automatically after the time limit.';
-
-/** The subject choice of the exam forms: every entry of SUBJECTS, the given key selected (else the first). */
-export function subjectOptions(selected: string): SafeHtml[] {
-  const known = SUBJECTS.some((s) => s.key === selected);
-  return SUBJECTS.map((s, i) => html`<option value="${s.key}" ${(known ? s.key === selected : i === 0) ? 'selected' : ''}>${s.emoji} ${s.key}</option>`);
-}
-
-export function gradeOptions(selected: number): SafeHtml[] {
-  return GRADES.map((g) => html`<option value="${g}" ${g === selected ? 'selected' : ''}>Grade ${g}</option>`);
-}
+import { pendingFromFields, checkExamFields, newExamInput, subjectOptions, gradeOptions, START_HINT } from './examfields';
+import type { PendingExam } from '../types';
 
 /** The exam form dialog. */
 export function examFormView(): SafeHtml {
@@ -145,14 +70,31 @@ export const ExamForm = {
     TeacherState._examCreatorMode = true;
     TeacherState._createdQuestionIds = [];
     closeModal(false);
-    ExamForm._showExamCreatorForm();
+    ExamForm.showExamCreatorStep();
   },
 
   /** The creator's next step: the question form locked to the exam's subject and grade. */
-  _showExamCreatorForm(): void {
+  showExamCreatorStep(): void {
     const p = TeacherState.pendingExam;
     if (!p || !TeacherState._examCreatorMode) return;
-    QuestionForm.showQuestionForm({ subject: p.subject, grade: p.grade, _creatorNum: TeacherState._createdQuestionIds.length + 1 });
+    QuestionForm.showQuestionForm(
+      { subject: p.subject, grade: p.grade, _creatorNum: TeacherState._createdQuestionIds.length + 1 },
+      {
+        creator: true,
+        // The creator's steps go on even when the teacher left the screen meanwhile, so its
+        // exam is never left half made.
+        saved: async ({ newId, finish }) => {
+          if (newId) TeacherState._createdQuestionIds.push(newId);
+          if (finish) await ExamForm.finishExamCreation();
+          else ExamForm.showExamCreatorStep();
+        },
+        closed: () => {
+          TeacherState._examCreatorMode = false;
+          TeacherState._createdQuestionIds = [];
+          TeacherState.pendingExam = null;
+        },
+      },
+    );
   },
 
   /** Creates the exam from the questions written in the creator. */
@@ -167,9 +109,9 @@ export const ExamForm = {
     TeacherState._finishing = true;
     const t = Screen.token();
     try {
-      await API.createExam(newExamInput(p, ids));
+      await asOwner(TeacherState._flowOwner ?? currentOwner(), () => API.createExam(newExamInput(p, ids)));
     } catch (err) {
-      toast(messageOf(err), 'error');
+      toast(isUserChanged(err) ? EXAM_SESSION_ENDED : errorMessage(err), 'error');
       return;
     } finally {
       TeacherState._finishing = false;
@@ -179,7 +121,6 @@ export const ExamForm = {
     resetFlow();
     await dropExamsList();
     if (!Screen.isCurrent(t)) return;
-    renewScreen();
     await ExamList.renderExams();
   },
 
@@ -194,7 +135,9 @@ export const ExamForm = {
     TeacherState._examCreatorMode = false;
     TeacherState._createdQuestionIds = [];
     closeModal(false);
-    renewScreen();
     await ExamList.renderExams();
   },
 };
+
+/** The operations taps may reach. */
+export const EXAM_FORM_ACTIONS = ['showExamForm', 'showQuestionPicker', 'createQuestionsForExam', 'cancelExamCreator'] as const;

@@ -1,14 +1,15 @@
 // The teacher's exam list: every exam the server lists for the user, filtered by subject, status
 // (judged by the device clock) and title, with the ways to create, edit and open an exam.
 import { html, toInt, isOne, formatDateTime, parseLocalDateTime, type SafeHtml } from '../utils';
-import { Screen } from '../screen';
 import { DB } from '../db';
 import { API } from '../api';
 import { CACHE } from '../keys';
 import { navigate, goTo } from '../nav';
 import { getSubject } from '../subjects';
-import { Connectivity } from '../platform/connectivity';
-import { TeacherState, renewScreen, type ExamStatusFilter } from './state';
+import { loadScreen } from '../loader';
+import { list } from '../values';
+import { renewScreen } from '../screen';
+import { TeacherState, type ExamStatusFilter } from './state';
 import type { ExamRecord } from '../types';
 
 /** A time of an exam in epoch ms; NaN when missing or unreadable. Zone-less texts are local time. */
@@ -65,35 +66,17 @@ export function subjectsOf(list: ExamRecord[]): string[] {
 
 export const subjectEmoji = (key: string) => getSubject(key)?.emoji || '📚';
 
-/** A list as the server or the cache holds it; anything that is not a list counts as empty. */
-const asList = (v: unknown): ExamRecord[] => (Array.isArray(v) ? v.filter((e) => e && typeof e === 'object') : []);
-
 /** The cached exam list whatever its age; empty when there is none or the read fails. */
 export async function cachedExams(): Promise<ExamRecord[]> {
   try {
-    return asList(await DB.getCacheStale(CACHE.EXAMS_LIST.key));
+    return list<ExamRecord>(await DB.getCacheStale(CACHE.EXAMS_LIST.key));
   } catch {
     return [];
   }
 }
 
-/**
- * The exam list: online the server's (cached for 24 h without waiting), else, or when the request
- * fails, the cached one.
- */
-export async function loadExams(): Promise<ExamRecord[]> {
-  if (Connectivity.isOnline()) {
-    try {
-      const reply = await API.getExams();
-      const list = asList(reply.data);
-      DB.setCache(CACHE.EXAMS_LIST.key, list, CACHE.EXAMS_LIST.ttl).catch(() => undefined);
-      return list;
-    } catch (err) {
-      console.log('Failed to fetch exams:', err instanceof Error ? err.message : String(err));
-    }
-  }
-  return cachedExams();
-}
+/** The heading of the exam list's failure view. */
+export const EXAMS_LOAD_FAILED = 'The exam list could not be loaded';
 
 export interface ExamFilters {
   subject: string;
@@ -124,7 +107,7 @@ function examCard(e: ExamRecord, now: number): SafeHtml {
   const minutes = e.time_limit_minutes === null || e.time_limit_minutes === undefined || e.time_limit_minutes === '' ? null : e.time_limit_minutes;
   const id = String(e.id ?? '');
   const args = JSON.stringify([id]);
-  return html`<div class="exam-card card" data-action="Teacher._openExamResults" data-args="${args}">
+  return html`<div class="exam-card card" role="button" tabindex="0" data-action="Teacher.openExamResults" data-args="${args}">
     <div class="exam-card-icon ${isOne(e.is_active) ? 'active' : ''}">${isOne(e.is_active) ? '🟢' : '⚪'}</div>
     <div class="exam-card-body">
       <div class="exam-card-title"><span class="exam-title-text">${e.title}</span> ${STATUS_LABEL[examStatus(e, now)] ?? ''}</div>
@@ -153,11 +136,11 @@ export function examsView(list: ExamRecord[], f: ExamFilters, now: number): Safe
     <div class="screen-heading">
       <h2>Exams</h2>
       <div class="heading-actions">
-        <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._openLibrary">📚 Library</button>
+        <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.openLibrary">📚 Library</button>
         <button type="button" class="btn btn-sm btn-primary" data-action="Teacher.showExamForm">+ Create</button>
       </div>
     </div>
-    <input type="search" class="form-control search-field" id="exam-search" placeholder="Search exams..." value="${f.search}" data-change="Teacher.setExamSearch">
+    <input type="search" class="form-control search-field" id="exam-search" placeholder="Search exams..." aria-label="Search exams" value="${f.search}" data-change="Teacher.setExamSearch">
     <div class="chips">
       <button type="button" class="chip ${f.subject ? '' : 'active'}" data-action="Teacher.setExamSubject" data-args='[""]'>All</button>
       ${subjects.map(
@@ -186,38 +169,49 @@ const currentFilters = (): ExamFilters => ({
 });
 
 export const ExamList = {
-  /** Loads the list and draws it; every redraw loads again. */
+  /**
+   * Loads the list and draws it: online the server's (stored for 24 h), else, or when the request
+   * fails, the stored one; nothing stored and no reply says the list could not be loaded. Every
+   * redraw (a filter) loads again, in place.
+   */
   async renderExams(): Promise<void> {
-    const t = Screen.token();
-    const list = await loadExams();
-    Screen.draw(t, examsView(list, currentFilters(), Date.now()));
+    const t = renewScreen();
+    await loadScreen<ExamRecord[]>(t, {
+      key: CACHE.EXAMS_LIST.key,
+      ttl: CACHE.EXAMS_LIST.ttl,
+      fetch: async () => list<ExamRecord>((await API.getExams()).data),
+      read: (raw) => (Array.isArray(raw) ? list<ExamRecord>(raw) : null),
+      view: (exams) => examsView(exams, currentFilters(), Date.now()),
+      what: EXAMS_LOAD_FAILED,
+      onceOnline: true,
+    });
   },
 
   setExamSearch(value: unknown): Promise<void> {
-    renewScreen();
     TeacherState.examSearch = typeof value === 'string' ? value.trim() : '';
     return ExamList.renderExams();
   },
 
   setExamSubject(key: unknown): Promise<void> {
-    renewScreen();
     TeacherState.examFilterSubject = typeof key === 'string' ? key : '';
     return ExamList.renderExams();
   },
 
   setExamStatus(status: unknown): Promise<void> {
-    renewScreen();
     const s = String(status);
     TeacherState.examFilterStatus = s === 'live' || s === 'scheduled' || s === 'ended' ? s : 'all';
     return ExamList.renderExams();
   },
 
   /** A card's results; the path already shown (the report's "← Back to Exams") draws again. */
-  _openExamResults(id: unknown): void {
+  openExamResults(id: unknown): void {
     goTo('/teacher/exam-results/' + encodeURIComponent(String(id ?? '')));
   },
 
-  _openLibrary(): void {
+  openLibrary(): void {
     navigate('/teacher/library');
   },
 };
+
+/** The operations taps may reach. */
+export const EXAM_LIST_ACTIONS = ['renderExams', 'setExamSearch', 'setExamSubject', 'setExamStatus', 'openExamResults', 'openLibrary'] as const;

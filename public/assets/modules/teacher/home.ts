@@ -4,11 +4,11 @@
 import { html, isOne, toInt, formatDateTime, parseLocalDateTime, type SafeHtml } from '../utils';
 import { API } from '../api';
 import { DB } from '../db';
+import { loadScreen } from '../loader';
 import { CACHE } from '../keys';
 import { Screen, type ScreenToken } from '../screen';
 import { Session } from '../session';
 import { navigate } from '../nav';
-import { Connectivity } from '../platform/connectivity';
 import type { ActivityEntry, TeacherOverview } from '../types';
 
 /** A quick-action card: what a tap does is a route, or the registration dialog. */
@@ -86,7 +86,7 @@ export function homeView(name: unknown, classCode: unknown, libraryCount: number
     <h3 class="section-title">Quick Actions</h3>
     <div class="action-grid">${teacherCards(libraryCount).map(cardView)}</div>
     <h3 class="section-title">Recent Student Activity</h3>
-    <div class="card activity-card" id="ov-activity"><p class="loading-note">Loading...</p></div>
+    <div class="card activity-card" id="ov-activity" tabindex="0" role="region" aria-label="Recent student activity"><p class="loading-note">Loading...</p></div>
   </div>`;
 }
 
@@ -125,6 +125,20 @@ function countText(v: unknown): string {
   return v === undefined || v === null || v === '' ? '0' : String(v);
 }
 
+/** The heading of the activity box when no summary could be loaded. */
+export const OVERVIEW_LOAD_FAILED = 'The class summary could not be loaded';
+
+/** Fills the five figures of the home; figures not on screen are skipped. */
+function fillFigures(overview: TeacherOverview | null | undefined, token: ScreenToken): void {
+  const o = overview && typeof overview === 'object' ? overview : {};
+  const fill = (id: string, text: string) => Screen.drawInto(token, id, html`${text}`);
+  fill('ov-students', countText(o.total_students));
+  fill('ov-questions', countText(o.total_questions));
+  fill('ov-exams', countText(o.total_exams));
+  fill('ov-today', countText(o.today_answers));
+  fill('ov-accuracy', (o.today_accuracy === undefined || o.today_accuracy === null || o.today_accuracy === '' ? '0' : String(o.today_accuracy)) + '%');
+}
+
 export const TeacherHome = {
   /** Draws the home with placeholders, then starts loading the overview. */
   async renderDashboard(): Promise<void> {
@@ -135,39 +149,35 @@ export const TeacherHome = {
     void TeacherHome.loadOverview(t);
   },
 
-  /** The cached overview, then the server's when online; a reply for a screen that was left is cached only. */
+  /**
+   * The stored overview, then the server's when online (stored for next time); a reply for a
+   * screen that was left is stored only. With nothing stored and no reply the activity box says
+   * the summary could not be loaded (the figures stay "-").
+   */
   async loadOverview(token: ScreenToken = Screen.token()): Promise<void> {
-    try {
-      const cached = await DB.getCacheStale<TeacherOverview>(CACHE.TEACHER_OVERVIEW.key);
-      if (cached) TeacherHome._renderOverviewData(cached, token);
-    } catch {
-      /* nothing cached */
-    }
-    if (!Connectivity.isOnline()) return;
-    try {
-      const reply = await API.getAnalyticsOverview();
-      const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as TeacherOverview;
-      try {
-        await DB.setCache(CACHE.TEACHER_OVERVIEW.key, data, CACHE.TEACHER_OVERVIEW.ttl);
-      } catch {
-        /* shown anyway */
-      }
-      TeacherHome._renderOverviewData(data, token);
-    } catch {
-      /* a failed refresh leaves what is shown */
-    }
+    await loadScreen<TeacherOverview>(token, {
+      key: CACHE.TEACHER_OVERVIEW.key,
+      ttl: CACHE.TEACHER_OVERVIEW.ttl,
+      fetch: async () => {
+        const data = (await API.getAnalyticsOverview()).data;
+        return (data && typeof data === 'object' ? data : {}) as TeacherOverview;
+      },
+      read: (raw) => (raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as TeacherOverview) : null),
+      // The figures sit above the quick actions, apart from the activity box: they are filled
+      // in the same step as the box is drawn.
+      view: (overview) => {
+        fillFigures(overview, token);
+        return activityView(overview.recent_activity);
+      },
+      into: 'ov-activity',
+      what: OVERVIEW_LOAD_FAILED,
+    });
   },
 
   /** Fills the figures and the activity of the home on screen; parts not on screen are skipped. */
-  _renderOverviewData(overview: TeacherOverview | null | undefined, token: ScreenToken = Screen.token()): void {
-    const o = overview && typeof overview === 'object' ? overview : {};
-    const fill = (id: string, text: string) => Screen.drawInto(token, id, html`${text}`);
-    fill('ov-students', countText(o.total_students));
-    fill('ov-questions', countText(o.total_questions));
-    fill('ov-exams', countText(o.total_exams));
-    fill('ov-today', countText(o.today_answers));
-    fill('ov-accuracy', (o.today_accuracy === undefined || o.today_accuracy === null || o.today_accuracy === '' ? '0' : String(o.today_accuracy)) + '%');
-    Screen.drawInto(token, 'ov-activity', activityView(o.recent_activity));
+  renderOverviewData(overview: TeacherOverview | null | undefined, token: ScreenToken = Screen.token()): void {
+    fillFigures(overview, token);
+    Screen.drawInto(token, 'ov-activity', activityView(overview?.recent_activity));
   },
 
   /** A quick-action card's route. */

@@ -1,16 +1,16 @@
 // The exam library: the exams the server lists for the teacher (system exams among them), one
 // grade and one subject at a time. The chosen grade is remembered on the device.
 import { html, toInt, isOne, type SafeHtml } from '../utils';
-import { Screen } from '../screen';
+import { Screen, renewScreen } from '../screen';
 import { API } from '../api';
 import { DB } from '../db';
 import { CACHE, KEYS } from '../keys';
 import { navigate } from '../nav';
 import { readLocal, writeLocal } from '../platform/storage';
 import { Connectivity } from '../platform/connectivity';
-import { TeacherState, renewScreen } from './state';
-import { cachedExams, subjectsOf, subjectEmoji } from './examlist';
-import { ExamList } from './examlist';
+import { TeacherState } from './state';
+import { list } from '../values';
+import { ExamList, cachedExams, subjectsOf, subjectEmoji } from './examlist';
 import type { ExamRecord } from '../types';
 
 export const LIBRARY_GRADES = [3, 4, 5, 6, 7];
@@ -23,17 +23,17 @@ export function storedLibraryGrade(): number {
 
 /** The library's list: the cached one, replaced by the server's when online (cached for 24 h without waiting). */
 async function loadLibrary(): Promise<ExamRecord[]> {
-  let list = await cachedExams();
+  let exams = await cachedExams();
   if (Connectivity.isOnline()) {
     try {
       const reply = await API.getExams();
-      list = Array.isArray(reply.data) ? reply.data.filter((e) => e && typeof e === 'object') : [];
-      DB.setCache(CACHE.EXAMS_LIST.key, list, CACHE.EXAMS_LIST.ttl).catch(() => undefined);
+      exams = list<ExamRecord>(reply.data);
+      DB.setCache(CACHE.EXAMS_LIST.key, exams, CACHE.EXAMS_LIST.ttl).catch(() => undefined);
     } catch {
       /* keep the cached list */
     }
   }
-  return list;
+  return exams;
 }
 
 export interface LibraryChoice {
@@ -54,7 +54,7 @@ export function libraryContent(list: ExamRecord[], c: LibraryChoice): { subjects
 
 function heading(): SafeHtml {
   return html`<div class="screen-heading"><h2>Exam Library</h2>
-    <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._libraryToExams">← My Exams</button></div>`;
+    <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.libraryToExams">← My Exams</button></div>`;
 }
 
 /** The grade cards shown until a grade is chosen. */
@@ -62,7 +62,7 @@ export function gradeChoiceView(): SafeHtml {
   return html`<div class="screen library-screen">${heading()}
     <p class="screen-subtitle">Select a grade to browse exams</p>
     <div class="grade-cards">${LIBRARY_GRADES.map(
-      (g) => html`<button type="button" class="grade-card card" data-action="Teacher._chooseLibraryGrade" data-args="${JSON.stringify([g])}"><span class="grade-card-icon">📖</span><span>Grade ${g}</span></button>`,
+      (g) => html`<button type="button" class="grade-card card" data-action="Teacher.chooseLibraryGrade" data-args="${JSON.stringify([g])}"><span class="grade-card-icon">📖</span><span>Grade ${g}</span></button>`,
     )}</div>
   </div>`;
 }
@@ -75,8 +75,8 @@ function libraryCard(e: ExamRecord): SafeHtml {
     <div class="exam-card-title"><span class="exam-title-text">${e.title}</span>${system ? html` <span class="badge system-badge">System</span>` : ''}</div>
     <div class="exam-card-meta">${toInt(e.actual_questions, 0)} questions · ${e.time_limit_minutes ?? ''} min</div>
     <div class="exam-card-actions">
-      <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._openAnswerKey" data-args="${args}">📋 Answer Key</button>
-      <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._openExamResults" data-args="${args}">📊 Results</button>
+      <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.openAnswerKey" data-args="${args}">📋 Answer Key</button>
+      <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.openExamResults" data-args="${args}">📊 Results</button>
       ${
         system
           ? ''
@@ -92,16 +92,16 @@ export function libraryView(list: ExamRecord[], c: LibraryChoice): SafeHtml {
   const { subjects, subject, exams } = libraryContent(list, c);
   return html`<div class="screen library-screen">${heading()}
     <div class="chips">${LIBRARY_GRADES.map(
-      (g) => html`<button type="button" class="chip ${g === c.grade ? 'active' : ''}" data-action="Teacher._chooseLibraryGrade" data-args="${JSON.stringify([g])}">Grade ${g}</button>`,
+      (g) => html`<button type="button" class="chip ${g === c.grade ? 'active' : ''}" data-action="Teacher.chooseLibraryGrade" data-args="${JSON.stringify([g])}">Grade ${g}</button>`,
     )}</div>
     ${
       subjects.length
         ? html`<div class="chips">${subjects.map(
-            (s) => html`<button type="button" class="chip ${s === subject ? 'active' : ''}" data-action="Teacher._setLibrarySubject" data-args="${JSON.stringify([s])}">${subjectEmoji(s)} ${s}</button>`,
+            (s) => html`<button type="button" class="chip ${s === subject ? 'active' : ''}" data-action="Teacher.setLibrarySubject" data-args="${JSON.stringify([s])}">${subjectEmoji(s)} ${s}</button>`,
           )}</div>`
         : ''
     }
-    <input type="search" class="form-control search-field" id="library-search" placeholder="Search exams..." value="${c.search}" data-change="Teacher._setLibrarySearch">
+    <input type="search" class="form-control search-field" id="library-search" placeholder="Search exams..." aria-label="Search exams" value="${c.search}" data-change="Teacher.setLibrarySearch">
     ${
       exams.length === 0
         ? html`<div class="empty-state"><div class="empty-icon">📚</div><h3>No exams found</h3><p>No exams available for Grade ${c.grade}${subject ? html` · ${subject}` : ''}</p></div>`
@@ -114,7 +114,7 @@ export const Library = {
   /** Draws the library; every redraw loads the list again. */
   async renderExamLibrary(): Promise<void> {
     const s = TeacherState;
-    const t = Screen.token();
+    const t = renewScreen();
     if (s._libraryGrade === null) s._libraryGrade = storedLibraryGrade();
     if (!s._libraryGrade) {
       Screen.draw(t, gradeChoiceView());
@@ -128,35 +128,34 @@ export const Library = {
   },
 
   /** A grade card or chip: remembered on the device; the grade starts at its first subject. */
-  _chooseLibraryGrade(grade: unknown): Promise<void> {
+  chooseLibraryGrade(grade: unknown): Promise<void> {
     const g = toInt(grade, 0);
     if (!LIBRARY_GRADES.includes(g)) return Promise.resolve();
     TeacherState._libraryGrade = g;
     TeacherState._librarySubject = '';
     writeLocal(KEYS.LIBRARY_GRADE, String(g));
-    renewScreen();
     return Library.renderExamLibrary();
   },
 
-  _setLibrarySubject(subject: unknown): Promise<void> {
+  setLibrarySubject(subject: unknown): Promise<void> {
     TeacherState._librarySubject = typeof subject === 'string' ? subject : '';
-    renewScreen();
     return Library.renderExamLibrary();
   },
 
-  _setLibrarySearch(value: unknown): Promise<void> {
+  setLibrarySearch(value: unknown): Promise<void> {
     TeacherState._librarySearch = typeof value === 'string' ? value.trim() : '';
-    renewScreen();
     return Library.renderExamLibrary();
   },
 
   /** "← My Exams": the exam list in place. */
-  _libraryToExams(): Promise<void> {
-    renewScreen();
+  libraryToExams(): Promise<void> {
     return ExamList.renderExams();
   },
 
-  _openAnswerKey(id: unknown): void {
+  openAnswerKey(id: unknown): void {
     navigate('/teacher/answer-key/' + encodeURIComponent(String(id ?? '')));
   },
 };
+
+/** The operations taps may reach. */
+export const LIBRARY_ACTIONS = ['chooseLibraryGrade', 'setLibrarySubject', 'setLibrarySearch', 'libraryToExams', 'openAnswerKey'] as const;

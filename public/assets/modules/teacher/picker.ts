@@ -4,19 +4,19 @@
 import { html, toast, type SafeHtml } from '../utils';
 import { withBusy } from '../forms';
 import { API } from '../api';
-import { Screen } from '../screen';
+import { Screen, renewScreen } from '../screen';
 import { Connectivity } from '../platform/connectivity';
-import { TeacherState, resetFlow, renewScreen, dropExamsList, messageOf, stars } from './state';
+import { asOwner, currentOwner, isUserChanged } from '../db/owner';
+import { errorMessage, list, text } from '../values';
+import { TeacherState, resetFlow, dropExamsList, stars, EXAM_SESSION_ENDED } from './state';
 import { readPickerPage } from './bankreader';
-import { newExamInput } from './examform';
+import { newExamInput } from './examfields';
 import { ExamList } from './examlist';
 import { QuestionForm } from './questionform';
 import type { QuestionRecord } from '../types';
 
 export const PICKER_PAGE_SIZE = 50;
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const asList = (v: unknown): QuestionRecord[] => (Array.isArray(v) ? v.filter((q) => q && typeof q === 'object') : []);
 
 export interface PickerQuery {
   subject: string;
@@ -84,8 +84,8 @@ export function pickerView(questions: QuestionRecord[]): SafeHtml {
       <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.cancelPicker">Cancel</button></div>
     <p class="screen-subtitle">${p?.title} — ${p?.subject}</p>
     <div class="picker-filters">
-      <input type="search" id="picker-search" class="form-control" placeholder="Search by topic..." value="${s.pickerSearch}" data-change="Teacher._setPickerSearch">
-      <select id="picker-level" class="form-control" data-change="Teacher._setPickerDifficulty">
+      <input type="search" id="picker-search" class="form-control" placeholder="Search by topic..." aria-label="Search by topic" value="${s.pickerSearch}" data-change="Teacher.setPickerSearch">
+      <select id="picker-level" class="form-control" aria-label="Level" data-change="Teacher.setPickerDifficulty">
         <option value="" ${s.pickerDifficulty === '' ? 'selected' : ''}>All Levels</option>
         ${levels.map((l) => html`<option value="${l}" ${s.pickerDifficulty === String(l) ? 'selected' : ''}>${'★'.repeat(l)}</option>`)}
       </select>
@@ -94,20 +94,20 @@ export function pickerView(questions: QuestionRecord[]): SafeHtml {
     ${
       questions.length === 0
         ? html`<div class="empty-state"><div class="empty-icon">📋</div><h3>No questions found</h3></div>`
-        : html`<div class="select-all-row" data-action="Teacher.toggleSelectAll" data-args="${JSON.stringify([!allTicked])}">
-          <input type="checkbox" id="picker-all" ${allTicked ? 'checked' : ''}><span>Select all on page</span></div>
+        : html`<div class="select-all-row" role="checkbox" tabindex="0" aria-checked="${allTicked ? 'true' : 'false'}" data-action="Teacher.toggleSelectAll" data-args="${JSON.stringify([!allTicked])}">
+          <input type="checkbox" id="picker-all" tabindex="-1" aria-hidden="true" ${allTicked ? 'checked' : ''}><span>Select all on page</span></div>
         <div class="question-rows">${questions.map((q) => {
           const id = text(q.id);
-          return html`<div class="question-row ${sel.has(id) ? 'selected' : ''}" data-action="Teacher.toggleQuestion" data-args="${JSON.stringify([id])}">
-            <input type="checkbox" class="row-check" ${sel.has(id) ? 'checked' : ''} aria-label="Select">
+          return html`<div class="question-row ${sel.has(id) ? 'selected' : ''}" role="checkbox" tabindex="0" aria-checked="${sel.has(id) ? 'true' : 'false'}" data-action="Teacher.toggleQuestion" data-args="${JSON.stringify([id])}">
+            <input type="checkbox" class="row-check" tabindex="-1" aria-hidden="true" ${sel.has(id) ? 'checked' : ''}>
             <div class="question-row-body"><div class="one-line">${q.question_text}</div>
               <div class="row-meta">${text(q.topic)} · ${stars(q.difficulty)}</div></div>
           </div>`;
         })}</div>
         <div class="pager">
-          <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._pickerPage" data-args="[-1]" ${s.pickerPage <= 1 ? 'disabled' : ''}>← Prev</button>
+          <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.turnPickerPage" data-args="[-1]" ${s.pickerPage <= 1 ? 'disabled' : ''}>← Prev</button>
           <span>Page ${s.pickerPage}</span>
-          <button type="button" class="btn btn-sm btn-outline" data-action="Teacher._pickerPage" data-args="[1]" ${questions.length < PICKER_PAGE_SIZE ? 'disabled' : ''}>Next →</button>
+          <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.turnPickerPage" data-args="[1]" ${questions.length < PICKER_PAGE_SIZE ? 'disabled' : ''}>Next →</button>
         </div>`
     }
     <div class="selection-bar">
@@ -157,7 +157,7 @@ export const Picker = {
     try {
       const reply = await API.getQuestions(serverQuery(q));
       if (!Screen.isCurrent(t)) return;
-      show(asList(reply.data));
+      show(list<QuestionRecord>(reply.data));
     } catch {
       if (Screen.isCurrent(t)) show(page);
     }
@@ -185,20 +185,20 @@ export const Picker = {
     return Picker.renderQuestionPicker();
   },
 
-  _setPickerSearch(value: unknown): Promise<void> {
+  setPickerSearch(value: unknown): Promise<void> {
     TeacherState.pickerSearch = text(value).trim();
     TeacherState.pickerPage = 1;
     return Picker.renderQuestionPicker();
   },
 
-  _setPickerDifficulty(value: unknown): Promise<void> {
+  setPickerDifficulty(value: unknown): Promise<void> {
     const v = text(value);
     TeacherState.pickerDifficulty = /^[1-5]$/.test(v) ? v : '';
     TeacherState.pickerPage = 1;
     return Picker.renderQuestionPicker();
   },
 
-  _pickerPage(delta: unknown): Promise<void> {
+  turnPickerPage(delta: unknown): Promise<void> {
     TeacherState.pickerPage = Math.max(1, TeacherState.pickerPage + (Number(delta) > 0 ? 1 : -1));
     return Picker.renderQuestionPicker();
   },
@@ -207,8 +207,19 @@ export const Picker = {
   addQuestionFromPicker(): void {
     const p = TeacherState.pendingExam;
     if (!p) return;
-    TeacherState._returnToPicker = true;
-    QuestionForm.showQuestionForm({ subject: p.subject, grade: '7' });
+    QuestionForm.showQuestionForm(
+      { subject: p.subject, grade: '7' },
+      {
+        saved: async ({ newId, shown }) => {
+          const sel = TeacherState.selectedQuestionIds;
+          if (newId && TeacherState.pendingExam === p) {
+            sel.delete(newId);
+            sel.add(newId);
+          }
+          if (shown && TeacherState.pendingExam === p) await Picker.renderQuestionPicker();
+        },
+      },
+    );
   },
 
   /** Creates the exam with the selection in the order of ticking. One exam however often it is tapped. */
@@ -220,12 +231,12 @@ export const Picker = {
     const t = Screen.token();
     try {
       const ok = await withBusy('picker-create', 'Creating...', async () => {
-        await API.createExam(newExamInput(p, [...s.selectedQuestionIds]));
+        await asOwner(s._flowOwner ?? currentOwner(), () => API.createExam(newExamInput(p, [...s.selectedQuestionIds])));
         return true;
       });
       if (!ok) return;
     } catch (err) {
-      toast(messageOf(err), 'error');
+      toast(isUserChanged(err) ? EXAM_SESSION_ENDED : errorMessage(err), 'error');
       return;
     } finally {
       s._creatingFromPicker = false;
@@ -234,14 +245,24 @@ export const Picker = {
     resetFlow();
     await dropExamsList();
     if (!Screen.isCurrent(t)) return;
-    renewScreen();
     await ExamList.renderExams();
   },
 
   /** Ends the flow and draws the exam list in place. Also "← Back" of the edit view. */
   cancelPicker(): Promise<void> {
     resetFlow();
-    renewScreen();
     return ExamList.renderExams();
   },
 };
+
+/** The operations taps may reach. */
+export const PICKER_ACTIONS = [
+  'toggleQuestion',
+  'toggleSelectAll',
+  'setPickerSearch',
+  'setPickerDifficulty',
+  'turnPickerPage',
+  'addQuestionFromPicker',
+  'createExamWithSelection',
+  'cancelPicker',
+] as const;

@@ -1,15 +1,14 @@
 // The picture controls of the question form: a picture for the question and one per option,
 // chosen from a file or photographed, previewed, removed, and uploaded when the form is saved.
-import { html, toast, setHtml, safeImageRef, type SafeHtml } from '../utils';
+import { html, toast, safeImageRef, dialogToken, drawInDialog, type SafeHtml } from '../utils';
 import { API } from '../api';
-import { Session } from '../session';
+import { byId } from '../values';
 import { imgUrl } from '../db/images';
 import { Camera, dataUriToFile } from '../platform/camera';
 import { TeacherState, OPTION_KEYS, type OptionKey } from './state';
 
-export const UPLOAD_FAILED = 'Image upload failed';
+export { UPLOAD_FAILED } from '../api';
 
-const byId = (id: string) => document.getElementById(id);
 const isKey = (k: unknown): k is OptionKey => typeof k === 'string' && (OPTION_KEYS as readonly string[]).includes(k);
 
 /** The file chooser among the arguments of a change action (the element, or the event's target). */
@@ -32,7 +31,7 @@ export function questionPreview(src: string): SafeHtml {
 export function optionPreview(key: OptionKey, src: string): SafeHtml {
   const safe = safeImageRef(src);
   if (!safe) return html``;
-  return html`<img class="opt-preview-img" src="${safe}" alt="Option ${key.toUpperCase()} picture"><button type="button" class="opt-remove" aria-label="Remove" data-action="Teacher.removeOptionImage" data-args="${JSON.stringify([key])}">✕</button>`;
+  return html`<img class="opt-preview-img" src="${safe}" alt="Option ${key.toUpperCase()} picture"><button type="button" class="opt-remove hit-44" aria-label="Remove option ${key.toUpperCase()} picture" data-action="Teacher.removeOptionImage" data-args="${JSON.stringify([key])}">✕</button>`;
 }
 
 /** The question's picture controls; a stored picture shows with the buttons already open. */
@@ -40,7 +39,7 @@ export function questionPictureControls(kept: string): SafeHtml {
   const has = !!kept;
   return html`<div class="picture-slot" id="qf-img">
     <div id="qf-img-preview" class="img-preview">${has ? questionPreview(imgUrl(kept)) : ''}</div>
-    <button type="button" id="qf-img-add" class="link-btn ${has ? 'hidden' : ''}" data-action="Teacher._revealPictureButtons" data-args='["question"]'>+ Add Question Image</button>
+    <button type="button" id="qf-img-add" class="link-btn ${has ? 'hidden' : ''}" data-action="Teacher.revealPictureButtons" data-args='["question"]'>+ Add Question Image</button>
     <div id="qf-img-buttons" class="picture-buttons ${has ? '' : 'hidden'}">
       <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.takePhoto" data-args='["question"]'>📷 Camera</button>
       <label class="btn btn-sm btn-outline">🖼 Gallery<input type="file" id="qf-file" accept="image/*" class="hidden" data-change="Teacher.previewImage"></label>
@@ -55,10 +54,10 @@ export function optionPictureControls(key: OptionKey, kept: string): SafeHtml {
   const args = JSON.stringify([key]);
   return html`<div class="opt-picture">
     <div id="opt-prev-${key}" class="opt-preview">${has ? optionPreview(key, imgUrl(kept)) : ''}</div>
-    <button type="button" id="opt-add-${key}" class="link-btn small ${has ? 'hidden' : ''}" data-action="Teacher._revealPictureButtons" data-args="${args}">+ Image</button>
+    <button type="button" id="opt-add-${key}" class="link-btn small ${has ? 'hidden' : ''}" data-action="Teacher.revealPictureButtons" data-args="${args}">+ Image</button>
     <span id="opt-buttons-${key}" class="picture-buttons ${has ? '' : 'hidden'}">
-      <button type="button" class="icon-btn" aria-label="Camera" data-action="Teacher.takePhoto" data-args="${args}">📷</button>
-      <label class="icon-btn" aria-label="Gallery">🖼<input type="file" id="opt-file-${key}" accept="image/*" class="hidden" data-change="Teacher.previewOptionImage" data-args="${args}"></label>
+      <button type="button" class="icon-btn hit-44" aria-label="Camera" data-action="Teacher.takePhoto" data-args="${args}">📷</button>
+      <label class="icon-btn hit-44" aria-label="Gallery">🖼<input type="file" id="opt-file-${key}" accept="image/*" class="hidden" data-change="Teacher.previewOptionImage" data-args="${args}"></label>
     </span>
   </div>`;
 }
@@ -73,19 +72,16 @@ function readAsDataUri(file: Blob): Promise<string> {
   });
 }
 
-function showQuestionPicture(src: string): void {
-  setHtml(byId('qf-img-preview'), questionPreview(src));
-}
-
-function showOptionPicture(key: OptionKey, src: string): void {
-  setHtml(byId('opt-prev-' + key), optionPreview(key, src));
-}
-
-/** Sets a pending picture at once and shows its preview when the read completes. */
+/**
+ * Sets a pending picture at once and shows its preview when the read completes; a read that ends
+ * after the form was closed or replaced draws nothing.
+ */
 function takeFile(slot: 'question' | OptionKey, file: File, preview?: string): void {
   if (slot === 'question') TeacherState._imageFile = file;
   else TeacherState._optionImages[slot] = file;
-  const show = (src: string) => (slot === 'question' ? showQuestionPicture(src) : showOptionPicture(slot, src));
+  const dialog = dialogToken();
+  const show = (src: string) =>
+    slot === 'question' ? drawInDialog(dialog, 'qf-img-preview', questionPreview(src)) : drawInDialog(dialog, 'opt-prev-' + slot, optionPreview(slot, src));
   if (preview) {
     show(preview);
     return;
@@ -111,7 +107,7 @@ export const Pictures = {
 
   /** Removes the question's picture; both of its choosers forget their last choice. */
   removeImage(): void {
-    setHtml(byId('qf-img-preview'), html``);
+    drawInDialog(dialogToken(), 'qf-img-preview', html``);
     TeacherState._keptImages.question = '';
     TeacherState._imageFile = null;
     for (const id of ['qf-file', 'qf-camera-file']) {
@@ -125,11 +121,11 @@ export const Pictures = {
     if (!isKey(key)) return;
     TeacherState._optionImages[key] = null;
     TeacherState._keptImages[key] = '';
-    setHtml(byId('opt-prev-' + key), html``);
+    drawInDialog(dialogToken(), 'opt-prev-' + key, html``);
   },
 
   /** "+ Add Question Image" / "+ Image": shows the slot's buttons and hides itself. */
-  _revealPictureButtons(slot: unknown): void {
+  revealPictureButtons(slot: unknown): void {
     const q = slot === 'question';
     if (!q && !isKey(slot)) return;
     byId(q ? 'qf-img-buttons' : 'opt-buttons-' + slot)?.classList.remove('hidden');
@@ -158,24 +154,13 @@ export const Pictures = {
   },
 
   /**
-   * Uploads one picture as the multipart part "image" and resolves to the stored reference. The
-   * reply is read as JSON whatever its status; a reply without success, or without a reference,
-   * rejects.
+   * Uploads one picture through the REST client (the multipart part "image", its time-outs) and
+   * resolves to the stored reference; rejects with an error whose message says why.
    */
-  async _uploadImageFile(file: File): Promise<string> {
-    const body = new FormData();
-    body.append('image', file, file.name);
-    const headers: Record<string, string> = {};
-    const token = Session.token();
-    if (token) headers.Authorization = 'Bearer ' + token;
-    const res = await fetch(API.BASE + '/questions/upload-image', { method: 'POST', headers, body, cache: 'no-store' });
-    const reply = (await res.json()) as { success?: unknown; message?: unknown; data?: { image_url?: unknown } } | null;
-    if (!reply || reply.success !== true) {
-      const m = reply && typeof reply.message === 'string' && reply.message ? reply.message : UPLOAD_FAILED;
-      throw new Error(m);
-    }
-    const ref = reply.data && typeof reply.data === 'object' ? reply.data.image_url : undefined;
-    if (typeof ref !== 'string' || ref === '') throw new Error(UPLOAD_FAILED);
-    return ref;
+  _uploadImageFile(file: File): Promise<string> {
+    return API.uploadImage(file);
   },
 };
+
+/** The operations taps may reach. */
+export const PICTURE_ACTIONS = ['previewImage', 'previewOptionImage', 'removeImage', 'removeOptionImage', 'takePhoto', 'revealPictureButtons'] as const;

@@ -1,51 +1,55 @@
 // The question form: the one dialog in which a question is written or changed, opened from the
 // question bank, the exam creator, the picker, the exam editing view and the admin screens. A
-// save uploads its pending pictures in order, sends the question, hands a new question's id to
-// the exam flow that asked for it and returns to the screen that opened the form.
-import { html, toast, showModal, closeModal, setHtml, toInt, type SafeHtml } from '../utils';
+// save uploads its pending pictures in order, sends the question and hands the result to
+// whoever opened the form, which says what happens next (the form knows none of its screens).
+import { html, toast, showModal, closeModal, toInt, dialogToken, drawInDialog, type SafeHtml } from '../utils';
 import { readForm, withBusy } from '../forms';
 import { API } from '../api';
 import { DB } from '../db';
 import { SUBJECTS } from '../subjects';
 import { GRADES } from '../grades';
-import { Areas } from '../areas';
 import { Connectivity } from '../platform/connectivity';
 import { Screen } from '../screen';
-import {
-  TeacherState,
-  OPTION_KEYS,
-  clearPendingPictures,
-  renewScreen,
-  messageOf,
-  type FormTarget,
-  type OptionKey,
-  type QuestionPreset,
-} from './state';
+import { byId, errorMessage, text } from '../values';
+import { asOwner, currentOwner, isUserChanged, type RunOwner } from '../db/owner';
+import { TeacherState, OPTION_KEYS, clearPendingPictures, type OptionKey, type QuestionPreset } from './state';
 import { Pictures, questionPictureControls, optionPictureControls } from './pictures';
 import { readSubjectQuestions } from './bankreader';
-import { ExamForm } from './examform';
-import { Picker } from './picker';
-import { EditExam } from './editexam';
-import { Bank } from './bank';
 import type { QuestionInput, QuestionRecord } from '../types';
+
+/** Told when a save finds that the session it was started in has ended: nothing more was sent. */
+export const QUESTION_SESSION_ENDED = 'The question was not saved: your session ended before it was sent';
 
 type FormArg = QuestionRecord | QuestionPreset | null | undefined;
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+/** What a successful save hands to the opener of the form. */
+export interface SavedQuestion {
+  /** The new question's id; "" after an update (or when the reply named none). */
+  newId: string;
+  /** The body that was sent. */
+  body: QuestionInput;
+  /** The save button's finish flag (the creator's last step). */
+  finish: boolean;
+  /** Whether the screen under the form is still the one shown (nothing is drawn over another). */
+  shown: boolean;
+}
+
+/** What the opener of the form does with it: the form itself returns nowhere. */
+export interface FormReturn {
+  /** A step of the exam creator: counts its questions in the title and save button; "✕" asks about the creator. */
+  creator?: boolean;
+  /** Runs after a successful send, the form closed. */
+  saved(result: SavedQuestion): Promise<void> | void;
+  /** Runs when the form closes without a save. */
+  closed?(): void;
+}
+
+/** The opener of the form now open (null: a save just closes it). */
+let formReturn: FormReturn | null = null;
+
 const hasId = (a: FormArg): a is QuestionRecord => !!a && typeof a === 'object' && 'id' in a && a.id !== undefined && a.id !== null && a.id !== '';
 /** Types the form writes itself; others (fill-in, spelling) keep their type and typed answer. */
 const isChoiceType = (t: string) => t === 'mcq' || t === 'truefalse' || t === '';
-
-/** Where a save of this opening returns to: the first rule that holds. */
-export function formTargetOf(arg: FormArg): FormTarget {
-  const s = TeacherState;
-  const preset = arg && !hasId(arg) ? (arg as QuestionPreset) : null;
-  if (s._examCreatorMode && s.pendingExam && preset && toInt(preset._creatorNum, 0) !== 0) return 'creator';
-  if (s._returnToEdit && s.pendingExam) return 'edit';
-  if (s._returnToPicker && s.pendingExam) return 'picker';
-  if (s._returnToAdmin) return 'admin';
-  return 'bank';
-}
 
 function correctChoice(record: QuestionRecord | null, letters: string[]): string {
   const a = text(record?.correct_answer);
@@ -84,16 +88,16 @@ export function optionsSection(type: string, record: QuestionRecord | null): Saf
 const TYPE_NAMES: Record<string, string> = { fillin: 'Fill in', spelling: 'Spelling' };
 
 /** The form's markup for one opening. */
-export function questionFormView(arg: FormArg, target: FormTarget): SafeHtml {
+export function questionFormView(arg: FormArg, creator = false): SafeHtml {
   const s = TeacherState;
   const record = hasId(arg) ? arg : null;
   const preset = arg && !record ? (arg as QuestionPreset) : null;
   const locked = !!preset;
   const N = s.pendingExam?.num_questions ?? 0;
-  const creatorNum = target === 'creator' ? toInt(preset?._creatorNum, 0) : 0;
+  const creatorNum = creator ? toInt(preset?._creatorNum, 0) : 0;
   const pickerNum = toInt(preset?._pickerNum, 0);
   const title = record ? 'Edit Question' : creatorNum ? `Question ${creatorNum}/${N}` : pickerNum ? `Question ${pickerNum}/${N}` : 'Add Question';
-  const closeAction = target === 'creator' ? 'Teacher.cancelExamCreator' : 'VQ.closeModal';
+  const closeAction = creator ? 'Teacher.cancelExamCreator' : 'VQ.closeModal';
   const k = s._createdQuestionIds.length;
   const type = record ? text(record.question_type) || 'mcq' : 'mcq';
   const difficulty = toInt(record?.difficulty, 1);
@@ -130,7 +134,7 @@ export function questionFormView(arg: FormArg, target: FormTarget): SafeHtml {
         ? ''
         : html`<div class="form-row">
         <div class="form-group"><label for="qf-subject">Subject</label>
-          <select id="qf-subject" name="subject" class="form-control" data-change="Teacher._onFormSubjectChange">${SUBJECTS.map(
+          <select id="qf-subject" name="subject" class="form-control" data-change="Teacher.onFormSubjectChange">${SUBJECTS.map(
             (x, i) => html`<option value="${x.key}" ${(subjectKnown ? x.key === record?.subject : i === 0) ? 'selected' : ''}>${x.key}</option>`,
           )}</select></div>
         <div class="form-group"><label for="qf-grade">Grade</label>
@@ -142,7 +146,7 @@ export function questionFormView(arg: FormArg, target: FormTarget): SafeHtml {
     <div class="form-group"><label for="qf-topic">Topic</label>
       <input id="qf-topic" name="topic" class="form-control" list="qf-topics" placeholder="Type or select topic..." value="${text(record?.topic)}" autocomplete="off">
       <datalist id="qf-topics"></datalist></div>
-    ${record ? '' : html`<button type="button" id="qf-more-toggle" class="link-btn" data-action="Teacher._showMoreOptions">More options (type, difficulty)</button>`}
+    ${record ? '' : html`<button type="button" id="qf-more-toggle" class="link-btn" data-action="Teacher.showMoreOptions">More options (type, difficulty)</button>`}
     <div id="qf-more" class="form-row ${record ? '' : 'hidden'}">
       ${typeField}
       <div class="form-group"><label for="qf-difficulty">Difficulty (1-5)</label>
@@ -160,22 +164,8 @@ export function questionFormView(arg: FormArg, target: FormTarget): SafeHtml {
   </form>`;
 }
 
-function fillTopics(): void {
-  const list = document.getElementById('qf-topics');
-  if (!list) return;
-  setHtml(list, html`${TeacherState._topicsList.map((t) => html`<option value="${t}"></option>`)}`);
-}
-
-/** Runs when the form closes without a save: the return flags end; a creator step abandons the creator. */
-function onFormClosed(target: FormTarget): void {
-  TeacherState._returnToEdit = false;
-  TeacherState._returnToPicker = false;
-  TeacherState._returnToAdmin = false;
-  if (target === 'creator') {
-    TeacherState._examCreatorMode = false;
-    TeacherState._createdQuestionIds = [];
-    TeacherState.pendingExam = null;
-  }
+function fillTopics(dialog: number): void {
+  drawInDialog(dialog, 'qf-topics', html`${TeacherState._topicsList.map((t) => html`<option value="${t}"></option>`)}`);
 }
 
 /** A record (or the first of a list) as a question with an id; null otherwise. */
@@ -205,39 +195,13 @@ export async function findQuestion(id: unknown): Promise<QuestionRecord | null> 
   }
 }
 
-/** Where a finished save returns to. */
-async function returnTo(target: FormTarget, finish: boolean): Promise<void> {
-  const s = TeacherState;
-  switch (target) {
-    case 'creator':
-      if (finish) await ExamForm.finishExamCreation();
-      else ExamForm._showExamCreatorForm();
-      return;
-    case 'edit':
-      s._returnToEdit = false;
-      renewScreen();
-      EditExam.renderEditExamView();
-      void EditExam._autoSaveExam();
-      return;
-    case 'picker':
-      s._returnToPicker = false;
-      await Picker.renderQuestionPicker();
-      return;
-    case 'admin': {
-      s._returnToAdmin = false;
-      renewScreen();
-      const mod = await Areas.load('admin');
-      await mod?.Admin.renderQuestions();
-      return;
-    }
-    default:
-      await Bank.renderQuestionBank();
-  }
-}
-
 export const QuestionForm = {
-  /** Opens the form: nothing (a new question), a record (to edit) or a preset (a locked new question). */
-  showQuestionForm(arg?: FormArg): void {
+  /**
+   * Opens the form: nothing (a new question), a record (to edit) or a preset (a locked new
+   * question). `ret` says what a save leads to and what closing without one does; without it a
+   * save just closes the form.
+   */
+  showQuestionForm(arg?: FormArg, ret?: FormReturn): void {
     const s = TeacherState;
     clearPendingPictures();
     const record = hasId(arg) ? arg : null;
@@ -250,22 +214,25 @@ export const QuestionForm = {
       c: text(record?.option_c_image),
       d: text(record?.option_d_image),
     };
-    const target = formTargetOf(arg);
-    s._formTarget = target;
-    showModal(questionFormView(arg, target), () => onFormClosed(target));
+    const opener = ret ?? null;
+    formReturn = opener;
+    showModal(questionFormView(arg, opener?.creator === true), () => {
+      if (formReturn === opener) formReturn = null;
+      opener?.closed?.();
+    });
     const subject = s._formPreset?.subject || (record && SUBJECTS.some((x) => x.key === record.subject) ? record.subject : '') || SUBJECTS[0]?.key || '';
     void QuestionForm.loadTopics(subject);
   },
 
   /** "More options": shows type and difficulty and hides itself. */
-  _showMoreOptions(): void {
-    document.getElementById('qf-more')?.classList.remove('hidden');
-    document.getElementById('qf-more-toggle')?.classList.add('hidden');
+  showMoreOptions(): void {
+    byId('qf-more')?.classList.remove('hidden');
+    byId('qf-more-toggle')?.classList.add('hidden');
   },
 
   /** A new subject empties the topic and loads that subject's suggestions. */
-  _onFormSubjectChange(subject: unknown): void {
-    const topic = document.getElementById('qf-topic');
+  onFormSubjectChange(subject: unknown): void {
+    const topic = byId('qf-topic');
     if (topic instanceof HTMLInputElement) topic.value = '';
     void QuestionForm.loadTopics(text(subject));
   },
@@ -275,12 +242,13 @@ export const QuestionForm = {
     const s = TeacherState;
     s._optionImages = { a: null, b: null, c: null, d: null };
     for (const k of OPTION_KEYS) s._keptImages[k] = '';
-    setHtml(document.getElementById('qf-options'), optionsSection(type === 'truefalse' ? 'truefalse' : 'mcq', null));
+    drawInDialog(dialogToken(), 'qf-options', optionsSection(type === 'truefalse' ? 'truefalse' : 'mcq', null));
   },
 
   /** The topic suggestions of a subject: the stored questions' at once, the server's when it answers. */
   async loadTopics(subject: unknown): Promise<void> {
     const key = text(subject);
+    const dialog = dialogToken();
     try {
       const found = new Set<string>();
       for (const q of await readSubjectQuestions(key)) {
@@ -294,12 +262,12 @@ export const QuestionForm = {
       API.getTopics(key).then(
         (reply) => {
           TeacherState._topicsList = Array.isArray(reply.data) ? reply.data.map((t) => text(t)) : [];
-          fillTopics();
+          fillTopics(dialog);
         },
         () => undefined,
       );
     }
-    fillTopics();
+    fillTopics(dialog);
   },
 
   /** The form's values as the body to send, members in order; pictures not yet resolved. */
@@ -351,7 +319,7 @@ export const QuestionForm = {
   async _save(id: string, finish: boolean): Promise<void> {
     const s = TeacherState;
     const token = Screen.token();
-    const target = s._formTarget;
+    const opener = formReturn;
     const body = QuestionForm._gather();
     if (!body.question_text && !s._imageFile && !s._keptImages.question) {
       toast('Please enter question text or add an image', 'warning');
@@ -361,11 +329,16 @@ export const QuestionForm = {
       toast('Please enter the topic', 'warning');
       return;
     }
+    // The save belongs to the session it was tapped in: every upload and the send first check
+    // that this session is still the one signed in, so nothing of it goes out under the next
+    // account (or a new sign-in of the same teacher) after a sign-out during a slow upload.
+    const owner: RunOwner = currentOwner();
+    const upload = (file: File) => asOwner(owner, () => Pictures._uploadImageFile(file));
     if (s._imageFile) {
       try {
-        body.image_url = await Pictures._uploadImageFile(s._imageFile);
-      } catch {
-        toast('Image upload failed', 'error');
+        body.image_url = await upload(s._imageFile);
+      } catch (err) {
+        toast(isUserChanged(err) ? QUESTION_SESSION_ENDED : 'Image upload failed', 'error');
         return;
       }
     } else body.image_url = s._keptImages.question || null;
@@ -375,9 +348,9 @@ export const QuestionForm = {
         const member = ('option_' + k + '_image') as 'option_a_image';
         if (pending) {
           try {
-            body[member] = await Pictures._uploadImageFile(pending);
-          } catch {
-            toast(`Option ${k.toUpperCase()} image upload failed`, 'error');
+            body[member] = await upload(pending);
+          } catch (err) {
+            toast(isUserChanged(err) ? QUESTION_SESSION_ENDED : `Option ${k.toUpperCase()} image upload failed`, 'error');
             return;
           }
         } else body[member] = s._keptImages[k] || null;
@@ -386,51 +359,26 @@ export const QuestionForm = {
     let newId = '';
     try {
       if (id) {
-        await API.updateQuestion(id, body);
+        await asOwner(owner, () => API.updateQuestion(id, body));
         toast('Question updated!', 'success');
       } else {
-        const reply = await API.createQuestion(body);
+        const reply = await asOwner(owner, () => API.createQuestion(body));
         toast('Question added!', 'success');
         const data = reply.data as { id?: unknown } | null | undefined;
         newId = data && typeof data === 'object' ? text(data.id) : '';
       }
     } catch (err) {
-      toast(messageOf(err), 'error');
+      toast(isUserChanged(err) ? QUESTION_SESSION_ENDED : errorMessage(err), 'error');
       return;
-    }
-    if (newId) {
-      if (target === 'creator') s._createdQuestionIds.push(newId);
-      else if (target === 'edit') {
-        // The whole question joins the list: the exam's stored copy takes it after the save, and
-        // the answer key drawn from that copy offline needs its options and answer.
-        s._editingQuestions.push({ ...body, id: newId });
-        s.selectedQuestionIds.delete(newId);
-        s.selectedQuestionIds.add(newId);
-      } else if (target === 'picker') {
-        s.selectedQuestionIds.delete(newId);
-        s.selectedQuestionIds.add(newId);
-      }
     }
     clearPendingPictures();
+    if (formReturn === opener) formReturn = null;
     closeModal(false);
-    if (target !== 'creator' && !Screen.isCurrent(token)) {
-      // The teacher left the screen under the form while it saved: what the save changed is
-      // kept (an exam under edit still sends its new list), and nothing is drawn over the new
-      // screen. The creator's steps go on, so its exam is never left half made.
-      s._returnToEdit = s._returnToPicker = s._returnToAdmin = false;
-      if (target === 'edit') void EditExam._autoSaveExam();
-      return;
-    }
-    await returnTo(target, finish);
-  },
-
-  /** The bank's edit control: finds the question and opens it for editing. */
-  async editQuestion(id: unknown): Promise<void> {
-    const q = await findQuestion(id);
-    if (!q) {
-      toast('Question not found', 'error');
-      return;
-    }
-    QuestionForm.showQuestionForm(q);
+    // The opener decides what comes next: a creator step goes on even when its screen was left,
+    // so its exam is never left half made; the others draw only while their screen is shown.
+    await opener?.saved({ newId, body, finish, shown: Screen.isCurrent(token) });
   },
 };
+
+/** The operations taps may reach. */
+export const QUESTION_FORM_ACTIONS = ['saveQuestion', 'toggleQuestionType', 'showMoreOptions', 'onFormSubjectChange'] as const;

@@ -1,18 +1,15 @@
 // The state of the teaching screens: the exam list's filters, the exam flows (pending exam,
-// selection, exam under edit, creator progress, return flags), the question form's pictures
-// and topics, the library's and the bank's choices. The screens import this object and change its
-// fields; the assembled `Teacher` object is this object with the screens' operations added, so
-// `Teacher.pendingExam` and the field the screens write are one and the same.
+// selection, exam under edit, creator progress), the question form's pictures and topics, the
+// library's and the bank's choices. The screens import this object and change its fields; it
+// holds state only (the assembled `Teacher` carries it as `Teacher.state`).
 import { Session } from '../session';
 import { DB } from '../db';
 import { CACHE } from '../keys';
+import { currentOwner, type RunOwner } from '../db/owner';
 import type { EditQuestionEntry, PendingExam, QuestionRecord } from '../types';
 
 export type OptionKey = 'a' | 'b' | 'c' | 'd';
 export const OPTION_KEYS: readonly OptionKey[] = ['a', 'b', 'c', 'd'];
-
-/** Where a save of the question form returns to. */
-export type FormTarget = 'creator' | 'edit' | 'picker' | 'admin' | 'bank';
 
 /** What the question form was opened with: a record to edit, a preset of a locked form, or nothing. */
 export interface QuestionPreset {
@@ -38,9 +35,11 @@ export const TeacherState = {
   _editingQuestions: [] as EditQuestionEntry[],
   _examCreatorMode: false,
   _createdQuestionIds: [] as string[],
-  _returnToPicker: false,
-  _returnToEdit: false,
-  _returnToAdmin: false,
+  /**
+   * The session an exam flow (picker, creator, edit view) was started in: its sends wait on the
+   * teacher's steps, and nothing of it is sent once that session has ended.
+   */
+  _flowOwner: null as RunOwner | null,
   /** True while the creator's exam is being sent, so a second tap creates nothing. */
   _finishing: false,
 
@@ -60,7 +59,6 @@ export const TeacherState = {
   _optionImages: { a: null, b: null, c: null, d: null } as Record<OptionKey, File | null>,
   /** Kept references of the form's picture slots (stored pictures of the record under edit). */
   _keptImages: { question: '', a: '', b: '', c: '', d: '' } as Record<'question' | OptionKey, string>,
-  _formTarget: 'bank' as FormTarget,
   _formPreset: null as QuestionPreset | null,
   _formRecord: null as QuestionRecord | null,
 
@@ -90,9 +88,11 @@ export function resetFlow(): void {
   TeacherState._createdQuestionIds = [];
   TeacherState.pickerPageQuestions = [];
   TeacherState._pickerKey = '';
+  TeacherState._flowOwner = currentOwner();
 }
 
-export { renewScreen } from '../screen';
+/** Told when an exam flow's send finds that the session it was started in has ended. */
+export const EXAM_SESSION_ENDED = 'The exam was not saved: your session ended before it was sent';
 
 /** Deletes the cached exam list and waits for it; a failed delete is ignored. */
 export async function dropExamsList(): Promise<void> {
@@ -106,12 +106,6 @@ export async function dropExamsList(): Promise<void> {
 /** The signed-in user's id as text, or "" when nobody is signed in. */
 export function userIdText(): string {
   return Session.userId() ?? '';
-}
-
-/** A failure's message for a toast. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return typeof err === 'string' && err ? err : 'Request failed';
 }
 
 /** "★" repeated for a difficulty (none for 0, missing or unreadable; at most 5). */

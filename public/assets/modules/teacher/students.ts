@@ -1,14 +1,18 @@
 // The teacher's class: the class list (cached, refreshed from the server), adding a pupil found
 // by phone number, removing a pupil, and registering a new pupil account straight into the class.
-import { html, setHtml, toast, showModal, closeModal, isModalOpen, getInitials, getLevel, safeColor, modalHeader, type SafeHtml } from '../utils';
+import { html, toast, showModal, closeModal, isModalOpen, dialogToken, drawInDialog, getInitials, getLevel, safeColor, modalHeader, type SafeHtml } from '../utils';
 import { API } from '../api';
-import { DB } from '../db';
+import { loadScreen } from '../loader';
+import { byId, errorMessage, list } from '../values';
 import { CACHE } from '../keys';
 import { Screen } from '../screen';
 import { goTo } from '../nav';
-import { readForm, withBusy, messageOf } from '../forms';
+import { readForm, withBusy } from '../forms';
 import { Connectivity } from '../platform/connectivity';
 import type { StudentSummary, StudentSearchHit } from '../types';
+
+/** The heading of the class list's failure view. */
+export const CLASS_LOAD_FAILED = 'The class list could not be loaded';
 
 const DEFAULT_AVATAR = '#6C63FF';
 const PHONE_PLACEHOLDER = 'e.g. 0771234567';
@@ -30,13 +34,13 @@ function avatar(name: unknown, color: unknown, small = false): SafeHtml {
 export function studentsView(list: StudentSummary[]): SafeHtml {
   const rows = list.map((s) => {
     const xp = Number(s.total_xp) || 0;
-    return html`<div class="list-row student-row" data-action="Teacher.openStudent" data-args="${JSON.stringify([String(s.id)])}">
+    return html`<div class="list-row student-row" role="button" tabindex="0" data-action="Teacher.openStudent" data-args="${JSON.stringify([String(s.id)])}">
       ${avatar(s.name, s.avatar_color)}
       <div class="list-row-main">
         <div class="list-row-title">${s.name ?? ''}</div>
         <div class="list-row-sub">${xp} XP · Level ${getLevel(xp)}</div>
       </div>
-      <button type="button" class="remove-btn remove-student" title="Remove from class" aria-label="Remove from class"
+      <button type="button" class="remove-btn remove-student hit-44" title="Remove from class" aria-label="Remove ${s.name ?? ''} from class"
         data-action="Teacher.confirmRemoveStudent" data-args="${JSON.stringify([String(s.id), String(s.name ?? '')])}">✕</button>
     </div>`;
   });
@@ -72,28 +76,24 @@ export function searchHitsView(hits: StudentSearchHit[]): SafeHtml {
 let searchSeq = 0;
 
 export const TeacherStudents = {
-  /** Loads the class list (cache, then the server when online) and draws it once. */
+  /**
+   * The class list: online the server's (stored for next time), drawn once; offline, or when the
+   * request fails, the stored list. An empty class shows its empty notice; nothing stored and no
+   * reply says the list could not be loaded, so a failure never offers "+ Add Student" to an
+   * empty-looking class.
+   */
   async renderStudents(): Promise<void> {
     const t = Screen.token();
-    let list: StudentSummary[] = [];
-    try {
-      const cached = await DB.getCacheStale<StudentSummary[]>(CACHE.TEACHER_STUDENTS.key);
-      if (Array.isArray(cached)) list = cached;
-    } catch {
-      /* nothing cached */
-    }
-    if (Connectivity.isOnline()) {
-      Screen.draw(t, html`<div class="screen"><div class="loading-note">Loading...</div></div>`);
-      try {
-        const reply = await API.getStudents();
-        const fresh = Array.isArray(reply.data) ? (reply.data as StudentSummary[]) : [];
-        list = fresh;
-        DB.setCache(CACHE.TEACHER_STUDENTS.key, fresh, CACHE.TEACHER_STUDENTS.ttl).catch(() => {});
-      } catch {
-        /* the cached list stays */
-      }
-    }
-    Screen.draw(t, studentsView(list));
+    if (Connectivity.isOnline()) Screen.draw(t, html`<div class="screen"><div class="loading-note">Loading...</div></div>`);
+    await loadScreen<StudentSummary[]>(t, {
+      key: CACHE.TEACHER_STUDENTS.key,
+      ttl: CACHE.TEACHER_STUDENTS.ttl,
+      fetch: async () => list<StudentSummary>((await API.getStudents()).data),
+      read: (raw) => (Array.isArray(raw) ? list<StudentSummary>(raw) : null),
+      view: studentsView,
+      what: CLASS_LOAD_FAILED,
+      onceOnline: true,
+    });
   },
 
   /** A pupil's row: the pupil's detail. */
@@ -112,21 +112,21 @@ export const TeacherStudents = {
       </form>
       <div id="student-search-results" class="search-results"></div>`);
     setTimeout(() => {
-      if (isModalOpen()) document.getElementById('student-search-input')?.focus();
+      if (isModalOpen()) byId('student-search-input')?.focus();
     }, 100);
   },
 
   /** Searches the number typed in the add dialog and draws the hits in it. */
   async searchStudents(): Promise<void> {
     if (!isModalOpen()) return;
-    const input = document.getElementById('student-search-input') as HTMLInputElement | null;
-    const results = document.getElementById('student-search-results');
-    if (!input || !results) return;
+    const input = byId<HTMLInputElement>('student-search-input');
+    if (!input || !byId('student-search-results')) return;
     const q = normalisePhoneQuery(input.value);
     const seq = ++searchSeq;
+    const dialog = dialogToken();
+    // Only the latest search of this dialog draws; a closed or replaced dialog takes nothing.
     const drawResults = (markup: SafeHtml) => {
-      const area = document.getElementById('student-search-results');
-      if (seq === searchSeq && isModalOpen()) setHtml(area, markup);
+      if (seq === searchSeq) drawInDialog(dialog, 'student-search-results', markup);
     };
     if (q.length < MIN_QUERY) {
       drawResults(html`<p class="search-note">Enter the full phone number (at least 9 digits)</p>`);
@@ -137,7 +137,7 @@ export const TeacherStudents = {
       const reply = await API.searchStudents(q);
       drawResults(searchHitsView(Array.isArray(reply.data) ? (reply.data as StudentSearchHit[]) : []));
     } catch (err) {
-      drawResults(html`<p class="search-note search-error">${messageOf(err)}</p>`);
+      drawResults(html`<p class="search-note search-error">${errorMessage(err)}</p>`);
     }
   },
 
@@ -191,7 +191,7 @@ export const TeacherStudents = {
         toast('Student ' + String(data.name ?? name) + ' registered!', 'success');
         closeModal(false);
       } catch (err) {
-        toast(messageOf(err), 'error');
+        toast(errorMessage(err), 'error');
       }
     });
   },
@@ -207,7 +207,7 @@ async function changeMembership(send: () => Promise<{ data: unknown }>): Promise
     // The class list is drawn again only while the screen the tap was on is still shown.
     if (Screen.isCurrent(token)) await TeacherStudents.renderStudents();
   } catch (err) {
-    toast(messageOf(err), 'error');
+    toast(errorMessage(err), 'error');
   }
 }
 
