@@ -2,9 +2,7 @@
 // buttons without leaving it, and Escape closes it, giving the focus back to "+ Create".
 import { test, expect, signInAs } from './fixtures';
 
-// The dialog's focus handling (focus moved in, Tab kept inside, Escape through the close path)
-// lands with the shared dialog helpers; until then this journey is expected to fail there.
-test.fixme('the exam form by keyboard: Tab stays inside the dialog and Escape closes it', async ({ page, server }) => {
+test('the exam form by keyboard: Tab stays inside the dialog and Escape closes it', async ({ page, server }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await signInAs(page, server, 'teacher');
   await page.evaluate(() => (location.hash = '#/teacher/exams'));

@@ -7,11 +7,13 @@ import { Teacher, teacherDevice } from './teacherkit';
 import { Analytics } from '../../public/assets/modules/analytics';
 import { Charts } from '../../public/assets/modules/analytics/charts';
 
-/** Tapped elements that are neither buttons nor links nor form fields, with what they lack. */
+/** Tapped elements that are neither buttons nor links nor form fields nor reached by one inside them. */
 function unreachable(): string[] {
   return [...document.querySelectorAll<HTMLElement>('#main-content [data-action]')]
     .filter((el) => !['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'FORM', 'LABEL'].includes(el.tagName))
     .filter((el) => !['button', 'checkbox', 'tab'].includes(el.getAttribute('role') ?? '') || el.getAttribute('tabindex') !== '0')
+    // A card that holds buttons of its own is reached through a button inside it that does the same.
+    .filter((el) => ![...el.querySelectorAll<HTMLElement>('button[data-action]')].some((b) => b.dataset.action === el.dataset.action && b.dataset.args === el.dataset.args))
     .map((el) => el.className);
 }
 

@@ -126,8 +126,10 @@ function pupilCard(examId: string, g: PupilGroup, stats: Rec): SafeHtml {
   const slowest = t > 0 && t === num(stats.slowest_time);
   const many = g.rows.length > 1;
   const open = (r: Rec) => JSON.stringify([examId, text(r.student_id), text(r.attempt)]);
-  return html`<div class="card pupil-card" role="button" tabindex="0" data-action="Analytics.openAnswers" data-args="${open(d)}">
-    <div class="pupil-head">${avatar(g.color, g.name)}<div class="pupil-name"><strong>${g.name}</strong>
+  // The card takes taps anywhere; the name is the keyboard's way in (a card of several attempts
+  // holds a row for each, so the card cannot be a button itself).
+  return html`<div class="card pupil-card" data-action="Analytics.openAnswers" data-args="${open(d)}">
+    <div class="pupil-head">${avatar(g.color, g.name)}<div class="pupil-name"><button type="button" class="plain-button pupil-open" data-action="Analytics.openAnswers" data-args="${open(d)}"><strong>${g.name}</strong></button>
       ${fastest ? html`<span class="mark fast">⚡ Fastest</span>` : ''}${slowest ? html`<span class="mark slow">🐢 Slowest</span>` : ''}
       <div class="row-meta">${g.rows.length} ${many ? 'attempts' : 'attempt'} · Time: ${fmtTime(d.time_taken)} · ${shortTime(d.attempted_at)}</div></div>
       ${passBadge(p)}</div>

@@ -107,10 +107,12 @@ function examCard(e: ExamRecord, now: number): SafeHtml {
   const minutes = e.time_limit_minutes === null || e.time_limit_minutes === undefined || e.time_limit_minutes === '' ? null : e.time_limit_minutes;
   const id = String(e.id ?? '');
   const args = JSON.stringify([id]);
-  return html`<div class="exam-card card" role="button" tabindex="0" data-action="Teacher.openExamResults" data-args="${args}">
+  // The card takes taps anywhere; its title is the keyboard's way in (the card holds buttons of
+  // its own, so it cannot be a button itself).
+  return html`<div class="exam-card card" data-action="Teacher.openExamResults" data-args="${args}">
     <div class="exam-card-icon ${isOne(e.is_active) ? 'active' : ''}">${isOne(e.is_active) ? '🟢' : '⚪'}</div>
     <div class="exam-card-body">
-      <div class="exam-card-title"><span class="exam-title-text">${e.title}</span> ${STATUS_LABEL[examStatus(e, now)] ?? ''}</div>
+      <div class="exam-card-title"><button type="button" class="exam-title-text plain-button" data-action="Teacher.openExamResults" data-args="${args}">${e.title}</button> ${STATUS_LABEL[examStatus(e, now)] ?? ''}</div>
       <div class="exam-card-meta">${e.subject} · <span class="${count.short ? 'q-count short' : 'q-count'}">${count.text}</span>${minutes !== null ? html` · ${minutes} min` : ''}${
         isNaN(start) ? '' : html` · Starts ${formatDateTime(new Date(start).toISOString())}`
       }</div>

@@ -34,10 +34,11 @@ function avatar(name: unknown, color: unknown, small = false): SafeHtml {
 export function studentsView(list: StudentSummary[]): SafeHtml {
   const rows = list.map((s) => {
     const xp = Number(s.total_xp) || 0;
-    return html`<div class="list-row student-row" role="button" tabindex="0" data-action="Teacher.openStudent" data-args="${JSON.stringify([String(s.id)])}">
+    // The row takes taps anywhere; the name is the keyboard's way in (the row holds the remove button).
+    return html`<div class="list-row student-row" data-action="Teacher.openStudent" data-args="${JSON.stringify([String(s.id)])}">
       ${avatar(s.name, s.avatar_color)}
       <div class="list-row-main">
-        <div class="list-row-title">${s.name ?? ''}</div>
+        <button type="button" class="list-row-title plain-button" data-action="Teacher.openStudent" data-args="${JSON.stringify([String(s.id)])}">${s.name ?? ''}</button>
         <div class="list-row-sub">${xp} XP · Level ${getLevel(xp)}</div>
       </div>
       <button type="button" class="remove-btn remove-student hit-44" title="Remove from class" aria-label="Remove ${s.name ?? ''} from class"
