@@ -60,7 +60,7 @@ registerModule('Screen', Screen, ['retry']);
 registerModule('DB', DB, ['_updateFromBanner']);
 // Pupil learning.
 Object.assign(VQ, { QuestionBank });
-registerModule('Router', Router, ['_pickGrade']);
+registerModule('Router', Router, ['pickGrade']);
 registerModule('Quiz', Quiz, QUIZ_ACTIONS);
 registerModule('Flashcards', Flashcards, FLASHCARD_ACTIONS);
 registerModule('Exam', Exam, EXAM_ACTIONS);

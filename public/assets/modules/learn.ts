@@ -64,7 +64,7 @@ export function subjectView(subject: string, entry: SubjectEntry | undefined, gr
       <p class="screen-intro">Choose how you want to study</p>
     </div>
     <div class="grade-row" role="group" aria-label="Grade"><span class="grade-row-label" aria-hidden="true">Grade:</span>${GRADES.map(
-      (g) => html`<button type="button" class="${String(g) === grade ? 'grade-chip hit-44 active' : 'grade-chip hit-44'}" aria-pressed="${String(g) === grade ? 'true' : 'false'}" data-action="Router._pickGrade" data-args="${args(g)}">${gradeLabel(g)}</button>`,
+      (g) => html`<button type="button" class="${String(g) === grade ? 'grade-chip hit-44 active' : 'grade-chip hit-44'}" aria-pressed="${String(g) === grade ? 'true' : 'false'}" data-action="Router.pickGrade" data-args="${args(g)}">${gradeLabel(g)}</button>`,
     )}</div>
     <div class="mode-list">${cards.map(
       (c) => html`<a class="mode-card" href="${c.href}">
@@ -105,7 +105,7 @@ export const Learn = {
   },
 
   /** A grade button of the subject screen: the device's grade only, then the same screen again. */
-  async _pickGrade(grade: unknown, subject: unknown): Promise<void> {
+  async pickGrade(grade: unknown, subject: unknown): Promise<void> {
     if (!GRADES.includes(Number(grade))) return;
     setSelectedGrade(Number(grade));
     await Learn.renderSubjectMode(String(subject ?? ''));
