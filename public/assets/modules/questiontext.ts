@@ -1,7 +1,7 @@
 // Question texts and explanations as the screens show them. A question text may hold inline
 // vector drawings and line breaks; an explanation may carry a reference after "|||", folded
 // under a "Reference" toggle. Everything else is escaped.
-import DOMPurify from 'dompurify';
+import { sanitiserLibrary } from './sanitiser';
 import { VQ, Helpers, escapeHtml, escapeAttr, trustedHtml, type SafeHtml } from './utils';
 import { currentTarget } from './taps';
 
@@ -82,13 +82,17 @@ export function safeDrawingValue(value: string): string | null {
   return out + value.slice(last);
 }
 
-type Purifier = ReturnType<typeof DOMPurify>;
+type Purifier = ReturnType<NonNullable<ReturnType<typeof sanitiserLibrary>>>;
 let purifier: Purifier | null | undefined;
 
-/** A sanitiser of our own, so these hooks never touch other users of DOMPurify (study notes). */
+/**
+ * A sanitiser of our own, so these hooks never touch other users of DOMPurify (study notes).
+ * Call only once the library has loaded.
+ */
 function drawingPurifier(): Purifier | null {
   if (purifier !== undefined) return purifier;
-  if (typeof window === 'undefined') return (purifier = null);
+  const DOMPurify = sanitiserLibrary();
+  if (typeof window === 'undefined' || !DOMPurify) return (purifier = null);
   const p = DOMPurify(window);
   if (!p.isSupported) return (purifier = null);
 
@@ -127,8 +131,12 @@ function drawingPurifier(): Purifier | null {
   return (purifier = p);
 }
 
-/** A drawing block made safe; the empty text when no sanitiser is available (fail closed). */
+/**
+ * A drawing block made safe: escaped text while the sanitiser library has not loaded yet, the
+ * empty text where no sanitiser can work (fail closed both ways).
+ */
 function sanitizeDrawing(block: string): string {
+  if (!sanitiserLibrary()) return escapeHtml(block);
   const p = drawingPurifier();
   if (!p) return '';
   return p.sanitize(block, {

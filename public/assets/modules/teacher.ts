@@ -16,6 +16,7 @@ import { Library } from './teacher/library';
 import { Bank } from './teacher/bank';
 import { TeacherHome, HOME_ACTIONS } from './teacher/home';
 import { TeacherStudents, STUDENT_ACTIONS } from './teacher/students';
+import { Notes, NOTES_ACTIONS } from './notes';
 
 // Nested, so the assembled type stays exact (Object.assign types at most four sources at a time).
 export const Teacher = Object.assign(
@@ -82,3 +83,5 @@ registerModule('Teacher', Teacher, [
   '_openTeacherNotes',
 ]);
 VQ.Teacher = Teacher;
+// The teacher's study notes (opened from the management menu) use the notes screens' actions.
+registerModule('Notes', Notes, NOTES_ACTIONS);

@@ -7,6 +7,7 @@ import { API } from '../api';
 import { Screen } from '../screen';
 import { SUBJECTS } from '../subjects';
 import { Notes } from '../notes';
+import { loadSanitiser } from '../sanitiser';
 import { Connectivity } from '../platform/connectivity';
 import { TeacherState, renewScreen, stars, userIdText } from './state';
 import { readStoredPage, readSubjectQuestions } from './bankreader';
@@ -127,6 +128,8 @@ export const Bank = {
   /** "Study Notes": the teacher's notes drawn in place; the route stays "/teacher/more". */
   async _openTeacherNotes(): Promise<void> {
     renewScreen();
+    // Note content is shown through the sanitiser; without it (not loadable offline) it shows as text.
+    await loadSanitiser().catch(() => undefined);
     const notes = Notes as { renderTeacherNotes?: () => unknown };
     if (typeof notes.renderTeacherNotes === 'function') await notes.renderTeacherNotes();
   },
