@@ -1,16 +1,19 @@
-// Storing a 20,000-question bank on the device as the content sync does (DB.put of the whole
-// list, written in steps inside one transaction), against one raw IndexedDB transaction that puts
-// the same records in a single loop, in the same page, at 4× CPU throttling. Prints the time as a
-// ratio to the single loop (goal: within 1.1×) and the longest main-thread task while storing
-// (goal: under 100 ms). Asserts nothing.
-import { launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, taskText, tasksText, withSpread } from './lib';
+// Storing a question bank of each bench size (20,000 and 50,000) on the device as the content sync
+// does (DB.put of the whole list, written in steps inside one transaction), against one raw
+// IndexedDB transaction that puts the same records in a single loop, in the same page, at 4× CPU
+// throttling. Prints the time as a ratio to the single loop (goal: within 1.1×) and the longest
+// main-thread task while storing (goal: under 100 ms). Asserts nothing.
+import { benchSizes, countText, launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, taskText, tasksText, withSpread } from './lib';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { DevServer } from '../devserver/server';
 import { downloadable } from '../devserver/api/content';
 import { MOBILE } from '../test/e2e/mobile';
 
-/** Questions per subject and grade that make a bank of about 20,000 (6 subjects × 5 grades). */
-export const PER_CELL_20K = Math.ceil(20000 / 30);
+/** Questions per subject and grade that make a bank of about n questions (6 subjects × 5 grades). */
+export const perCell = (n: number) => Math.ceil(n / 30);
+
+/** Questions per subject and grade that make a bank of about 20,000. */
+export const PER_CELL_20K = perCell(20000);
 const ROUNDS = 5;
 
 /** Waits until the app in the page has opened its database. */
@@ -18,7 +21,7 @@ export async function appDatabaseOpen(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window.VQ as { DB?: { db?: unknown } } | undefined)?.DB?.db, undefined, { timeout: 60000 });
 }
 
-/** What a bench over the 20,000-question bank works with. */
+/** What a bench over a question bank works with. */
 export interface BankPage {
   server: DevServer;
   context: BrowserContext;
@@ -28,12 +31,12 @@ export interface BankPage {
 }
 
 /**
- * Starts a bench server holding the 20,000-question bank and a browser, opens the app in a new
- * context (with `initScript` when given) until its database is open, runs `body`, and closes
- * the browser and the server whatever happens.
+ * Starts a bench server holding a bank of about `questions` questions (20,000 unless given) and a
+ * browser, opens the app in a new context (with `initScript` when given) until its database is
+ * open, runs `body`, and closes the browser and the server whatever happens.
  */
-export async function withBankPage(initScript: string | null, body: (b: BankPage) => Promise<void>): Promise<void> {
-  const server = await startBenchServer({ questionsPerCell: PER_CELL_20K });
+export async function withBankPage(initScript: string | null, body: (b: BankPage) => Promise<void>, questions = 20000): Promise<void> {
+  const server = await startBenchServer({ questionsPerCell: perCell(questions) });
   const browser = await launchBrowser();
   try {
     const records = downloadable(server.state);
@@ -89,6 +92,10 @@ const ROUND = `async ({ records, appFirst }) => {
 }`;
 
 export async function run(): Promise<void> {
+  for (const size of benchSizes()) await runAt(size);
+}
+
+async function runAt(size: number): Promise<void> {
   await withBankPage(PAGE_PROBES, async ({ context, page, records }) => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
@@ -116,14 +123,14 @@ export async function run(): Promise<void> {
       appTask.push(await longestTask(page, t.app[0], t.app[1]));
       rawTask.push(await longestTask(page, t.raw[0], t.raw[1]));
     }
-    console.log(`store-bank: ${records.length} questions at ${MOBILE.cpuSlowdown}× CPU, each round both ways in the same page`);
+    console.log(`store-bank: ${countText(records.length)} questions at ${MOBILE.cpuSlowdown}× CPU, each round both ways in the same page`);
     console.log(`  one raw transaction, single loop: ${withSpread(rawMs, 0, ' ms')}, longest task ${taskText(Math.max(...rawTask))}`);
     console.log(`  DB.put as the sync stores:        ${withSpread(appMs, 0, ' ms')}`);
-    report({ bench: 'store-bank', name: 'storing time / single loop', value: withSpread(ratios), goal: '≤ 1.10', ok: median(ratios) <= 1.1 });
+    report({ bench: 'store-bank', name: `storing ${countText(size)}: time / single loop`, value: withSpread(ratios), goal: '≤ 1.10', ok: median(ratios) <= 1.1 });
     const worst = Math.max(...appTask);
-    report({ bench: 'store-bank', name: 'longest task while storing', value: tasksText(appTask), goal: '< 100 ms', ok: worst < 100 });
+    report({ bench: 'store-bank', name: `storing ${countText(size)}: longest task`, value: tasksText(appTask), goal: '< 100 ms', ok: worst < 100 });
     await context.close();
-  });
+  }, size);
 }
 
 runWhenMain(import.meta.url, run);
