@@ -156,8 +156,8 @@ describe('when a run starts', () => {
     main.innerHTML = '<div class="screen"><p class="loading-note">Loading...</p></div>';
     await settle();
     expect(asked).toEqual([]);
-    // A drawn screen while offline still asks nothing.
-    main.innerHTML = '<div class="screen"><h2>Home</h2></div>';
+    // A drawn screen (some of its parts still loading) while offline still asks nothing.
+    main.innerHTML = '<div class="screen"><h2>Home</h2><div id="part"><p class="loading-note">Loading...</p></div></div>';
     await settle();
     expect(asked).toEqual([]);
     m.Connectivity.override = true;

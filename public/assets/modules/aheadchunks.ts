@@ -15,11 +15,16 @@ export function chunksFor(role: unknown): ChunkName[] {
   return [];
 }
 
-/** Whether the main area shows a screen of its own: not the loading note, not the first download. */
+/**
+ * Whether the main area shows a screen of its own: not the router's "Loading..." note alone, not
+ * the first download. (A screen whose parts are still loading counts: its frame has drawn.)
+ */
 function screenDrawn(): boolean {
   const main = document.getElementById('main-content');
   const screen = main?.querySelector('.screen');
-  return !!screen && !screen.querySelector('.loading-note') && !main!.querySelector('.sync-screen');
+  if (!screen || main!.querySelector('.sync-screen')) return false;
+  const only = screen.childElementCount === 1 ? screen.firstElementChild : null;
+  return !only?.classList.contains('loading-note');
 }
 
 /** Runs fn when the browser is idle (or soon, where it has no idle callbacks). */
