@@ -38,7 +38,7 @@ function scriptsAsked(page: Page): string[] {
 test('a teacher online, then offline, opens Insights and an exam report for the first time', async ({ page, server, context }) => {
   await signInAs(page, server, 'teacher');
   await expect(page.locator('#main-content .screen').first()).toBeVisible();
-  await fetchedAhead(page, ['analytics', 'chartjs', 'purify', 'battle']);
+  await fetchedAhead(page, ['questionform', 'analytics', 'chartjs', 'purify', 'battle']);
   // Fetched once each, whatever screens were drawn meanwhile.
   const asked = scriptsAsked(page);
   await go(page, '/teacher/exams');
@@ -58,7 +58,12 @@ test('a teacher online, then offline, opens Insights and an exam report for the 
   await expect(page.locator('#main-content')).toContainText('No data available');
   await expect(page.locator('#main-content')).not.toContainText(FAILED);
   await page.screenshot({ path: test.info().outputPath('exam-report-offline.png') });
-  expect(asked.filter((s) => /^(analytics|chartjs|battle|purify)/.test(s))).toEqual([]);
+
+  // The question form, a chunk of its own (opened here as the bank's "+ Add" does), opens offline too.
+  await page.evaluate(() => (window as unknown as { VQ: { Teacher: { showQuestionForm(): unknown } } }).VQ.Teacher.showQuestionForm());
+  await expect(page.locator('#question-form')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('question-form-offline.png'), animations: 'disabled' });
+  expect(asked.filter((s) => /^(questionform|analytics|chartjs|battle|purify)/.test(s))).toEqual([]);
 });
 
 test('a pupil online, then offline, opens the battle lobby and a robot game for the first time', async ({ page, server, context }) => {

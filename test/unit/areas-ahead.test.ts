@@ -11,7 +11,7 @@ type Mods = {
   Connectivity: typeof import('../../public/assets/modules/platform/connectivity').Connectivity;
 };
 
-const CHUNKS = ['pupil', 'teacher', 'analytics', 'admin', 'battle', 'sanitiser', 'charts'] as const;
+const CHUNKS = ['pupil', 'teacher', 'analytics', 'admin', 'battle', 'sanitiser', 'questionform', 'charts'] as const;
 
 /** A loader held until released (or failed). */
 interface Held {
@@ -72,8 +72,8 @@ afterEach(() => {
 describe('the chunks of a role', () => {
   it.each<[string, UserRecord | null, string[]]>([
     ['a pupil: the question screens (with the sanitiser) and battles', PUPIL, ['pupil', 'sanitiser', 'battle']],
-    ['a teacher: teaching, analytics, battles, the chart component', TEACHER, ['teacher', 'analytics', 'sanitiser', 'battle', 'charts']],
-    ['an admin: administration, teaching, analytics, the chart component', ADMIN, ['admin', 'teacher', 'analytics', 'sanitiser', 'charts']],
+    ['a teacher: teaching, the question form, analytics, battles, the chart component', TEACHER, ['teacher', 'questionform', 'analytics', 'sanitiser', 'battle', 'charts']],
+    ['an admin: administration, teaching, the question form, analytics, the chart component', ADMIN, ['admin', 'teacher', 'questionform', 'analytics', 'sanitiser', 'charts']],
     ['nobody signed in: nothing', null, []],
   ])('%s', async (_name, user, expected) => {
     as(user);
@@ -101,7 +101,7 @@ describe('nothing offline, nothing twice', () => {
     expect(asked).toEqual([]);
     m.Connectivity.override = true;
     await m.AheadChunks.run();
-    expect(asked).toEqual(['teacher', 'analytics', 'sanitiser', 'battle', 'charts']);
+    expect(asked).toEqual(['teacher', 'questionform', 'analytics', 'sanitiser', 'battle', 'charts']);
   });
 
   it('going offline midway stops the run; a chunk that failed offline is fetched once online again', async () => {
@@ -176,6 +176,6 @@ describe('when a run starts', () => {
     as(TEACHER);
     main.innerHTML = '<div class="screen"><h2>Teacher home</h2></div>';
     await settle();
-    expect(asked).toEqual(['teacher', 'analytics', 'sanitiser', 'battle', 'charts']);
+    expect(asked).toEqual(['teacher', 'questionform', 'analytics', 'sanitiser', 'battle', 'charts']);
   });
 });

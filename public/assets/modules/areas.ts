@@ -2,7 +2,8 @@
 // and the role areas (teaching, analytics, administration, battles), so a start loads only the
 // shell, the data layer and the first screen. The sanitiser library loads beside the areas that
 // show question drawings or note content with their screens; the teaching area's notes screen
-// loads it when opened. The chart component is a chunk the analytics screens import at their
+// loads it when opened. The question form is a chunk of its own, loaded when first opened
+// (teacher/formloader.ts); the chart component is one the analytics screens import at their
 // first chart. Every chunk is part of the built app; nothing is fetched from elsewhere.
 import { html } from './utils';
 import { Screen, type ScreenToken } from './screen';
@@ -29,9 +30,14 @@ const loaders: { [K in AreaName]: () => Promise<AreaModules[K]> } = {
 /** Areas whose screens show question drawings or note content as they open. */
 const NEEDS_SANITISER = new Set<AreaName>(['pupil', 'battle', 'analytics']);
 
-/** Chunks fetched ahead of use only (their screens import them themselves): the sanitiser, the chart component. */
+/**
+ * Chunks fetched ahead of use only (their screens load them themselves, through these same
+ * loaders): the sanitiser, the question form, the chart component.
+ */
 const extras = {
   sanitiser: () => loadSanitiser(),
+  // Through the form's own loader (in the teaching chunk), so it knows the form is there.
+  questionform: () => import('./teacher/formloader').then((m) => m.loadQuestionForm()),
   charts: () => import('./analytics/chartjs'),
 };
 

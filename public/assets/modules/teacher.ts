@@ -8,7 +8,7 @@ import { registerModule } from './taps';
 import { TeacherState } from './teacher/state';
 import { ExamList } from './teacher/examlist';
 import { ExamForm } from './teacher/examform';
-import { QuestionForm } from './teacher/questionform';
+import { QuestionForm } from './teacher/formloader';
 import { Pictures } from './teacher/pictures';
 import { Picker } from './teacher/picker';
 import { EditExam } from './teacher/editexam';

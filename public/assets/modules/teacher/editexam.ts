@@ -10,7 +10,7 @@ import { Connectivity } from '../platform/connectivity';
 import { TeacherState, renewScreen, dropExamsList, messageOf, stars } from './state';
 import { pendingFromFields, checkExamFields, examDetails, readStart, subjectOptions, gradeOptions, START_HINT } from './examform';
 import { ExamList } from './examlist';
-import { QuestionForm } from './questionform';
+import { QuestionForm } from './formloader';
 import type { CachedExam, EditQuestionEntry, ExamRecord, PendingExam, QuestionRecord } from '../types';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));

@@ -9,7 +9,7 @@ import { GRADES } from '../grades';
 import { Screen } from '../screen';
 import { TeacherState, resetFlow, renewScreen, dropExamsList, messageOf } from './state';
 import { ExamList } from './examlist';
-import { QuestionForm } from './questionform';
+import { QuestionForm } from './formloader';
 import { Picker } from './picker';
 import type { ExamInput, PendingExam } from '../types';
 

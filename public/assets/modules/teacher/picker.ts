@@ -10,7 +10,7 @@ import { TeacherState, resetFlow, renewScreen, dropExamsList, messageOf, stars }
 import { readPickerCandidates } from './bankreader';
 import { newExamInput } from './examform';
 import { ExamList } from './examlist';
-import { QuestionForm } from './questionform';
+import { QuestionForm } from './formloader';
 import type { QuestionRecord } from '../types';
 
 export const PICKER_PAGE_SIZE = 50;
