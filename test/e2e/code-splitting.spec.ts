@@ -36,8 +36,8 @@ test("a teacher's first screen loads the teaching chunk, and only what it needs"
   await expect(page.locator('#main-content .screen')).toBeVisible();
   await expect(page.locator('#main-content')).not.toContainText('This screen could not be opened');
   expect(scripts.some((s) => s.startsWith('teacher-'))).toBe(true);
+  // Before anything was fetched ahead, no other area (the teaching chunk itself may come either way).
   const areas = (await startScripts(page)).filter((s) => AREA_CHUNK.test('/assets/' + s));
-  expect(areas.some((s) => s.startsWith('teacher-'))).toBe(true);
   expect(areas.filter((s) => /^(admin|battle|pupil|purify)/.test(s))).toEqual([]);
   // The chunk shares the page's own start-up script (one address, one instance): the app
   // never loads, or starts, a second time.

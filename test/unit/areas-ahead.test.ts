@@ -147,21 +147,29 @@ describe('nothing offline, nothing twice', () => {
 });
 
 describe('when a run starts', () => {
-  it('not while the first download or a loading note is shown; once a screen has drawn, and again when the device comes online', async () => {
+  it("not while only the router's loading note is shown, nor offline; once a screen has drawn, and again when the device comes online", async () => {
     as(PUPIL);
     const main = document.getElementById('main-content')!;
-    main.innerHTML = '<div class="sync-screen sync-screen-running">Downloading</div>';
-    m.Connectivity.override = false;
     m.AheadChunks.start();
     main.innerHTML = '<div class="screen"><p class="loading-note">Loading...</p></div>';
     await settle();
     expect(asked).toEqual([]);
-    // A drawn screen (some of its parts still loading) while offline still asks nothing.
+    // A drawn screen (some of its parts still loading) while offline asks nothing.
+    m.Connectivity.override = false;
     main.innerHTML = '<div class="screen"><h2>Home</h2><div id="part"><p class="loading-note">Loading...</p></div></div>';
     await settle();
     expect(asked).toEqual([]);
     m.Connectivity.override = true;
     window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(asked).toEqual(['pupil', 'sanitiser', 'battle']);
+  });
+
+  it('the first download\'s screen, online, starts a run: the chunks are there before the home screen', async () => {
+    as(PUPIL);
+    const main = document.getElementById('main-content')!;
+    m.AheadChunks.start();
+    main.innerHTML = '<div class="sync-screen sync-screen-running">Downloading</div>';
     await settle();
     expect(asked).toEqual(['pupil', 'sanitiser', 'battle']);
   });

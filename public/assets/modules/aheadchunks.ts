@@ -1,5 +1,5 @@
-// Every screen a user can reach opens offline: once the first screen has drawn, and while the
-// device is online, the chunks of the screens the signed-in role can open are fetched in idle
+// Every screen a user can reach opens offline: once the first screen (or the first download's
+// screen) has drawn, and while the device is online, the chunks of the screens the signed-in role can open are fetched in idle
 // time, one at a time, through the same loaders the router uses (so a screen opened later gets the
 // same module instance, from memory or from the HTTP cache / service worker). Nothing is asked
 // for while offline, and nothing twice.
@@ -16,20 +16,23 @@ export function chunksFor(role: unknown): ChunkName[] {
 }
 
 /**
- * Whether the main area shows a screen of its own: not the router's "Loading..." note alone, not
- * the first download. (A screen whose parts are still loading counts: its frame has drawn.)
+ * Whether the main area shows a screen of its own, not the router's "Loading..." note alone (a
+ * screen whose parts are still loading counts: its frame has drawn). The first download's screen
+ * counts too: the device is online and the pupil waits, so the chunks are fetched by the time the
+ * home screen shows (a pupil who goes offline right after the first download still opens every screen).
  */
 function screenDrawn(): boolean {
   const main = document.getElementById('main-content');
+  if (main?.querySelector('.sync-screen')) return true;
   const screen = main?.querySelector('.screen');
-  if (!screen || main!.querySelector('.sync-screen')) return false;
+  if (!screen) return false;
   const only = screen.childElementCount === 1 ? screen.firstElementChild : null;
   return !only?.classList.contains('loading-note');
 }
 
 /** Runs fn when the browser is idle (or soon, where it has no idle callbacks). */
 function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 3000 });
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 1000 });
   else setTimeout(fn, 50);
 }
 

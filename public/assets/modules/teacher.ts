@@ -84,4 +84,5 @@ registerModule('Teacher', Teacher, [
 ]);
 VQ.Teacher = Teacher;
 // The teacher's study notes (opened from the management menu) use the notes screens' actions.
+Object.assign(VQ, { Notes });
 registerModule('Notes', Notes, NOTES_ACTIONS);
