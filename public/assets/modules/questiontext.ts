@@ -92,7 +92,8 @@ let purifier: Purifier | null | undefined;
 function drawingPurifier(): Purifier | null {
   if (purifier !== undefined) return purifier;
   const DOMPurify = sanitiserLibrary();
-  if (typeof window === 'undefined' || !DOMPurify) return (purifier = null);
+  if (!DOMPurify) return null;
+  if (typeof window === 'undefined') return (purifier = null);
   const p = DOMPurify(window);
   if (!p.isSupported) return (purifier = null);
 
