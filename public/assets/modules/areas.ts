@@ -36,7 +36,7 @@ const NEEDS_SANITISER = new Set<AreaName>(['pupil', 'battle', 'analytics']);
  */
 const extras = {
   sanitiser: () => loadSanitiser(),
-  // Through the form's own loader (in the teaching chunk), so it knows the form is there.
+  // Through the form's own loader, so the teaching screens' entry points know the form is there.
   questionform: () => import('./teacher/formloader').then((m) => m.loadQuestionForm()),
   charts: () => import('./analytics/chartjs'),
 };
