@@ -1,9 +1,9 @@
-// Memory for pictures on an offline pupil's device holding 800 stored pictures of 50 KB (the
-// pictures a 20,000-question bank refers to), in headless Chromium: the app starts, then five
+// Memory for pictures on an offline pupil's device holding the stored pictures of 50 KB that a
+// bank of each bench size refers to (800 for 20,000 questions, 2,000 for 50,000), in headless Chromium: the app starts, then five
 // screens show ten pictures each, as a screen does (loading them with DB.loadImageCache, then
 // drawing <img src=imgUrl(ref)>). The same run on a device without stored pictures is the
 // baseline; what the pictures cost is the difference, printed as a ratio to the size of the 50
-// pictures shown (goal: within 2×), not of all 800:
+// pictures shown (goal: within 2×), not of all those stored:
 // - the JS heap in use after visiting, after a forced garbage collection;
 // - the peak JS heap, sampled every few milliseconds from the navigation on;
 // - the renderer process's resident memory after visiting (VmRSS) and at its peak (VmHWM), from
@@ -15,11 +15,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
-import { median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, withSpread } from './lib';
+import { benchSizes, countText, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, withSpread } from './lib';
 import { OFFLINE, pictureRef, seedDevice } from './device';
 import type { DevServer } from '../devserver/server';
 
-const QUESTIONS = 20000;
 const PICTURE_EVERY = 25;
 const PICTURE_BYTES = 50 * 1024;
 const SCREENS = 5;
@@ -95,11 +94,11 @@ function launchDevice(profileDir: string): Promise<BrowserContext> {
 }
 
 /** A device kept in a profile folder, so every run starts a fresh browser on the same stored content. */
-async function device(server: DevServer, pictures: boolean): Promise<string> {
+async function device(server: DevServer, pictures: boolean, questions: number): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'vq-bench-memory-'));
   const context = await launchDevice(dir);
   try {
-    await seedDevice(context, server, { questions: QUESTIONS, pictureEvery: PICTURE_EVERY, pictures, pictureBytes: PICTURE_BYTES });
+    await seedDevice(context, server, { questions, pictureEvery: PICTURE_EVERY, pictures, pictureBytes: PICTURE_BYTES });
   } finally {
     await context.close();
   }
@@ -164,9 +163,13 @@ async function once(server: DevServer, profileDir: string, pictures: boolean): P
 }
 
 export async function run(): Promise<void> {
+  for (const size of benchSizes()) await runAt(size);
+}
+
+async function runAt(QUESTIONS: number): Promise<void> {
   const server = await startBenchServer();
   try {
-    const dirs = { with: await device(server, true), without: await device(server, false) };
+    const dirs = { with: await device(server, true, QUESTIONS), without: await device(server, false, QUESTIONS) };
     const n = rounds(ROUNDS);
     const withPictures: Memory[] = [];
     const without: Memory[] = [];
@@ -178,7 +181,7 @@ export async function run(): Promise<void> {
     const shownBytes = SCREENS * PER_SCREEN * PICTURE_BYTES;
     const mb = (x: number) => (x / 1048576).toFixed(1) + ' MB';
     const storedPictures = Math.ceil(QUESTIONS / PICTURE_EVERY);
-    console.log(`image-memory: ${storedPictures} pictures of ${PICTURE_BYTES / 1024} KB stored; offline start, then ${SCREENS} screens of ${PER_SCREEN} pictures`);
+    console.log(`image-memory: ${countText(QUESTIONS)} questions, ${storedPictures} pictures of ${PICTURE_BYTES / 1024} KB stored; offline start, then ${SCREENS} screens of ${PER_SCREEN} pictures`);
     console.log(`  the ${SCREENS * PER_SCREEN} pictures shown: ${mb(shownBytes)}; all ${storedPictures} stored: ${mb(storedPictures * PICTURE_BYTES)}`);
     const rows: [keyof Memory, string, boolean][] = [
       ['heldHeap', 'JS heap held after visiting', true],
@@ -195,7 +198,7 @@ export async function run(): Promise<void> {
       console.log(`  ${name}: ${withSpread(withPictures.map((m) => m[key] / 1048576), 1, ' MB')} with pictures, ${withSpread(without.map((m) => m[key] / 1048576), 1, ' MB')} without`);
       report({
         bench: 'image-memory',
-        name: `${name}, pictures' share / the 50 pictures shown`,
+        name: `${countText(QUESTIONS)}: ${name}, pictures' share / the ${SCREENS * PER_SCREEN} pictures shown`,
         value: withSpread(ratios),
         goal: hasGoal ? '≤ 2.00' : 'for reading',
         ok: hasGoal ? median(ratios) <= 2 : null,

@@ -145,3 +145,20 @@ export function rounds(own: number): number {
   const n = Number(process.env.VQ_BENCH_ROUNDS);
   return Number.isInteger(n) && n > 0 ? n : own;
 }
+
+/**
+ * The bank sizes a bench with a size runs at: VQ_BENCH_SIZES ("20000,50000" when unset), the
+ * sizes the app is made for. A setting with no usable size is refused rather than run at none.
+ */
+export function benchSizes(): number[] {
+  const setting = process.env.VQ_BENCH_SIZES ?? '20000,50000';
+  const sizes = setting
+    .split(',')
+    .map((s) => Number(s.trim().replace(/_/g, '')))
+    .filter((n) => Number.isInteger(n) && n > 0);
+  if (!sizes.length) throw new Error(`VQ_BENCH_SIZES="${setting}" names no bank size (e.g. "20000,50000")`);
+  return [...new Set(sizes)];
+}
+
+/** "20,000". */
+export const countText = (n: number) => n.toLocaleString('en-GB');

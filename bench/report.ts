@@ -1,15 +1,20 @@
-// The exam report of 200 pupils, drawn from its cached copy with the device offline, up to the
-// bars of its chart, in headless Chromium, as a ratio to assigning the same final markup in one
-// step in the same run (the target is 2 or better). The first draw (which loads the chart chunk)
-// and a redraw after a sort change are printed apart. Prints figures; asserts nothing.
-import { launchBrowser, median, report as reportFigure, runWhenMain, startBenchServer } from './lib';
+// The exam report of 200 and of 1,000 pupils, drawn from its cached copy with the device offline,
+// up to the bars of its chart, in headless Chromium at 4× CPU throttling: the longest main-thread
+// task of its first draw (which loads the chart chunk), of a redraw and of a redraw after a sort
+// change (goal: none over 100 ms), and the redraw as a ratio to assigning the same final markup
+// in one step in the same run (goal: 2 or better). Prints figures; asserts nothing.
+import { countText, launchBrowser, longestTask, median, PAGE_PROBES, report as reportFigure, rounds, runWhenMain, startBenchServer, tasksText, withSpread } from './lib';
+import { MOBILE } from '../test/e2e/mobile';
 
-const PUPILS = 200;
+const SIZES = [200, 1000];
 const ROUNDS = 7;
 
 interface Timing {
   report: number;
   baseline: number;
+  /** Page times of the report's draw. */
+  from: number;
+  to: number;
 }
 
 /** Times one draw up to its bars (a new chart handle, then the next frame) in the page. */
@@ -24,8 +29,8 @@ const DRAW = `async ({ sort }) => {
   else await A.redrawReport('e1');
   while (charts.length === 0 || charts[charts.length - 1] === before) await frame();
   await frame();
-  const report = performance.now() - t;
-  // The cards after the first screenful arrive in steps; the baseline assigns the whole report.
+  const to = performance.now();
+  const report = to - t;
   const main = document.getElementById('main-content');
   const want = () => Number((/Results \((\d+)\)/.exec(main.textContent) || [0, 0])[1]);
   while (main.querySelectorAll('.pupil-card').length < want()) await frame();
@@ -35,10 +40,14 @@ const DRAW = `async ({ sort }) => {
   const b = performance.now();
   main.innerHTML = markup;
   await frame();
-  return { report, baseline: performance.now() - b };
+  return { report, baseline: performance.now() - b, from: t, to };
 }`;
 
 export async function run(): Promise<void> {
+  for (const pupils of SIZES) await runAt(pupils);
+}
+
+async function runAt(PUPILS: number): Promise<void> {
   const server = await startBenchServer({ reportPupils: PUPILS });
   const browser = await launchBrowser();
   try {
@@ -46,7 +55,9 @@ export async function run(): Promise<void> {
     const token = server.state.issueToken(teacher);
     const reply = await fetch(server.url + '/velquin/api/analytics/exam/e1', { headers: { Authorization: 'Bearer ' + token } });
     const report = ((await reply.json()) as { data: unknown }).data;
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(PAGE_PROBES);
+    const page = await context.newPage();
     await page.goto(server.appUrl);
     await page.waitForFunction(() => !!(window.VQ as { DB?: { db?: unknown } } | undefined)?.DB?.db, undefined, { timeout: 60000 });
     await page.evaluate(
@@ -66,31 +77,41 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => !!(window.VQ as { Auth?: { user?: unknown } }).Auth?.user, undefined, { timeout: 60000 });
     await page.evaluate(() => (location.hash = '#/teacher/exams'));
     await page.waitForFunction(() => !!(window.VQ as { Teacher?: unknown }).Teacher, undefined, { timeout: 60000 });
-    await page.evaluate(() => (location.hash = '#/teacher/exam-results/e1'));
-    const firstStart = Date.now();
-    await page.waitForFunction(() => ((window.VQ as { Analytics?: { state: { charts: unknown[] } } }).Analytics?.state.charts.length ?? 0) > 0, undefined, { timeout: 60000 });
-    const firstDraw = Date.now() - firstStart;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+    const firstFrom = (await page.evaluate(() => {
+      location.hash = '#/teacher/exam-results/e1';
+      return performance.now();
+    })) as number;
+    await page.waitForFunction(() => ((window.VQ as { Analytics?: { state: { charts: unknown[] } } }).Analytics?.state.charts.length ?? 0) > 0, undefined, { timeout: 120000 });
+    const firstTo = (await page.evaluate(() => performance.now())) as number;
+    const firstTask = await longestTask(page, firstFrom, firstTo);
     const draw = await page.evaluateHandle(DRAW);
     const redraws: Timing[] = [];
     const sorts: Timing[] = [];
-    for (let i = 0; i <= ROUNDS; i++) {
+    const tasks: number[] = [];
+    const n = rounds(ROUNDS);
+    for (let i = 0; i <= n; i++) {
       const r = (await page.evaluate(([fn, sort]) => (fn as unknown as (a: object) => Promise<Timing>)({ sort }), [draw, false] as const)) as Timing;
       const s = (await page.evaluate(([fn, sort]) => (fn as unknown as (a: object) => Promise<Timing>)({ sort }), [draw, true] as const)) as Timing;
       if (i > 0) {
         redraws.push(r);
         sorts.push(s);
+        tasks.push(Math.max(await longestTask(page, r.from, r.to), await longestTask(page, s.from, s.to)));
       }
     }
     const pupils = new Set((report as { results: { student_id: string }[] }).results.map((r) => r.student_id)).size;
-    const base = median(redraws.map((t) => t.baseline));
-    const cached = median(redraws.map((t) => t.report));
-    const sorted = median(sorts.map((t) => t.report));
-    console.log(`report: ${pupils} pupils, cached, offline (median of ${ROUNDS})`);
-    console.log(`  final markup assigned in one step   ${base.toFixed(1)} ms  (baseline)`);
-    console.log(`  report drawn up to its bars         ${cached.toFixed(1)} ms  ratio ${(cached / base).toFixed(2)} (target 2 or better)`);
-    console.log(`  redraw after a sort change          ${sorted.toFixed(1)} ms  ratio ${(sorted / base).toFixed(2)}`);
-    console.log(`  first draw, chart chunk loaded      ${firstDraw} ms (wall clock, once)`);
-    reportFigure({ bench: 'report', name: `report of ${pupils} pupils drawn to its bars / one-step markup`, value: (cached / base).toFixed(2), goal: '≤ 2', ok: cached / base <= 2 });
+    const who = `${countText(pupils)} pupils`;
+    console.log(`report: ${who}, cached, offline, ${MOBILE.cpuSlowdown}× CPU (${n} rounds)`);
+    console.log(`  final markup assigned in one step   ${withSpread(redraws.map((t) => t.baseline), 1, ' ms')}  (baseline)`);
+    console.log(`  report drawn up to its bars         ${withSpread(redraws.map((t) => t.report), 1, ' ms')}`);
+    console.log(`  redraw after a sort change          ${withSpread(sorts.map((t) => t.report), 1, ' ms')}`);
+    console.log(`  first draw, chart chunk loaded      ${(firstTo - firstFrom).toFixed(0)} ms (once)`);
+    const ratios = redraws.map((t) => t.report / t.baseline);
+    reportFigure({ bench: 'report', name: `${who}: report drawn to its bars / one-step markup`, value: withSpread(ratios), goal: '≤ 2', ok: median(ratios) <= 2 });
+    reportFigure({ bench: 'report', name: `${who}: longest task of the first draw`, value: tasksText([firstTask]), goal: '≤ 100 ms', ok: firstTask <= 100 });
+    const worst = Math.max(...tasks);
+    reportFigure({ bench: 'report', name: `${who}: longest task of a redraw or a sort`, value: tasksText(tasks), goal: '≤ 100 ms', ok: worst <= 100 });
   } finally {
     await browser.close();
     await server.close();

@@ -1,33 +1,34 @@
-// Start-up of a signed-in pupil's offline device holding a 20,000-question bank, at 4× CPU
-// throttling, in headless Chromium: from navigation to the first paint after the first screen is
-// drawn under the top bar. Compared in the same run, served and timed the same way:
-// - the same bank with the 800 pictures it refers to stored (50 KB each) against none stored
-//   (goal: within 1.1×; start-up must not read the pictures);
-// - the bare shell page (the same page and styles without scripts, a static file of the same
-//   server) to the first paint after its load, for reading.
+// Start-up of a signed-in pupil's offline device holding a question bank of each bench size
+// (20,000 and 50,000), at 4× CPU throttling, in headless Chromium: from navigation to the first
+// paint after the home screen is drawn under the top bar. Compared in the same run, served and
+// timed the same way (a static file of the same server, to the first paint after its load):
+// - a static page of the same final markup: the page as the app left it once the home screen was
+//   drawn, without its scripts (the floor of this screen; goal: the start within 1.3× of it);
+// - the bare shell page (the same page and styles without scripts), for reading.
 // The network is not throttled: an offline start loads the app from the device. Asserts nothing.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
-import { launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, tasksText, withSpread } from './lib';
+import { benchSizes, benchWww, countText, launchBrowser, longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, startBenchServer, tasksText, withSpread } from './lib';
 import { BARE_PAGE, OFFLINE, seedDevice, writeBarePage } from './device';
 import { MOBILE } from '../test/e2e/mobile';
 
-const QUESTIONS = 20000;
-const PICTURE_EVERY = 25;
-const PICTURE_BYTES = 50 * 1024;
 const ROUNDS = 15;
+/** The home screen's final markup as a static file of the bench build. */
+const STATIC_PAGE = 'bench-home-static.html';
 
-/** Notes the first paint after the first screen is drawn (app) or after the load event (bare page). */
+/** Notes the first paint after the home screen is drawn (app) or after the load event (static pages). */
 const FIRST_PAINT = `
   (function () {
     function mark(t) { window.__vqFirstPaint = t; }
-    if (location.pathname.endsWith('/${BARE_PAGE}')) {
+    if (/\\/bench-[^/]*\\.html$/.test(location.pathname)) {
       addEventListener('load', function () { window.__vqAfterPaint(mark); });
       return;
     }
     var observer = new MutationObserver(function () {
       var main = document.getElementById('main-content');
       var top = document.getElementById('topbar');
-      // The first screen itself: the router's "Loading..." note drawn as a route is entered
+      // The home screen itself: the router's "Loading..." note drawn as a route is entered
       // does not count.
       if (main && main.firstElementChild && !main.querySelector('.loading-note') && top && !top.classList.contains('hidden')) {
         observer.disconnect();
@@ -39,11 +40,31 @@ const FIRST_PAINT = `
   })();
 `;
 
-async function device(browser: Browser, server: Awaited<ReturnType<typeof startBenchServer>>, pictures: boolean) {
+/** A pupil's offline device holding `questions` questions and none of their pictures. */
+async function device(browser: Browser, server: Awaited<ReturnType<typeof startBenchServer>>, questions: number): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-  const stored = await seedDevice(context, server, { questions: QUESTIONS, pictureEvery: PICTURE_EVERY, pictures, pictureBytes: PICTURE_BYTES });
+  await seedDevice(context, server, { questions, pictureEvery: 25, pictures: false, pictureBytes: 0 });
   await context.addInitScript(OFFLINE + PAGE_PROBES + FIRST_PAINT);
-  return { context, stored };
+  return context;
+}
+
+/**
+ * Writes the page as the app leaves it once the home screen has drawn, without its scripts (and
+ * with the stored session's dialogs closed), as a static file served beside the app.
+ */
+async function writeStaticHome(context: BrowserContext, appUrl: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.waitForFunction(() => (window as unknown as { __vqFirstPaint?: number }).__vqFirstPaint, undefined, { timeout: 120000 });
+  // Let the home screen's own later draws (from the device) finish: the final markup.
+  await page.waitForTimeout(1500);
+  const markup = await page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    doc.querySelectorAll('script, link[rel="modulepreload"]').forEach((e) => e.remove());
+    return '<!DOCTYPE html>\n' + doc.outerHTML;
+  });
+  await page.close();
+  await writeFile(join(benchWww(), STATIC_PAGE), markup);
 }
 
 /** One start in a new page of the device: ms to the first paint, and the longest task before it. */
@@ -53,32 +74,28 @@ async function start(context: BrowserContext, url: string, app: boolean): Promis
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
   await page.goto(url);
   const ms = (await (await page.waitForFunction(() => (window as unknown as { __vqFirstPaint?: number }).__vqFirstPaint, undefined, { timeout: 120000 })).jsonValue()) as number;
-  // The figure means something only if the offline path ran.
+  // The figure means something only if the offline path ran and drew the home screen.
   if (app && (await page.locator('#offline-badge').count()) !== 1) throw new Error('start-up did not run offline');
   const task = app ? await longestTask(page, 0, ms) : 0;
   await page.close();
   return { ms, task };
 }
 
-export async function run(): Promise<void> {
-  await writeBarePage();
-  const server = await startBenchServer();
-  const browser = await launchBrowser();
+async function runAt(browser: Browser, server: Awaited<ReturnType<typeof startBenchServer>>, questions: number): Promise<void> {
+  const context = await device(browser, server, questions);
   try {
-    const withPictures = await device(browser, server, true);
-    const without = await device(browser, server, false);
     const appUrl = server.appUrl + '#/dashboard';
-    const bareUrl = server.appUrl + BARE_PAGE;
+    await writeStaticHome(context, appUrl);
     const steps = [
-      () => start(withPictures.context, appUrl, true),
-      () => start(without.context, appUrl, true),
-      () => start(withPictures.context, bareUrl, false),
+      () => start(context, appUrl, true),
+      () => start(context, server.appUrl + STATIC_PAGE, false),
+      () => start(context, server.appUrl + BARE_PAGE, false),
     ];
     // One warm-up of each, so the HTTP and code caches are in the same state for every round.
     for (const s of steps) await s();
     const n = rounds(ROUNDS);
-    const pic: number[] = [];
-    const none: number[] = [];
+    const app: number[] = [];
+    const still: number[] = [];
     const bare: number[] = [];
     const tasks: number[] = [];
     for (let i = 0; i < n; i++) {
@@ -86,21 +103,31 @@ export async function run(): Promise<void> {
       const order = i % 2 ? [2, 1, 0] : [0, 1, 2];
       const got: { ms: number; task: number }[] = [];
       for (const k of order) got[k] = await steps[k]();
-      pic.push(got[0].ms);
-      none.push(got[1].ms);
+      app.push(got[0].ms);
+      still.push(got[1].ms);
       bare.push(got[2].ms);
       tasks.push(got[0].task);
     }
-    console.log(`startup: signed-in pupil, offline, ${QUESTIONS} questions stored, ${MOBILE.cpuSlowdown}× CPU, to the first paint after the first screen`);
-    console.log(`  with ${withPictures.stored} pictures of ${PICTURE_BYTES / 1024} KB stored: ${withSpread(pic, 0, ' ms')}`);
-    console.log(`  with no picture stored:            ${withSpread(none, 0, ' ms')}`);
-    console.log(`  bare shell page (no scripts):      ${withSpread(bare, 0, ' ms')}`);
-    const ratio = pic.map((x, i) => x / none[i]);
-    report({ bench: 'startup', name: `start with ${withPictures.stored} pictures / with none`, value: withSpread(ratio), goal: '≤ 1.10', ok: median(ratio) <= 1.1 });
-    report({ bench: 'startup', name: 'start / bare shell page', value: withSpread(pic.map((x, i) => x / bare[i])), goal: 'for reading', ok: null });
-    report({ bench: 'startup', name: 'longest task before the first screen', value: tasksText(tasks), goal: 'for reading', ok: null });
-    await withPictures.context.close();
-    await without.context.close();
+    const size = countText(questions);
+    console.log(`startup: signed-in pupil, offline, ${size} questions stored, ${MOBILE.cpuSlowdown}× CPU, to the first paint after the home screen`);
+    console.log(`  the app's start:                          ${withSpread(app, 0, ' ms')}`);
+    console.log(`  static page of the same final markup:     ${withSpread(still, 0, ' ms')}`);
+    console.log(`  bare shell page (no scripts, no screen):  ${withSpread(bare, 0, ' ms')}`);
+    const ratio = app.map((x, i) => x / still[i]);
+    report({ bench: 'startup', name: `${size}: start / static page of the same markup`, value: withSpread(ratio), goal: '≤ 1.30', ok: median(ratio) <= 1.3 });
+    report({ bench: 'startup', name: `${size}: start / bare shell page`, value: withSpread(app.map((x, i) => x / bare[i])), goal: 'for reading', ok: null });
+    report({ bench: 'startup', name: `${size}: longest task before the home screen`, value: tasksText(tasks), goal: 'for reading', ok: null });
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await writeBarePage();
+  const server = await startBenchServer();
+  const browser = await launchBrowser();
+  try {
+    for (const size of benchSizes()) await runAt(browser, server, size);
   } finally {
     await browser.close();
     await server.close();

@@ -1,6 +1,6 @@
 // Analytics in a real browser: the exam report with its chart, filters, sort, a pupil's answers,
 // the item analysis; the pupil detail; the answer key online and offline; the insights; a hostile
-// route id; and Chart.js fetched only when the first chart is drawn, under the page's CSP.
+// route id; and Chart.js fetched once (ahead, after the first screen, or with the first chart), under the page's CSP.
 import { test, expect, signInAs } from './fixtures';
 import type { Page } from '@playwright/test';
 
@@ -29,7 +29,8 @@ test('the exam report from the exam list: bars, filters, sort, an attempt, the i
   await signInAs(page, server, 'teacher');
   await go(page, '/teacher/exams');
   await expect(page.locator('.exam-card').first()).toBeVisible();
-  expect(chartRequests).toEqual([]);
+  // Not in the start; it may already have been fetched ahead for offline use, but never twice.
+  expect(chartRequests.length).toBeLessThanOrEqual(1);
   await page.locator('.exam-card', { hasText: 'English Term Test' }).first().locator('.exam-card-meta').click();
   await expect(page).toHaveURL(/#\/teacher\/exam-results\/e1$/);
   await expect(page.locator('#main-content h2', { hasText: 'English Term Test' })).toBeVisible();

@@ -90,6 +90,8 @@ beforeAll(async () => {
     objects.set(a.name, (await mod(a.whole[0]))[a.whole[1]]);
     if (a.state) stateObjects.set(a.name, (await mod(a.state[0]))[a.state[1]]);
   }
+  // The pupil's question screens register theirs when their chunk loads.
+  await mod('pupil');
   canRun = (await mod('taps')).canRun;
 }, 60_000);
 

@@ -1,5 +1,7 @@
 import { describe, expect, it, beforeEach, afterEach, vi } from 'vitest';
 import '../../public/assets/modules/app';
+// The question screens' actions register as the pupil chunk loads.
+import '../../public/assets/modules/pupil';
 import { DB } from '../../public/assets/modules/db';
 import { Exam, TEXTS, buildSubmission, scoreOnDevice, limitSeconds, reviewItemView } from '../../public/assets/modules/exam';
 import { installTaps } from '../../public/assets/modules/taps';

@@ -1,5 +1,7 @@
 import { describe, expect, it, beforeEach, vi } from 'vitest';
 import '../../public/assets/modules/app';
+// The question screens' actions register as the pupil chunk loads.
+import '../../public/assets/modules/pupil';
 import { DB } from '../../public/assets/modules/db';
 import { Flashcards, cardHeight, mastery } from '../../public/assets/modules/flashcards';
 import { QuestionBank } from '../../public/assets/modules/questionbank';

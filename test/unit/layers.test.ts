@@ -27,6 +27,7 @@ const PLACED: Array<[string, Layer]> = [
   ['values.ts', 'base'],
   ['taps.ts', 'base'],
   ['areas.ts', 'base'],
+  ['sanitiser.ts', 'base'],
   ['version.ts', 'base'],
   ['config.ts', 'base'],
   ['types.ts', 'base'],
@@ -48,6 +49,7 @@ const PLACED: Array<[string, Layer]> = [
   ['router.ts', 'entry'],
   ['app.ts', 'entry'],
   ['main.ts', 'entry'],
+  ['aheadchunks.ts', 'entry'],
 ];
 
 /** What each layer may import: its own layer and those below it. */
@@ -194,7 +196,7 @@ describe('the import reader', () => {
 describe('the layers of the modules', () => {
   it('every file of the modules folder is read', () => {
     expect(files.length).toBeGreaterThan(50);
-    expect(graph.get('main.ts')).toEqual(['app.ts']);
+    expect(graph.get('main.ts')).toEqual(['app.ts', 'aheadchunks.ts']);
   });
 
   it('a lower layer never imports a higher one (beyond the known breaks being mended)', () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import '../../public/assets/modules/app';
+// The question screens' actions register as the pupil chunk loads.
+import '../../public/assets/modules/pupil';
 import { installTaps } from '../../public/assets/modules/taps';
 import { Notes, sanitizeNote } from '../../public/assets/modules/notes';
 import { DB } from '../../public/assets/modules/db';

@@ -1,13 +1,16 @@
 // The picture upload goes through the REST client: its time-outs, and a save that waits on an
 // upload belongs to the session it was tapped in.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, ok, toasts, settle, tap, signIn, ADMIN, PUPIL, TEACHER } from './fixtures';
 import { Teacher, teacherDevice, setField, chooseFile, png } from './teacherkit';
 import { Bank } from '../../public/assets/modules/teacher/bank';
 import { QUESTION_SESSION_ENDED } from '../../public/assets/modules/teacher/questionform';
+import { loadQuestionForm } from '../../public/assets/modules/teacher/formloader';
 import { API, NO_CONNECTION, REQUEST_TIMEOUT_MS } from '../../public/assets/modules/api';
 import { Auth } from '../../public/assets/modules/auth';
 import type { UserRecord } from '../../public/assets/modules/types';
+
+beforeAll(() => loadQuestionForm());
 
 beforeEach(async () => {
   await teacherDevice('/teacher/more');

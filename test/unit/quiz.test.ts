@@ -1,5 +1,7 @@
 import { describe, expect, it, beforeEach, vi } from 'vitest';
 import '../../public/assets/modules/app';
+// The question screens' actions register as the pupil chunk loads.
+import '../../public/assets/modules/pupil';
 import { DB } from '../../public/assets/modules/db';
 import { Auth } from '../../public/assets/modules/auth';
 import { Quiz, resultEmoji, fillInMatches } from '../../public/assets/modules/quiz';

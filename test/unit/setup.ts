@@ -1,6 +1,7 @@
 // Every unit test starts with a fresh in-memory IndexedDB, empty storage and the page shell.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach } from 'vitest';
+import { loadSanitiser } from '../../public/assets/modules/sanitiser';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -9,6 +10,10 @@ const shellBody = (() => {
   const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
   return body.replace(/<script[\s\S]*?<\/script>/g, '');
 })();
+
+// The page loads the sanitiser library beside the chunk of every screen that shows drawings or
+// note content; the screens under test are in that state.
+await loadSanitiser();
 
 /** Puts the page shell's body back as it is before start-up. */
 export function resetShell(): void {

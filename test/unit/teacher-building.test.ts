@@ -1,6 +1,6 @@
 // Building exams from the bank: the question picker, exam editing with its automatic save, the
 // exam library, and the management menu with the question bank.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, ok, fail, mainText, modalText, toasts, settle, tap, enterScreen } from './fixtures';
 import { Teacher, storeQuestions, teacherDevice, answerConfirm, setField, modalOpen } from './teacherkit';
 import { devicePage, serverQuery, type PickerQuery } from '../../public/assets/modules/teacher/picker';
@@ -10,6 +10,10 @@ import { Notes } from '../../public/assets/modules/notes';
 import { DB } from '../../public/assets/modules/db';
 import { formEncode } from '../../public/assets/modules/api';
 import type { CachedExam, ExamRecord, QuestionRecord } from '../../public/assets/modules/types';
+import { loadQuestionForm } from '../../public/assets/modules/teacher/formloader';
+
+// The question form is a chunk of its own; in the app it loads on first open (or ahead, online).
+beforeAll(() => loadQuestionForm());
 
 const q = (id: string, fields: Partial<QuestionRecord> = {}): QuestionRecord =>
   ({ id, subject: 'English', grade: '5', topic: 'Grammar', question_type: 'mcq', difficulty: 2, question_text: 'Question ' + id, correct_answer: 'A', review_status: 'approved', created_by: 't1', ...fields }) as QuestionRecord;

@@ -1,11 +1,15 @@
 // The teacher's exam list, the exam form and the exam creator.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, ok, fail, mainText, modalText, toasts, settle, tap } from './fixtures';
 import { Teacher, teacherDevice, answerConfirm, setField, modalOpen, buttonTexts } from './teacherkit';
 import { ExamList, examStatus, matchesStatus, questionCount, examsView } from '../../public/assets/modules/teacher/examlist';
 import { readTarget, readTimeLimit, readStart } from '../../public/assets/modules/teacher/examfields';
 import { DB } from '../../public/assets/modules/db';
 import type { ExamRecord } from '../../public/assets/modules/types';
+import { loadQuestionForm } from '../../public/assets/modules/teacher/formloader';
+
+// The question form is a chunk of its own; in the app it loads on first open (or ahead, online).
+beforeAll(() => loadQuestionForm());
 
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime();
 /** A zone-less server time, `hours` from NOW, as the device's local time. */

@@ -1,6 +1,6 @@
 // The question form: its modes and return targets, the body it sends, the finder, pictures,
 // the upload and the camera layer.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, ok, fail, modalText, toasts, settle, tap, leaveWhileHeld } from './fixtures';
 import { Teacher, storeQuestions, teacherDevice, setField, chooseFile, png, modalOpen, buttonTexts } from './teacherkit';
 import { findQuestion } from '../../public/assets/modules/teacher/questionform';
@@ -10,6 +10,10 @@ import { Picker } from '../../public/assets/modules/teacher/picker';
 import { Camera, PHOTO_REQUEST, dataUriToFile } from '../../public/assets/modules/platform/camera';
 import { SUBJECTS } from '../../public/assets/modules/subjects';
 import type { QuestionRecord } from '../../public/assets/modules/types';
+import { loadQuestionForm } from '../../public/assets/modules/teacher/formloader';
+
+// The question form is a chunk of its own; in the app it loads on first open (or ahead, online).
+beforeAll(() => loadQuestionForm());
 
 const HOSTILE = `He said "it's" <b>5 & 6</b> > 4`;
 const RECORD: QuestionRecord = {

@@ -4,6 +4,7 @@
 // them and registers those. Chart.js loads only when a chart is first drawn.
 import { VQ } from './utils';
 import { registerModule } from './taps';
+import { QuestionText, QUESTION_TEXT_ACTIONS } from './questiontext';
 import { AnalyticsState } from './analytics/state';
 import { Report, REPORT_ACTIONS } from './analytics/report';
 import { Answers, ANSWERS_ACTIONS } from './analytics/answers';
@@ -25,3 +26,5 @@ export const Analytics = {
 
 registerModule('Analytics', Analytics, [...REPORT_ACTIONS, ...ANSWERS_ACTIONS, ...STUDENT_DETAIL_ACTIONS, ...ANSWER_KEY_ACTIONS, ...INSIGHTS_ACTIONS]);
 VQ.Analytics = Analytics;
+// The "Reference" toggle of explanations (registered by every chunk that draws them).
+registerModule('QuestionText', QuestionText, QUESTION_TEXT_ACTIONS);

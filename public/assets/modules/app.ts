@@ -1,19 +1,13 @@
 // The application object and the module registry: imports every module in load order, puts
 // each module object on VQ (for delegated taps and the native shell) and registers the actions
-// its markup may call. Importing it starts nothing; `boot` (called by the page's entry) does.
+// its markup may call (the pupil's question screens and the role areas register theirs when
+// their chunk loads: pupil.ts, areas.ts). Importing it starts nothing; `boot` (called by the page's entry) does.
 import { VQ, Helpers } from './utils';
 import { registerModule, installTaps } from './taps';
-import { QuestionText, QUESTION_TEXT_ACTIONS } from './questiontext';
 import { GradeDialog, GRADE_DIALOG_ACTIONS } from './gradedialog';
 import { DB } from './db';
 import { API } from './api';
 import { Dashboard } from './dashboard';
-import { Quiz } from './quiz';
-import { Flashcards } from './flashcards';
-import { Exam } from './exam';
-import { Game } from './game';
-import { Notes } from './notes';
-import { Spelling } from './spelling';
 import { Leaderboard } from './leaderboard';
 import { Auth } from './auth';
 import { Router } from './router';
@@ -21,17 +15,12 @@ import { Screen } from './screen';
 import { Startup } from './app/startup';
 import { Downloads } from './app/downloads';
 import { imgUrl, cacheImage, imageCache } from './db/images';
-// Pupil learning: actions of the practice screens.
-import { QUIZ_ACTIONS } from './quiz';
-import { FLASHCARD_ACTIONS } from './flashcards';
 import { QuestionBank } from './questionbank';
-import { EXAM_ACTIONS } from './exam';
 import { DASHBOARD_ACTIONS } from './dashboard';
 import { LEADERBOARD_ACTIONS } from './leaderboard';
-// Presence, tones, study notes, the online-students and sharing dialogs, app updates.
+// Presence, tones, the online-students and sharing dialogs, app updates.
 import { Heartbeat, HEARTBEAT_ACTIONS } from './heartbeat';
 import { Sound } from './sound';
-import { NOTES_ACTIONS } from './notes';
 import { OnlineStudents, ONLINE_ACTIONS } from './online';
 import { Update, UPDATE_ACTIONS } from './app/update';
 
@@ -41,18 +30,16 @@ import { Update, UPDATE_ACTIONS } from './app/update';
  */
 export const App = Object.assign(Downloads, Startup, Update);
 
-const modules = { DB, API, Auth, Router, Screen, Dashboard, Quiz, Flashcards, Exam, Game, Notes, Spelling, Leaderboard, App };
+const modules = { DB, API, Auth, Router, Screen, Dashboard, Leaderboard, App };
 Object.assign(VQ, { Heartbeat, Sound, OnlineStudents });
 Object.assign(VQ, modules);
 Object.assign(VQ, { imgUrl, cacheImage, imageCache });
 
 registerModule('VQ', Helpers, ['closeModal']);
 registerModule('GradeDialog', GradeDialog, GRADE_DIALOG_ACTIONS);
-registerModule('QuestionText', QuestionText, QUESTION_TEXT_ACTIONS);
 registerModule('App', App, ['_retryDownload']);
 registerModule('App', App, UPDATE_ACTIONS);
 registerModule('Heartbeat', Heartbeat, HEARTBEAT_ACTIONS);
-registerModule('Notes', Notes, NOTES_ACTIONS);
 registerModule('OnlineStudents', OnlineStudents, ONLINE_ACTIONS);
 registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', 'doLogout']);
 registerModule('Router', Router, ['back']);
@@ -61,9 +48,6 @@ registerModule('DB', DB, ['_updateFromBanner']);
 // Pupil learning.
 Object.assign(VQ, { QuestionBank });
 registerModule('Router', Router, ['pickGrade']);
-registerModule('Quiz', Quiz, QUIZ_ACTIONS);
-registerModule('Flashcards', Flashcards, FLASHCARD_ACTIONS);
-registerModule('Exam', Exam, EXAM_ACTIONS);
 registerModule('Dashboard', Dashboard, DASHBOARD_ACTIONS);
 registerModule('Leaderboard', Leaderboard, LEADERBOARD_ACTIONS);
 

@@ -4,6 +4,7 @@
 // each of them under its own name.
 import { VQ } from './utils';
 import { registerModule } from './taps';
+import { QuestionText, QUESTION_TEXT_ACTIONS } from './questiontext';
 import { Lobby } from './battle/lobby';
 import { Rankings } from './battle/rankings';
 import { Online } from './battle/online';
@@ -82,3 +83,5 @@ ArenaReload.load = ArenaLoad.renderBattleArena;
 
 registerModule('Battle', Battle, [...BATTLE_ACTIONS]);
 VQ.Battle = Battle;
+// The "Reference" toggle of explanations (registered by every chunk that draws them).
+registerModule('QuestionText', QuestionText, QUESTION_TEXT_ACTIONS);

@@ -1,4 +1,7 @@
-// The page's entry: loads the app and starts it.
+// The page's entry: loads the app and starts it; once its first screen has drawn, the chunks of
+// the other screens the user's role can open are fetched in the background (for offline use).
 import { boot } from './app';
+import { AheadChunks } from './aheadchunks';
 
 boot();
+AheadChunks.start();

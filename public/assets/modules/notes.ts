@@ -2,7 +2,7 @@
 // pupils read them by subject, offline too. Both sides draw from the device's `notes` store
 // first and refresh from the server in the background. Note content is teacher-written markup
 // shown only through the allow-list below.
-import DOMPurify from 'dompurify';
+import { sanitiserLibrary } from './sanitiser';
 import { API } from './api';
 import { DB } from './db';
 import { Screen, renewScreen } from './screen';
@@ -19,12 +19,17 @@ import type { StudyNote } from './types';
 /** Elements note content may keep, each without any attribute. */
 export const NOTE_TAGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'b', 'strong', 'ul', 'ol', 'li'];
 
-type Purifier = ReturnType<typeof DOMPurify>;
+type Purifier = ReturnType<NonNullable<ReturnType<typeof sanitiserLibrary>>>;
 let purifier: Purifier | null | undefined;
 
-/** A sanitiser of its own, so no hook or setting of another user of DOMPurify applies. */
+/**
+ * A sanitiser of its own, so no hook or setting of another user of DOMPurify applies; null
+ * (not kept) while the library has not loaded yet.
+ */
 function notePurifier(): Purifier | null {
   if (purifier !== undefined) return purifier;
+  const DOMPurify = sanitiserLibrary();
+  if (!DOMPurify) return null;
   if (typeof window === 'undefined') return (purifier = null);
   const p = DOMPurify(window);
   purifier = p.isSupported ? p : null;

@@ -1,8 +1,8 @@
 // Question texts and explanations as the screens show them. A question text may hold inline
 // vector drawings and line breaks; an explanation may carry a reference after "|||", folded
 // under a "Reference" toggle. Everything else is escaped. Importing this changes nothing else:
-// the drawing sanitiser is made on first use.
-import DOMPurify from 'dompurify';
+// the drawing sanitiser is made on first use, once its library has loaded.
+import { sanitiserLibrary } from './sanitiser';
 import { escapeHtml, escapeAttr, trustedHtml, type SafeHtml } from './utils';
 import { currentTarget } from './taps';
 import { lazyInstance } from './values';
@@ -84,14 +84,20 @@ export function safeDrawingValue(value: string): string | null {
   return out + value.slice(last);
 }
 
-type Purifier = ReturnType<typeof DOMPurify>;
+type Purifier = ReturnType<NonNullable<ReturnType<typeof sanitiserLibrary>>>;
+
+/** The drawing sanitiser while its library has not loaded: none (drawings are shown as text). */
+function drawingPurifier(): Purifier | null {
+  return sanitiserLibrary() ? madePurifier() : null;
+}
 
 /**
  * A sanitiser of our own, made on first use, so these hooks never touch other users of
  * DOMPurify (study notes). None where the platform cannot sanitise (then drawings are dropped).
  */
-const drawingPurifier = lazyInstance<Purifier>(() => {
-  if (typeof window === 'undefined') return null;
+const madePurifier = lazyInstance<Purifier>(() => {
+  const DOMPurify = sanitiserLibrary();
+  if (!DOMPurify || typeof window === 'undefined') return null;
   const p = DOMPurify(window);
   if (!p.isSupported) return null;
 
@@ -130,8 +136,12 @@ const drawingPurifier = lazyInstance<Purifier>(() => {
   return p;
 });
 
-/** A drawing block made safe; the empty text when no sanitiser is available (fail closed). */
+/**
+ * A drawing block made safe: escaped text while the sanitiser library has not loaded yet, the
+ * empty text where no sanitiser can work (fail closed both ways).
+ */
 function sanitizeDrawing(block: string): string {
+  if (!sanitiserLibrary()) return escapeHtml(block);
   const p = drawingPurifier();
   if (!p) return '';
   return p.sanitize(block, {

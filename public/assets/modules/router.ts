@@ -10,12 +10,6 @@ import { byId } from './values';
 import { navigate, currentPath, homePathOf, routeId } from './nav';
 import { Areas, type AreaModules } from './areas';
 import { Dashboard } from './dashboard';
-import { Quiz } from './quiz';
-import { Flashcards } from './flashcards';
-import { Spelling } from './spelling';
-import { Notes } from './notes';
-import { Game } from './game';
-import { Exam } from './exam';
 import { Leaderboard } from './leaderboard';
 import { Learn } from './learn';
 import { Profile } from './profile';
@@ -35,7 +29,11 @@ interface RouteRow {
   run: (param: string) => unknown;
 }
 
-/** A screen of a role area that loads as its own chunk when first opened. */
+/**
+ * A screen of a chunk of its own (the pupil's question screens, a role area), loaded when first
+ * opened. My Progress and the exam review are in the start but show question drawings, so they
+ * wait for the pupil chunk, which brings the sanitiser.
+ */
 function inArea<K extends keyof AreaModules>(area: K, run: (mod: AreaModules[K], param: string) => unknown): (param: string) => Promise<unknown> {
   return async (param: string) => {
     const token = Screen.token();
@@ -50,16 +48,16 @@ const ROUTES: RouteRow[] = [
   { paths: ['/', '/dashboard'], title: 'Velquin', back: false, run: () => Dashboard.render() },
   { paths: ['/learn'], title: 'Learn', back: false, run: () => Router.renderLearnHome() },
   { prefix: '/learn/', param: 'subject', title: (s) => s, back: true, run: (s) => Router.renderSubjectMode(s) },
-  { prefix: '/quiz/', param: 'subject', title: 'Quiz', back: true, run: (s) => Quiz.start(s) },
-  { prefix: '/flashcards/', param: 'subject', title: 'Flashcards', back: true, run: (s) => Flashcards.start(s) },
-  { prefix: '/spelling/', param: 'subject', title: 'Spelling Bee', back: true, run: (s) => Spelling.start(s) },
+  { prefix: '/quiz/', param: 'subject', title: 'Quiz', back: true, run: inArea('pupil', (m, s) => m.Quiz.start(s)) },
+  { prefix: '/flashcards/', param: 'subject', title: 'Flashcards', back: true, run: inArea('pupil', (m, s) => m.Flashcards.start(s)) },
+  { prefix: '/spelling/', param: 'subject', title: 'Spelling Bee', back: true, run: inArea('pupil', (m, s) => m.Spelling.start(s)) },
   { prefix: '/subject-exams/', param: 'subject', title: 'Exams', back: true, run: (s) => Dashboard.renderSubjectExams(s) },
-  { prefix: '/notes/', param: 'subject', title: 'Study Notes', back: true, run: (s) => Notes.renderList(s) },
-  { paths: ['/quest'], title: 'Orvanta', back: false, run: () => Game.renderSubjects() },
+  { prefix: '/notes/', param: 'subject', title: 'Study Notes', back: true, run: inArea('pupil', (m, s) => m.Notes.renderList(s)) },
+  { paths: ['/quest'], title: 'Orvanta', back: false, run: inArea('pupil', (m) => m.Game.renderSubjects()) },
   { paths: ['/exams'], title: 'Exams', back: true, run: () => Dashboard.renderExamsList() },
-  { prefix: '/exam/', param: 'id', title: 'Exam', back: true, run: (id) => Exam.load(id) },
-  { paths: ['/my-stats'], title: 'My Progress', back: true, run: () => Dashboard.renderMyStats() },
-  { prefix: '/my-exam/', param: 'id', title: 'Exam Review', back: true, run: (id) => Dashboard.renderExamReview(id) },
+  { prefix: '/exam/', param: 'id', title: 'Exam', back: true, run: inArea('pupil', (m, id) => m.Exam.load(id)) },
+  { paths: ['/my-stats'], title: 'My Progress', back: true, run: inArea('pupil', () => Dashboard.renderMyStats()) },
+  { prefix: '/my-exam/', param: 'id', title: 'Exam Review', back: true, run: inArea('pupil', (_m, id) => Dashboard.renderExamReview(id)) },
   { paths: ['/battles'], title: 'Battles', back: true, run: inArea('battle', (m) => m.Battle.renderBattlesList()) },
   { prefix: '/battle/', param: 'id', title: 'Battle', back: true, run: inArea('battle', (m, id) => m.Battle.renderBattleArena(id)) },
   { paths: ['/leaderboard'], title: 'Class Leaderboard', back: true, run: () => Leaderboard.render() },

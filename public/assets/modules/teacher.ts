@@ -9,12 +9,13 @@ import { TeacherHome, HOME_ACTIONS } from './teacher/home';
 import { TeacherStudents, STUDENT_ACTIONS } from './teacher/students';
 import { ExamList, EXAM_LIST_ACTIONS } from './teacher/examlist';
 import { ExamForm, EXAM_FORM_ACTIONS } from './teacher/examform';
-import { QuestionForm, QUESTION_FORM_ACTIONS } from './teacher/questionform';
+import { QuestionForm, QUESTION_FORM_ACTIONS } from './teacher/formloader';
 import { Pictures, PICTURE_ACTIONS } from './teacher/pictures';
 import { Picker, PICKER_ACTIONS } from './teacher/picker';
 import { EditExam, EDIT_EXAM_ACTIONS } from './teacher/editexam';
 import { Library, LIBRARY_ACTIONS } from './teacher/library';
 import { Bank, BANK_ACTIONS } from './teacher/bank';
+import { Notes, NOTES_ACTIONS } from './notes';
 
 export const Teacher = {
   /** The teaching screens' state (filters, exam flows, the form's pictures). */
@@ -44,3 +45,9 @@ registerModule('Teacher', Teacher, [
   ...BANK_ACTIONS,
 ]);
 VQ.Teacher = Teacher;
+// The teacher's study notes (opened from the management menu) use the notes screens' actions.
+Object.assign(VQ, { Notes });
+registerModule('Notes', Notes, NOTES_ACTIONS);
+// The teacher's study notes (opened from the management menu) use the notes screens' actions.
+Object.assign(VQ, { Notes });
+registerModule('Notes', Notes, NOTES_ACTIONS);

@@ -8,7 +8,7 @@ import { confirmedRequest } from '../forms';
 import { AdminQuestions } from './questions';
 import { openQuestionForm } from './teaching';
 // The question form's finder: the device's copy first, then, online, the server's lookup (a list or one record).
-import { findQuestion } from '../teacher/questionform';
+import { findQuestion } from '../teacher/formloader';
 import { text } from '../values';
 import type { QuestionRecord } from '../types';
 

@@ -7,10 +7,11 @@ import { API } from '../api';
 import { Screen, renewScreen } from '../screen';
 import { SUBJECTS } from '../subjects';
 import { Notes } from '../notes';
+import { loadSanitiser } from '../sanitiser';
 import { Connectivity } from '../platform/connectivity';
 import { TeacherState, stars, userIdText } from './state';
 import { readStoredPage, readSubjectQuestions } from './bankreader';
-import { QuestionForm, findQuestion, type FormReturn } from './questionform';
+import { QuestionForm, findQuestion, type FormReturn } from './formloader';
 import { list, text } from '../values';
 import { toast } from '../utils';
 import type { QuestionRecord } from '../types';
@@ -153,6 +154,8 @@ export const Bank = {
     // The notes are drawn with the screen's own token: a bank page still loading in place is
     // superseded here, so it cannot draw over them.
     renewScreen();
+    // Note content is shown through the sanitiser; without it (not loadable offline) it shows as text.
+    await loadSanitiser().catch(() => undefined);
     const notes = Notes as { renderTeacherNotes?: () => unknown };
     if (typeof notes.renderTeacherNotes === 'function') await notes.renderTeacherNotes();
   },

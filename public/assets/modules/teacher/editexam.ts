@@ -12,7 +12,7 @@ import { errorMessage, list, text } from '../values';
 import { TeacherState, dropExamsList, stars } from './state';
 import { pendingFromFields, checkExamFields, examDetails, readStart, subjectOptions, gradeOptions, START_HINT } from './examfields';
 import { ExamList } from './examlist';
-import { QuestionForm } from './questionform';
+import { QuestionForm } from './formloader';
 import type { CachedExam, EditQuestionEntry, ExamRecord, PendingExam, QuestionRecord } from '../types';
 
 

@@ -9,7 +9,7 @@ import { asOwner, currentOwner, isUserChanged } from '../db/owner';
 import { errorMessage } from '../values';
 import { TeacherState, resetFlow, dropExamsList, EXAM_SESSION_ENDED } from './state';
 import { ExamList } from './examlist';
-import { QuestionForm } from './questionform';
+import { QuestionForm } from './formloader';
 import { Picker } from './picker';
 import { pendingFromFields, checkExamFields, newExamInput, subjectOptions, gradeOptions, START_HINT } from './examfields';
 import type { PendingExam } from '../types';

@@ -12,7 +12,7 @@ import { TeacherState, resetFlow, dropExamsList, stars, EXAM_SESSION_ENDED } fro
 import { readPickerPage } from './bankreader';
 import { newExamInput } from './examfields';
 import { ExamList } from './examlist';
-import { QuestionForm } from './questionform';
+import { QuestionForm } from './formloader';
 import type { QuestionRecord } from '../types';
 
 export const PICKER_PAGE_SIZE = 50;

@@ -1,0 +1,97 @@
+// Every screen a user can reach opens offline: once the first screen has drawn online, the chunks
+// of the screens the role can open are fetched in the background, so a screen first opened after
+// the device went offline draws from the device instead of "This screen could not be opened".
+import { test, expect, signInAs } from './fixtures';
+import type { Page } from '@playwright/test';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const FAILED = 'This screen could not be opened';
+const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#' + p), path);
+
+/** Waits until the page has fetched a script of each of these chunk names. */
+async function fetchedAhead(page: Page, chunks: string[]): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (names) => {
+            const got = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop()!);
+            return names.filter((n) => !got.some((g) => g.startsWith(n + '-') || g.startsWith(n + '.')));
+          },
+          chunks,
+        ),
+      { timeout: 20_000 },
+    )
+    .toEqual([]);
+}
+
+/** Scripts asked for from now on. */
+function scriptsAsked(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith('.js')) seen.push(new URL(r.url()).pathname.split('/').pop()!);
+  });
+  return seen;
+}
+
+test('a teacher online, then offline, opens Insights and an exam report for the first time', async ({ page, server, context }) => {
+  await signInAs(page, server, 'teacher');
+  await expect(page.locator('#main-content .screen').first()).toBeVisible();
+  await fetchedAhead(page, ['questionform', 'analytics', 'chartjs', 'purify', 'battle']);
+  // Fetched once each, whatever screens were drawn meanwhile.
+  const asked = scriptsAsked(page);
+  await go(page, '/teacher/exams');
+  await expect(page.locator('.exam-card').first()).toBeVisible();
+  await context.setOffline(true);
+
+  await go(page, '/teacher/insights');
+  await expect(page.locator('#main-content h2', { hasText: 'Question Insights' })).toBeVisible();
+  await expect(page.locator('#main-content')).not.toContainText(FAILED);
+  await page.screenshot({ path: test.info().outputPath('insights-offline.png') });
+
+  await page.locator('.nav-item[data-path="/teacher/exams"]').first().click();
+  await expect(page.locator('.exam-card').first()).toBeVisible();
+  await page.locator('.exam-card', { hasText: 'English Term Test' }).first().locator('.exam-card-meta').click();
+  await expect(page).toHaveURL(/#\/teacher\/exam-results\/e1$/);
+  // Never opened online, so nothing of it is stored: the report's own "no data" state, drawn on the device.
+  await expect(page.locator('#main-content')).toContainText('No data available');
+  await expect(page.locator('#main-content')).not.toContainText(FAILED);
+  await page.screenshot({ path: test.info().outputPath('exam-report-offline.png') });
+
+  // The question form, a chunk of its own (opened here as the bank's "+ Add" does), opens offline too.
+  await page.evaluate(() => (window as unknown as { VQ: { Teacher: { showQuestionForm(): unknown } } }).VQ.Teacher.showQuestionForm());
+  await expect(page.locator('#question-form')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('question-form-offline.png'), animations: 'disabled' });
+  expect(asked.filter((s) => /^(questionform|analytics|chartjs|battle|purify)/.test(s))).toEqual([]);
+});
+
+test('a pupil online, then offline, opens the battle lobby and a robot game for the first time', async ({ page, server, context }) => {
+  await signInAs(page, server, 'pupil');
+  await expect(page.locator('#main-content .screen').first()).toBeVisible();
+  await fetchedAhead(page, ['pupil', 'purify', 'battle']);
+  await context.setOffline(true);
+
+  await go(page, '/battles');
+  await expect(page.getByRole('button', { name: '🤖 Play Roboto' })).toBeVisible();
+  await expect(page.locator('#main-content')).not.toContainText(FAILED);
+  await page.screenshot({ path: test.info().outputPath('battle-lobby-offline.png') });
+
+  await page.getByRole('button', { name: '🤖 Play Roboto' }).click();
+  await expect(page.locator('#battle-opponent-card')).toContainText('AI Opponent');
+  await page.getByRole('button', { name: 'Send Challenge!' }).click();
+  await expect(page.locator('.battle-question-card')).toContainText('Question 1 of 10');
+  // The question comes from the device's bank, drawn through the sanitiser fetched ahead.
+  await expect(page.locator('#battle-options .battle-option')).toHaveCount(4);
+  await page.screenshot({ path: test.info().outputPath('robot-game-offline.png'), animations: 'disabled' });
+});
+
+test("a pupil's question screens, first opened offline, open too", async ({ page, server, context }) => {
+  await signInAs(page, server, 'pupil');
+  await fetchedAhead(page, ['pupil', 'purify', 'battle']);
+  await context.setOffline(true);
+  await go(page, '/quiz/Mathematics');
+  await expect(page.locator('.quiz-count')).toBeVisible();
+  await expect(page.locator('#main-content')).not.toContainText(FAILED);
+  await page.screenshot({ path: test.info().outputPath('quiz-offline.png'), animations: 'disabled' });
+});
