@@ -7,8 +7,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
-  // A journey that times out once on a loaded machine runs once more; it is reported as flaky.
-  retries: process.env.CI ? 1 : 0,
+  // No second try: a journey that fails once is a fault to mend (wait for the real thing), not to hide.
+  retries: 0,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   outputDir: 'test-results/artifacts',
   use: {

@@ -1,12 +1,12 @@
 // The shell for a keyboard, a finger and eyes that ask for less motion, at phone width: the
 // dialog takes the focus, keeps Tab inside, closes on Escape and gives the focus back; the top
 // bar's small controls take taps over at least 44 × 44 px; decorative motion is off on request.
-import { test, expect, signInAs, openApp } from './fixtures';
+import { test, expect, openApp, shot } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test('a dialog is named, keeps the keyboard inside, closes on Escape and gives the focus back', async ({ page, server }) => {
-  await signInAs(page, server, 'pupil');
+test('a dialog is named, keeps the keyboard inside, closes on Escape and gives the focus back', async ({ page, signedIn }) => {
+  await signedIn('pupil');
   const logout = page.locator('#topbar-logout');
   await logout.focus();
   await page.evaluate(() => (window.VQ as { OnlineStudents: { shareFriends(): void } }).OnlineStudents.shareFriends());
@@ -22,15 +22,15 @@ test('a dialog is named, keeps the keyboard inside, closes on Escape and gives t
   // The ring of the focused control is drawn (keyboard focus).
   const outline = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
   expect(outline).toBe('solid');
-  if (process.env.VQ_SCREENSHOTS) await page.screenshot({ path: test.info().outputPath('dialog-focus-390.png') });
+  await shot(page, 'dialog-focus-390.png');
 
   await page.keyboard.press('Escape');
   await expect(page.locator('#modal-overlay')).toHaveClass(/hidden/);
   await expect(logout).toBeFocused();
 });
 
-test('the top bar\'s Log Out takes taps over at least 44 px of height, its look unchanged', async ({ page, server }) => {
-  await signInAs(page, server, 'pupil');
+test('the top bar\'s Log Out takes taps over at least 44 px of height, its look unchanged', async ({ page, signedIn }) => {
+  await signedIn('pupil');
   // The welcome toast may lie over the bar for a moment; the probe is of the bar alone.
   await page.locator('#toast-container .toast').first().waitFor({ state: 'detached' });
   const probe = await page.evaluate(() => {

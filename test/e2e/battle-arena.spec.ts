@@ -1,16 +1,16 @@
 // Live battle arena: two classmates on two phones play one battle against the server's clock.
-import { test, expect } from './fixtures';
+import { test, expect, DEMO, requestEnded, requestsSettled, shot } from './fixtures';
 import { seedBattle } from '../../devserver/api/battles';
-import { PHONES, closeAll, openBattle, player, requestsOf } from './battle-helpers';
+import { openBattle, requestsOf } from './battle-fixtures';
 import type { Page } from '@playwright/test';
 
 const option = (page: Page, letter: string) => page.locator(`#battle-options .battle-option[data-letter="${letter}"]`);
 const wrongOf = (right: string) => ({ A: 'B', B: 'C', C: 'D', D: 'A' })[right] as string;
 
-test('two classmates play three questions: answers, the other side\'s mark, a time-out and the end', async ({ browser, server }) => {
+test('two classmates play three questions: answers, the other side\'s mark, a time-out and the end', async ({ player, server }) => {
   test.setTimeout(120_000);
-  const a = await player(browser, server, PHONES.tendai);
-  const b = await player(browser, server, PHONES.kuda);
+  const a = await player('pupil');
+  const b = await player('classmate');
   const battle = seedBattle(server.state, { team1: [a.id], team2: [b.id], time_limits: [30, 6, 30] });
   const [q1, q2, q3] = battle.questions;
 
@@ -22,7 +22,7 @@ test('two classmates play three questions: answers, the other side\'s mark, a ti
   await option(a.page, q1.correct_answer).click();
   await expect(a.page.locator('.battle-feedback')).toHaveText('Correct!');
   await expect(b.page.locator('.battle-team-1 .battle-answered-label')).toBeVisible({ timeout: 7000 });
-  await b.page.screenshot({ path: test.info().outputPath('question-view.png') });
+  await shot(b.page, 'question-view.png');
   await option(b.page, wrongOf(q1.correct_answer)).click();
   await expect(b.page.locator('.battle-feedback')).toHaveText('Wrong!');
 
@@ -30,7 +30,7 @@ test('two classmates play three questions: answers, the other side\'s mark, a ti
   for (const p of [a.page, b.page]) await expect(p.locator('.battle-question-head')).toHaveText('Question 2 of 3', { timeout: 7000 });
   await option(a.page, q2.correct_answer).click();
   await expect(b.page.locator('#battle-timer-ring.battle-timer-warning')).toBeVisible();
-  await b.page.screenshot({ path: test.info().outputPath('question-warning.png') });
+  await shot(b.page, 'question-warning.png');
   await expect(b.page.locator('.battle-feedback')).toHaveText("Time's Up!", { timeout: 8000 });
 
   // Question 3: both answer; both reach the end view.
@@ -39,7 +39,7 @@ test('two classmates play three questions: answers, the other side\'s mark, a ti
   await expect(a.page.locator('.battle-team-2 .battle-answered-label')).toBeVisible({ timeout: 7000 });
   await option(a.page, q3.correct_answer).click();
   for (const p of [a.page, b.page]) await expect(p.locator('.battle-results-title')).toHaveText('Tendai WINS!', { timeout: 7000 });
-  await a.page.screenshot({ path: test.info().outputPath('results.png') });
+  await shot(a.page, 'results.png');
 
   // One answer per side per question; B's answer to question 2 is the one empty time-out answer.
   const answers = (id: string) => requestsOf(server, id, 'POST', 'answer').map((r) => r.body as { question_id: string; answer: string });
@@ -49,11 +49,10 @@ test('two classmates play three questions: answers, the other side\'s mark, a ti
     [q2.id, ''],
     [q3.id, q3.correct_answer],
   ]);
-  await closeAll(a, b);
 });
 
-test('the waiting view after answering, and "Reveal at End" keeps "?" while live', async ({ browser, server }) => {
-  const a = await player(browser, server, PHONES.tendai);
+test('the waiting view after answering, and "Reveal at End" keeps "?" while live', async ({ player, server }) => {
+  const a = await player('pupil');
   const battle = seedBattle(server.state, { team1: [a.id], reveal_mode: 'end', played: [{ team1: 'A', team2: 'B' }] });
   await openBattle(a.page, battle.id);
   await expect(a.page.locator('.battle-question-head')).toHaveText('Question 2 of 3');
@@ -66,21 +65,20 @@ test('the waiting view after answering, and "Reveal at End" keeps "?" while live
   await a.page.reload();
   await expect(a.page.locator('.battle-wait-other')).toContainText('Waiting for Kuda...');
   await expect(a.page.locator('#battle-score-t1')).toHaveText('?');
-  await a.page.waitForTimeout(1200);
-  await a.page.screenshot({ path: test.info().outputPath('waiting-view.png') });
-  await closeAll(a);
+  await shot(a.page, 'waiting-view.png');
 });
 
-test('the connection banner: two failed polls raise it, a success removes it, offline raises it, leaving ends the poll', async ({ browser, server }) => {
+test('the connection banner: two failed polls raise it, a success removes it, offline raises it, leaving ends the poll', async ({ player, server }) => {
   test.setTimeout(90_000);
-  const a = await player(browser, server, PHONES.tendai);
+  // The page clock runs on by itself; after leaving, it is moved past several polls at once.
+  const a = await player('pupil', { clock: true });
   const battle = seedBattle(server.state, { team1: [a.id], time_per_question: 45 });
   await openBattle(a.page, battle.id);
   await expect(a.page.locator('.battle-question-head')).toHaveText('Question 1 of 3');
   server.addFault({ prefix: `/battles/${battle.id}/status`, kind: 'error500', times: 2 });
   const banner = a.page.locator('#battle-connection-banner');
   await expect(banner).toHaveText('Connection lost — reconnecting...', { timeout: 8000 });
-  await a.page.screenshot({ path: test.info().outputPath('banner.png') });
+  await shot(a.page, 'banner.png');
   await expect(banner).toHaveCount(0, { timeout: 5000 });
 
   await a.context.setOffline(true);
@@ -94,30 +92,31 @@ test('the connection banner: two failed polls raise it, a success removes it, of
   await expect(banner).toHaveCount(0);
   await a.context.setOffline(false);
   const before = requestsOf(server, a.id, 'GET', 'status').length;
-  await a.page.waitForTimeout(10_000);
+  await a.page.clock.runFor(10_000);
+  await requestsSettled(a.page, server);
   expect(requestsOf(server, a.id, 'GET', 'status').length).toBe(before);
-  await closeAll(a);
 });
 
-test('a slow load overtaken by opening another battle draws only the second', async ({ browser, server }) => {
-  const a = await player(browser, server, PHONES.tendai);
+test('a slow load overtaken by opening another battle draws only the second', async ({ player, server }) => {
+  const a = await player('pupil');
   const first = seedBattle(server.state, { team1: [a.id], status: 'scheduled' });
   const second = seedBattle(server.state, { team1: [a.id], status: 'scheduled', subject: 'English' });
   server.addFault({ prefix: `/battles/${first.id}`, method: 'GET', kind: 'slow', delayMs: 2500, times: 1 });
+  const firstEnded = requestEnded(a.page, (u) => u.pathname.endsWith(`/battles/${first.id}`));
   await openBattle(a.page, first.id);
   await expect(a.page.locator('.battle-loading-text')).toHaveText('Loading battle...');
   await openBattle(a.page, second.id);
   await expect(a.page.locator('.battle-room-title')).toHaveText(second.title);
-  await a.page.waitForTimeout(3500);
+  // The first battle's load ends late (answered, or given up by the app) and has drawn nothing.
+  await firstEnded;
   await expect(a.page.locator('.battle-room-title')).toHaveText(second.title);
-  await closeAll(a);
 });
 
-test('hostile names, texts and route ids run nothing and reach no other path', async ({ browser, server }) => {
-  const a = await player(browser, server, PHONES.tendai);
+test('hostile names, texts and route ids run nothing and reach no other path', async ({ player, server }) => {
+  const a = await player('pupil');
   const evil = '<img src=x onerror="window.__pwned=1">';
-  server.state.users.find((u) => u.phone === PHONES.kuda)!.name = evil + ' Banda';
-  server.state.users.find((u) => u.phone === PHONES.kuda)!.avatar_color = 'red;background:url(https://evil.example/x.png)';
+  server.state.users.find((u) => u.phone === DEMO.classmate)!.name = evil + ' Banda';
+  server.state.users.find((u) => u.phone === DEMO.classmate)!.avatar_color = 'red;background:url(https://evil.example/x.png)';
   const battle = seedBattle(server.state, {
     team1: [a.id],
     texts: [evil + '<svg width="40" height="20"><rect width="40" height="20" fill="teal"/><script>window.__pwned=2</script></svg>'],
@@ -136,5 +135,4 @@ test('hostile names, texts and route ids run nothing and reach no other path', a
     await expect(a.page.locator('.battle-plain p')).toHaveText('Request failed');
     expect(server.state.log.slice(before).filter((r) => r.path.startsWith('/battles') || r.path.includes('..'))).toEqual([]);
   }
-  await closeAll(a);
 });

@@ -1,15 +1,15 @@
 // Battle start and finish: the captains get ready and start together after 3-2-1-GO, a classmate
 // watches and cheers, both players see the same results; a battle called off from the waiting room.
-import { test, expect } from './fixtures';
+import { test, expect, shot } from './fixtures';
 import { seedBattle } from '../../devserver/api/battles';
-import { PHONES, closeAll, openBattle, player, requestsOf } from './battle-helpers';
+import { openBattle, requestsOf } from './battle-fixtures';
 import type { Page } from '@playwright/test';
 
 const option = (page: Page, letter: string) => page.locator(`#battle-options .battle-option[data-letter="${letter}"]`);
 
-test('ready, countdown, a spectator with reactions, and the same results on both phones', async ({ browser, server }) => {
+test('ready, countdown, a spectator with reactions, and the same results on both phones', async ({ player, server }) => {
   test.setTimeout(150_000);
-  const [a, b, c] = await Promise.all([player(browser, server, PHONES.tendai), player(browser, server, PHONES.kuda), player(browser, server, PHONES.tatenda)]);
+  const [a, b, c] = await Promise.all([player('pupil'), player('classmate'), player('secondClassmate')]);
   const battle = seedBattle(server.state, { team1: [a.id], team2: [b.id], status: 'scheduled', time_per_question: 45 });
 
   await openBattle(a.page, battle.id);
@@ -17,7 +17,7 @@ test('ready, countdown, a spectator with reactions, and the same results on both
   await a.page.locator('#battle-ready-btn').click();
   await expect(a.page.locator('.battle-ready-box')).toHaveText("You're ready! Waiting for opponent...");
   await expect(a.page.locator('.battle-ready-card').first()).toContainText('READY!');
-  await a.page.screenshot({ path: test.info().outputPath('waiting-room.png') });
+  await shot(a.page, 'waiting-room.png');
 
   // A (ready first) must not see the countdown: watch for it on A's page.
   await a.page.evaluate(() => {
@@ -30,7 +30,7 @@ test('ready, countdown, a spectator with reactions, and the same results on both
   await b.page.locator('#battle-ready-btn').click();
   await expect(b.page.locator('.toast', { hasText: 'Both ready — GO!' })).toBeVisible();
   await expect(b.page.locator('.battle-countdown-num')).toHaveText('2');
-  await b.page.screenshot({ path: test.info().outputPath('countdown.png') });
+  await shot(b.page, 'countdown.png');
   await expect(b.page.locator('.battle-countdown-num')).toHaveText('GO!');
   for (const p of [a.page, b.page]) await expect(p.locator('.battle-question-head')).toHaveText('Question 1 of 3', { timeout: 8000 });
   expect(await a.page.evaluate(() => (window as unknown as { sawCountdown: boolean }).sawCountdown)).toBe(false);
@@ -48,7 +48,7 @@ test('ready, countdown, a spectator with reactions, and the same results on both
   await c.page.locator('.battle-reaction-btn[aria-label="fire"]').click();
   await c.page.locator('.battle-reaction-btn[aria-label="clap"]').click({ force: true });
   await expect(c.page.locator('#battle-reaction-container .battle-float-emoji')).toHaveCount(1);
-  await c.page.screenshot({ path: test.info().outputPath('spectator.png') });
+  await shot(c.page, 'spectator.png');
   for (const p of [a.page, b.page]) await expect(p.locator('#battle-reaction-container .battle-float-emoji', { hasText: '🔥' })).toHaveCount(1, { timeout: 5000 });
   expect(requestsOf(server, c.id, 'POST', 'reaction')).toHaveLength(1);
   expect(requestsOf(server, c.id, 'POST', 'answer')).toHaveLength(0);
@@ -74,13 +74,11 @@ test('ready, countdown, a spectator with reactions, and the same results on both
   expect([String(marks(0)), String(marks(1))]).toEqual(fromA.bars);
   await a.page.locator('.battle-bd-entry').nth(1).click();
   await expect(a.page.locator('.battle-bd-entry').nth(1).locator('.battle-bd-detail')).toBeVisible();
-  await a.page.waitForTimeout(400);
-  await a.page.screenshot({ path: test.info().outputPath('results-open.png'), fullPage: true });
-  await closeAll(a, b, c);
+  await shot(a.page, 'results-open.png', { fullPage: true });
 });
 
-test('a cancel from the waiting room ends in the lobby; the other captain sees the battle called off', async ({ browser, server }) => {
-  const [a, b] = await Promise.all([player(browser, server, PHONES.tendai), player(browser, server, PHONES.kuda)]);
+test('a cancel from the waiting room ends in the lobby; the other captain sees the battle called off', async ({ player, server }) => {
+  const [a, b] = await Promise.all([player('pupil'), player('classmate')]);
   const battle = seedBattle(server.state, { team1: [a.id], team2: [b.id], status: 'scheduled' });
   await openBattle(a.page, battle.id);
   await openBattle(b.page, battle.id);
@@ -96,5 +94,4 @@ test('a cancel from the waiting room ends in the lobby; the other captain sees t
   expect(asked).toBe('Cancel this battle?');
   await expect(b.page.locator('.battle-panel h2')).toHaveText('Battle cancelled', { timeout: 7000 });
   expect(server.state.battles.find((x) => x.id === battle.id)!.status).toBe('cancelled');
-  await closeAll(a, b);
 });

@@ -1,10 +1,10 @@
-// What the battle journeys share: a stand-in server seeded with the lobby's demo pupils, signing
-// a pupil in by phone number, and a second phone in a browser context of its own.
-import type { Browser, Page } from '@playwright/test';
-import { test as base, expect, openApp } from './fixtures';
+// What the battle journeys share: a stand-in server seeded with the lobby's demo pupils, and small
+// readers and movers of the stand-in's battle records.
+import type { Page } from '@playwright/test';
+import { test as base, expect } from './fixtures';
 import { startServer, type DevServer } from '../../devserver/server';
-import { CONFIG_SERVER_ORIGIN } from './settings';
 
+/** The journeys' fixtures on a stand-in that also holds the lobby's pupils (see `DEMO`). */
 export const test = base.extend<{ server: DevServer }>({
   server: async ({}, use) => {
     const server = await startServer({ quiet: true, wwwDir: process.env.VQ_WWW_DIR || undefined, lobbyPupils: true });
@@ -15,25 +15,12 @@ export const test = base.extend<{ server: DevServer }>({
 
 export { expect };
 
-/** Signs a pupil in through the sign-in screen and waits until the first download has run. */
-export async function signInPhone(page: Page, server: DevServer, phone: string): Promise<void> {
-  const { demoPassword } = await import('../../devserver/state');
-  await openApp(page, server);
-  await page.locator('#login-phone').fill(phone);
-  await page.locator('#login-password').fill(demoPassword());
-  await page.locator('#login-btn').click();
-  await page.waitForURL(/#\/dashboard$/);
-  await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30_000 });
+/** Opens the arena (or waiting room) of one battle. */
+export async function openBattle(page: Page, id: string): Promise<void> {
+  await page.evaluate((path) => (location.hash = path), '/battle/' + id);
 }
 
-/** A second signed-in phone in its own browser context. */
-export async function secondPhone(browser: Browser, server: DevServer, phone: string, timezoneId?: string): Promise<Page> {
-  const ctx = await browser.newContext({ timezoneId, viewport: { width: 390, height: 844 } });
-  const page = await ctx.newPage();
-  await page.route(CONFIG_SERVER_ORIGIN + '/**', async (route) => {
-    const u = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: server.url + u.pathname + u.search }) });
-  });
-  await signInPhone(page, server, phone);
-  return page;
+/** The battle requests of one user to one kind of path (for example "answer"). */
+export function requestsOf(server: DevServer, userId: string, method: string, tail: string) {
+  return server.state.battleRequests.filter((r) => r.user_id === userId && r.method === method && r.path.endsWith('/' + tail));
 }

@@ -2,23 +2,19 @@
 // every option, the team dialog of the challenged captain, the accepted overlay, a declined
 // challenge, the online list and its search, and the home banner.
 import type { Page } from '@playwright/test';
-import { test, expect, signInPhone, secondPhone as phone } from './battle-fixtures';
-import type { DevServer } from '../../devserver/server';
+import { test, expect } from './battle-fixtures';
+import { DEMO, requestsSettled, shot, userId } from './fixtures';
 import { seedLobbyBattle as seedBattle } from '../../devserver/api/lobby';
 
 test.use({ timezoneId: 'Africa/Harare', viewport: { width: 390, height: 844 } });
 
-const A = '0771000001'; // Tendai Moyo, class of Farai Dube, grade 5
-const B = '0771000101'; // Chenai Mutasa, same class
+// Tendai Moyo (class of Farai Dube, grade 5) and Chenai Mutasa of the same class.
+const A = DEMO.pupil;
 
-function userId(server: DevServer, phone: string): string {
-  return server.state.users.find((u) => u.phone === phone)!.id;
-}
-
-test('the lobby shows pending, live, upcoming and recent battles', async ({ page, server }) => {
+test('the lobby shows pending, live, upcoming and recent battles', async ({ page, server, signedIn }) => {
   const st = server.state;
-  seedBattle(st, '0771000102', A, { status: 'pending' });
-  const live = seedBattle(st, A, '0771000103', {
+  seedBattle(st, DEMO.tawanda, A, { status: 'pending' });
+  const live = seedBattle(st, A, DEMO.nyasha, {
     status: 'live',
     num_questions: 10,
     played: [
@@ -28,9 +24,9 @@ test('the lobby shows pending, live, upcoming and recent battles', async ({ page
     ],
   });
   live.started_at = '2026-03-05 13:07:00';
-  for (const watcher of ['0771000106', '0771000107']) live.watchers.set(userId(server, watcher), Date.now() + server.state.battleClockOffset);
-  seedBattle(st, A, '0771000104', { status: 'scheduled', start_time: new Date(Date.now() + 2 * 3600000 + 5 * 60000 + 30000).toISOString().slice(0, 19).replace('T', ' ') });
-  seedBattle(st, A, '0771000105', {
+  for (const watcher of ['tatendaGumbo', 'abigail'] as const) live.watchers.set(userId(server, watcher), Date.now() + server.state.battleClockOffset);
+  seedBattle(st, A, DEMO.kudzai, { status: 'scheduled', start_time: new Date(Date.now() + 2 * 3600000 + 5 * 60000 + 30000).toISOString().slice(0, 19).replace('T', ' ') });
+  seedBattle(st, A, DEMO.rufaro, {
     status: 'completed',
     num_questions: 3,
     played: [
@@ -41,7 +37,7 @@ test('the lobby shows pending, live, upcoming and recent battles', async ({ page
     started_at: '2026-03-05 10:00:00',
     completed_at: '2026-03-05 10:12:00',
   });
-  await signInPhone(page, server, A);
+  await signedIn('pupil');
   await page.evaluate(() => (location.hash = '/battles'));
   await expect(page.locator('.battle-section.pending')).toContainText('Tawanda challenged you!');
   await expect(page.locator('.battle-section.live')).toContainText('Battle in progress!');
@@ -53,15 +49,13 @@ test('the lobby shows pending, live, upcoming and recent battles', async ({ page
   await expect(page.locator('.battle-section.recent')).toContainText('3 - 1');
   await expect(page.locator('.battle-rankings')).toContainText('🏆 Battle Rankings');
   await expect(page.locator('#battle-online-list')).toContainText('Chena..R1101');
-  await page.screenshot({ path: test.info().outputPath('lobby.png'), fullPage: true });
+  await shot(page, 'lobby.png', { fullPage: true });
 });
 
-const secondPhone = (browser: import('@playwright/test').Browser, server: DevServer, who: string) => phone(browser, server, who, 'Africa/Harare');
-
-test('a team challenge is sent with every option, accepted with a team of the other side and played to the results', async ({ page, server, browser }) => {
+test('a team challenge is sent with every option, accepted with a team of the other side and played to the results', async ({ page, server, signedIn, player }) => {
   test.setTimeout(200_000);
   const st = server.state;
-  await signInPhone(page, server, A);
+  await signedIn('pupil');
   // The request's grade is the grade selected on this device.
   await page.evaluate(() => localStorage.setItem('vq_grade', '5'));
   await page.evaluate(() => (location.hash = '/battles'));
@@ -79,12 +73,12 @@ test('a team challenge is sent with every option, accepted with a team of the ot
   await candidates.getByText('Kudza..R1104').click();
   await expect(form.locator('#battle-team-pills')).toContainText('2/4 teammates selected');
   await form.getByRole('button', { name: '🔢 Mathematics' }).click();
-  await page.screenshot({ path: test.info().outputPath('create-form-team.png') });
+  await shot(page, 'create-form-team.png');
   await form.getByRole('button', { name: 'More options ▾' }).click();
   await form.getByRole('button', { name: '15', exact: true }).click();
   await form.getByRole('button', { name: '45s' }).click();
   await form.getByRole('button', { name: 'Reveal at End' }).click();
-  await page.screenshot({ path: test.info().outputPath('create-form.png'), fullPage: false });
+  await shot(page, 'create-form.png');
   const sentAt = Date.now();
   await form.getByRole('button', { name: 'Send Challenge!' }).click();
   await expect(page.locator('.toast.success', { hasText: 'Challenge sent!' })).toBeVisible();
@@ -97,11 +91,11 @@ test('a team challenge is sent with every option, accepted with a team of the ot
     title: 'Mathematics: Team Tendai vs Team Chena..R1101',
     subject: 'Mathematics',
     grade: 5,
-    opponent_id: userId(server, B),
+    opponent_id: userId(server, 'chenai'),
     num_questions: 15,
     time_per_question: 45,
     reveal_mode: 'end',
-    team_members: [userId(server, '0771000102'), userId(server, '0771000104')],
+    team_members: [userId(server, 'tawanda'), userId(server, 'kudzai')],
   });
   const start = Date.parse(String(body.start_time).replace(' ', 'T') + 'Z');
   expect(String(body.start_time)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -120,7 +114,7 @@ test('a team challenge is sent with every option, accepted with a team of the ot
   await expect(mine.locator('.battle-card-actions')).toHaveCount(0);
 
   // The challenged captain answers from her own phone.
-  const pageB = await secondPhone(browser, server, B);
+  const { page: pageB } = await player('chenai', { timezoneId: 'Africa/Harare' });
   await pageB.evaluate(() => (location.hash = '/battles'));
   const card = pageB.locator('.battle-section.pending .battle-card');
   await expect(card).toContainText('Tendai challenged you!');
@@ -133,16 +127,15 @@ test('a team challenge is sent with every option, accepted with a team of the ot
   for (const them of ['Tendai', 'Tawan..R1102', 'Kudza..R1104', 'Chena..R1101']) await expect(offer).not.toContainText(them);
   await offer.getByText('Taten..R1106').click();
   await expect(dialog.locator('#battle-team-pills')).toContainText('1/4 teammates selected');
-  await pageB.screenshot({ path: test.info().outputPath('team-dialog.png') });
+  await shot(pageB, 'team-dialog.png');
   await dialog.getByRole('button', { name: 'Accept Challenge' }).click();
   await expect(pageB.locator('#battle-accepted-overlay')).toContainText('Challenge Accepted!');
-  await pageB.waitForTimeout(400); // past the overlay's fade-in
-  await pageB.screenshot({ path: test.info().outputPath('accepted-overlay.png') });
+  await shot(pageB, 'accepted-overlay.png');
   const battleId = String(st.battles[0].id);
   await pageB.waitForURL(new RegExp('#/battle/' + battleId + '$'));
   await expect(pageB.locator('#battle-accepted-overlay')).toHaveCount(0);
   const accepts = st.lobbyReceived.filter((r) => r.path === `/battles/${battleId}/accept`);
-  expect(accepts.map((r) => r.body)).toEqual([{ team_members: [userId(server, '0771000106')] }]);
+  expect(accepts.map((r) => r.body)).toEqual([{ team_members: [userId(server, 'tatendaGumbo')] }]);
   expect(st.battles[0].status).toBe('scheduled');
 
   // A's lobby, drawn again, counts down to the start instead of "Ready to start".
@@ -157,14 +150,15 @@ test('a team challenge is sent with every option, accepted with a team of the ot
   await page.waitForURL(new RegExp('#/battle/' + battleId + '$'));
   for (const p of [page, pageB]) await p.locator('#battle-ready-btn').click();
   const play = async (p: Page) => {
-    const deadline = Date.now() + 150_000;
-    while (Date.now() < deadline) {
-      if (await p.locator('.battle-results').count()) return;
-      const open = p.locator('#battle-options .battle-option:not([disabled])').first();
-      if (await open.count()) await open.click().catch(() => undefined);
-      await p.waitForTimeout(250);
+    const results = p.locator('.battle-results');
+    const open = p.locator('#battle-options .battle-option:not([disabled])');
+    for (;;) {
+      // The next thing to do: a question open to answer, or the end.
+      await expect(results.or(open).first()).toBeVisible({ timeout: 60_000 });
+      if (await results.count()) return;
+      // A redraw may take the option away between the look and the tap; the loop looks again.
+      await open.first().click({ timeout: 2000 }).catch(() => undefined);
     }
-    throw new Error('the battle did not end');
   };
   await Promise.all([play(page), play(pageB)]);
   for (const p of [page, pageB]) await expect(p.locator('.battle-results')).toContainText('Question Breakdown');
@@ -172,9 +166,9 @@ test('a team challenge is sent with every option, accepted with a team of the ot
   expect(st.battles[0].questions.every((q) => q.team1_answer !== null && q.team2_answer !== null)).toBe(true);
 });
 
-test('a challenge declined through the confirmation', async ({ page, server }) => {
-  const battle = seedBattle(server.state, '0771000102', A);
-  await signInPhone(page, server, A);
+test('a challenge declined through the confirmation', async ({ page, server, signedIn }) => {
+  const battle = seedBattle(server.state, DEMO.tawanda, A);
+  await signedIn('pupil');
   await page.evaluate(() => (location.hash = '/battles'));
   const card = page.locator('.battle-section.pending .battle-card');
   page.once('dialog', (d) => {
@@ -192,16 +186,16 @@ test('a challenge declined through the confirmation', async ({ page, server }) =
   await expect(page).toHaveURL(/#\/battles$/);
 });
 
-test('the online list refreshes every 15 s, a search sends one request, and leaving the lobby ends every lobby request', async ({ page, server }) => {
+test('the online list refreshes every 15 s, a search sends one request, and leaving the lobby ends every lobby request', async ({ page, server, signedIn }) => {
   await page.clock.install();
-  await signInPhone(page, server, A);
+  await signedIn('pupil');
   await page.evaluate(() => (location.hash = '/battles'));
   const list = page.locator('#battle-online-list');
   await expect(list).toContainText('Taten..R1106');
   const log = () => server.state.log;
   const count = (path: string) => log().filter((e) => e.path === path).length;
-  // Start-up's background work may draw the route once more; count from when it has settled.
-  await page.waitForTimeout(500);
+  // Count from when what start-up's background work asked for has reached the stand-in.
+  await requestsSettled(page, server);
   const first = count('/auth/online-students');
 
   await page.locator('#battle-online-search').pressSequentially('ab');
@@ -212,7 +206,7 @@ test('the online list refreshes every 15 s, a search sends one request, and leav
   await expect.poll(() => count('/battles/opponents')).toBe(1);
   expect(log().filter((e) => e.path.endsWith('/battles/opponents')).map((e) => e.query)).toEqual(['?grade=5&q=ab']);
   await expect(list).toContainText("Abel..R1201");
-  await page.screenshot({ path: test.info().outputPath('online-search.png') });
+  await shot(page, 'online-search.png');
 
   // While the search stands, the refresh leaves the hits alone; cleared, the online list comes back.
   await page.clock.runFor(15000);
@@ -227,15 +221,15 @@ test('the online list refreshes every 15 s, a search sends one request, and leav
   await expect(page.locator('.battle-lobby')).toHaveCount(0);
   const before = log().length;
   await page.clock.runFor(60000);
-  await page.waitForTimeout(200);
+  await requestsSettled(page, server);
   const after = log().slice(before).map((e) => e.path);
   expect(after.filter((p) => /battles|online-students/.test(p))).toEqual([]);
 });
 
-test('a challenge from the heartbeat is accepted from the popup on the home screen and leads into the arena', async ({ page, server }) => {
-  const battle = seedBattle(server.state, '0771000102', A, { team1: [userId(server, '0771000102'), userId(server, '0771000104')] });
-  server.state.presence.pendingChallenge.set(userId(server, A), { id: battle.id, challenger_name: 'Tawanda Chikore', subject: 'Mathematics', num_questions: 10 });
-  await signInPhone(page, server, A);
+test('a challenge from the heartbeat is accepted from the popup on the home screen and leads into the arena', async ({ page, server, signedIn }) => {
+  const battle = seedBattle(server.state, DEMO.tawanda, A, { team1: [userId(server, 'tawanda'), userId(server, 'kudzai')] });
+  server.state.presence.pendingChallenge.set(userId(server, 'pupil'), { id: battle.id, challenger_name: 'Tawanda Chikore', subject: 'Mathematics', num_questions: 10 });
+  await signedIn('pupil');
   const popup = page.locator('.battle-notif-challenge');
   await expect(popup).toContainText('Tawanda challenged you');
   await popup.getByRole('button', { name: 'Accept' }).click();
@@ -247,25 +241,25 @@ test('a challenge from the heartbeat is accepted from the popup on the home scre
   expect(battle.status).toBe('scheduled');
 });
 
-test('a refused quick accept shows the server\'s message and opens the lobby', async ({ page, server }) => {
-  const battle = seedBattle(server.state, '0771000102', A, { status: 'cancelled' });
-  server.state.presence.pendingChallenge.set(userId(server, A), { id: battle.id, challenger_name: 'Tawanda', subject: 'Shona', num_questions: 10 });
-  await signInPhone(page, server, A);
+test('a refused quick accept shows the server\'s message and opens the lobby', async ({ page, server, signedIn }) => {
+  const battle = seedBattle(server.state, DEMO.tawanda, A, { status: 'cancelled' });
+  server.state.presence.pendingChallenge.set(userId(server, 'pupil'), { id: battle.id, challenger_name: 'Tawanda', subject: 'Shona', num_questions: 10 });
+  await signedIn('pupil');
   await page.locator('.battle-notif-challenge').getByRole('button', { name: 'Accept' }).click();
   await expect(page.locator('.toast.error', { hasText: 'This challenge has already been answered' })).toBeVisible();
   await page.waitForURL(/#\/battles$/);
   await expect(page.locator('.battle-lobby')).toBeVisible();
 });
 
-test('the home banner of a live battle opens its arena', async ({ page, server }) => {
-  const live = seedBattle(server.state, A, '0771000103', { status: 'live' });
+test('the home banner of a live battle opens its arena', async ({ page, server, signedIn }) => {
+  const live = seedBattle(server.state, A, DEMO.nyasha, { status: 'live' });
   // A title with markup, and a score of 2-1 so far.
   live.title = 'Maths <b>Cup</b>';
   const [q1, q2, q3] = live.questions;
   Object.assign(q1, { team1_correct: 1, team2_correct: 0 });
   Object.assign(q2, { team1_correct: 1, team2_correct: 0 });
   Object.assign(q3, { team1_correct: 0, team2_correct: 1 });
-  await signInPhone(page, server, A);
+  await signedIn('pupil');
   // The first home drawing stores the battle list in the background; the next one shows it.
   await expect.poll(() => page.evaluate(() => new Promise((resolve) => {
     const open = indexedDB.open('velquin_cache');
@@ -281,7 +275,7 @@ test('the home banner of a live battle opens its arena', async ({ page, server }
   const banner = page.locator('.battle-banner.live');
   await expect(banner).toContainText('LIVE NOW! Maths <b>Cup</b>');
   await expect(banner).toContainText('Tendai vs Nyasha · 2-1');
-  await page.screenshot({ path: test.info().outputPath('home-banner.png'), animations: 'disabled' });
+  await shot(page, 'home-banner.png');
   await banner.click();
   await page.waitForURL(new RegExp('#/battle/' + live.id + '$'));
 });

@@ -2,12 +2,10 @@
 // device with nothing sent, "Play Again", a game left mid-way that leaves nothing behind, and a
 // device without questions.
 import type { Page } from '@playwright/test';
-import { test, expect, signInPhone as signIn } from './battle-fixtures';
-import type { DevServer } from '../../devserver/server';
+import { test, expect } from './battle-fixtures';
+import { shot } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-const signInPhone = (page: Page, server: DevServer, phone = '0771000001') => signIn(page, server, phone);
 
 async function openRobotForm(page: Page): Promise<void> {
   await page.evaluate(() => (location.hash = '/battles'));
@@ -15,16 +13,16 @@ async function openRobotForm(page: Page): Promise<void> {
   await expect(page.locator('#battle-opponent-card')).toContainText('AI Opponent');
 }
 
-test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a game left mid-way leaves nothing', async ({ page, server, context }) => {
+test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a game left mid-way leaves nothing', async ({ page, server, context, signedIn }) => {
   await page.clock.install();
-  await signInPhone(page, server);
+  await signedIn('pupil');
   // The battle screens' chunk is loaded once online (offline first loads are the service worker's).
   await page.evaluate(() => (location.hash = '/battles'));
   await expect(page.locator('.battle-lobby')).toBeVisible();
   await page.evaluate(() => (location.hash = '/dashboard'));
   await context.setOffline(true);
   await openRobotForm(page);
-  await page.screenshot({ path: test.info().outputPath('roboto-form.png') });
+  await shot(page, 'roboto-form.png');
   const sentBefore = server.state.log.length;
   // Offline nothing reaches the stand-in, so the page's own attempts are counted as well.
   const tried: string[] = [];
@@ -48,7 +46,7 @@ test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a g
       await page.clock.runFor(25500);
       await expect(page.locator('.battle-scoreboard .battle-team-2')).toContainText('ANSWERED');
       await expect(page.locator('#battle-timer-ring')).toHaveClass(/battle-timer-warning/);
-      await page.screenshot({ path: test.info().outputPath('roboto-question.png'), animations: 'disabled' });
+      await shot(page, 'roboto-question.png');
       await page.clock.runFor(5000);
       await expect(page.locator('.battle-feedback')).toContainText("Time's Up!");
     } else {
@@ -60,7 +58,7 @@ test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a g
   await expect(page.locator('.battle-results')).toContainText('Question Breakdown');
   await expect(page.locator('.battle-results')).toContainText('Q4:');
   await expect(page.locator('.battle-results')).toContainText('Tendai: — ❌');
-  await page.screenshot({ path: test.info().outputPath('roboto-results.png'), animations: 'disabled' });
+  await shot(page, 'roboto-results.png');
   expect(server.state.log.slice(sentBefore)).toEqual([]);
   expect(tried).toEqual([]);
 
@@ -71,7 +69,7 @@ test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a g
   await page.clock.runFor(10000);
   await page.evaluate(() => (location.hash = '/profile'));
   await expect(page.locator('.roboto-arena')).toHaveCount(0);
-  await page.waitForTimeout(300); // the profile draws from the device
+  await expect(page.locator('#main-content .profile-screen')).toBeVisible(); // drawn from the device
   const shown = await page.locator('#main-content').innerHTML();
   for (let s = 0; s < 30; s += 5) {
     await page.clock.runFor(5000);
@@ -82,8 +80,8 @@ test('a whole game of 10 against Roboto offline, nothing sent; "Play Again"; a g
   expect(server.state.log.slice(sentBefore)).toEqual([]);
 });
 
-test('a device without stored questions gets the warning and keeps the lobby', async ({ page, server, context }) => {
-  await signInPhone(page, server);
+test('a device without stored questions gets the warning and keeps the lobby', async ({ page, context, signedIn }) => {
+  await signedIn('pupil');
   await page.evaluate(() => (location.hash = '/battles'));
   await expect(page.locator('.battle-lobby')).toBeVisible();
   await context.setOffline(true);

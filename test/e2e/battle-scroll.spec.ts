@@ -1,18 +1,19 @@
 // A battle card low in a scrolled lobby: a keyboard stop; tapped, it opens the arena at its top
 // with the scoreboard in view.
-import { test, expect, signInPhone } from './battle-fixtures';
+import { test, expect } from './battle-fixtures';
+import { DEMO } from './fixtures';
 import { seedLobbyBattle as seedBattle } from '../../devserver/api/lobby';
 
-const A = '0771000001'; // Tendai Moyo
-const RIVALS = ['0771000102', '0771000103', '0771000104', '0771000105', '0771000106', '0771000107'];
+const A = DEMO.pupil;
+const RIVALS = [DEMO.tawanda, DEMO.nyasha, DEMO.kudzai, DEMO.rufaro, DEMO.tatendaGumbo, DEMO.abigail];
 
 for (const width of [360, 390]) {
-  test(`at ${width} px a card low in the scrolled lobby opens the arena at its top`, async ({ page, server }) => {
+  test(`at ${width} px a card low in the scrolled lobby opens the arena at its top`, async ({ page, server, signedIn }) => {
     await page.setViewportSize({ width, height: 740 });
     const st = server.state;
     for (const rival of RIVALS) seedBattle(st, A, rival, { status: 'scheduled', start_time: new Date(Date.now() + 3 * 3600000).toISOString().slice(0, 19).replace('T', ' ') });
-    seedBattle(st, A, '0771000108', { status: 'live', num_questions: 10, played: [{ team1: 'A', team2: 'B' }] });
-    await signInPhone(page, server, A);
+    seedBattle(st, A, DEMO.simba, { status: 'live', num_questions: 10, played: [{ team1: 'A', team2: 'B' }] });
+    await signedIn('pupil');
     await page.evaluate(() => (location.hash = '/battles'));
     const cards = page.locator('.battle-card');
     await expect(cards).toHaveCount(RIVALS.length + 1);

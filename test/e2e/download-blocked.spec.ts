@@ -2,8 +2,7 @@
 // version open and ignores the request to close): start-up and the download both give up in
 // bounded time, the download shows why with "Try Again", and once the other tab lets go the
 // retry goes through.
-import { test, expect, openApp } from './fixtures';
-import { demoPassword } from '../../devserver/state';
+import { test, expect, openApp, shot, submitSignIn } from './fixtures';
 import { NO_STORAGE_TEXT } from '../../public/assets/modules/app/downloads';
 
 type HoldWindow = Window & { __olderDb?: IDBDatabase };
@@ -29,10 +28,8 @@ test('a database held at an older version by another tab: the download fails wit
 
   await openApp(page, server, '/login');
   await expect(page.locator('#login-form')).toBeVisible({ timeout: 20000 });
-  await page.locator('#login-phone').fill('0771000001');
-  await page.locator('#login-password').fill(demoPassword());
   const started = Date.now();
-  await page.locator('#login-form').getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, 'pupil');
 
   const main = page.locator('#main-content');
   await expect(main.getByRole('heading', { name: 'Download Failed' })).toBeVisible({ timeout: 20000 });
@@ -40,7 +37,7 @@ test('a database held at an older version by another tab: the download fails wit
   await expect(main).toContainText(NO_STORAGE_TEXT);
   await expect(main).not.toContainText('Downloading questions & notes...');
   await expect(main.getByRole('button', { name: 'Try Again' })).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('could-not-store.png'), animations: 'disabled' });
+  await shot(page, 'could-not-store.png');
 
   // The other tab lets go; the retry stores the content.
   await other.evaluate(() => (window as HoldWindow).__olderDb!.close());

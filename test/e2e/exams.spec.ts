@@ -1,11 +1,10 @@
 // Timed exams in a real browser: online with results and review, offline (scored on the device,
 // queued, delivered once when the connection returns, across a reload), the countdown
 // submitting by itself, and practice exams made by the server and on the device.
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, requestsSettled, shot } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { DevServer } from '../../devserver/server';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(name), animations: 'disabled' });
 const submissions = (server: DevServer, examId?: string) => server.state.received.examSubmissions.filter((s) => !examId || s.exam_id === examId);
 
 /** Opens the Mathematics exam of grade 5 from the list of all exams. */
@@ -33,8 +32,27 @@ async function answerAll(page: Page): Promise<number> {
   return total;
 }
 
-test('a pupil takes an exam online and sees the results and the review', async ({ page, server }) => {
-  await signInAs(page, server, 'pupil');
+/** The exam ids of the submissions queued on the device. */
+function queuedExams(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('velquin_cache');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('exam_submissions').objectStore('exam_submissions').getAll();
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result.map((r: { exam_id?: unknown }) => String(r.exam_id)));
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+test('a pupil takes an exam online and sees the results and the review', async ({ page, server, signedIn }) => {
+  await signedIn('pupil');
   await openMathsExam(page);
   await expect(page.locator('.exam-intro')).toContainText('Mathematics Term Test');
   await expect(page.locator('.exam-intro')).toContainText('20Minutes');
@@ -57,8 +75,8 @@ test('a pupil takes an exam online and sees the results and the review', async (
   await shot(page, 'review.png');
 });
 
-test('an exam taken offline is scored on the device, queued, and delivered once after a reload', async ({ page, server, context }) => {
-  await signInAs(page, server, 'pupil');
+test('an exam taken offline is scored on the device, queued, and delivered once after a reload', async ({ page, server, context, signedIn }) => {
+  await signedIn('pupil');
   await context.setOffline(true);
   await openMathsExam(page);
   await page.getByRole('button', { name: 'Start Exam' }).click();
@@ -72,36 +90,31 @@ test('an exam taken offline is scored on the device, queued, and delivered once 
   // The page is reloaded while the server is still out of reach.
   await page.route('**/velquin/api/**', (route) => route.abort('internetdisconnected'));
   await context.setOffline(false);
+  // Start-up tries to deliver the queue; the attempt does not get through.
+  const attempt = page.waitForEvent('requestfailed', (r) => r.url().includes('/exams/e3/submit'));
   await page.reload();
   await expect(page.locator('#main-content > *').first()).toBeVisible();
-  await page.waitForTimeout(500);
+  await attempt;
   expect(submissions(server)).toHaveLength(0);
+  expect(await queuedExams(page)).toEqual(['e3']);
 
   // The connection returns.
   await page.unroute('**/velquin/api/**');
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect.poll(() => submissions(server, 'e3').length).toBe(1);
+  // Reloaded at once: a submission still queued would go again now. The queue empties only after
+  // a delivery's reply, so once it is empty every delivery has reached the stand-in.
   await page.reload();
-  await page.waitForTimeout(1000);
+  await expect(page.locator('#main-content > *').first()).toBeVisible();
+  await expect.poll(() => queuedExams(page)).toEqual([]);
   expect(submissions(server)).toHaveLength(1);
-  const left = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const open = indexedDB.open('velquin_cache');
-        open.onsuccess = () => {
-          const req = open.result.transaction('exam_submissions').objectStore('exam_submissions').count();
-          req.onsuccess = () => resolve(req.result);
-        };
-      }),
-  );
-  expect(left).toBe(0);
 });
 
-test('a countdown reaching zero submits by itself', async ({ page, server }) => {
+test('a countdown reaching zero submits by itself', async ({ page, server, signedIn }) => {
   const ids = server.state.examQuestions.get('e3')!.slice(0, 3);
   server.state.exams.push({ id: 'quick', title: 'Quick Quiz', subject: 'Mathematics', grade: '5', num_questions: 3, time_limit_minutes: '0.05', is_active: 1, start_time: '2026-01-01 08:00:00', end_time: '2027-12-31 17:00:00' });
   server.state.examQuestions.set('quick', ids);
-  await signInAs(page, server, 'pupil');
+  await signedIn('pupil');
   await page.evaluate(() => (location.hash = '/exam/quick'));
   await page.getByRole('button', { name: 'Start Exam' }).click();
   await expect(page.locator('#exam-timer-text')).toHaveClass(/critical/);
@@ -112,8 +125,8 @@ test('a countdown reaching zero submits by itself', async ({ page, server }) => 
   expect(submissions(server, 'quick')[0].body).toMatchObject({ time_taken_seconds: 3 });
 });
 
-test('practice exams: one made by the server online, one made on the device offline', async ({ page, server, context }) => {
-  await signInAs(page, server, 'pupil');
+test('practice exams: one made by the server online, one made on the device offline', async ({ page, server, context, signedIn }) => {
+  await signedIn('pupil');
   await page.evaluate(() => (location.hash = '/learn/Mathematics'));
   // The chip redraws the screen: the number is picked on the new one.
   await page.locator('#gen-exam-num').evaluate((e) => e.setAttribute('data-before', ''));
@@ -137,8 +150,14 @@ test('practice exams: one made by the server online, one made on the device offl
   await page.getByRole('button', { name: 'Submit Exam' }).click();
   await page.locator('#modal-body').getByRole('button', { name: 'Submit' }).click();
   await expect(page.locator('.exam-results')).toContainText('scored here and not sent');
+  // Nothing of it is queued, and coming online delivers nothing of it.
+  expect(await queuedExams(page)).toEqual([]);
+  const beats = () => server.state.log.filter((e) => e.path === '/auth/heartbeat').length;
+  const before = beats();
   await context.setOffline(false);
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  await page.waitForTimeout(1000);
+  // Coming online delivers the queues and restarts presence: wait for its pulse.
+  await expect.poll(beats).toBeGreaterThan(before);
+  await requestsSettled(page, server);
   expect(submissions(server).filter((s) => String(s.exam_id).startsWith('local_'))).toHaveLength(0);
 });

@@ -1,13 +1,13 @@
 // The device's grade follows the pupil: a grade-5 pupil signing in on a fresh phone studies and
 // is ranked in grade 5, not in the fallback grade 7.
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot } from './fixtures';
 import { DEMO_ACCOUNTS } from '../../devserver/state';
 
 const pupil = DEMO_ACCOUNTS.find((a) => a.label === 'pupil')!;
 
-test('a grade-5 pupil on a fresh device sees Grade 5 on Learn and on the leaderboard', async ({ page, server }) => {
+test('a grade-5 pupil on a fresh device sees Grade 5 on Learn and on the leaderboard', async ({ page, server, signedIn }) => {
   expect(pupil.grade).toBe(5);
-  await signInAs(page, server, 'pupil');
+  await signedIn('pupil');
   expect(await page.evaluate(() => localStorage.getItem('vq_grade'))).toBe('5');
 
   await page.evaluate(() => (location.hash = '/learn/Mathematics'));
@@ -21,5 +21,5 @@ test('a grade-5 pupil on a fresh device sees Grade 5 on Learn and on the leaderb
   const asked = server.state.log.filter((e) => e.method === 'GET' && e.path === '/leaderboard/class').map((e) => e.query);
   expect(asked.length).toBeGreaterThan(0);
   expect(asked.filter((q) => !/[?&]grade=5(&|$)/.test(q))).toEqual([]);
-  if (process.env.VQ_SCREENSHOTS) await page.screenshot({ path: test.info().outputPath('leaderboard-grade5.png') });
+  await shot(page, 'leaderboard-grade5.png');
 });

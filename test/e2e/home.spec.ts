@@ -1,13 +1,10 @@
 // The pupil's home screen, the class leaderboard and My Progress in a real browser, on a phone-sized
 // viewport: figures after sign-in, the manual sync, rankings with movement, statistics online and
 // offline.
-import { test, expect, signInAs } from './fixtures';
-import type { Page } from '@playwright/test';
+import { test, expect, shot } from './fixtures';
 import type { DevServer } from '../../devserver/server';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(name), animations: 'disabled', fullPage: true });
 
 /** Records practice answers for a pupil as if they had been sent: `right` of `n` correct, in one subject. */
 function answer(server: DevServer, userId: string, subject: string, right: number, n: number): void {
@@ -30,8 +27,8 @@ function classOf(server: DevServer) {
   return [me, ...mates];
 }
 
-test('a pupil lands on the home screen with level, XP and pending exams, and syncs by hand', async ({ page, server }) => {
-  await signInAs(page, server, 'pupil');
+test('a pupil lands on the home screen with level, XP and pending exams, and syncs by hand', async ({ page, signedIn }) => {
+  await signedIn('pupil');
   const main = page.locator('#main-content');
   await expect(main.locator('#dash-greeting')).toHaveText('Hey, Tendai (R1001)! 👋');
   await expect(main.locator('.xp-level')).toHaveText('Level 2');
@@ -43,8 +40,8 @@ test('a pupil lands on the home screen with level, XP and pending exams, and syn
   await expect(main.locator('.champion-row.me')).toContainText('(you)');
   await expect(main).not.toContainText('No Questions Yet!');
   await expect(main).not.toContainText('Got a Teacher?');
-  await page.waitForTimeout(3200); // the sign-in toast goes
-  await shot(page, 'home.png');
+  await page.locator('#toast-container .toast').first().waitFor({ state: 'detached' }); // the sign-in toast goes
+  await shot(page, 'home.png', { fullPage: true });
 
   // The banner pulses for ever, so it is never still enough for a normal click.
   await main.locator('.pending-banner').click({ force: true });
@@ -56,7 +53,7 @@ test('a pupil lands on the home screen with level, XP and pending exams, and syn
   await expect(main.locator('#sync-btn')).toHaveText('🔄 Sync', { timeout: 5000 });
 });
 
-test('the class leaderboard, overall and by subject, shows movement against the last list', async ({ page, server }) => {
+test('the class leaderboard, overall and by subject, shows movement against the last list', async ({ page, server, signedIn }) => {
   const [me, a, b, c, d] = classOf(server);
   answer(server, a.id, 'Mathematics', 8, 10);
   answer(server, b.id, 'Mathematics', 7, 10);
@@ -65,7 +62,7 @@ test('the class leaderboard, overall and by subject, shows movement against the 
   answer(server, me.id, 'Mathematics', 2, 10);
   c.avatar_color = 'red;background:url(https://evil.example/x)';
   c.name = '<img src=x onerror="window.__pwned=1"> Nyasha';
-  await signInAs(page, server, 'pupil');
+  await signedIn('pupil');
   await page.evaluate(() => localStorage.setItem('vq_grade', '5'));
   await page.evaluate(() => (location.hash = '/leaderboard'));
   const content = page.locator('#lb-content');
@@ -82,18 +79,18 @@ test('the class leaderboard, overall and by subject, shows movement against the 
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   const styles = await content.locator('.avatar').evaluateAll((els) => els.map((e) => e.getAttribute('style')));
   expect(styles.every((s) => /^background:#[0-9A-Fa-f]{3,8}$/.test(s || ''))).toBe(true);
-  await shot(page, 'leaderboard.png');
+  await shot(page, 'leaderboard.png', { fullPage: true });
 
   await page.locator('.lb-tab[data-tab="Mathematics"]').click();
   await expect(content.locator('.rank-1 .podium-name')).toContainText('Tendai');
   expect(server.state.log.some((e) => e.path === '/leaderboard/class' && e.query.includes('subject=Mathematics') && e.query.includes('grade=5'))).toBe(true);
 });
 
-test('My Progress online, then offline from the stored copy', async ({ page, server, context }) => {
+test('My Progress online, then offline from the stored copy', async ({ page, server, context, signedIn }) => {
   const me = server.state.users.find((u) => u.reg_no === 'R1001')!;
   answer(server, me.id, 'Mathematics', 6, 8);
   answer(server, me.id, 'English', 1, 4);
-  await signInAs(page, server, 'pupil');
+  await signedIn('pupil');
   await page.locator('.home-card', { hasText: 'My Progress' }).click();
   const main = page.locator('#main-content');
   await expect(main.locator('.stats-subject')).toHaveCount(2);
@@ -101,8 +98,7 @@ test('My Progress online, then offline from the stored copy', async ({ page, ser
   await expect(main.locator('.activity-bar.on').last()).toBeVisible();
   await main.locator('.stats-subject-head').first().click();
   await expect(main.locator('#subj-detail-0')).toHaveClass(/open/);
-  await page.waitForTimeout(600);
-  await shot(page, 'my-progress.png');
+  await shot(page, 'my-progress.png', { fullPage: true });
 
   await context.setOffline(true);
   await page.evaluate(() => (location.hash = '/dashboard'));

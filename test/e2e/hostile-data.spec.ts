@@ -2,7 +2,7 @@
 // references holding markup, script links and very long words. No pupil screen runs any of it,
 // and none is made wider than the phone by it.
 import type { Page } from '@playwright/test';
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, afterReplies, shot } from './fixtures';
 import type { DevServer } from '../../devserver/server';
 
 const X = `"><img src=x onerror="window.__pwned='img'"><svg onload="window.__pwned='svg'"></svg>'javascript:alert(1)`;
@@ -44,7 +44,8 @@ async function visitAll(page: Page, routes: string[]): Promise<void> {
   for (const r of routes) {
     await page.evaluate((r) => (location.hash = '#' + r), r);
     await expect(page.locator('#main-content')).not.toContainText('Loading...');
-    await page.waitForTimeout(300);
+    // The stored copy and then the fresh one: check what stands once the replies are drawn.
+    await afterReplies(page);
     const seen = await page.evaluate(() => ({
       width: document.documentElement.scrollWidth,
       // The outermost elements reaching past the phone's edge, for the failure message.
@@ -61,30 +62,30 @@ async function visitAll(page: Page, routes: string[]): Promise<void> {
   }
 }
 
-test('hostile server texts on every pupil screen: nothing runs, nothing is wider than the phone', async ({ page, server, consoleLog }) => {
+test('hostile server texts on every pupil screen: nothing runs, nothing is wider than the phone', async ({ page, server, consoleLog, signedIn }) => {
   test.setTimeout(90_000);
   poison(server);
-  await signInAs(page, server, 'pupil');
+  await signedIn('pupil');
   const subject = encodeURIComponent(server.state.subjects[0].name);
   await visitAll(page, [
     '/dashboard', '/learn', '/exams', '/my-stats', '/leaderboard', '/profile', '/quest', '/battles',
     '/learn/' + subject, '/notes/' + subject, '/quiz/' + subject, '/flashcards/' + subject, '/subject-exams/' + subject, '/exam/' + server.state.exams[0].id,
   ]);
-  await page.screenshot({ path: test.info().outputPath('exam-intro.png'), animations: 'disabled' });
+  await shot(page, 'exam-intro.png');
   expect(consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 });
 
-test('hostile server texts on the teacher\'s and the administrator\'s screens: nothing runs', async ({ page, server, consoleLog }) => {
+test('hostile server texts on the teacher\'s and the administrator\'s screens: nothing runs', async ({ page, server, consoleLog, signedIn }) => {
   test.setTimeout(90_000);
   poison(server);
   const exam = server.state.exams[0].id;
   const pupil = server.state.users.find((u) => u.role === 'student')!.id;
-  await signInAs(page, server, 'teacher');
+  await signedIn('teacher');
   await visitAll(page, ['/teacher', '/teacher/exams', '/teacher/students', '/teacher/library', '/teacher/leaderboard', '/teacher/insights', '/teacher/battles', '/teacher/exam-results/' + exam, '/teacher/student/' + pupil, '/teacher/answer-key/' + exam]);
-  await page.screenshot({ path: test.info().outputPath('teacher-results.png'), animations: 'disabled' });
+  await shot(page, 'teacher-results.png');
   await page.evaluate(() => localStorage.clear());
-  await signInAs(page, server, 'admin');
+  await signedIn('admin');
   await visitAll(page, ['/admin', '/admin/users', '/admin/questions', '/admin/subjects']);
-  await page.screenshot({ path: test.info().outputPath('admin-subjects.png'), animations: 'disabled' });
+  await shot(page, 'admin-subjects.png');
   expect(consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 });

@@ -1,12 +1,12 @@
 // Study notes: a teacher adds, edits and deletes notes; a pupil reads one offline.
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const openTeacherNotes = (page: Page) =>
   page.evaluate(() => (window as unknown as { VQ: { Notes: { renderTeacherNotes(): Promise<void> } } }).VQ.Notes.renderTeacherNotes());
 
-test('a teacher adds, edits and deletes a note, and a pupil reads it offline', async ({ page, server, browser }) => {
-  await signInAs(page, server, 'teacher');
+test('a teacher adds, edits and deletes a note, and a pupil reads it offline', async ({ page, server, player, signedIn }) => {
+  await signedIn('teacher');
   await openTeacherNotes(page);
   const main = page.locator('#main-content');
   await expect(main).toContainText('Study Notes');
@@ -58,14 +58,7 @@ test('a teacher adds, edits and deletes a note, and a pupil reads it offline', a
   expect(server.state.notes.some((n) => n.topic === 'To be removed')).toBe(false);
 
   // A pupil on another device downloads the notes and reads them offline.
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-  const pupil = await context.newPage();
-  const { CONFIG_SERVER_ORIGIN } = await import('./settings');
-  await pupil.route(CONFIG_SERVER_ORIGIN + '/**', async (route) => {
-    const u = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: server.url + u.pathname + u.search }) });
-  });
-  await signInAs(pupil, server, 'pupil');
+  const { page: pupil, context } = await player('pupil');
   await context.setOffline(true);
   await pupil.evaluate(() => (location.hash = '#/notes/Mathematics'));
   const list = pupil.locator('#main-content');
@@ -77,8 +70,7 @@ test('a teacher adds, edits and deletes a note, and a pupil reads it offline', a
   await expect(box.locator('li')).toHaveCount(2);
   await expect(box.locator('img, script')).toHaveCount(0);
   expect(await pupil.title()).not.toBe('hacked');
-  await pupil.screenshot({ path: test.info().outputPath('note-offline.png'), animations: 'disabled' });
+  await shot(pupil, 'note-offline.png');
   await list.getByRole('button', { name: '← Back to Notes' }).click();
   await expect(list.locator('#notes-list')).toBeVisible();
-  await context.close();
 });

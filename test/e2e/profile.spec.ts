@@ -1,8 +1,8 @@
 // The pupil's profile screen against the stand-in server.
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot } from './fixtures';
 
-test('the profile shows the pupil, the XP leaderboard with her own row, the links and sign-out', async ({ page, server }) => {
-  await signInAs(page, server, 'pupil');
+test('the profile shows the pupil, the XP leaderboard with her own row, the links and sign-out', async ({ page, signedIn }) => {
+  await signedIn('pupil');
   await page.evaluate(() => (location.hash = '#/profile'));
   const main = page.locator('#main-content');
   await expect(main.locator('.profile-name')).toHaveText('Tendai Moyo');
@@ -24,7 +24,7 @@ test('the profile shows the pupil, the XP leaderboard with her own row, the link
     await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
   }
   await expect(main).toContainText('Velquin v2.1.5 · Built in Zimbabwe');
-  await page.screenshot({ path: test.info().outputPath('profile.png'), fullPage: true, animations: 'disabled' });
+  await shot(page, 'profile.png', { fullPage: true });
 
   const popup = page.waitForEvent('popup');
   await main.getByRole('link', { name: 'Terms of Service' }).click();

@@ -2,12 +2,11 @@
 // server (it says so, and "Try Again" loads it), a quiz for a pupil who asked for less motion
 // (no confetti, no fade or pop), an exam left mid-countdown and opened again (it resumes), and
 // the pupil's screens at phone width (no sideways scroll, day labels on one line).
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, frames, shot } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { DevServer } from '../../devserver/server';
 import type { QuestionRecord } from '../../public/assets/modules/types';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(name), fullPage: true, animations: 'disabled' });
 const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = p), path);
 
 /** Removes the class rankings the first download stored, so the board has no copy to fall back on. */
@@ -35,8 +34,8 @@ async function forgetStoredRankings(page: Page): Promise<void> {
   );
 }
 
-test('the leaderboard with a failing server says it could not load, and Try Again loads it', async ({ page, server }) => {
-  await signInAs(page, server, 'pupil');
+test('the leaderboard with a failing server says it could not load, and Try Again loads it', async ({ page, server, signedIn }) => {
+  await signedIn('pupil');
   await page.evaluate(() => localStorage.setItem('vq_grade', '5'));
   await forgetStoredRankings(page);
   await page.route('**/leaderboard/class**', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ success: false, message: 'Server error' }) }));
@@ -45,13 +44,13 @@ test('the leaderboard with a failing server says it could not load, and Try Agai
   await expect(content).toContainText('The leaderboard could not be loaded');
   await expect(content).toContainText('Check your connection and try again.');
   await expect(content).not.toContainText('No Rankings Yet');
-  await shot(page, 'leaderboard-failed.png');
+  await shot(page, 'leaderboard-failed.png', { fullPage: true });
   await page.unroute('**/leaderboard/class**');
   await content.getByRole('button', { name: 'Try Again' }).click();
   await expect(page.locator('.podium .podium-place').first()).toBeVisible();
   await expect(content).not.toContainText('could not be loaded');
   await expect(page.locator('.podium-score').first()).toHaveText(/^\d+(\.\d+)?%$/);
-  await shot(page, 'leaderboard-loaded.png');
+  await shot(page, 'leaderboard-loaded.png', { fullPage: true });
 });
 
 /** The stored question shown now, found by its text. */
@@ -68,7 +67,7 @@ async function shownQuestion(page: Page, server: DevServer): Promise<QuestionRec
   return q;
 }
 
-test('a pupil with reduced motion finishes a quiz without confetti, and screens enter without a fade or pop', async ({ page, server }) => {
+test('a pupil with reduced motion finishes a quiz without confetti, and screens enter without a fade or pop', async ({ page, server, signedIn }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   // Counts what is drawn on the confetti canvas.
   await page.addInitScript(() => {
@@ -80,7 +79,7 @@ test('a pupil with reduced motion finishes a quiz without confetti, and screens 
       return fill.apply(this, args);
     };
   });
-  await signInAs(page, server, 'pupil');
+  await signedIn('pupil');
   await go(page, '/quiz/Mathematics');
   const main = page.locator('#main-content');
   await expect(page.locator('.quiz-count')).toHaveText('1 / 10');
@@ -108,14 +107,14 @@ test('a pupil with reduced motion finishes a quiz without confetti, and screens 
     return { screen: getComputedStyle(screen).animationName, pop: getComputedStyle(pop).animationName };
   });
   expect(motion).toEqual({ screen: 'none', pop: 'none' });
-  // Give a confetti burst time to have started: none comes.
-  await page.waitForTimeout(500);
+  // A shower starts with the results and draws on every frame: a few frames draw nothing.
+  await frames(page, 5);
   expect(await page.evaluate(() => (window as unknown as { confettiDraws: number }).confettiDraws)).toBe(0);
-  await shot(page, 'quiz-results-reduced-motion.png');
+  await shot(page, 'quiz-results-reduced-motion.png', { fullPage: true });
 });
 
-test('an exam left mid-countdown and opened again resumes with its answers and time', async ({ page, server }) => {
-  await signInAs(page, server, 'pupil');
+test('an exam left mid-countdown and opened again resumes with its answers and time', async ({ page, server, signedIn }) => {
+  await signedIn('pupil');
   await go(page, '/exams');
   await page.locator('.exam-card', { hasText: 'Mathematics Term Test' }).click();
   await page.getByRole('button', { name: 'Start Exam' }).click();
@@ -135,13 +134,13 @@ test('an exam left mid-countdown and opened again resumes with its answers and t
   await expect(page.locator('#exam-timer-text')).not.toHaveText(left);
   expect(server.state.received.examSubmissions).toHaveLength(0);
   await page.setViewportSize({ width: 360, height: 740 });
-  await shot(page, 'exam-resumed-360.png');
+  await shot(page, 'exam-resumed-360.png', { fullPage: true });
 });
 
 for (const width of [360, 390]) {
-  test(`the pupil's screens fit ${width} px: no sideways scroll, day labels on one line`, async ({ page, server }) => {
+  test(`the pupil's screens fit ${width} px: no sideways scroll, day labels on one line`, async ({ page, signedIn }) => {
     await page.setViewportSize({ width, height: 780 });
-    await signInAs(page, server, 'pupil');
+    await signedIn('pupil');
     const main = page.locator('#main-content');
     const screens: [string, string][] = [
       ['/dashboard', '.home-screen'],

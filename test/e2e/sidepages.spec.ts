@@ -1,5 +1,5 @@
 // The side pages served beside the app: download, privacy policy, terms and account deletion.
-import { test, expect, DEMO } from './fixtures';
+import { test, expect, DEMO, shot } from './fixtures';
 import { demoPassword } from '../../devserver/state';
 import type { Page } from '@playwright/test';
 import type { DevServer } from '../../devserver/server';
@@ -37,7 +37,7 @@ test('the deletion page: a refusal shows the server’s message and the button c
   const sent = server.state.log.filter((e) => e.path === '/auth/delete-account');
   expect(sent.map((e) => e.authorized)).toEqual([false, false]);
   expect(JSON.stringify(sent.map((e) => e.body))).not.toContain(demoPassword());
-  await page.screenshot({ path: test.info().outputPath('delete-account.png'), fullPage: true });
+  await shot(page, 'delete-account.png', { fullPage: true });
 
   await page.getByRole('link', { name: 'Back to Velquin' }).click();
   await expect(page).toHaveURL(/\/velquin\/download\.html$/);
@@ -57,7 +57,7 @@ test('the download, privacy and terms pages load with their links', async ({ pag
   await expect(chat).toHaveAttribute('href', 'https://wa.me/263771000111?text=' + encodeURIComponent('Hi! I want to know more about Velquin.'));
   for (const rel of await page.locator('a[target=_blank]').evaluateAll((as) => as.map((a) => a.getAttribute('rel')))) expect(rel).toBe('noopener noreferrer');
   await expect(page.locator('body')).not.toContainText('%VQ_');
-  await page.screenshot({ path: test.info().outputPath('download.png'), fullPage: true });
+  await shot(page, 'download.png', { fullPage: true });
 
   await page.locator('.page-footer').getByRole('link', { name: 'Privacy Policy' }).click();
   await expect(page).toHaveTitle('Velquin - Privacy Policy');

@@ -1,7 +1,7 @@
 // App updates and the service worker, against the stand-in server: a newer feed shows the
 // dialog and "Later" keeps it away for the run; the worker clears planted caches, removes
 // itself, and requests still reach the network.
-import { test, expect, openApp, signInAs } from './fixtures';
+import { test, expect, openApp, requestEnded, shot } from './fixtures';
 
 test('a newer feed shows the update dialog; Later keeps it away for the run, a still newer one comes back', async ({ page, server }) => {
   server.state.updateFeed = { version: '2.2.0', versionCode: 220, apkUrl: 'https://velquin.app/velquin/Velquin-v2.2.0.apk', releaseNotes: 'Battles <b>and</b> more games.', forceUpdate: false };
@@ -17,15 +17,16 @@ test('a newer feed shows the update dialog; Later keeps it away for the run, a s
   await expect(dialog.locator('.update-notes')).toHaveText('Battles <b>and</b> more games.');
   await expect(dialog.locator('button')).toHaveText(['✕', 'Update Now', 'Later']);
   expect(feedRequests[0]).toMatch(/\/velquin\/version\.json\?t=\d{13}$/);
-  await page.screenshot({ path: test.info().outputPath('update-dialog.png'), animations: 'disabled' });
+  await shot(page, 'update-dialog.png');
 
   await dialog.getByRole('button', { name: 'Later' }).click();
   await expect(page.locator('#modal-overlay')).toBeHidden();
 
-  // Another check in the same run (the device comes online again): nothing shown.
+  // Another check in the same run (the device comes online again): nothing shown once it is read.
+  const secondCheck = requestEnded(page, (u) => u.pathname.endsWith('/velquin/version.json'));
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  await expect.poll(() => feedRequests.length).toBe(2);
-  await page.waitForTimeout(300);
+  await secondCheck;
+  expect(feedRequests).toHaveLength(2);
   await expect(page.locator('#modal-overlay')).toBeHidden();
 
   server.state.updateFeed = { ...server.state.updateFeed, version: '2.3.0' };
@@ -35,14 +36,15 @@ test('a newer feed shows the update dialog; Later keeps it away for the run, a s
 
 test('the feed kept with the pages is older than the app: no dialog', async ({ page, server }) => {
   const feed = page.waitForResponse((r) => r.url().includes('/velquin/version.json'));
+  const read = requestEnded(page, (u) => u.pathname.endsWith('/velquin/version.json'));
   await openApp(page, server);
   expect((await (await feed).json()).version).toBe('2.0.2');
   await expect(page.locator('#login-form')).toBeVisible();
-  await page.waitForTimeout(300);
+  await read;
   await expect(page.locator('#modal-overlay')).toBeHidden();
 });
 
-test('the service worker registers, clears a cache planted before, removes itself, and requests still reach the network', async ({ page, server }) => {
+test('the service worker registers, clears a cache planted before, removes itself, and requests still reach the network', async ({ page, server, signedIn }) => {
   // Plant a cache of an earlier worker on a page that registers none.
   await page.goto(server.appUrl + 'privacy-policy.html');
   await page.evaluate(async () => {
@@ -67,7 +69,7 @@ test('the service worker registers, clears a cache planted before, removes itsel
   await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length), { timeout: 15000 }).toBe(0);
 
   const before = server.state.log.length;
-  await signInAs(page, server, 'pupil');
+  await signedIn('pupil');
   expect(server.state.log.length).toBeGreaterThan(before);
   expect(server.state.log.some((e) => e.path === '/auth/login' && e.status === 200)).toBe(true);
 });
