@@ -1,7 +1,7 @@
 // The shell for a keyboard, a finger and eyes that ask for less motion, at phone width: the
 // dialog takes the focus, keeps Tab inside, closes on Escape and gives the focus back; the top
 // bar's small controls take taps over at least 44 × 44 px; decorative motion is off on request.
-import { test, expect, openApp, shot } from './fixtures';
+import { test, expect, openApp, shot, afterReplies } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -49,7 +49,8 @@ test.describe('with less motion asked for', () => {
 
   test('the shell\'s decorative animations are off and confetti draws nothing', async ({ page, server }) => {
     await openApp(page, server);
-    await page.waitForLoadState('networkidle');
+    await expect(page.locator('#login-form')).toBeVisible();
+    await afterReplies(page);
     const names = await page.evaluate(() => {
       const vq = window.VQ as { showModal(m: unknown): void; html(s: string[]): unknown; showXPPopup(n: number): void };
       vq.showModal(vq.html(['<h3>Hi</h3><p class="vq-pop">pop</p><p class="vq-fade-in">fade</p><p class="vq-pulse">pulse</p>']));

@@ -1,34 +1,19 @@
 // Administration against the stand-in server: the pending-review card into the question list,
 // reviewing, previewing, deleting and switching questions in bulk; a superadmin's user rights,
 // password changes and subjects; a plain admin's view; the role gate.
-import { test, expect, signInAs, openApp } from './fixtures';
-import type { Page } from '@playwright/test';
-import type { DevServer } from '../../devserver/server';
+import { test, expect, shot } from './fixtures';
 
-async function signInSuperadmin(page: Page, server: DevServer): Promise<void> {
-  const { demoPassword, DEMO_ACCOUNTS } = await import('../../devserver/state');
-  await openApp(page, server);
-  await page.locator('#login-phone').fill(DEMO_ACCOUNTS.find((a) => a.label === 'superadmin')!.phone);
-  await page.locator('#login-password').fill(demoPassword());
-  await page.locator('#login-btn').click();
-  await page.waitForURL(/#\/admin$/);
-  await page.locator('.sync-screen').waitFor({ state: 'detached', timeout: 30_000 });
-}
-
-const shot = (page: Page, name: string, fullPage = false) =>
-  page.screenshot({ path: test.info().outputPath(name), fullPage, animations: 'disabled' });
-
-test('an admin reviews the pending questions from the home card, previews, deletes and switches them off in bulk', async ({ page, server }) => {
+test('an admin reviews the pending questions from the home card, previews, deletes and switches them off in bulk', async ({ page, server, signedIn }) => {
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.accept();
   });
-  await signInAs(page, server, 'admin');
+  await signedIn('admin');
   await expect(page.locator('.admin-home')).toContainText('Admin Dashboard');
   await expect(page.locator('.admin-home')).not.toContainText('Superadmin');
   await expect(page.locator('.admin-home')).not.toContainText('Manage Subjects');
-  await shot(page, 'admin-home.png', true);
+  await shot(page, 'admin-home.png', { fullPage: true });
 
   await page.locator('.pending-card', { hasText: '3 questions pending review' }).click();
   await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');
@@ -37,7 +22,7 @@ test('an admin reviews the pending questions from the home card, previews, delet
   // A question whose text holds markup shows it as text.
   await expect(page.locator('.q-text', { hasText: 'Big <svg onload=alert(1)> means large.' })).toBeVisible();
   await expect(page.locator('.admin-questions svg')).toHaveCount(0);
-  await shot(page, 'question-table.png', true);
+  await shot(page, 'question-table.png', { fullPage: true });
 
   // "✓" (named "Approve") approves and the list is fetched again.
   const listed = () => server.state.log.filter((e) => e.path === '/admin/questions').length;
@@ -67,7 +52,7 @@ test('an admin reviews the pending questions from the home card, previews, delet
   // English, pending, then the bulk switch with its body.
   await page.getByRole('button', { name: '← Subjects' }).click();
   await expect(page.locator('.admin-questions h2')).toHaveText('Questions by Subject');
-  await shot(page, 'question-overview.png', true);
+  await shot(page, 'question-overview.png', { fullPage: true });
   await page.locator('.qsubject-card', { hasText: 'English' }).click();
   await page.locator('.filter-chip', { hasText: 'Pending' }).click();
   await page.getByRole('button', { name: 'Disable All (English) [pending]' }).click();
@@ -78,9 +63,9 @@ test('an admin reviews the pending questions from the home card, previews, delet
   await expect(page.locator('tr.row-off')).toHaveCount(1);
 });
 
-test('a superadmin grants rights, changes a password after a mismatch and keeps the subject list', async ({ page, server }) => {
+test('a superadmin grants rights, changes a password after a mismatch and keeps the subject list', async ({ page, server, signedIn }) => {
   page.on('dialog', (d) => void d.accept());
-  await signInSuperadmin(page, server);
+  await signedIn('superadmin');
   await expect(page.locator('.tag-sa', { hasText: 'Superadmin' })).toBeVisible();
 
   await page.locator('.action-card', { hasText: 'Manage Users' }).click();
@@ -92,7 +77,7 @@ test('a superadmin grants rights, changes a password after a mismatch and keeps 
   await row.getByRole('button', { name: 'Make SA' }).click();
   await expect(page.locator('.toast.success', { hasText: 'User promoted to superadmin!' })).toBeVisible();
   await expect(row.getByRole('button', { name: 'Remove SA' })).toBeVisible();
-  await shot(page, 'users-list.png', true);
+  await shot(page, 'users-list.png', { fullPage: true });
 
   await row.getByRole('button', { name: 'Password' }).click();
   await expect(page.locator('#modal-body')).toContainText('Set a new password for Farai Dube');
@@ -144,8 +129,8 @@ test('a superadmin grants rights, changes a password after a mismatch and keeps 
   expect(server.state.subjects.map((s) => s.name)).not.toContain('World Geography');
 });
 
-test('a plain admin sees no superadmin controls and, offline, filters users on the device', async ({ page, server, context }) => {
-  await signInAs(page, server, 'admin');
+test('a plain admin sees no superadmin controls and, offline, filters users on the device', async ({ page, server, context, signedIn }) => {
+  await signedIn('admin');
   await page.evaluate(() => (location.hash = '/admin/users'));
   await expect(page.locator('.admin-users h2')).toHaveText(/^Users \(\d+\)$/);
   await expect(page.locator('.user-row button')).toHaveCount(0);
@@ -163,8 +148,8 @@ test('a plain admin sees no superadmin controls and, offline, filters users on t
   expect(server.state.log.length).toBe(asked);
 });
 
-test('a pupil on "#/admin/users" lands on her own home and the admin screen asks nothing', async ({ page, server }) => {
-  await signInAs(page, server, 'pupil');
+test('a pupil on "#/admin/users" lands on her own home and the admin screen asks nothing', async ({ page, server, signedIn }) => {
+  await signedIn('pupil');
   await page.evaluate(() => (location.hash = '/admin/users'));
   await expect(page).toHaveURL(/#\/dashboard$/);
   await page.evaluate(() => (location.hash = '/teacher/students'));
@@ -172,8 +157,8 @@ test('a pupil on "#/admin/users" lands on her own home and the admin screen asks
   expect(server.state.log.filter((e) => e.path.startsWith('/admin') || e.path === '/students')).toEqual([]);
 });
 
-test('"✎ Edit" opens the question form and "Update Question" returns to the list with its filters', async ({ page, server }) => {
-  await signInAs(page, server, 'admin');
+test('"✎ Edit" opens the question form and "Update Question" returns to the list with its filters', async ({ page, server, signedIn }) => {
+  await signedIn('admin');
   await page.locator('.pending-card').click();
   await expect(page.locator('.admin-questions h2')).toHaveText('All Subjects - Pending Review (3)');
   await page.locator('tr', { hasText: 'Which word is a noun?' }).getByRole('button', { name: 'Edit', exact: true }).click();

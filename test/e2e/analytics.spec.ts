@@ -1,16 +1,12 @@
 // Analytics in a real browser: the exam report with its chart, filters, sort, a pupil's answers,
 // the item analysis; the pupil detail; the answer key online and offline; the insights; a hostile
 // route id; and Chart.js fetched once (ahead, after the first screen, or with the first chart), under the page's CSP.
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot } from './fixtures';
 import type { Page } from '@playwright/test';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#' + p), path);
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: test.info().outputPath(name + '.png'), fullPage: false });
-};
 /** Whether a canvas holds any drawn pixel. */
 const hasBars = (page: Page, id: string) =>
   page.evaluate((canvasId) => {
@@ -21,12 +17,12 @@ const hasBars = (page: Page, id: string) =>
     return false;
   }, id);
 
-test('the exam report from the exam list: bars, filters, sort, an attempt, the item analysis and back', async ({ page, server, consoleLog }) => {
+test('the exam report from the exam list: bars, filters, sort, an attempt, the item analysis and back', async ({ page, consoleLog, signedIn }) => {
   const chartRequests: string[] = [];
   page.on('request', (r) => {
     if (/chartjs-/.test(r.url())) chartRequests.push(r.url());
   });
-  await signInAs(page, server, 'teacher');
+  await signedIn('teacher');
   await go(page, '/teacher/exams');
   await expect(page.locator('.exam-card').first()).toBeVisible();
   // Not in the start; it may already have been fetched ahead for offline use, but never twice.
@@ -36,7 +32,7 @@ test('the exam report from the exam list: bars, filters, sort, an attempt, the i
   await expect(page.locator('#main-content h2', { hasText: 'English Term Test' })).toBeVisible();
   await expect.poll(() => hasBars(page, 'report-chart')).toBe(true);
   expect(chartRequests.length).toBe(1);
-  await shot(page, 'report');
+  await shot(page, 'report.png');
 
   const cards = page.locator('.pupil-card');
   await expect(cards).toHaveCount(4);
@@ -52,12 +48,12 @@ test('the exam report from the exam list: bars, filters, sort, an attempt, the i
   await cards.first().locator('.attempt-row', { hasText: 'Attempt 2' }).click();
   await expect(page.locator('#main-content h2', { hasText: "Chipo Banda's Answers" })).toBeVisible();
   await expect(page.locator('.score-card')).toContainText('9/10 correct · Attempt 2');
-  await shot(page, 'answers');
+  await shot(page, 'answers.png');
   await page.getByRole('button', { name: '← Back to Exam Report' }).click();
   await page.getByRole('button', { name: 'View Item Analysis' }).click();
   await expect(page.locator('#main-content h2', { hasText: 'Item Analysis: English Term Test' })).toBeVisible();
   await expect(page.locator('.item-card').first()).toContainText('tried');
-  await shot(page, 'item-analysis');
+  await shot(page, 'item-analysis.png');
   await page.getByRole('button', { name: '← Back to Results' }).click();
   await expect(page.locator('.chart-box')).toBeVisible();
   await expect.poll(() => hasBars(page, 'report-chart')).toBe(true);
@@ -70,8 +66,8 @@ test('the exam report from the exam list: bars, filters, sort, an attempt, the i
   expect(consoleLog.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
 });
 
-test('a pupil\'s detail from the class list: back and again, "7 Days", a history row, then the exam report', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('a pupil\'s detail from the class list: back and again, "7 Days", a history row, then the exam report', async ({ page, server, signedIn }) => {
+  await signedIn('teacher');
   await go(page, '/teacher/students');
   for (let i = 0; i < 2; i++) {
     await page.locator('.student-row', { hasText: 'Tendai Moyo' }).click();
@@ -90,20 +86,20 @@ test('a pupil\'s detail from the class list: back and again, "7 Days", a history
   await page.locator('.status-btn', { hasText: 'All Time' }).click();
   await expect(page.locator('.history-row').first()).toBeVisible();
   await expect.poll(() => hasBars(page, 'student-chart')).toBe(true);
-  await shot(page, 'student-detail');
+  await shot(page, 'student-detail.png');
   await page.locator('.history-row', { hasText: 'Attempt 2' }).click();
   await expect(page.locator('#main-content h2', { hasText: "Chipo Banda's Answers" })).toBeVisible();
   await page.getByRole('button', { name: '← Back to Exam Report' }).click();
   await expect(page.locator('#main-content h2', { hasText: 'English Term Test' })).toBeVisible();
 });
 
-test('the answer key online with pass figures, then offline; an exam not stored gives "Exam not found"', async ({ page, server, context }) => {
-  await signInAs(page, server, 'teacher');
+test('the answer key online with pass figures, then offline; an exam not stored gives "Exam not found"', async ({ page, context, signedIn }) => {
+  await signedIn('teacher');
   await go(page, '/teacher/answer-key/e1');
   await expect(page.locator('#main-content h2', { hasText: 'Answer Key' })).toBeVisible();
   await expect(page.locator('#main-content')).toContainText('Avg pass:');
   await expect(page.locator('.stat-line').first()).toContainText('% pass');
-  await shot(page, 'answer-key');
+  await shot(page, 'answer-key.png');
   await context.setOffline(true);
   await go(page, '/teacher/library');
   await go(page, '/teacher/answer-key/e1');
@@ -116,22 +112,22 @@ test('the answer key online with pass figures, then offline; an exam not stored 
   await expect(page).toHaveURL(/#\/teacher\/library$/);
 });
 
-test('question insights draw their chart', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('question insights draw their chart', async ({ page, signedIn }) => {
+  await signedIn('teacher');
   await go(page, '/teacher/insights');
   await expect(page.locator('#main-content h2', { hasText: 'Question Insights' })).toBeVisible();
   await expect(page.locator('.insights-table tbody tr').first()).toBeVisible();
   await expect.poll(() => hasBars(page, 'insights-chart')).toBe(true);
-  await shot(page, 'insights');
+  await shot(page, 'insights.png');
 });
 
-test('a hostile route id runs nothing and reaches only its own encoded path', async ({ page, server }) => {
+test('a hostile route id runs nothing and reaches only its own encoded path', async ({ page, server, signedIn }) => {
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.dismiss();
   });
-  await signInAs(page, server, 'teacher');
+  await signedIn('teacher');
   await go(page, "/teacher/exam-results/1');alert(1);//");
   await expect(page.locator('#main-content h2', { hasText: 'Exam Report' })).toBeVisible();
   await expect(page.locator('#main-content')).toContainText('Results (0)');

@@ -2,7 +2,7 @@
 // other than colour contrast (the theme colour is the brand's, kept as it is).
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, afterReplies } from './fixtures';
 
 // The checker is added to the page as a script of its own; the page's policy allows only its own.
 test.use({ bypassCSP: true });
@@ -33,7 +33,7 @@ async function visit(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => (location.hash = p), path);
   await expect(page.locator('#main-content .loading-note')).toHaveCount(0);
   await expect(page.locator('#main-content .loader-screen')).toHaveCount(0, { timeout: 15_000 });
-  await page.waitForLoadState('networkidle');
+  await afterReplies(page);
 }
 
 const SCREENS = {
@@ -43,9 +43,9 @@ const SCREENS = {
 } as const;
 
 for (const [who, paths] of Object.entries(SCREENS) as [keyof typeof SCREENS, readonly string[]][]) {
-  test(`the ${who}'s main screens have no serious accessibility fault`, async ({ page, server }) => {
+  test(`the ${who}'s main screens have no serious accessibility fault`, async ({ page, signedIn }) => {
     test.setTimeout(120_000);
-    await signInAs(page, server, who);
+    await signedIn(who);
     const faults: string[] = [];
     for (const path of paths) {
       await visit(page, path);
@@ -55,8 +55,8 @@ for (const [who, paths] of Object.entries(SCREENS) as [keyof typeof SCREENS, rea
   });
 }
 
-test('an open dialog has no serious accessibility fault', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('an open dialog has no serious accessibility fault', async ({ page, signedIn }) => {
+  await signedIn('teacher');
   await visit(page, '/teacher/exams');
   await page.locator('#main-content button', { hasText: /Create|New/ }).first().click();
   await expect(page.locator('#modal-overlay')).toBeVisible();

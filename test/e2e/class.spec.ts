@@ -1,17 +1,22 @@
 // A teacher's home and class against the stand-in server: the figures and activity (also offline
 // from the cache), adding a pupil found by phone number, removing a pupil whose name holds markup,
 // registering a pupil from the home card, and opening a pupil's detail.
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot, DEMO } from './fixtures';
 import type { DevServer } from '../../devserver/server';
+
+/** The phone of a pupil of the stand-in's seed who is not a demo sign-in. */
+function phoneOf(server: DevServer, name: string): string {
+  return server.state.users.find((u) => u.name === name)!.phone;
+}
 
 /** The size of the demo teacher's class in the stand-in's seed. */
 function classSize(server: DevServer): number {
-  const teacher = server.state.users.find((u) => u.phone === '0772000001')!;
+  const teacher = server.state.users.find((u) => u.phone === DEMO.teacher)!;
   return server.state.users.filter((u) => u.role === 'student' && u.teacher_id === teacher.id).length;
 }
 
-test('the teacher home shows the figures and activity, and offline the same from the cache', async ({ page, server, context }) => {
-  await signInAs(page, server, 'teacher');
+test('the teacher home shows the figures and activity, and offline the same from the cache', async ({ page, server, context, signedIn }) => {
+  await signedIn('teacher');
   await expect(page.locator('#ov-students')).toHaveText(String(classSize(server)));
   await expect(page.locator('#ov-accuracy')).toHaveText(/%$/);
   await expect(page.locator('.welcome-banner')).toContainText('Welcome, Farai Dube');
@@ -22,7 +27,7 @@ test('the teacher home shows the figures and activity, and offline the same from
   await expect(activity).toContainText('Rudo Ncube answered a Shona question');
   await expect(activity).toContainText('played Mathematics quest');
   await expect(page.locator('.action-card')).toHaveCount(8);
-  await page.screenshot({ path: test.info().outputPath('teacher-home.png'), fullPage: true, animations: 'disabled' });
+  await shot(page, 'teacher-home.png', { fullPage: true });
   const before = await page.locator('.stat-row').allTextContents();
 
   // A reload while the server cannot be reached draws the cached overview.
@@ -46,8 +51,9 @@ test('the teacher home shows the figures and activity, and offline the same from
   expect(server.state.log.length).toBe(asked);
 });
 
-test('a teacher finds a pupil by a typed number and adds her; the list reloads', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('a teacher finds a pupil by a typed number and adds her; the list reloads', async ({ page, server, signedIn }) => {
+  const anesu = phoneOf(server, 'Anesu Phiri');
+  await signedIn('teacher');
   await page.locator('#nav-teacher a[data-path="/teacher/students"]').click();
   const size = classSize(server);
   await expect(page.locator('.students-screen h2')).toHaveText(`My Students (${size})`);
@@ -55,30 +61,31 @@ test('a teacher finds a pupil by a typed number and adds her; the list reloads',
   const dialog = page.locator('#modal-body');
   await expect(dialog).toContainText('Add Student to Class');
   await expect(page.locator('#student-search-input')).toBeFocused();
-  await page.locator('#student-search-input').fill('077 123-4567');
+  // Typed as people write it: spaces and a dash, which the search leaves out.
+  await page.locator('#student-search-input').fill(`${anesu.slice(0, 3)} ${anesu.slice(3, 6)}-${anesu.slice(6)}`);
   await page.locator('#student-search-input').press('Enter');
   await expect(dialog.locator('.search-hit')).toContainText('Anesu Phiri');
-  expect(server.state.log.filter((e) => e.path === '/teacher/search-students').map((e) => e.query)).toEqual(['?q=0771234567']);
-  await page.screenshot({ path: test.info().outputPath('add-dialog.png'), animations: 'disabled' });
+  expect(server.state.log.filter((e) => e.path === '/teacher/search-students').map((e) => e.query)).toEqual(['?q=' + anesu]);
+  await shot(page, 'add-dialog.png');
 
   await dialog.getByRole('button', { name: 'Add' }).click();
   await expect(page.locator('.toast.success', { hasText: 'Anesu Phiri added to your class' })).toBeVisible();
   await expect(page.locator('#modal-overlay')).toBeHidden();
   await expect(page.locator('.students-screen h2')).toHaveText(`My Students (${size + 1})`);
   await expect(page.locator('.students-screen')).toContainText('Anesu Phiri');
-  await page.screenshot({ path: test.info().outputPath('class-list.png'), fullPage: true, animations: 'disabled' });
+  await shot(page, 'class-list.png', { fullPage: true });
 
   // A pupil of another class is refused with the server's message, and the dialog stays.
   await page.getByRole('button', { name: '+ Add Student' }).click();
-  await page.locator('#student-search-input').fill('0779876543');
+  await page.locator('#student-search-input').fill(phoneOf(server, 'Blessing Zulu'));
   await page.getByRole('button', { name: 'Find' }).click();
   await dialog.getByRole('button', { name: 'Add' }).click();
   await expect(page.locator('.toast.error', { hasText: "Blessing Zulu is already in another teacher's class" })).toBeVisible();
   await expect(page.locator('#modal-overlay')).toBeVisible();
 });
 
-test('"✕" on a name with markup asks literally, and "Remove" sends that pupil\'s id; a row opens the detail', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('"✕" on a name with markup asks literally, and "Remove" sends that pupil\'s id; a row opens the detail', async ({ page, server, signedIn }) => {
+  await signedIn('teacher');
   await page.evaluate(() => (location.hash = '/teacher/students'));
   const row = page.locator('.student-row', { hasText: "Sean O'Brien <b>x</b>" });
   await expect(row).toBeVisible();
@@ -102,15 +109,15 @@ test('"✕" on a name with markup asks literally, and "Remove" sends that pupil\
   await expect(page).toHaveURL(new RegExp('#/teacher/student/' + tendai.id + '$'));
 });
 
-test('"Register Student" from the home card registers a pupil into the class', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('"Register Student" from the home card registers a pupil into the class', async ({ page, server, signedIn }) => {
+  await signedIn('teacher');
   await page.locator('.action-card', { hasText: 'Register Student' }).click();
   const dialog = page.locator('#modal-body');
   await expect(dialog).toContainText('Add a student to your class. They can log in with their phone number and password.');
   await page.locator('#reg-student-name').fill('Chiedza Moyo');
   await page.locator('#reg-student-phone').fill('077 555 0101');
   await page.locator('#reg-student-password').fill('abc123');
-  await page.screenshot({ path: test.info().outputPath('register-dialog.png'), animations: 'disabled' });
+  await shot(page, 'register-dialog.png');
   await dialog.getByRole('button', { name: 'Register Student' }).click();
   await expect(page.locator('.toast.success', { hasText: 'Student Chiedza Moyo registered!' })).toBeVisible();
   await expect(page.locator('#modal-overlay')).toBeHidden();

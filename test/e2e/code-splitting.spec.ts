@@ -3,7 +3,7 @@
 // later start with the content on the device) asks for no question-screen, sanitiser, teaching,
 // analytics, administration or battle chunk before its first screen. What the app fetches ahead
 // afterwards (from the "vq-chunks-ahead" mark on) is not part of a start.
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const AREA_CHUNK = /\/assets\/(pupil|purify[^/]*|teacher|analytics|admin|battle)-[^/]*\.js(\?|$)/;
@@ -29,9 +29,9 @@ function scriptsOf(page: Page): string[] {
   return seen;
 }
 
-test("a teacher's first screen loads the teaching chunk, and only what it needs", async ({ page, server }) => {
+test("a teacher's first screen loads the teaching chunk, and only what it needs", async ({ page, signedIn }) => {
   const scripts = scriptsOf(page);
-  await signInAs(page, server, 'teacher');
+  await signedIn('teacher');
   await expect(page.locator('#nav-teacher')).toBeVisible();
   await expect(page.locator('#main-content .screen')).toBeVisible();
   await expect(page.locator('#main-content')).not.toContainText('This screen could not be opened');
@@ -45,12 +45,12 @@ test("a teacher's first screen loads the teaching chunk, and only what it needs"
   await expect(page.locator('#main-content .screen')).toBeVisible();
   const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\/assets\/index-[^/]*\.js/.test(n)));
   expect(entries).toHaveLength(1);
-  await page.screenshot({ path: test.info().outputPath('teacher-first-screen.png') });
+  await shot(page, 'teacher-first-screen.png');
 });
 
-test("a pupil's start-up asks for no area chunk before its first screen, at sign-in and at a later start", async ({ page, server }) => {
+test("a pupil's start-up asks for no area chunk before its first screen, at sign-in and at a later start", async ({ page, signedIn }) => {
   const scripts = scriptsOf(page);
-  await signInAs(page, server, 'pupil');
+  await signedIn('pupil');
   await expect(page.locator('#nav-student')).toBeVisible();
   expect((await startScripts(page)).filter((s) => AREA_CHUNK.test('/assets/' + s))).toEqual([]);
   await page.reload();
@@ -62,5 +62,5 @@ test("a pupil's start-up asks for no area chunk before its first screen, at sign
   expect(scripts.filter((s) => s.startsWith('index-')).length).toBeGreaterThanOrEqual(2);
   await expect.poll(() => page.evaluate(() => performance.getEntriesByName('vq-chunks-ahead').length)).toBe(1);
   expect(scripts.filter((s) => /^(teacher|analytics|admin)-/.test(s))).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath('pupil-start.png') });
+  await shot(page, 'pupil-start.png');
 });

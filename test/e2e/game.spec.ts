@@ -1,7 +1,7 @@
 // The level game and the spelling bee in the browser: a level played to the end online and
 // offline (the level result reaches the server once, after reconnecting), the next level
 // opening, and the spelling bee speaking through a recording stand-in for the system voice.
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot, requestsSettled } from './fixtures';
 import type { Page } from '@playwright/test';
 
 /** Answers every question of the level shown, right, reading the right key from the game's state. */
@@ -24,8 +24,8 @@ async function playLevelRight(page: Page): Promise<void> {
   }
 }
 
-test('a pupil plays level 1 online and level 2 offline; the offline result arrives once after reconnecting', async ({ page, server, context, consoleLog }) => {
-  await signInAs(page, server, 'pupil');
+test('a pupil plays level 1 online and level 2 offline; the offline result arrives once after reconnecting', async ({ page, server, context, consoleLog, signedIn }) => {
+  await signedIn('pupil');
   await page.goto(server.appUrl + '#/quest');
   await expect(page.locator('.game-subject')).toHaveCount(6);
   await expect(page.locator('.game-subject', { hasText: 'Mathematics' })).toContainText('0/10 levels');
@@ -33,11 +33,11 @@ test('a pupil plays level 1 online and level 2 offline; the offline result arriv
   await expect(page.locator('.level-node')).toHaveCount(10);
   await expect(page.locator('.level-node').nth(0)).toContainText('Ready to play!');
   await expect(page.locator('.level-node').nth(1)).toContainText('🔒 Locked');
-  await page.screenshot({ path: test.info().outputPath('level-map.png'), animations: 'disabled' });
+  await shot(page, 'level-map.png');
 
   await page.locator('.level-circle').nth(0).click();
   await expect(page.locator('.game-play')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('level-question.png'), animations: 'disabled' });
+  await shot(page, 'level-question.png');
   await playLevelRight(page);
   await expect(page.locator('.game-complete')).toContainText('Level Complete!');
   await expect(page.locator('.game-complete')).toContainText('10 / 10 correct');
@@ -52,7 +52,7 @@ test('a pupil plays level 1 online and level 2 offline; the offline result arriv
 
   await context.setOffline(false);
   await expect.poll(() => server.state.received.levels.length).toBe(2);
-  await page.waitForTimeout(500);
+  await requestsSettled(page, server);
   expect(server.state.received.levels.map((l) => (l.body as { level: number }).level)).toEqual([1, 2]);
 
   // Back on the map: levels 1 and 2 done, level 3 open.
@@ -64,7 +64,7 @@ test('a pupil plays level 1 online and level 2 offline; the offline result arriv
   expect(consoleLog.filter((l) => /pageerror|Content Security Policy/i.test(l))).toEqual([]);
 });
 
-test('the spelling bee speaks the greeting and the word, checks a spelling and offers the voice picker', async ({ page, server }) => {
+test('the spelling bee speaks the greeting and the word, checks a spelling and offers the voice picker', async ({ page, server, signedIn }) => {
   // A recording stand-in for the system voice: every utterance ends at once and is written down.
   await page.addInitScript(() => {
     const said: string[] = [];
@@ -98,7 +98,7 @@ test('the spelling bee speaks the greeting and the word, checks a spelling and o
     Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
     (window as unknown as { __said: string[] }).__said = said;
   });
-  await signInAs(page, server, 'pupil');
+  await signedIn('pupil');
   const grade = await page.evaluate(() => localStorage.getItem('vq_grade') || '7');
   const words = server.state.questions.filter((q) => q.question_type === 'spelling' && q.subject === 'English' && String(q.grade) === grade);
   expect(words.length).toBeGreaterThan(0);
@@ -113,7 +113,7 @@ test('the spelling bee speaks the greeting and the word, checks a spelling and o
   const spoken = (await said())[1].replace(/ @Samantha$/, '');
   expect(words.map((w) => w.question_text)).toContain(spoken);
   await expect(page.locator('#spell-speaker-label')).toHaveText('🔈 Tap again to repeat');
-  await page.screenshot({ path: test.info().outputPath('spelling.png'), animations: 'disabled' });
+  await shot(page, 'spelling.png');
 
   const shownId = await page.evaluate(() => {
     const s = (window as unknown as { VQ: { Spelling: { words: { id: string }[]; currentIndex: number } } }).VQ.Spelling;

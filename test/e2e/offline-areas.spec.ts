@@ -1,7 +1,7 @@
 // Every screen a user can reach opens offline: once the first screen has drawn online, the chunks
 // of the screens the role can open are fetched in the background, so a screen first opened after
 // the device went offline draws from the device instead of "This screen could not be opened".
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot } from './fixtures';
 import type { Page } from '@playwright/test';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -35,8 +35,8 @@ function scriptsAsked(page: Page): string[] {
   return seen;
 }
 
-test('a teacher online, then offline, opens Insights and an exam report for the first time', async ({ page, server, context }) => {
-  await signInAs(page, server, 'teacher');
+test('a teacher online, then offline, opens Insights and an exam report for the first time', async ({ page, context, signedIn }) => {
+  await signedIn('teacher');
   await expect(page.locator('#main-content .screen').first()).toBeVisible();
   await fetchedAhead(page, ['questionform', 'analytics', 'chartjs', 'purify', 'battle']);
   // Fetched once each, whatever screens were drawn meanwhile.
@@ -48,7 +48,7 @@ test('a teacher online, then offline, opens Insights and an exam report for the 
   await go(page, '/teacher/insights');
   await expect(page.locator('#main-content h2', { hasText: 'Question Insights' })).toBeVisible();
   await expect(page.locator('#main-content')).not.toContainText(FAILED);
-  await page.screenshot({ path: test.info().outputPath('insights-offline.png') });
+  await shot(page, 'insights-offline.png');
 
   await page.locator('.nav-item[data-path="/teacher/exams"]').first().click();
   await expect(page.locator('.exam-card').first()).toBeVisible();
@@ -57,17 +57,17 @@ test('a teacher online, then offline, opens Insights and an exam report for the 
   // Never opened online, so nothing of it is stored: the report's own "no data" state, drawn on the device.
   await expect(page.locator('#main-content')).toContainText('No data available');
   await expect(page.locator('#main-content')).not.toContainText(FAILED);
-  await page.screenshot({ path: test.info().outputPath('exam-report-offline.png') });
+  await shot(page, 'exam-report-offline.png');
 
   // The question form, a chunk of its own (opened here as the bank's "+ Add" does), opens offline too.
   await page.evaluate(() => (window as unknown as { VQ: { Teacher: { showQuestionForm(): unknown } } }).VQ.Teacher.showQuestionForm());
   await expect(page.locator('#question-form')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('question-form-offline.png'), animations: 'disabled' });
+  await shot(page, 'question-form-offline.png');
   expect(asked.filter((s) => /^(questionform|analytics|chartjs|battle|purify)/.test(s))).toEqual([]);
 });
 
-test('a pupil online, then offline, opens the battle lobby and a robot game for the first time', async ({ page, server, context }) => {
-  await signInAs(page, server, 'pupil');
+test('a pupil online, then offline, opens the battle lobby and a robot game for the first time', async ({ page, context, signedIn }) => {
+  await signedIn('pupil');
   await expect(page.locator('#main-content .screen').first()).toBeVisible();
   await fetchedAhead(page, ['pupil', 'purify', 'battle']);
   await context.setOffline(true);
@@ -75,7 +75,7 @@ test('a pupil online, then offline, opens the battle lobby and a robot game for 
   await go(page, '/battles');
   await expect(page.getByRole('button', { name: '🤖 Play Roboto' })).toBeVisible();
   await expect(page.locator('#main-content')).not.toContainText(FAILED);
-  await page.screenshot({ path: test.info().outputPath('battle-lobby-offline.png') });
+  await shot(page, 'battle-lobby-offline.png');
 
   await page.getByRole('button', { name: '🤖 Play Roboto' }).click();
   await expect(page.locator('#battle-opponent-card')).toContainText('AI Opponent');
@@ -83,15 +83,15 @@ test('a pupil online, then offline, opens the battle lobby and a robot game for 
   await expect(page.locator('.battle-question-card')).toContainText('Question 1 of 10');
   // The question comes from the device's bank, drawn through the sanitiser fetched ahead.
   await expect(page.locator('#battle-options .battle-option')).toHaveCount(4);
-  await page.screenshot({ path: test.info().outputPath('robot-game-offline.png'), animations: 'disabled' });
+  await shot(page, 'robot-game-offline.png');
 });
 
-test("a pupil's question screens, first opened offline, open too", async ({ page, server, context }) => {
-  await signInAs(page, server, 'pupil');
+test("a pupil's question screens, first opened offline, open too", async ({ page, context, signedIn }) => {
+  await signedIn('pupil');
   await fetchedAhead(page, ['pupil', 'purify', 'battle']);
   await context.setOffline(true);
   await go(page, '/quiz/Mathematics');
   await expect(page.locator('.quiz-count')).toBeVisible();
   await expect(page.locator('#main-content')).not.toContainText(FAILED);
-  await page.screenshot({ path: test.info().outputPath('quiz-offline.png'), animations: 'disabled' });
+  await shot(page, 'quiz-offline.png');
 });

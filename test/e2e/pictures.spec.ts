@@ -1,8 +1,7 @@
 // Question pictures under the page's policy: a picture on another https host is downloaded and
 // drawn from the device offline; a reference that would step out of the picture folders is
 // never requested; and the page's policy reports no violation on the way.
-import { test, expect, openApp } from './fixtures';
-import { demoPassword } from '../../devserver/state';
+import { test, expect } from './fixtures';
 import { downloadable } from '../../devserver/api/content';
 import { solidPng } from '../../devserver/seed';
 
@@ -13,7 +12,7 @@ interface PageVQ {
 }
 type VQWindow = Window & { VQ: PageVQ };
 
-test('a picture on another https host shows offline; a reference leaving the picture folders is never fetched', async ({ page, server, context, consoleLog }) => {
+test('a picture on another https host shows offline; a reference leaving the picture folders is never fetched', async ({ page, server, context, consoleLog, signedIn }) => {
   const bank = downloadable(server.state);
   const outside = OTHER_HOST + '/maps/zimbabwe.png';
   const escaping = ['media/%2e%2e/%2E%2E/velquin/api/auth/me', '..\\..\\secret.png'];
@@ -28,11 +27,7 @@ test('a picture on another https host shows offline; a reference leaving the pic
     await route.fulfill({ status: 200, contentType: 'image/png', body: solidPng(10, 120, 200, 12), headers: { 'Access-Control-Allow-Origin': '*' } });
   });
 
-  await openApp(page, server, '/login');
-  await page.locator('#login-phone').fill('0771000001');
-  await page.locator('#login-password').fill(demoPassword());
-  await page.locator('#login-form').getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL(/#\/dashboard$/, { timeout: 20000 });
+  await signedIn('pupil');
 
   await expect.poll(() => page.evaluate((ref) => (window as unknown as VQWindow).VQ.imgUrl(ref).slice(0, 22), outside), { timeout: 15000 }).toBe('data:image/png;base64,');
   expect(otherHostRequests).toEqual([outside]);

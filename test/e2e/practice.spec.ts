@@ -1,14 +1,14 @@
 // Practice in a real browser: the Learn tab, a subject's screen, a whole practice quiz online and
 // offline (the answers delivered once, in order, when the connection returns), flashcards, and a
 // question whose drawing carries script.
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot, animationsDone, requestsSettled } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { DevServer } from '../../devserver/server';
 
 const SUBJECT = 'Mathematics';
 
 /** Answers the question shown (the first option, "True", or a typed answer), then goes on. */
-async function answerAndGoOn(page: Page, shot?: string): Promise<void> {
+async function answerAndGoOn(page: Page, screenshot?: string): Promise<void> {
   const main = page.locator('#main-content');
   const fillIn = main.locator('#quiz-fillin-input');
   if (await fillIn.count()) {
@@ -18,7 +18,7 @@ async function answerAndGoOn(page: Page, shot?: string): Promise<void> {
     await main.locator('.option-btn').first().click();
   }
   await expect(main.locator('#quiz-next')).toBeVisible();
-  if (shot) await page.screenshot({ path: test.info().outputPath(shot), animations: 'disabled' });
+  if (screenshot) await shot(page, screenshot);
   await main.locator('#quiz-next').click();
 }
 
@@ -43,8 +43,8 @@ async function runQuiz(page: Page, shots = false): Promise<number> {
 const answersOf = (server: DevServer) => server.state.received.answers.map((a) => (a.body as { question_id: string }).question_id);
 const xp = async (page: Page) => parseInt((await page.locator('#topbar-xp-val').textContent()) || '0', 10);
 
-test('a pupil opens Learn and a subject and completes a 10-question quiz online', async ({ page, server, consoleLog }) => {
-  await signInAs(page, server, 'pupil');
+test('a pupil opens Learn and a subject and completes a 10-question quiz online', async ({ page, server, consoleLog, signedIn }) => {
+  await signedIn('pupil');
   const before = await xp(page);
   await openSubject(page);
   await expect(page.locator('.mode-card')).toHaveCount(4);
@@ -55,10 +55,10 @@ test('a pupil opens Learn and a subject and completes a 10-question quiz online'
   await page.locator('.grade-chip', { hasText: 'Grade 5' }).click();
   await expect(page.locator('#main-content')).toContainText('10 Grade 5 questions');
   expect(await page.evaluate(() => location.hash)).toBe('#/learn/' + SUBJECT);
-  await page.screenshot({ path: test.info().outputPath('subject.png'), fullPage: true, animations: 'disabled' });
+  await shot(page, 'subject.png', { fullPage: true });
 
   const score = await runQuiz(page, true);
-  await page.screenshot({ path: test.info().outputPath('results.png'), animations: 'disabled' });
+  await shot(page, 'results.png');
   await expect.poll(() => server.state.received.answers.length).toBe(10);
   expect(new Set(answersOf(server)).size).toBe(10);
   for (const a of server.state.received.answers) expect(a.body).toMatchObject({ mode: 'practice' });
@@ -66,8 +66,8 @@ test('a pupil opens Learn and a subject and completes a 10-question quiz online'
   expect(consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 });
 
-test('a quiz taken offline is delivered once, in order, when the connection returns', async ({ page, server, context }) => {
-  await signInAs(page, server, 'pupil');
+test('a quiz taken offline is delivered once, in order, when the connection returns', async ({ page, server, context, signedIn }) => {
+  await signedIn('pupil');
   await openSubject(page);
   await context.setOffline(true);
   await runQuiz(page);
@@ -88,12 +88,12 @@ test('a quiz taken offline is delivered once, in order, when the connection retu
   await expect.poll(() => server.state.received.answers.length).toBe(10);
   expect(answersOf(server)).toEqual(queued);
   // Nothing more arrives later (no second delivery).
-  await page.waitForTimeout(1000);
+  await requestsSettled(page, server);
   expect(server.state.received.answers).toHaveLength(10);
 });
 
-test('flashcards through a subject', async ({ page, server }) => {
-  await signInAs(page, server, 'pupil');
+test('flashcards through a subject', async ({ page, server, signedIn }) => {
+  await signedIn('pupil');
   await openSubject(page);
   await page.locator('.mode-card', { hasText: 'Flashcards' }).click();
   const main = page.locator('#main-content');
@@ -101,8 +101,8 @@ test('flashcards through a subject', async ({ page, server }) => {
   await expect(main.locator('#fc-got')).toBeDisabled();
   await main.locator('#fc-card').click();
   await expect(main.locator('#fc-got')).toBeEnabled();
-  await page.waitForTimeout(700); // the turn takes 0.6 s
-  await page.screenshot({ path: test.info().outputPath('flashcard-back.png'), animations: 'disabled' });
+  await animationsDone(page); // the card's turn
+  await shot(page, 'flashcard-back.png');
   await main.locator('#fc-review').click();
   await expect(main.locator('.fc-counter')).toContainText('Card 2 of 11');
   for (let i = 0; i < 10; i++) {
@@ -114,7 +114,7 @@ test('flashcards through a subject', async ({ page, server }) => {
   expect(server.state.received.answers).toHaveLength(0);
 });
 
-test('a question whose drawing carries script shows the drawing and runs nothing', async ({ page, server }) => {
+test('a question whose drawing carries script shows the drawing and runs nothing', async ({ page, server, signedIn }) => {
   server.state.questions.push({
     id: 'hostile1',
     subject: 'Drawing <Test>',
@@ -135,7 +135,7 @@ test('a question whose drawing carries script shows the drawing and runs nothing
     is_active: 1,
     created_at: '2026-02-01 10:00:00',
   });
-  await signInAs(page, server, 'pupil');
+  await signedIn('pupil');
   await page.evaluate(() => (location.hash = '/quiz/' + encodeURIComponent('Drawing <Test>')));
   const main = page.locator('#main-content');
   await expect(main.locator('.question-text svg circle')).toBeVisible();
@@ -143,7 +143,7 @@ test('a question whose drawing carries script shows the drawing and runs nothing
   await expect(main).toContainText('<img src="x" onerror="window.__pwned=5">');
   await main.locator('.option-btn', { hasText: 'Circle' }).click();
   await expect(main).toContainText('✅ Correct!');
-  await page.screenshot({ path: test.info().outputPath('hostile.png'), animations: 'disabled' });
+  await shot(page, 'hostile.png');
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(await main.locator('script, foreignObject, [onload], [onerror]').count()).toBe(0);
 });

@@ -1,4 +1,4 @@
-import { test, expect, openApp } from './fixtures';
+import { test, expect, shot, openApp, afterReplies } from './fixtures';
 
 const CHROME = ['topbar', 'topbar-back', 'topbar-xp', 'topbar-logout', 'nav-student', 'nav-teacher', 'nav-admin', 'modal-overlay'];
 
@@ -50,7 +50,8 @@ test('the built app has versioned references, its manifest and no CSP violation'
 test('the dialog closes on a tap around it, not on a tap inside it; toasts stack at the top', async ({ page, server, consoleLog }) => {
   await openApp(page, server);
   // Start-up may close a dialog while it draws its first screen; let it settle first.
-  await page.waitForLoadState('networkidle');
+  await expect(page.locator('#login-form')).toBeVisible();
+  await afterReplies(page);
   await page.evaluate(() => {
     const vq = window.VQ as { showModal(m: unknown): void; html(s: string[]): unknown };
     vq.showModal(vq.html(['<p id=x>hi</p><button>b</button>']));
@@ -76,8 +77,7 @@ test('the dialog closes on a tap around it, not on a tap inside it; toasts stack
   await expect(page.locator('#toast-container .toast.error')).toHaveText('<b>No internet connection</b>');
   const colours = await page.$$eval('#toast-container .toast', (els) => els.map((e) => getComputedStyle(e).backgroundColor));
   expect(colours).toEqual(['rgb(46, 204, 113)', 'rgb(241, 196, 15)', 'rgb(231, 76, 60)']);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath('shell.png') });
+  await shot(page, 'shell.png');
 
   await page.mouse.click(10, 10 + 200);
   await expect(overlay).toHaveClass(/hidden/);
@@ -88,7 +88,8 @@ test('the dialog closes on a tap around it, not on a tap inside it; toasts stack
 
 test('a tall dialog scrolls inside the sheet', async ({ page, server }) => {
   await openApp(page, server);
-  await page.waitForLoadState('networkidle');
+  await expect(page.locator('#login-form')).toBeVisible();
+  await afterReplies(page);
   await page.evaluate(() =>
     {
       const vq = window.VQ as { showModal(m: unknown): void; html(s: string[]): unknown };

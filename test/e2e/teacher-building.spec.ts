@@ -1,7 +1,7 @@
 // Building exams in a real browser: the question picker online and offline, editing an exam
 // with its automatic saves and details, the exam library's remembered grade, the question bank
 // and the teacher's study notes.
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot, afterReplies } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { DevServer } from '../../devserver/server';
 
@@ -21,8 +21,8 @@ async function openExamForm(page: Page, title: string): Promise<void> {
 
 const rowId = async (page: Page, i: number) => JSON.parse((await page.locator('.question-row').nth(i).getAttribute('data-args'))!)[0] as string;
 
-test('the picker keeps the order of ticking and creates the exam with a new question at the end', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('the picker keeps the order of ticking and creates the exam with a new question at the end', async ({ page, server, signedIn }) => {
+  await signedIn('teacher');
   await openExamForm(page, 'Picked English');
   await page.locator('#modal-body').getByRole('button', { name: 'Select Questions' }).click();
   await expect(page.locator('#main-content h2', { hasText: 'Select Questions' })).toBeVisible();
@@ -31,13 +31,13 @@ test('the picker keeps the order of ticking and creates the exam with a new ques
   for (const i of [0, 1, 2]) {
     await page.locator('.question-row').nth(i).click();
     await expect(page.locator('.selection-count')).toHaveText(`${i + 1} selected`);
-    await page.waitForLoadState('networkidle');
+    await afterReplies(page);
   }
   await page.locator('.question-row').nth(1).locator('.row-check').click({ force: true });
   await expect(page.locator('.selection-count')).toHaveText('2 selected');
   await page.locator('.question-row').nth(1).click();
   await expect(page.locator('.selection-count')).toHaveText('3 selected');
-  await page.screenshot({ path: test.info().outputPath('picker.png') });
+  await shot(page, 'picker.png');
 
   await page.getByRole('button', { name: '+ Add New Question' }).click();
   const modal = page.locator('#modal-body');
@@ -58,8 +58,8 @@ test('the picker keeps the order of ticking and creates the exam with a new ques
   expect(exam.question_ids).toEqual([P, R, Q, newId]);
 });
 
-test('offline, the picker pages through the questions on the device', async ({ page, server, context }) => {
-  await signInAs(page, server, 'teacher');
+test('offline, the picker pages through the questions on the device', async ({ page, server, context, signedIn }) => {
+  await signedIn('teacher');
   await openExamForm(page, 'Offline pick');
   await context.setOffline(true);
   const before = server.state.log.length;
@@ -78,8 +78,8 @@ test('offline, the picker pages through the questions on the device', async ({ p
   expect(server.state.log.length).toBe(before);
 });
 
-test('editing an exam saves each change with exactly its fields, and the details without the list', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('editing an exam saves each change with exactly its fields, and the details without the list', async ({ page, server, signedIn }) => {
+  await signedIn('teacher');
   await go(page, '/teacher/exams');
   const card = page.locator('.exam-card', { hasText: 'English Term Test' }).first();
   await card.getByRole('button', { name: '📝 Questions' }).click();
@@ -98,7 +98,7 @@ test('editing an exam saves each change with exactly its fields, and the details
   await modal.getByRole('button', { name: 'Save Question' }).click();
   await expect(page.locator('.edit-row').last()).toContainText('10. Which word is a verb?');
   await expect.poll(() => writes(server, 'PUT', '/exams/e1').length).toBe(2);
-  await page.screenshot({ path: test.info().outputPath('edit-view.png') });
+  await shot(page, 'edit-view.png');
 
   const [removed, added] = writes(server, 'PUT', '/exams/e1').map((e) => e.body as Record<string, unknown>);
   expect(Object.keys(removed)).toEqual(['title', 'subject', 'grade', 'num_questions', 'time_limit_minutes', 'question_ids']);
@@ -111,7 +111,7 @@ test('editing an exam saves each change with exactly its fields, and the details
   await expect(modal.getByRole('heading', { name: 'Edit Details' })).toBeVisible();
   await expect(modal.locator('#ed-start')).toHaveValue('2026-01-01T08:00');
   await modal.locator('#ed-title').fill('English Term Test (revised)');
-  await page.screenshot({ path: test.info().outputPath('details-dialog.png') });
+  await shot(page, 'details-dialog.png');
   await modal.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('.toast', { hasText: 'Details saved' })).toBeVisible();
   await expect(page.locator('.exam-card', { hasText: 'English Term Test (revised)' })).toBeVisible();
@@ -121,8 +121,8 @@ test('editing an exam saves each change with exactly its fields, and the details
   expect(server.state.examQuestions.get('e1')).toEqual(added.question_ids);
 });
 
-test('the library remembers Grade 5 across a reload', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('the library remembers Grade 5 across a reload', async ({ page, signedIn }) => {
+  await signedIn('teacher');
   await go(page, '/teacher/library');
   await expect(page.locator('#main-content')).toContainText('Select a grade to browse exams');
   await page.locator('.grade-card', { hasText: 'Grade 5' }).click();
@@ -132,17 +132,16 @@ test('the library remembers Grade 5 across a reload', async ({ page, server }) =
   await page.locator('.chip', { hasText: 'Mathematics' }).click();
   await expect(page.locator('.library-card', { hasText: 'National Practice Paper' })).toContainText('System');
   await expect(page.locator('.library-card', { hasText: 'National Practice Paper' }).getByRole('button')).toHaveCount(2);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath('library.png') });
+  await shot(page, 'library.png');
   await page.locator('.library-card', { hasText: 'Mathematics Term Test' }).getByRole('button', { name: '📊 Results' }).click();
   await expect(page).toHaveURL(/#\/teacher\/exam-results\/e3$/);
 });
 
-test('the bank: page 2, an own question edited with its quotes intact, back at page 2, a delete after asking', async ({ page, server }) => {
+test('the bank: page 2, an own question edited with its quotes intact, back at page 2, a delete after asking', async ({ page, server, signedIn }) => {
   const QUOTED = `He said "it's" <fine> & done`;
   server.state.questions[21].question_text = QUOTED;
   const id = String(server.state.questions[21].id);
-  await signInAs(page, server, 'teacher');
+  await signedIn('teacher');
   await go(page, '/teacher/more');
   await page.locator('.menu-card', { hasText: 'Question Bank' }).click();
   await expect(page.locator('.bank-table tbody tr')).toHaveCount(20);
@@ -150,8 +149,7 @@ test('the bank: page 2, an own question edited with its quotes intact, back at p
   await expect(page.locator('.pager')).toContainText('Page 2');
   const row = page.locator('.bank-table tbody tr', { hasText: QUOTED });
   await expect(row).toHaveCount(1);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath('bank.png') });
+  await shot(page, 'bank.png');
   await row.getByRole('button', { name: 'Edit' }).click();
   const modal = page.locator('#modal-body');
   await expect(modal.locator('#qf-text')).toHaveValue(QUOTED);
@@ -173,8 +171,8 @@ test('the bank: page 2, an own question edited with its quotes intact, back at p
   await expect(page.locator('.pager')).toContainText('Page 2');
 });
 
-test('"Study Notes" draws under /teacher/more', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('"Study Notes" draws under /teacher/more', async ({ page, signedIn }) => {
+  await signedIn('teacher');
   await go(page, '/teacher/more');
   await expect(page.locator('#main-content h2', { hasText: 'Management' })).toBeVisible();
   await page.locator('.menu-card', { hasText: 'Study Notes' }).click();

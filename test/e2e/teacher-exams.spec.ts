@@ -1,7 +1,7 @@
 // A teacher's exams in a real browser: the list with its filters, an exam written question by
 // question in the creator (a gallery picture, a true/false question), a save offline, and the
 // camera button in a browser.
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { DevServer } from '../../devserver/server';
 import { solidPng } from '../../devserver/seed';
@@ -23,14 +23,14 @@ function addExams(server: DevServer): void {
 
 const titles = (page: Page) => page.locator('.exam-title-text').allTextContents();
 
-test('the exam list filters by status and finds "math" in any letter case', async ({ page, server }) => {
+test('the exam list filters by status and finds "math" in any letter case', async ({ page, server, signedIn }) => {
   addExams(server);
-  await signInAs(page, server, 'teacher');
+  await signedIn('teacher');
   await openExams(page);
   await expect(page.locator('.exam-card', { hasText: 'Science Finals' })).toContainText('SCHEDULED');
   await expect(page.locator('.exam-card', { hasText: 'Science Finals' })).toContainText('0/10 Q (10 missing)');
-  await page.waitForTimeout(3200);
-  await page.screenshot({ path: test.info().outputPath('exam-list.png') });
+  await expect(page.locator('#toast-container .toast')).toHaveCount(0); // the sign-in toast has gone
+  await shot(page, 'exam-list.png');
 
   await page.locator('.status-btn', { hasText: 'Scheduled' }).click();
   await expect.poll(() => titles(page)).toEqual(['Science Finals']);
@@ -51,8 +51,8 @@ test('the exam list filters by status and finds "math" in any letter case', asyn
   await expect(page).toHaveURL(/#\/teacher\/exam-results\/e\d+$/);
 });
 
-test('the creator writes two questions, a picture first, and creates one exam with them in order', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('the creator writes two questions, a picture first, and creates one exam with them in order', async ({ page, server, signedIn }) => {
+  await signedIn('teacher');
   await openExams(page);
   await page.getByRole('button', { name: '+ Create' }).click();
   const modal = page.locator('#modal-body');
@@ -62,8 +62,7 @@ test('the creator writes two questions, a picture first, and creates one exam wi
   await modal.locator('#ef-grade').selectOption('4');
   await modal.locator('#ef-num').fill('2');
   await modal.locator('#ef-start').fill('2027-03-05T14:30');
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath('exam-form.png') });
+  await shot(page, 'exam-form.png');
   await modal.getByRole('button', { name: 'Create Questions' }).click();
 
   await expect(modal.getByRole('heading', { name: 'Question 1/2' })).toBeVisible();
@@ -74,7 +73,7 @@ test('the creator writes two questions, a picture first, and creates one exam wi
   await expect(modal.locator('#qf-img-preview img')).toHaveAttribute('src', /^data:image\/png;base64,/);
   await modal.locator('#qf-opt-a').fill('The left one');
   await modal.locator('#qf-opt-b').fill('The right one');
-  await page.screenshot({ path: test.info().outputPath('creator-step-preview.png') });
+  await shot(page, 'creator-step-preview.png');
   await modal.getByRole('button', { name: 'Save & Next (1/2)' }).click();
 
   await expect(modal.getByRole('heading', { name: 'Question 2/2' })).toBeVisible();
@@ -84,7 +83,7 @@ test('the creator writes two questions, a picture first, and creates one exam wi
   await modal.locator('#qf-correct').selectOption('B');
   await modal.locator('#qf-topic').fill('Fractions');
   await modal.locator('#qf-text').fill('One half is more than one whole.');
-  await page.screenshot({ path: test.info().outputPath('truefalse-form.png') });
+  await shot(page, 'truefalse-form.png');
   await modal.getByRole('button', { name: 'Save & Finish (2/2)' }).click();
 
   await expect(page.locator('.toast', { hasText: 'Exam created with 2 questions!' })).toBeVisible();
@@ -107,8 +106,8 @@ test('the creator writes two questions, a picture first, and creates one exam wi
   expect([exam.num_questions, exam.grade]).toEqual([2, 4]);
 });
 
-test('offline, a question save keeps the dialog and what was typed', async ({ page, server, context }) => {
-  await signInAs(page, server, 'teacher');
+test('offline, a question save keeps the dialog and what was typed', async ({ page, server, context, signedIn }) => {
+  await signedIn('teacher');
   await openExams(page);
   await page.getByRole('button', { name: '+ Create' }).click();
   const modal = page.locator('#modal-body');
@@ -125,8 +124,8 @@ test('offline, a question save keeps the dialog and what was typed', async ({ pa
   expect(server.state.log.filter((e) => e.method === 'POST' && e.path === '/questions')).toEqual([]);
 });
 
-test('"📷 Camera" in a browser opens the rear-camera chooser', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('"📷 Camera" in a browser opens the rear-camera chooser', async ({ page, signedIn }) => {
+  await signedIn('teacher');
   await openExams(page);
   await page.getByRole('button', { name: '+ Create' }).click();
   const modal = page.locator('#modal-body');

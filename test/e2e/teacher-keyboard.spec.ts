@@ -1,10 +1,10 @@
 // A teacher works the exam form by keyboard: the dialog takes the focus, Tab walks its fields and
 // buttons without leaving it, and Escape closes it, giving the focus back to "+ Create".
-import { test, expect, signInAs } from './fixtures';
+import { test, expect, shot } from './fixtures';
 
-test('the exam form by keyboard: Tab stays inside the dialog and Escape closes it', async ({ page, server }) => {
+test('the exam form by keyboard: Tab stays inside the dialog and Escape closes it', async ({ page, signedIn }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  await signInAs(page, server, 'teacher');
+  await signedIn('teacher');
   await page.evaluate(() => (location.hash = '#/teacher/exams'));
   const create = page.getByRole('button', { name: '+ Create' });
   await create.focus();
@@ -25,7 +25,7 @@ test('the exam form by keyboard: Tab stays inside the dialog and Escape closes i
   expect(stops.filter((s) => s.startsWith('OUTSIDE'))).toEqual([]);
   for (const id of ['ef-title', 'ef-subject', 'ef-grade', 'ef-num', 'ef-time', 'ef-start']) expect(stops).toContain(id);
   expect(stops).toContain('Select Questions');
-  await page.screenshot({ path: test.info().outputPath('exam-form-keyboard.png') });
+  await shot(page, 'exam-form-keyboard.png');
 
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();

@@ -2,12 +2,11 @@
 // signs out while the picture uploads and the admin signs in on the same phone, no question is
 // created under the admin's account, and the phone says the question was not saved.
 import type { Route } from '@playwright/test';
-import { test, expect, signInAs, DEMO } from './fixtures';
-import { demoPassword } from '../../devserver/state';
+import { test, expect, shot, submitSignIn, requestsSettled } from './fixtures';
 import { solidPng } from '../../devserver/seed';
 
-test('a picture upload held across a sign-out and the admin\'s sign-in creates no question', async ({ page, server }) => {
-  await signInAs(page, server, 'teacher');
+test('a picture upload held across a sign-out and the admin\'s sign-in creates no question', async ({ page, server, signedIn }) => {
+  await signedIn('teacher');
   const before = server.state.questions.length;
 
   // The upload is held until the admin has signed in.
@@ -34,16 +33,14 @@ test('a picture upload held across a sign-out and the admin\'s sign-in creates n
   await page.locator('#topbar-logout').click();
   await page.getByRole('button', { name: 'Yes, Log Out' }).click();
   await expect(page.locator('#login-form')).toBeVisible();
-  await page.locator('#login-phone').fill(DEMO.admin);
-  await page.locator('#login-password').fill(demoPassword());
-  await page.locator('#login-btn').click();
+  await submitSignIn(page, 'admin');
   await page.waitForURL(/#\/admin$/);
 
   // The held upload now gets its reply.
   await held!.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, data: { image_url: 'media/square.png' } }) });
   await expect(page.locator('.toast', { hasText: 'The question was not saved: your session ended before it was sent' })).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('admin-told.png') });
-  await page.waitForTimeout(500);
+  await shot(page, 'admin-told.png');
+  await requestsSettled(page, server);
   expect(server.state.questions.length).toBe(before);
   expect(server.state.questions.some((q) => q.topic === 'Held uploads')).toBe(false);
 });
