@@ -46,7 +46,7 @@ Object.assign(VQ, modules);
 Object.assign(VQ, { imgUrl, cacheImage, imageCache });
 
 registerModule('VQ', Helpers, ['closeModal', 'selectGrade', 'toggleReference']);
-registerModule('App', App, ['_retryDownload']);
+registerModule('App', App, ['retryDownload', 'updateFromBanner']);
 registerModule('App', App, UPDATE_ACTIONS);
 registerModule('Heartbeat', Heartbeat, HEARTBEAT_ACTIONS);
 registerModule('Notes', Notes, NOTES_ACTIONS);
@@ -54,7 +54,6 @@ registerModule('OnlineStudents', OnlineStudents, ONLINE_ACTIONS);
 registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', '_doLogout']);
 registerModule('Router', Router, ['_back']);
 registerModule('Screen', Screen, ['retry']);
-registerModule('DB', DB, ['_updateFromBanner']);
 // Pupil learning.
 Object.assign(VQ, { QuestionBank });
 registerModule('Router', Router, ['_pickGrade']);
