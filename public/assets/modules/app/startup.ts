@@ -82,7 +82,9 @@ export const Startup = {
     if (Auth.isLoggedIn() && Connectivity.isOnline()) Heartbeat.start();
 
     if (Auth.isLoggedIn()) {
-      if (Connectivity.isOnline()) background(() => DB.flushQueues());
+      // Queued answers and submissions go first: on a slow link they would otherwise wait
+      // behind the whole bank.
+      const flushed = Connectivity.isOnline() ? DB.flushQueues().catch(ignore) : Promise.resolve();
       const count = await storedQuestions();
       if (count < CONTENT_THRESHOLD && Connectivity.isOnline()) {
         // The first download draws its own screens and navigates when it is done.
@@ -90,7 +92,7 @@ export const Startup = {
         return;
       }
       if (Connectivity.isOnline()) {
-        background(() => DB.sync(false));
+        background(() => flushed.then(() => DB.sync(false)));
         setTimeout(() => background(() => Startup.offerContentUpdate()), UPDATE_CHECK_DELAY_MS);
       }
     }

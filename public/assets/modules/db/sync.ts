@@ -215,6 +215,14 @@ function downloadCore(owner: RunOwner, arrived: () => void, control: Control): P
 /** The questions of the bank that carry pictures, as the picture download reads them. */
 const pictureHolders = (refs: string[]) => refs.map((image_url) => ({ image_url }));
 
+/** Questions handed to one call of the picture download: each call sorts out what it lacks in one task. */
+export const PICTURE_BATCH = 200;
+
+/** Downloads the pictures of these questions in consecutive calls, so no single task weighs a whole bank. */
+async function downloadPictures(questions: unknown[]): Promise<void> {
+  for (let i = 0; i < questions.length; i += PICTURE_BATCH) await PictureStore.syncImages(questions.slice(i, i + PICTURE_BATCH));
+}
+
 /**
  * One run for one session. Every request and every write is checked against the session, so
  * once another user (or nobody) is signed in the run stops with UserChangedError and writes
@@ -247,7 +255,7 @@ async function runSync(owner: RunOwner, control: Control): Promise<void> {
 
   writeFor(owner, KEYS.LAST_SYNC, String(Date.now()));
   // The pictures of the bank and of the downloaded exams, behind the run (shared content).
-  PictureStore.syncImages([...pictureHolders(result.pictures), ...examQuestions]).catch(() => {});
+  downloadPictures([...pictureHolders(result.pictures), ...examQuestions]).catch(() => {});
   console.log('[VQ Sync] Done — ' + result.questions + ' questions, ' + result.notes + ' notes');
 }
 
