@@ -145,3 +145,15 @@ export function rounds(own: number): number {
   const n = Number(process.env.VQ_BENCH_ROUNDS);
   return Number.isInteger(n) && n > 0 ? n : own;
 }
+
+/** Bank sizes of the benches that have one: VQ_BENCH_SIZES ("20000,50000" by default). */
+export function benchSizes(): number[] {
+  const list = (process.env.VQ_BENCH_SIZES || '20000,50000')
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
+  return list.length ? list : [20000, 50000];
+}
+
+/** Questions per subject and grade (30 cells) for a bank of about `size` questions. */
+export const perCell = (size: number) => Math.ceil(size / 30);
