@@ -113,6 +113,8 @@ function beside(opened: boolean): Beside & { open(): void; shut(): void } {
       if (active < SIDE_REQUESTS) active++;
       else await new Promise<void>((go) => waiting.push(go));
       try {
+        // Each request starts in a task of its own, so the run's requests never start as one long task.
+        await nextTask();
         if (halted) throw new CoreFailed();
         return await op();
       } finally {
@@ -125,13 +127,17 @@ function beside(opened: boolean): Beside & { open(): void; shut(): void } {
   };
 }
 
+/** Resolves in a later task of the page. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** A side step called on its own (not within a run): its own lanes, and nothing to wait for. */
 const alone = (): Beside => beside(true);
 
 /** One request of a side step, in a lane, for the run's session. */
 const ask = <T>(run: Beside, owner: RunOwner, op: () => Promise<T>): Promise<T> => run.lane(() => asOwner(owner, op));
 /** One write of a side step: once the core is stored, for the run's session. */
-const store = <T>(run: Beside, owner: RunOwner, op: () => Promise<T>): Promise<T> => run.stored.then(() => asOwner(owner, op));
+const store = <T>(run: Beside, owner: RunOwner, op: () => Promise<T>): Promise<T> =>
+  run.stored.then(nextTask).then(() => asOwner(owner, op));
 
 // ---------------------------------------------------------------- where the core runs
 
@@ -246,6 +252,7 @@ async function runSync(owner: RunOwner, control: Control): Promise<void> {
     if (!isUserChanged(err)) console.warn('[VQ Sync] Failed:', messageOf(err));
     throw err;
   }
+  await nextTask();
   run.open();
   // The page's question reader takes up what the run stored (here and in the other tabs).
   QuestionBank.invalidate();
@@ -366,6 +373,7 @@ export const ContentSync = {
             const questions = asList<QuestionRecord>(data.questions);
             const record: CachedExam = { id: entry.id, exam: data.exam || entry, questions, cached_at: Date.now() };
             await listed;
+            await nextTask();
             await asOwner(owner, () => DB.put('exams', record));
             return questions;
           } catch (err) {
@@ -403,6 +411,7 @@ export const ContentSync = {
       );
       if (!fetched.size) return;
       await run.stored;
+      await nextTask();
       const map = Object.create(null) as GameProgressMap;
       const failed = subjectKeys().some((key) => !fetched.has(key));
       const before = failed ? await DB.getCacheStale<GameProgressMap>(CACHE.GAME_PROGRESS.key).catch(() => undefined) : undefined;
@@ -447,7 +456,7 @@ export const ContentSync = {
     let overall: Promise<void>;
     try {
       const reply = await fetchRanking(run, owner, '', grade);
-      overall = run.stored.then(() => storeRanking(owner, CACHE.CLASS_LB.key('', grade), reply));
+      overall = run.stored.then(nextTask).then(() => storeRanking(owner, CACHE.CLASS_LB.key('', grade), reply));
       overall.catch(() => undefined);
     } catch (err) {
       passSwitch(err);
@@ -464,6 +473,7 @@ export const ContentSync = {
         try {
           const reply = await fetchRanking(run, owner, key, grade);
           await overall;
+          await nextTask();
           await storeRanking(owner, CACHE.CLASS_LB.key(key, grade), reply);
         } catch (err) {
           if (!overallFailed) passSwitch(err);
