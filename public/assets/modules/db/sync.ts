@@ -284,21 +284,22 @@ async function deviceWide(owner: RunOwner, run: () => Promise<void>): Promise<vo
 /** The run in progress with the session it runs for, shared by calls of that session. */
 let running: { owner: RunOwner; done: Promise<void>; control: Control } | null = null;
 
-/** Stops a run of this page whose session another tab has replaced, at once. */
-function watchOtherTabs(): () => void {
+/** Stops this run at once when another tab replaces its session (that tab's sign-in or sign-out). */
+function watchOtherTabs(owner: RunOwner, control: Control): () => void {
   if (typeof window === 'undefined') return () => {};
   const check = () => {
-    if (running && !isCurrent(running.owner)) running.control.cancel();
+    if (!isCurrent(owner)) control.cancel();
   };
   window.addEventListener('storage', check);
   return () => window.removeEventListener('storage', check);
 }
 
-/** One ranking: keeps the list it replaces as the key's previous value, then writes it with its class flag. */
-async function fetchRanking(run: Beside, owner: RunOwner, subject: string, grade: string) {
+/** One ranking's request, in the run's lanes. */
+function fetchRanking(run: Beside, owner: RunOwner, subject: string, grade: string): Promise<ResponseEnvelope> {
   return ask(run, owner, () => API.getClassLeaderboard(subject, grade));
 }
 
+/** One ranking: keeps the list it replaces as the key's previous value, then writes it with its class flag. */
 async function storeRanking(owner: RunOwner, key: string, reply: ResponseEnvelope): Promise<void> {
   const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as { rankings?: unknown; is_class?: unknown };
   const rankings = asList(data.rankings);
@@ -330,7 +331,7 @@ export const ContentSync = {
     if (running && sameOwner(running.owner, owner)) return running.done;
     if (running && !isCurrent(running.owner)) running.control.cancel();
     const control: Control = { cancel: () => {} };
-    const unwatch = watchOtherTabs();
+    const unwatch = watchOtherTabs(owner, control);
     const entry = { owner, control, done: deviceWide(owner, () => runSync(owner, control)) };
     running = entry;
     try {
@@ -463,20 +464,17 @@ export const ContentSync = {
       return;
     }
     const ranked = subjectKeys().filter((key) => key !== UNRANKED_SUBJECT);
-    let overallFailed = false;
     await Promise.all([
-      overall.catch((err) => {
-        overallFailed = true;
-        passSwitch(err);
-      }),
+      overall.catch(passSwitch),
       ...ranked.map(async (key) => {
         try {
           const reply = await fetchRanking(run, owner, key, grade);
+          // Written only once the overall ranking is: its failure ends the step for every subject.
           await overall;
           await nextTask();
           await storeRanking(owner, CACHE.CLASS_LB.key(key, grade), reply);
         } catch (err) {
-          if (!overallFailed) passSwitch(err);
+          passSwitch(err);
           /* this subject keeps its stored ranking */
         }
       }),
