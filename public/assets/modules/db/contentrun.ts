@@ -141,7 +141,9 @@ function openDatabase(name: string, version: number): Promise<IDBDatabase> {
  * the transaction and the store stays as it was.
  */
 export async function putAll(db: IDBDatabase, store: string, records: object[]): Promise<void> {
-  const tx = db.transaction(store, 'readwrite');
+  // Relaxed durability: the commit does not wait for the disk to flush; the content is a copy
+  // of the server's and a lost write is downloaded again. Atomicity is the same.
+  const tx = db.transaction(store, 'readwrite', { durability: 'relaxed' });
   const finished = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
@@ -193,10 +195,11 @@ export function serveContentRuns(port: RunPort): void {
     }
     if (msg.type !== 'run') return;
     void (async () => {
-      let db: IDBDatabase | null = null;
+      // The database opens while the replies download.
+      const opening = openDatabase(msg.database.name, msg.database.version);
+      opening.catch(() => undefined);
+      let open: IDBDatabase | null = null;
       try {
-        db = await openDatabase(msg.database.name, msg.database.version);
-        const open = db;
         const result = await runContentDownload(msg.job, {
           arrived: () => port.postMessage({ type: 'arrived' }),
           mayWrite: (store) =>
@@ -205,14 +208,14 @@ export function serveContentRuns(port: RunPort): void {
               answers.set(ask, resolve);
               port.postMessage({ type: 'ask', ask, store });
             }),
-          put: (store, records) => putAll(open, store, records),
+          put: async (store, records) => putAll((open = await opening), store, records),
           db: () => open,
         });
         port.postMessage({ type: 'done', result });
       } catch (err) {
         port.postMessage({ type: 'failed', error: describe(err) });
       } finally {
-        db?.close();
+        void opening.then((db) => db.close(), () => undefined);
       }
     })();
   };
