@@ -6,6 +6,7 @@ import { App } from '../../public/assets/modules/app';
 import { API, ApiError, REQUEST_TIMEOUT_MS } from '../../public/assets/modules/api';
 import { QuestionBank } from '../../public/assets/modules/questionbank';
 import { serveContentRuns, type RunPort } from '../../public/assets/modules/db/contentrun';
+import { ContentSync } from '../../public/assets/modules/db/sync';
 import { Auth } from '../../public/assets/modules/auth';
 import { SUBJECTS, setSelectedGrade } from '../../public/assets/modules/subjects';
 import { installTaps, registerModule } from '../../public/assets/modules/taps';
@@ -627,6 +628,24 @@ describe.each(WHERE)('the content download %s', (_where, worker) => {
     await DB.sync(true);
     expect(await DB.count('questions')).toBe(3);
     expect(localStorage.getItem('vq_last_sync')).not.toBeNull();
+  });
+
+  it('a session that ends between the replies and the storing: neither store is written', async () => {
+    await DB.put('questions', [{ id: 'old1', subject: 'English' }]);
+    const s = server();
+    // The pupil signs out the moment both replies have been read.
+    const side = ContentSync._sideSteps;
+    vi.spyOn(ContentSync, '_sideSteps').mockImplementation((owner, run) => {
+      Auth.clearSession();
+      return side(owner, run);
+    });
+    await expect(DB.sync(true)).rejects.toThrow('The signed-in user changed');
+    expect((await DB.getAll<QuestionRecord>('questions')).map((q) => q.id)).toEqual(['old1']);
+    expect(await DB.count('notes')).toBe(0);
+    expect(localStorage.getItem('vq_q_count')).toBeNull();
+    await settle();
+    expect(await DB.count('cache')).toBe(0);
+    expect(s.requests('GET /exams')).toEqual([]);
   });
 
   it('a replaced session: the bank that arrives afterwards is not stored, and the next pupil’s run goes on', async () => {
