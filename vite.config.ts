@@ -80,6 +80,8 @@ export default defineConfig(({ mode }) => {
     publicDir: resolve(import.meta.dirname, 'static'),
     base: './',
     plugins: [contentSecurityPolicy(env), sidePageSettings(env), versionedReferences()],
+    // The sync worker is a module worker of its own chunk inside www/.
+    worker: { format: 'es' as const },
     build: {
       outDir: resolve(import.meta.dirname, 'www'),
       emptyOutDir: true,

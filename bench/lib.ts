@@ -162,3 +162,6 @@ export function benchSizes(): number[] {
 
 /** "20,000". */
 export const countText = (n: number) => n.toLocaleString('en-GB');
+
+/** Questions per subject and grade (30 cells) for a bank of about `size` questions. */
+export const perCell = (size: number) => Math.ceil(size / 30);

@@ -388,12 +388,12 @@ describe('a database that never opens', () => {
       expect(mainText()).toContain('Download Failed');
       expect(mainText()).toContain(NO_STORAGE_TEXT);
       expect(mainText()).not.toContain('Downloading questions & notes...');
-      const retry = document.querySelector<HTMLButtonElement>('[data-action="App._retryDownload"]');
+      const retry = document.querySelector<HTMLButtonElement>('[data-action="App.retryDownload"]');
       expect(retry?.textContent).toBe('Try Again');
       // Nothing was downloaded that could not be kept.
       expect(s.seen).toEqual([]);
 
-      await Downloads._retryDownload();
+      await Downloads.retryDownload();
       expect(opens.length).toBe(2);
       expect(mainText()).toContain(NO_STORAGE_TEXT);
     } finally {

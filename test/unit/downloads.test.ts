@@ -161,7 +161,7 @@ describe('mandatorySync', () => {
     await App.mandatorySync(pupil);
     Auth.user = { ...pupil, role: 'admin' };
     w.sync.mockImplementation(async () => void (await DB.put('questions', questions(55))));
-    (document.querySelector('[data-action="App._retryDownload"]') as HTMLElement).click();
+    (document.querySelector('[data-action="App.retryDownload"]') as HTMLElement).click();
     await until(() => text().includes('55 questions downloaded.'));
     expect(w.sync).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1500);

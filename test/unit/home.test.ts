@@ -260,18 +260,23 @@ describe('manual sync', () => {
       const drawing = Dashboard.render();
       await vi.advanceTimersByTimeAsync(50);
       await drawing;
+      // The sync runs its steps in tasks of their own: the clock moves on until it has finished.
+      const until = async (p: Promise<unknown>) => {
+        let done = false;
+        void p.finally(() => (done = true));
+        for (let i = 0; i < 200 && !done; i++) await vi.advanceTimersByTimeAsync(5);
+        await p;
+      };
       const syncing = Dashboard.manualSync();
       expect(document.getElementById('sync-btn')!.textContent).toBe('⏳ Syncing...');
-      await vi.advanceTimersByTimeAsync(50);
-      await syncing;
+      await until(syncing);
       expect(toasts()).toContain('Synced! All content updated.');
       expect(document.getElementById('sync-btn')!.textContent).toBe('✅ 7 questions');
       await vi.advanceTimersByTimeAsync(3000);
       expect(document.getElementById('sync-btn')!.textContent).toBe('🔄 Sync');
       server.on('GET /content/questions', fail(500, 'Request failed'));
       const failing = Dashboard.manualSync();
-      await vi.advanceTimersByTimeAsync(50);
-      await failing;
+      await until(failing);
       expect(toasts()).toContain('Sync failed: Request failed');
       expect(document.getElementById('sync-btn')!.textContent).toBe('❌ Failed');
       await vi.advanceTimersByTimeAsync(3000);

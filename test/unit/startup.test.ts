@@ -6,6 +6,7 @@ import { API } from '../../public/assets/modules/api';
 import { Router } from '../../public/assets/modules/router';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import type { UserRecord } from '../../public/assets/modules/types';
+import { fakeServer, mainText, ok as okReply, openDb, PUPIL as FIXTURE_PUPIL, signIn } from './fixtures';
 
 const PUPIL: UserRecord = { id: 'u1', name: 'Tendai Moyo', role: 'student', grade: 5 };
 
@@ -88,32 +89,6 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('signed in, online, with content: every step in order, then the background sync and 2 s later the update check', async () => {
-    Auth.setSession('tok', PUPIL);
-    const { order } = stubStartup({ questions: 50 });
-    await App.init();
-    expect(document.getElementById('topbar-version')!.textContent).toBe('v2.1.5');
-    // No picture is read before the first screen; screens load the ones they show.
-    expect(order).toEqual([
-      'Auth.init',
-      'DB.init',
-      'subjects from cache',
-      'subjects from server',
-      'online listener',
-      'offline listener',
-      'route listener',
-      'DB.flushQueues',
-      'DB.count questions',
-      'DB.sync false',
-      'Router.handleRoute',
-    ]);
-    vi.advanceTimersByTime(1999);
-    expect(order).not.toContain('DB.checkForUpdates');
-    vi.advanceTimersByTime(1);
-    expect(order.at(-1)).toBe('DB.checkForUpdates');
-    expect(badges()).toHaveLength(0);
-  });
-
   it('signed in and online with 49 questions: the first download runs and start-up draws no route', async () => {
     Auth.setSession('tok', PUPIL);
     const { order } = stubStartup({ questions: 49 });
@@ -233,5 +208,74 @@ describe('listeners', () => {
     order.length = 0;
     listeners.hashchange!();
     expect(order).toEqual(['Router.handleRoute']);
+  });
+});
+
+describe('start-up as the server and the pupil see it', () => {
+  const bank = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 'q' + i, subject: 'English', grade: '5', question_text: '?', correct_answer: 'A' }));
+
+  /** A signed-in pupil on a device holding `stored` questions, one answer queued, against the fake server. */
+  async function device(stored: number) {
+    await openDb();
+    signIn(FIXTURE_PUPIL);
+    if (stored) await DB.put('questions', bank(stored));
+    await DB.queueAnswer({ question_id: 'q1', answer: 'A' });
+    DB.db!.close();
+    DB.db = null;
+    const s = fakeServer({
+      'GET /content/questions': okReply(bank(60)),
+      'GET /notes': okReply([]),
+      'POST /quiz/answer': okReply(null),
+      'GET /content/check': okReply({ total: 75, latest: 'x' }),
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    return s;
+  }
+
+  const index = (s: ReturnType<typeof fakeServer>, method: string, path: string) => s.seen.findIndex((r) => r.method === method && r.path.split('?')[0] === path);
+
+  it('the queued answer reaches the server before the content sync asks for anything', async () => {
+    const s = await device(60);
+    await App.init();
+    await vi.waitFor(() => expect(index(s, 'GET', '/content/questions')).toBeGreaterThanOrEqual(0));
+    expect(index(s, 'POST', '/quiz/answer')).toBeGreaterThanOrEqual(0);
+    expect(index(s, 'POST', '/quiz/answer')).toBeLessThan(index(s, 'GET', '/content/questions'));
+    await vi.waitFor(() => expect(localStorage.getItem('vq_last_sync')).not.toBeNull());
+  });
+
+  it('the content check follows the background sync 2 s later, and start-up offers its banner', async () => {
+    const s = await device(60);
+    localStorage.setItem('vq_q_count', '60');
+    await App.init();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(index(s, 'GET', '/content/check')).toBe(-1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(document.getElementById('update-banner')?.textContent).toBe('15 new questions available! Tap to update'));
+    expect(index(s, 'GET', '/content/check')).toBeGreaterThan(index(s, 'GET', '/content/questions'));
+    await vi.waitFor(() => expect(localStorage.getItem('vq_last_sync')).not.toBeNull());
+  });
+
+  it('on a device without content no route is drawn while the first download runs', async () => {
+    const s = await device(0);
+    history.replaceState(null, '', '#/leaderboard');
+    s.hold('GET /content/questions');
+    const starting = App.init();
+    /** Lets the page's work run while the clock moves on (the fake server's release settles on timers too). */
+    const run = async (ms: number, until: () => boolean = () => false) => {
+      for (let t = 0; t < ms && !until(); t += 10) await vi.advanceTimersByTimeAsync(10);
+    };
+    await run(5000);
+    expect(s.held('GET /content/questions')).toBe(1);
+    expect(mainText()).toBe('⚙️ Downloading Content... Downloading questions & notes... This only happens once. After this you can study offline!');
+    expect(document.getElementById('topbar')!.classList).toContain('hidden');
+    expect(index(s, 'GET', '/game/leaderboard')).toBe(-1);
+    void s.release('GET /content/questions');
+    await run(5000, () => mainText().includes('Ready to Learn!'));
+    expect(mainText()).toContain('Ready to Learn!');
+    expect(location.hash).toBe('#/leaderboard');
+    await run(1500);
+    await starting;
+    expect(location.hash).toBe('#/dashboard');
   });
 });

@@ -2,11 +2,15 @@
 // where, the class rankings, and the content-update banner.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../public/assets/modules/db';
-import { ApiError } from '../../public/assets/modules/api';
+import { App } from '../../public/assets/modules/app';
+import { API, ApiError, REQUEST_TIMEOUT_MS } from '../../public/assets/modules/api';
+import { QuestionBank } from '../../public/assets/modules/questionbank';
+import { serveContentRuns, type RunPort } from '../../public/assets/modules/db/contentrun';
+import { ContentSync } from '../../public/assets/modules/db/sync';
 import { Auth } from '../../public/assets/modules/auth';
 import { SUBJECTS, setSelectedGrade } from '../../public/assets/modules/subjects';
 import { installTaps, registerModule } from '../../public/assets/modules/taps';
-import { fakeServer, openDb, signIn, PUPIL, ok as reply, fail as failing } from './fixtures';
+import { fakeServer, openDb, signIn, settle, PUPIL, ok as reply, fail as failing } from './fixtures';
 import type { CachedExam, QuestionRecord, UserRecord } from '../../public/assets/modules/types';
 
 const HOUR = 3600000;
@@ -309,41 +313,48 @@ describe('per-subject requests run four at a time', () => {
   });
 });
 
-describe('the content-update banner', () => {
+describe('the content check and its banner', () => {
   beforeEach(() => {
     document.getElementById('main-content')!.innerHTML = '\n  text <section class="screen"><h2>Home</h2></section>';
-    registerModule('DB', DB, ['_updateFromBanner']);
+    registerModule('App', App, ['updateFromBanner']);
     installTaps();
   });
 
   const bannerText = () => document.getElementById('update-banner')?.textContent ?? null;
 
   it.each([
-    [{ total: 130, latest: 'L' }, '120', 'L', '10 new questions available!'],
-    [{ total: '121', latest: 'L' }, '120', 'L', '1 new question available!'],
-    [{ total: 120, latest: 'M' }, '120', 'L', 'Updated content available!'],
-    [{ total: 110, latest: 'L' }, '120', 'L', 'Updated content available!'],
-    [{ latest: 'L' }, '120', 'L', 'Updated content available!'],
-    [{ total: 120, latest: 'L' }, '120', 'L', null],
-  ])('check %j against %s stored questions shows %s', async (check, count, latest, expected) => {
+    [{ total: 130, latest: 'L' }, '120', 'L', 10, '10 new questions available!'],
+    [{ total: '121', latest: 'L' }, '120', 'L', 1, '1 new question available!'],
+    [{ total: 120, latest: 'M' }, '120', 'L', 0, 'Updated content available!'],
+    [{ total: 110, latest: 'L' }, '120', 'L', -10, 'Updated content available!'],
+    [{ latest: 'L' }, '120', 'L', NaN, 'Updated content available!'],
+    [{ total: 120, latest: 'L' }, '120', 'L', null, null],
+  ])('check %j against %s stored questions reports %s and start-up shows %s', async (check, count, latest, reported, expected) => {
     localStorage.setItem('vq_q_count', count);
     localStorage.setItem('vq_q_latest', latest);
     server({ '/content/check': () => ok(check) });
-    await DB.checkForUpdates();
+    expect(await DB.checkForUpdates()).toBe(reported);
+    await App.offerContentUpdate();
     expect(bannerText()).toBe(expected === null ? null : expected + ' Tap to update');
+  });
+
+  it('the sync draws nothing itself; a check without an answer reports nothing', async () => {
+    server().offline();
+    expect(await DB.checkForUpdates()).toBeNull();
+    expect(document.getElementById('update-banner')).toBeNull();
   });
 
   it('sits at the top of the screen shown, once, and not at all on an empty main area', async () => {
     localStorage.setItem('vq_q_count', '120');
     server({ '/content/check': () => ok({ total: 130, latest: 'x' }) });
-    await DB.checkForUpdates();
-    await DB.checkForUpdates();
+    await App.offerContentUpdate();
+    await App.offerContentUpdate();
     const screen = document.querySelector('#main-content > section')!;
     expect(screen.firstElementChild?.id).toBe('update-banner');
     expect(document.querySelectorAll('#update-banner').length).toBe(1);
 
     document.getElementById('main-content')!.innerHTML = 'just text';
-    DB.showUpdateBanner(3);
+    App.showUpdateBanner(3);
     expect(document.getElementById('update-banner')).toBeNull();
   });
 
@@ -351,7 +362,7 @@ describe('the content-update banner', () => {
     // A run a moment ago: only a forced sync downloads now.
     localStorage.setItem('vq_exam_ca_fix', '1');
     localStorage.setItem('vq_last_sync', String(Date.now() - 1000));
-    DB.showUpdateBanner(4);
+    App.showUpdateBanner(4);
     const s = server();
     s.hold('GET /content/questions');
     const banner = document.getElementById('update-banner')!;
@@ -366,7 +377,7 @@ describe('the content-update banner', () => {
   });
 
   it('a failed tap puts the banner back as it was and shows the error', async () => {
-    DB.showUpdateBanner(4);
+    App.showUpdateBanner(4);
     server().offline();
     document.getElementById('update-banner')!.click();
     await vi.waitFor(() => expect(document.querySelector('.toast.error')?.textContent).toBe('No internet connection'));
@@ -503,4 +514,188 @@ describe('subject names are data', () => {
       expect(Object.prototype.hasOwnProperty.call(next, name) && next[name]).toEqual(map[name]);
     },
   );
+});
+
+/**
+ * The sync worker, run in this process: a port pair in place of the worker's thread, the same
+ * module serving the run on the far end. Ending it closes the page's end, as a worker's end does.
+ */
+class InProcessWorker {
+  static made = 0;
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  private port: MessagePort;
+  constructor() {
+    InProcessWorker.made++;
+    const channel = new MessageChannel();
+    this.port = channel.port1;
+    channel.port1.onmessage = (e) => this.onmessage?.(e);
+    serveContentRuns(channel.port2 as unknown as RunPort);
+  }
+  postMessage(message: unknown) {
+    this.port.postMessage(message);
+  }
+  terminate() {
+    this.port.close();
+  }
+}
+
+const WHERE = [
+  ['on the page', false],
+  ['in the worker', true],
+] as const;
+
+function runIn(worker: boolean): void {
+  InProcessWorker.made = 0;
+  if (worker) vi.stubGlobal('Worker', InProcessWorker);
+}
+
+describe.each(WHERE)('the content download %s', (_where, worker) => {
+  beforeEach(() => runIn(worker));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    API._timeoutMs = REQUEST_TIMEOUT_MS;
+  });
+
+  it('stores what the page path stores, and the question reader sees it at once', async () => {
+    const s = server();
+    const put = vi.spyOn(DB, 'put');
+    const english5 = { subject: 'English', grade: '5', approvedOnly: false };
+    expect(await QuestionBank.count(english5)).toBe(0);
+    await DB.sync(true);
+    expect(InProcessWorker.made).toBe(worker ? 1 : 0);
+    // Written by the worker, not through the page's database object.
+    expect(put.mock.calls.some(([store]) => store === 'questions')).toBe(!worker);
+    expect((await DB.getAll<QuestionRecord>('questions')).map((q) => q.id)).toEqual(['q1', 'q2', 'q3']);
+    expect(await DB.count('notes')).toBe(2);
+    expect(localStorage.getItem('vq_q_count')).toBe('3');
+    expect(localStorage.getItem('vq_q_latest')).toBe('2026-1-9');
+    expect(await QuestionBank.count(english5)).toBe(1);
+    expect(await DB.getCacheStale('leaderboard')).toEqual([{ id: 'u1', name: 'Tendai', total_xp: 740 }]);
+    await vi.waitFor(() => expect(s.pictures()).toEqual(['/velquin/media/q1.png']));
+  });
+
+  it('all or none: a record refused late in the bank leaves the store, the notes and the side data as they were', async () => {
+    await DB.put('questions', [{ id: 'old1', subject: 'English' }, { id: 'q5', subject: 'old' }]);
+    localStorage.setItem('vq_last_sync', '12345');
+    const bank = Array.from({ length: 1200 }, (_, i) => ({ id: 'q' + i, subject: 'English', grade: '5', question_text: '?', correct_answer: 'A' }));
+    const s = server({ '/content/questions': () => ok(bank) });
+    const proto = Object.getPrototypeOf(DB.db!.transaction('questions').objectStore('questions')) as { put: (v: unknown) => unknown };
+    const realPut = proto.put;
+    vi.spyOn(proto, 'put').mockImplementation(function (this: unknown, value: unknown) {
+      if ((value as { id?: string }).id === 'q1100') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return realPut.call(this, value);
+    });
+    await expect(DB.sync(true)).rejects.toThrow('The quota has been exceeded.');
+    vi.mocked(proto.put).mockRestore();
+    expect((await DB.getAll<QuestionRecord>('questions')).map((q) => q.id)).toEqual(['old1', 'q5']);
+    expect(await DB.get('questions', 'q5')).toEqual({ id: 'q5', subject: 'old' });
+    expect(await DB.count('notes')).toBe(0);
+    expect(localStorage.getItem('vq_last_sync')).toBe('12345');
+    expect(localStorage.getItem('vq_q_count')).toBeNull();
+    // Side requests may have gone out beside the storing; none of them wrote anything.
+    await settle();
+    expect(await DB.count('cache')).toBe(0);
+    expect(await DB.count('exams')).toBe(0);
+    expect(s.pictures()).toEqual([]);
+  });
+
+  it('a bank reply whose body falls silent fails with "No internet connection" and stores nothing; a slow body that keeps coming is not cut off', async () => {
+    API._timeoutMs = 60;
+    const s = server();
+    const inner = globalThis.fetch;
+    const body = JSON.stringify({ success: true, data: QUESTIONS });
+    let stall = true;
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+      if (!String(url).includes('/content/questions')) return inner(url, init);
+      let at = 0;
+      const stream = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (at >= body.length) return controller.close();
+          // Every 30 ms a piece: well inside the idle limit, though the whole takes longer than it.
+          await new Promise((r) => setTimeout(r, stall && at > 0 ? 10_000 : 30));
+          controller.enqueue(new TextEncoder().encode(body.slice(at, (at += 40))));
+        },
+      });
+      return Promise.resolve(new Response(stream, { status: 200 }));
+    });
+    if (worker) vi.stubGlobal('Worker', InProcessWorker);
+    await expect(DB.sync(true)).rejects.toThrow('No internet connection');
+    expect(await DB.count('questions')).toBe(0);
+    expect(s.requested('/exams')).toBe(0);
+    expect(localStorage.getItem('vq_last_sync')).toBeNull();
+
+    stall = false;
+    await DB.sync(true);
+    expect(await DB.count('questions')).toBe(3);
+    expect(localStorage.getItem('vq_last_sync')).not.toBeNull();
+  });
+
+  it('a session that ends between the replies and the storing: neither store is written', async () => {
+    await DB.put('questions', [{ id: 'old1', subject: 'English' }]);
+    const s = server();
+    // The pupil signs out the moment both replies have been read.
+    const side = ContentSync._sideSteps;
+    vi.spyOn(ContentSync, '_sideSteps').mockImplementation((owner, run) => {
+      Auth.clearSession();
+      return side(owner, run);
+    });
+    await expect(DB.sync(true)).rejects.toThrow('The signed-in user changed');
+    expect((await DB.getAll<QuestionRecord>('questions')).map((q) => q.id)).toEqual(['old1']);
+    expect(await DB.count('notes')).toBe(0);
+    expect(localStorage.getItem('vq_q_count')).toBeNull();
+    await settle();
+    expect(await DB.count('cache')).toBe(0);
+    expect(s.requests('GET /exams')).toEqual([]);
+  });
+
+  it('a replaced session: the bank that arrives afterwards is not stored, and the next pupil’s run goes on', async () => {
+    const s = server();
+    s.hold('GET /content/questions');
+    const first = DB.sync(true);
+    first.catch(() => {});
+    await vi.waitFor(() => expect(s.held('GET /content/questions')).toBe(1));
+    Auth.clearSession();
+    Auth.setSession('token-u2', { id: 'u2', name: 'Rudo', role: 'student' } as UserRecord);
+    // The next pupil's own run starts at once, beside the first one.
+    const second = DB.sync(true);
+    await vi.waitFor(() => expect(s.held('GET /content/questions')).toBe(2));
+    await s.release('GET /content/questions');
+    await expect(first).rejects.toThrow('The signed-in user changed');
+    await second;
+    expect(s.requests('GET /content/questions').map((r) => r.token)).toEqual(['token-u1', 'token-u2']);
+    expect(s.requests('GET /exams').map((r) => r.token)).toEqual(['token-u2']);
+    expect(await DB.count('questions')).toBe(3);
+  });
+});
+
+describe('side requests beside the storing', () => {
+  it('start once both replies are read, at most four at a time, and write only after the bank is stored', async () => {
+    const s = server();
+    const order: string[] = [];
+    const realPut = DB.put.bind(DB);
+    let releaseStore!: () => void;
+    const storing = new Promise<void>((r) => (releaseStore = r));
+    vi.spyOn(DB, 'put').mockImplementation(async (name, records) => {
+      if (name === 'questions') {
+        order.push('storing the bank');
+        await storing;
+        order.push('bank stored');
+      }
+      return realPut(name, records);
+    });
+    const setCache = vi.spyOn(DB, 'setCache');
+    const run = DB.sync(true);
+    // While the bank is being stored, the side requests are already out; nothing is cached yet.
+    await vi.waitFor(() => expect(s.requested('/leaderboard/class')).toBeGreaterThan(0));
+    expect(s.requested('/exams')).toBeGreaterThan(0);
+    expect(setCache).not.toHaveBeenCalled();
+    expect(order).toEqual(['storing the bank']);
+    releaseStore();
+    await run;
+    expect(setCache).toHaveBeenCalled();
+    expect(await DB.getCacheStale('exams_list')).toEqual(EXAMS);
+    expect((await DB.get<CachedExam>('exams', 'e1'))?.questions).toEqual([QUESTIONS[0]]);
+    expect(await DB.getCacheStale('class_lb_overall_g7')).toBeTruthy();
+  });
 });

@@ -132,7 +132,7 @@ describe('the update dialog', () => {
   it('"Update Now" reloads the page', () => {
     const reload = vi.spyOn(Update, '_reload').mockImplementation(() => {});
     Update._showUpdateModal(FEED);
-    tap('[data-action="App._updateNow"]');
+    tap('[data-action="App.updateNow"]');
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
@@ -143,7 +143,7 @@ describe('the update dialog', () => {
     await App.checkAppUpdate();
     const labels = [...document.querySelectorAll('#modal-body button')].map((b) => b.textContent);
     expect(labels).toEqual(['Download Update']);
-    tap('[data-action="App._updateDownload"]');
+    tap('[data-action="App.updateDownload"]');
     expect(open).toHaveBeenCalledWith(FEED.apkUrl);
     expect(modalText()).toBe('');
     expect(sessionStorage.getItem('vq_update_dismissed')).toBeNull();
@@ -157,7 +157,7 @@ describe('the update dialog', () => {
       vi.mocked(NativeShell.isNative).mockReturnValue(true);
       const open = vi.spyOn(Links, 'openExternal').mockImplementation(() => {});
       Update._showUpdateModal({ ...FEED, apkUrl: apkUrl as string });
-      tap('[data-action="App._updateDownload"]');
+      tap('[data-action="App.updateDownload"]');
       expect(open).not.toHaveBeenCalled();
       expect(modalText()).toBe('');
     },

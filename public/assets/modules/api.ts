@@ -164,6 +164,42 @@ function exchangeWithin(
   });
 }
 
+/**
+ * Sends one request and reads its whole body, with the idle time-out of `exchangeWithin`; every
+ * failure to get a reply is an ApiError ("No internet connection" for the network and the
+ * time-out). The REST client's wire step, shared with the sync worker, which has no session of
+ * its own and puts the token it was handed into `init` itself.
+ */
+export async function transfer(url: string, init: RequestInit, idleMs: number): Promise<{ status: number; text: string }> {
+  const controller = new AbortController();
+  try {
+    return await exchangeWithin(url, { ...init, signal: controller.signal }, controller, idleMs);
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    if (isNetworkFailure(err)) throw new ApiError(NO_CONNECTION, 0);
+    throw new ApiError(err instanceof Error ? err.message : String(err), 0);
+  }
+}
+
+/** Reads a reply's body as the envelope, or fails with the message a user is shown. */
+export function readEnvelope<T = unknown>(status: number, text: string): ResponseEnvelope<T> {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch (err) {
+    // An empty or non-JSON body (a proxy's error page) fails with the parser's own text.
+    throw new ApiError(err instanceof Error ? err.message : String(err), status);
+  }
+  const isObject = !!body && typeof body === 'object' && !Array.isArray(body);
+  if (status < 200 || status > 299) {
+    const message = isObject ? (body as { message?: unknown }).message : undefined;
+    throw new ApiError(typeof message === 'string' && message ? message : REQUEST_FAILED, status);
+  }
+  // A reply that is JSON but not an object (null, a number, a list) has no envelope to read.
+  if (!isObject) throw new ApiError(REQUEST_FAILED, status);
+  return body as ResponseEnvelope<T>;
+}
+
 export const API = {
   BASE: baseUrl(),
   /** How long a reply may take to start, and how long its body may stay silent. */
@@ -179,37 +215,12 @@ export const API = {
     const init: RequestInit = { method, headers, cache: 'no-store' };
     if (data !== undefined && data !== null && method !== 'GET') init.body = JSON.stringify(data);
 
-    const controller = new AbortController();
-    init.signal = controller.signal;
-    let status: number;
-    let text: string;
-    try {
-      ({ status, text } = await exchangeWithin(API.BASE + path, init, controller, API._timeoutMs));
-    } catch (err) {
-      if (err instanceof ApiError) throw err;
-      if (isNetworkFailure(err)) throw new ApiError(NO_CONNECTION, 0);
-      throw new ApiError(err instanceof Error ? err.message : String(err), 0);
-    }
+    const { status, text } = await transfer(API.BASE + path, init, API._timeoutMs);
     // A read answered after its session ended (a sign-out, another user's sign-in here or in
     // another tab) belongs to a user who is gone: it is dropped, so none of it is shown to or
     // stored for the next user. A write has reached the server already and keeps its reply.
     if (method === 'GET' && readToken() !== token) throw new ApiError(USER_CHANGED, 0);
-
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch (err) {
-      // An empty or non-JSON body (a proxy's error page) fails with the parser's own text.
-      throw new ApiError(err instanceof Error ? err.message : String(err), status);
-    }
-    const isObject = !!body && typeof body === 'object' && !Array.isArray(body);
-    if (status < 200 || status > 299) {
-      const message = isObject ? (body as { message?: unknown }).message : undefined;
-      throw new ApiError(typeof message === 'string' && message ? message : REQUEST_FAILED, status);
-    }
-    // A reply that is JSON but not an object (null, a number, a list) has no envelope to read.
-    if (!isObject) throw new ApiError(REQUEST_FAILED, status);
-    return body as ResponseEnvelope<T>;
+    return readEnvelope<T>(status, text);
   },
 
   /**

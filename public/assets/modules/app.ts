@@ -37,14 +37,13 @@ Object.assign(VQ, { imgUrl, cacheImage, imageCache });
 
 registerModule('VQ', Helpers, ['closeModal']);
 registerModule('GradeDialog', GradeDialog, GRADE_DIALOG_ACTIONS);
-registerModule('App', App, ['_retryDownload']);
+registerModule('App', App, ['retryDownload', 'updateFromBanner']);
 registerModule('App', App, UPDATE_ACTIONS);
 registerModule('Heartbeat', Heartbeat, HEARTBEAT_ACTIONS);
 registerModule('OnlineStudents', OnlineStudents, ONLINE_ACTIONS);
 registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', 'doLogout']);
 registerModule('Router', Router, ['back']);
 registerModule('Screen', Screen, ['retry']);
-registerModule('DB', DB, ['_updateFromBanner']);
 // Pupil learning.
 Object.assign(VQ, { QuestionBank });
 registerModule('Router', Router, ['pickGrade']);

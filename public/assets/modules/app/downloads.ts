@@ -7,7 +7,7 @@ import { currentOwner, isCurrent, isUserChanged } from '../db/owner';
 import { goTo, homePathOf } from '../nav';
 import { helpHtml } from '../subjects';
 import { Connectivity } from '../platform/connectivity';
-import { html, setHtml } from '../utils';
+import { drawBanner, html } from '../utils';
 import type { UserRecord } from '../types';
 import { Update } from './update';
 
@@ -64,7 +64,7 @@ function drawDownloadView(): void {
   for (const id of CHROME_IDS) document.getElementById(id)?.classList.add('hidden');
   const area = main();
   if (!area) return;
-  setHtml(area, html`<div class="sync-screen sync-screen-running">
+  drawBanner(area, html`<div class="sync-screen sync-screen-running">
     <div class="sync-icon sync-gear" aria-hidden="true">⚙️</div>
     <h2 class="sync-title">Downloading Content...</h2>
     <p id="sync-status" class="sync-status">Preparing your study materials</p>
@@ -77,7 +77,7 @@ function drawDownloadView(): void {
 function drawSuccessView(count: number): void {
   const area = main();
   if (!area) return;
-  setHtml(area, html`<div class="sync-screen sync-screen-done">
+  drawBanner(area, html`<div class="sync-screen sync-screen-done">
     <div class="sync-icon" aria-hidden="true">✅</div>
     <h2 class="sync-title">Ready to Learn!</h2>
     <p class="sync-status">${count} questions downloaded. You can now study offline!</p>
@@ -87,12 +87,12 @@ function drawSuccessView(count: number): void {
 function drawFailureView(message: string): void {
   const area = main();
   if (!area) return;
-  setHtml(area, html`<div class="sync-screen sync-screen-failed">
+  drawBanner(area, html`<div class="sync-screen sync-screen-failed">
     <div class="sync-icon" aria-hidden="true">⚠️</div>
     <h2 class="sync-title">Download Failed</h2>
     <p class="sync-status sync-error">${message}</p>
     <div class="sync-actions">
-      <button type="button" class="btn sync-retry" data-action="App._retryDownload">Try Again</button>
+      <button type="button" class="btn sync-retry" data-action="App.retryDownload">Try Again</button>
       <button type="button" class="btn sync-logout" data-action="Auth.doLogout">Log Out</button>
     </div>
     ${helpHtml()}
@@ -120,7 +120,7 @@ function showBanner(kind: 'running' | 'done' | 'failed', icon: string, text: str
     document.body.appendChild(banner);
   }
   banner.className = 'sync-banner sync-banner-' + kind;
-  setHtml(banner, html`<span class="sync-banner-icon${kind === 'running' ? ' sync-gear' : ''}" aria-hidden="true">${icon}</span> <span class="sync-banner-text">${text}</span>`);
+  drawBanner(banner, html`<span class="sync-banner-icon${kind === 'running' ? ' sync-gear' : ''}" aria-hidden="true">${icon}</span> <span class="sync-banner-text">${text}</span>`);
 }
 
 function removeBannerLater(ms: number): void {
@@ -181,7 +181,7 @@ export const Downloads = {
   },
 
   /** "Try Again" of the failure view: the first download again for the user signed in now. */
-  async _retryDownload(): Promise<void> {
+  async retryDownload(): Promise<void> {
     await Downloads.mandatorySync(Session.user);
   },
 

@@ -9,6 +9,10 @@ import { Connectivity } from '../platform/connectivity';
 import { CONTENT_THRESHOLD, storedQuestions, Downloads } from './downloads';
 import { Update } from './update';
 import { Heartbeat } from '../heartbeat';
+import { isUserChanged } from '../db/owner';
+import { updateBannerMessage } from '../db/sync';
+import { errorMessage } from '../values';
+import { drawBanner, html, toast } from '../utils';
 
 /** How long after a background sync starts the content-update check runs. */
 export const UPDATE_CHECK_DELAY_MS = 2000;
@@ -16,6 +20,15 @@ export const UPDATE_CHECK_DELAY_MS = 2000;
 export const SERVICE_WORKER_URL = '/velquin/sw.js';
 
 const ignore = (): void => {};
+
+/** Whether a tap on the content-update banner is being handled. */
+let bannerBusy = false;
+/** The new-question count the banner shows, kept for redrawing it after a failed update. */
+let bannerCount = 0;
+
+function bannerMarkup(newCount: number) {
+  return html`<span class="update-banner-text">${updateBannerMessage(newCount)}</span> <u>Tap to update</u>`;
+}
 
 /** Starts a background operation; its failure is its own to log, never unhandled here. */
 function background(op: () => Promise<unknown>): void {
@@ -69,7 +82,9 @@ export const Startup = {
     if (Auth.isLoggedIn() && Connectivity.isOnline()) Heartbeat.start();
 
     if (Auth.isLoggedIn()) {
-      if (Connectivity.isOnline()) background(() => DB.flushQueues());
+      // Queued answers and submissions go first: on a slow link they would otherwise wait
+      // behind the whole bank.
+      const flushed = Connectivity.isOnline() ? DB.flushQueues().catch(ignore) : Promise.resolve();
       const count = await storedQuestions();
       if (count < CONTENT_THRESHOLD && Connectivity.isOnline()) {
         // The first download draws its own screens and navigates when it is done.
@@ -77,12 +92,59 @@ export const Startup = {
         return;
       }
       if (Connectivity.isOnline()) {
-        background(() => DB.sync(false));
-        setTimeout(() => background(() => DB.checkForUpdates()), UPDATE_CHECK_DELAY_MS);
+        background(() => flushed.then(() => DB.sync(false)));
+        setTimeout(() => background(() => Startup.offerContentUpdate()), UPDATE_CHECK_DELAY_MS);
       }
     }
 
     await Screen.redraw();
+  },
+
+  /** Asks whether the bank changed since the last sync and, if so, offers the update banner. Never fails. */
+  async offerContentUpdate(): Promise<void> {
+    const newCount = await DB.checkForUpdates();
+    if (newCount !== null) Startup.showUpdateBanner(newCount);
+  },
+
+  /** Puts the content-update banner at the top of the screen now shown (once). */
+  showUpdateBanner(newCount: number): void {
+    if (document.getElementById('update-banner')) return;
+    bannerCount = newCount;
+    const host = document.getElementById('main-content')?.firstElementChild;
+    if (!host) return;
+    const banner = document.createElement('div');
+    banner.id = 'update-banner';
+    banner.className = 'update-banner';
+    banner.setAttribute('role', 'button');
+    banner.tabIndex = 0;
+    banner.dataset.action = 'App.updateFromBanner';
+    drawBanner(banner, bannerMarkup(newCount));
+    host.insertBefore(banner, host.firstChild);
+  },
+
+  /** The banner's tap: a forced sync; on failure the banner offers itself again and the error is shown. */
+  async updateFromBanner(): Promise<void> {
+    const banner = document.getElementById('update-banner');
+    if (!banner || bannerBusy) return;
+    bannerBusy = true;
+    banner.textContent = 'Updating...';
+    banner.classList.add('updating');
+    try {
+      await DB.sync(true);
+      banner.remove();
+      toast('Content updated!', 'success');
+    } catch (err) {
+      // Another user signed in meanwhile: that user's screen is not this banner's business.
+      if (isUserChanged(err)) {
+        banner.remove();
+        return;
+      }
+      drawBanner(banner, bannerMarkup(bannerCount));
+      banner.classList.remove('updating');
+      toast(errorMessage(err), 'error');
+    } finally {
+      bannerBusy = false;
+    }
   },
 
   /** Adds the "Offline Mode" badge to the page unless it is there. */

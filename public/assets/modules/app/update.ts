@@ -56,16 +56,16 @@ export function updateView(info: UpdateFeed, native: boolean): SafeHtml {
   const forced = info.forceUpdate === true;
   const notes = typeof info.releaseNotes === 'string' ? info.releaseNotes : '';
   return html`<div class="update-dialog">
-    <div class="modal-header"><h3>Update Available</h3>${forced ? '' : html`<button type="button" class="modal-close" aria-label="Close" data-action="App._updateLater">✕</button>`}</div>
+    <div class="modal-header"><h3>Update Available</h3>${forced ? '' : html`<button type="button" class="modal-close" aria-label="Close" data-action="App.updateLater">✕</button>`}</div>
     <div class="update-rocket" aria-hidden="true">🚀</div>
     <p class="update-version">Version ${info.version}</p>
     <p class="update-current">You have version ${APP_VERSION}</p>
     ${notes ? html`<div class="update-notes">${notes}</div>` : ''}
     <div class="update-actions">
       ${native
-        ? html`<button type="button" class="btn btn-primary btn-block" data-action="App._updateDownload">Download Update</button>`
-        : html`<button type="button" class="btn btn-primary btn-block" data-action="App._updateNow">Update Now</button>`}
-      ${forced ? '' : html`<button type="button" class="btn btn-outline btn-block" data-action="App._updateLater">Later</button>`}
+        ? html`<button type="button" class="btn btn-primary btn-block" data-action="App.updateDownload">Download Update</button>`
+        : html`<button type="button" class="btn btn-primary btn-block" data-action="App.updateNow">Update Now</button>`}
+      ${forced ? '' : html`<button type="button" class="btn btn-outline btn-block" data-action="App.updateLater">Later</button>`}
     </div>
   </div>`;
 }
@@ -115,14 +115,14 @@ export const Update = {
   },
 
   /** "Later" and "✕": the version is put off for the run. */
-  _updateLater(): void {
+  updateLater(): void {
     const info = Update._offered;
     if (info && info.forceUpdate !== true) writeSession(KEYS.UPDATE_DISMISSED, info.version);
     closeModal();
   },
 
   /** "Download Update" (native shell): the package address goes to the system browser, https only. */
-  _updateDownload(): void {
+  updateDownload(): void {
     const url = Update._offered?.apkUrl;
     if (isHttpsAddress(url)) Links.openExternal(new URL(url).href);
     else console.log('[VQ Update] Download address refused: not an https address');
@@ -130,7 +130,7 @@ export const Update = {
   },
 
   /** "Update Now" (browser): reload; start-up runs again. */
-  _updateNow(): void {
+  updateNow(): void {
     Update._reload();
   },
 
@@ -148,4 +148,4 @@ function toPart(p: string | undefined): number {
   return parseInt(t, 10);
 }
 
-export const UPDATE_ACTIONS = ['_updateLater', '_updateDownload', '_updateNow'] as const;
+export const UPDATE_ACTIONS = ['updateLater', 'updateDownload', 'updateNow'] as const;

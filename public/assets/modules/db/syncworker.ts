@@ -1,0 +1,5 @@
+// The sync worker: the content download of a sync run (Part of `www/`, loaded by the page as a
+// module worker), so that decoding, parsing and storing a large bank never holds the page.
+import { serveContentRuns, type RunPort } from './contentrun';
+
+serveContentRuns(self as unknown as RunPort);
