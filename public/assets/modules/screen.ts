@@ -3,7 +3,16 @@
 // while that token is still current, so a reply that arrives after the user moved on never draws
 // over the screen she moved to. Timers, polling, audio and listeners are registered here and stop
 // when the screen is left.
-import { setHtml, type SafeHtml } from './utils';
+import { SafeHtml } from './utils';
+
+/**
+ * Writes safe markup into an element: the screen layer's own door (dialogs and banners have
+ * theirs in utils). Plain strings are refused at run time too (values typed any).
+ */
+function setHtml(el: Element | null | undefined, markup: SafeHtml): void {
+  if (!SafeHtml.is(markup)) throw new TypeError('Only safe markup can be drawn');
+  if (el) el.innerHTML = markup.value;
+}
 import { byId } from './values';
 
 /**

@@ -66,8 +66,8 @@ export function trustedHtml(sanitisedMarkup: string): SafeHtml {
   return new SafeHtml(MINT, sanitisedMarkup);
 }
 
-/** Writes safe markup into an element (banners and parts of a screen outside the main area). */
-export function setHtml(el: Element | null | undefined, markup: SafeHtml): void {
+/** Writes safe markup into an element: the door of the dialog and banner helpers below, kept to this file. */
+function setHtml(el: Element | null | undefined, markup: SafeHtml): void {
   // The type check refuses plain strings; this refuses them at run time too (values typed any).
   if (!SafeHtml.is(markup)) throw new TypeError('Only safe markup can be drawn');
   if (el) el.innerHTML = markup.value;
