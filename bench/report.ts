@@ -74,7 +74,7 @@ async function runAt(PUPILS: number): Promise<void> {
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
     // The stored session takes effect with a new load of the page (a fragment change alone keeps the old run).
     await page.reload();
-    await page.waitForFunction(() => !!(window.VQ as { Auth?: { user?: unknown } }).Auth?.user, undefined, { timeout: 60000 });
+    await page.waitForFunction(() => !!(window.VQ as { Session?: { user?: unknown } }).Session?.user, undefined, { timeout: 60000 });
     await page.evaluate(() => (location.hash = '#/teacher/exams'));
     await page.waitForFunction(() => !!(window.VQ as { Teacher?: unknown }).Teacher, undefined, { timeout: 60000 });
     const cdp = await context.newCDPSession(page);

@@ -5,6 +5,7 @@ import { DB } from '../../public/assets/modules/db';
 import { installTaps } from '../../public/assets/modules/taps';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import type { UserRecord } from '../../public/assets/modules/types';
+import { Session } from '../../public/assets/modules/session';
 
 const PUPIL: UserRecord = { id: 'u1', name: 'Tendai Moyo', role: 'student', grade: 5, total_xp: 740, reg_no: 'R1001' };
 
@@ -19,22 +20,22 @@ function fill(values: Record<string, string>): void {
 
 beforeEach(() => {
   Connectivity.override = true;
-  Auth.user = null;
+  Session.user = null;
   history.replaceState(null, '', location.pathname);
 });
 
 describe('session', () => {
   it('updateUser keeps the other fields and survives a restart', () => {
-    Auth.setSession('tok', PUPIL);
-    Auth.updateUser({ total_xp: 120 });
-    Auth.user = null;
-    Auth.init();
-    expect(Auth.user).toEqual({ ...PUPIL, total_xp: 120 });
-    expect(Auth.isLoggedIn()).toBe(true);
+    Session.set('tok', PUPIL);
+    Session.update({ total_xp: 120 });
+    Session.user = null;
+    Session.load();
+    expect(Session.user).toEqual({ ...PUPIL, total_xp: 120 });
+    expect(Session.isLoggedIn()).toBe(true);
   });
 
   it('updateUser with no user stores the updates alone', () => {
-    Auth.updateUser({ grade: 3 });
+    Session.update({ grade: 3 });
     expect(JSON.parse(localStorage.getItem('vq_user')!)).toEqual({ grade: 3 });
   });
 
@@ -42,9 +43,9 @@ describe('session', () => {
     localStorage.setItem('vq_token', 'tok');
     localStorage.setItem('vq_user', stored);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    Auth.init();
-    expect(Auth.user).toBeNull();
-    expect(Auth.isLoggedIn()).toBe(false);
+    Session.load();
+    expect(Session.user).toBeNull();
+    expect(Session.isLoggedIn()).toBe(false);
     expect(localStorage.getItem('vq_user')).toBeNull();
   });
 
@@ -53,26 +54,26 @@ describe('session', () => {
     ['teacher', [true, false, false]],
     ['admin', [true, false, true]],
   ])('role %s: isTeacher, isStudent, isAdmin', (role, expected) => {
-    Auth.setSession('tok', { ...PUPIL, role });
-    expect([Auth.isTeacher(), Auth.isStudent(), Auth.isAdmin()]).toEqual(expected);
+    Session.set('tok', { ...PUPIL, role });
+    expect([Session.isTeacher(), Session.isStudent(), Session.isAdmin()]).toEqual(expected);
   });
 
   it('a session exists exactly while a non-empty token is stored', () => {
     localStorage.setItem('vq_token', '');
-    expect(Auth.isLoggedIn()).toBe(false);
-    Auth.setSession('tok', PUPIL);
-    expect(Auth.isLoggedIn()).toBe(true);
+    expect(Session.isLoggedIn()).toBe(false);
+    Session.set('tok', PUPIL);
+    expect(Session.isLoggedIn()).toBe(true);
     Auth.clearSession();
-    expect([Auth.isLoggedIn(), Auth.user, localStorage.getItem('vq_user')]).toEqual([false, null, null]);
+    expect([Session.isLoggedIn(), Session.user, localStorage.getItem('vq_user')]).toEqual([false, null, null]);
   });
 });
 
 describe('refreshUser', () => {
   it('merges the server fields over the local ones', async () => {
-    Auth.setSession('tok', { ...PUPIL, local_only: 'x' });
+    Session.set('tok', { ...PUPIL, local_only: 'x' });
     vi.spyOn(globalThis, 'fetch').mockResolvedValue(json({ success: true, data: { id: 'u1', name: 'Tendai Moyo', total_xp: 900 } }));
     expect(await Auth.refreshUser()).toEqual({ id: 'u1', name: 'Tendai Moyo', total_xp: 900 });
-    expect(Auth.user).toMatchObject({ total_xp: 900, local_only: 'x', grade: 5 });
+    expect(Session.user).toMatchObject({ total_xp: 900, local_only: 'x', grade: 5 });
     expect(JSON.parse(localStorage.getItem('vq_user')!).total_xp).toBe(900);
   });
 
@@ -82,12 +83,12 @@ describe('refreshUser', () => {
     ['"Invalid token"', false, () => Promise.resolve(json({ success: false, message: 'Invalid token' }, 401))],
     ['"Unauthorized"', false, () => Promise.resolve(json({ success: false, message: 'Unauthorized' }, 401))],
   ])('failing with %s keeps the session: %s', async (_label, keeps, reply) => {
-    Auth.setSession('tok', PUPIL);
+    Session.set('tok', PUPIL);
     history.replaceState(null, '', '#/dashboard');
     vi.spyOn(globalThis, 'fetch').mockImplementation(reply as () => Promise<Response>);
     expect(await Auth.refreshUser()).toBeUndefined();
-    expect(Auth.isLoggedIn()).toBe(keeps);
-    expect(Auth.user).toEqual(keeps ? PUPIL : null);
+    expect(Session.isLoggedIn()).toBe(keeps);
+    expect(Session.user).toEqual(keeps ? PUPIL : null);
     expect(location.hash).toBe(keeps ? '#/dashboard' : '#/login');
   });
 });
@@ -177,7 +178,7 @@ describe('handleLogin', () => {
     expect(toasts()).toEqual([['error', msg]]);
     expect([$<HTMLButtonElement>('login-btn').disabled, text($('login-btn'))]).toEqual([false, 'Sign In']);
     expect([$('login-phone').value, $('login-password').value]).toEqual([' 0771000001 ', 'wrong pass']);
-    expect(Auth.isLoggedIn()).toBe(false);
+    expect(Session.isLoggedIn()).toBe(false);
     expect(sync).not.toHaveBeenCalled();
   });
 
@@ -196,7 +197,7 @@ describe('handleLogin', () => {
     await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
     expect(seen).toEqual([PUPIL, 'tok-1', '#/dashboard', [['success', 'Welcome back, Tendai Moyo!']]]);
     expect(history.length).toBe(entries);
-    expect(Auth.user).toEqual(PUPIL);
+    expect(Session.user).toEqual(PUPIL);
   });
 });
 
@@ -275,7 +276,7 @@ describe('data of another user', () => {
 describe('sign-out', () => {
   it('asks first; Cancel keeps the session and "Yes, Log Out" ends it and shows the sign-in route', async () => {
     installTaps();
-    Auth.setSession('tok', PUPIL);
+    Session.set('tok', PUPIL);
     history.replaceState(null, '', '#/profile');
     Auth.logout();
     const body = $('modal-body');
@@ -285,12 +286,12 @@ describe('sign-out', () => {
 
     button('Cancel').click();
     expect($('modal-overlay').classList.contains('hidden')).toBe(true);
-    expect(Auth.isLoggedIn()).toBe(true);
+    expect(Session.isLoggedIn()).toBe(true);
 
     Auth.logout();
     button('Yes, Log Out').click();
     expect($('modal-overlay').classList.contains('hidden')).toBe(true);
-    expect(Auth.isLoggedIn()).toBe(false);
+    expect(Session.isLoggedIn()).toBe(false);
     // The new address is drawn by the route-change listener, once.
     expect(location.hash).toBe('#/login');
   });
@@ -309,7 +310,7 @@ describe('sign-out clears what is bound to the user', () => {
     ['a pupil', PUPIL],
   ])('%s signs out: the class lists, reports and exam copies go; the bank, notes, pictures, queues and subject list stay', async (_label, user) => {
     await DB.init();
-    Auth.setSession('tok', user);
+    Session.set('tok', user);
     localStorage.setItem(DATA_OWNER_KEY, String(user.id));
     localStorage.setItem('vq_last_sync', String(Date.now()));
     await DB.put('questions', { id: 'q1', question_text: 'Q' });
@@ -331,12 +332,12 @@ describe('sign-out clears what is bound to the user', () => {
     for (const kept of ['questions', 'notes', 'image_cache', 'answer_queue', 'exam_submissions']) expect(after[kept], kept).toEqual(before[kept]);
     expect(after.answer_queue).toHaveLength(2);
     // Nobody's data is on the device now, and the next sign-in (the same user's too) downloads again.
-    expect([localStorage.getItem(DATA_OWNER_KEY), localStorage.getItem('vq_last_sync'), Auth.isLoggedIn()]).toEqual([null, null, false]);
+    expect([localStorage.getItem(DATA_OWNER_KEY), localStorage.getItem('vq_last_sync'), Session.isLoggedIn()]).toEqual([null, null, false]);
   });
 
   it('a sign-in right after a sign-out waits for the clearing, so nothing it downloads is cleared', async () => {
     await DB.init();
-    Auth.setSession('tok', TEACHER);
+    Session.set('tok', TEACHER);
     localStorage.setItem(DATA_OWNER_KEY, 't1');
     await DB.setCache('teacher_students', [{ id: 's1' }]);
     Auth.clearSession();

@@ -12,6 +12,7 @@ import { installTaps } from '../../public/assets/modules/taps';
 import { NO_STORAGE_TEXT } from '../../public/assets/modules/app/downloads';
 import { homePathOf } from '../../public/assets/modules/router';
 import type { UserRecord } from '../../public/assets/modules/types';
+import { Session } from '../../public/assets/modules/session';
 
 const pupil = { id: 'u1', name: 'Tendai', role: 'student' } as UserRecord;
 const text = () => document.getElementById('main-content')!.textContent!.replace(/\s+/g, ' ').trim();
@@ -47,7 +48,7 @@ beforeEach(async () => {
   await DB.init();
   App._syncing = false;
   Connectivity.override = true;
-  Auth.user = pupil;
+  Session.user = pupil;
   history.replaceState(null, '', '#/start');
   vi.spyOn(Router, 'handleRoute').mockResolvedValue();
   installTaps();
@@ -159,7 +160,7 @@ describe('mandatorySync', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const w = stubWork({ syncError: new ApiError('No internet connection') });
     await App.mandatorySync(pupil);
-    Auth.user = { ...pupil, role: 'admin' };
+    Session.user = { ...pupil, role: 'admin' };
     w.sync.mockImplementation(async () => void (await DB.put('questions', questions(55))));
     (document.querySelector('[data-action="App.retryDownload"]') as HTMLElement).click();
     await until(() => text().includes('55 questions downloaded.'));

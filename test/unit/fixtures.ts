@@ -2,10 +2,10 @@
 // method and path, replies held back until the test releases them), signing a user in, reading
 // the main area, and settling pending work.
 import { vi } from 'vitest';
-import { Auth } from '../../public/assets/modules/auth';
 import { DB } from '../../public/assets/modules/db';
 import { Screen } from '../../public/assets/modules/screen';
 import type { UserRecord } from '../../public/assets/modules/types';
+import { Session } from '../../public/assets/modules/session';
 
 export interface SeenRequest {
   method: string;
@@ -127,7 +127,7 @@ export function signIn(user: UserRecord = PUPIL, token = 'token-' + String(user.
   // Screen tests set the device's grade themselves: the one a sign-in takes from the user
   // (session.test.ts) is put back as it was.
   const grade = localStorage.getItem('vq_grade');
-  Auth.setSession(token, user);
+  Session.set(token, user);
   if (grade === null) localStorage.removeItem('vq_grade');
   else localStorage.setItem('vq_grade', grade);
   localStorage.setItem('vq_data_owner', String(user.id));

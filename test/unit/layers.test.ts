@@ -40,6 +40,8 @@ const PLACED: Array<[string, Layer]> = [
   ['db.ts', 'data'],
   ['db/', 'data'],
   ['loader.ts', 'data'],
+  // The subject list, refreshed from the cache and the server (its dialog is a screen).
+  ['subjects.ts', 'data'],
   ['questionbank.ts', 'data'],
   ['answers.ts', 'data'],
   // Start-up, downloads, updates and presence.
@@ -66,11 +68,7 @@ const ALLOWED: Record<Layer, readonly Layer[]> = {
  * Imports against the layers that are being mended elsewhere, one line each ("from -> to").
  * Empty this list as they are mended; the last test fails on an entry that no longer occurs.
  */
-const KNOWN_LAYER_BREAKS = [
-  'app/downloads.ts -> subjects.ts', // the subject list and grade still live beside the grade dialog
-  'app/startup.ts -> subjects.ts', // the same: start-up reads the grade from the dialog's file
-  'db/sync.ts -> subjects.ts', // the sync reads the subject list from the grade dialog's file
-  'app/startup.ts -> auth.ts', // start-up restores the session through the sign-in screen's object
+const KNOWN_LAYER_BREAKS: string[] = [
 ];
 
 /** Static import cycles being broken elsewhere, each as its files sorted and joined by " ". */

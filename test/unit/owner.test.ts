@@ -57,7 +57,7 @@ describe('the first download of a pupil who is replaced before it ends', () => {
 
     // The teacher signs in on this device and is shown the teacher's home.
     Auth.clearSession();
-    Auth.setSession('token-t1', TEACHER);
+    Session.set('token-t1', TEACHER);
     await Auth._claimDevice(TEACHER);
     history.replaceState(null, '', '#/teacher');
     document.getElementById('main-content')!.textContent = 'Teacher home';

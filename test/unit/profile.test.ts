@@ -5,6 +5,7 @@ import { Router } from '../../public/assets/modules/router';
 import { Auth } from '../../public/assets/modules/auth';
 import { DB } from '../../public/assets/modules/db';
 import { fakeServer, ok, fail, signIn, openDb, enterScreen, mainText, modalText, settle, tap, PUPIL } from './fixtures';
+import { Session } from '../../public/assets/modules/session';
 
 installTaps();
 
@@ -111,7 +112,7 @@ describe('profile', () => {
     expect(document.querySelector('.profile-class-lb')!.getAttribute('href')).toBe('#/leaderboard');
     tap('.profile-logout');
     expect(modalText()).toContain('Log Out?');
-    expect(Auth.isLoggedIn()).toBe(true);
+    expect(Session.isLoggedIn()).toBe(true);
   });
 
   it('without a stored user draws nothing', async () => {

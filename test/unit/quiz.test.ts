@@ -3,7 +3,6 @@ import '../../public/assets/modules/app';
 // The question screens' actions register as the pupil chunk loads.
 import '../../public/assets/modules/pupil';
 import { DB } from '../../public/assets/modules/db';
-import { Auth } from '../../public/assets/modules/auth';
 import { Quiz, resultEmoji, fillInMatches } from '../../public/assets/modules/quiz';
 import { QuestionBank } from '../../public/assets/modules/questionbank';
 import { installTaps } from '../../public/assets/modules/taps';
@@ -11,6 +10,7 @@ import { ANSWER_NOT_SAVED } from '../../public/assets/modules/answers';
 import { fakeServer, ok, openDb, signIn, enterScreen, mainText, settle, tap, toasts, PUPIL } from './fixtures';
 import type { QuestionRecord, QueuedAnswer } from '../../public/assets/modules/types';
 import * as utils from '../../public/assets/modules/utils';
+import { Session } from '../../public/assets/modules/session';
 
 const SUBJECT = 'Mathematics';
 function q(id: string, fields: Partial<QuestionRecord> = {}): QuestionRecord {
@@ -47,7 +47,7 @@ describe('answering', () => {
     expect(shown).toBe('B');
     tap(`.option-btn[data-key="${shown}"]`);
     expect(xpText()).toBe('750 XP');
-    expect(Auth.user).toMatchObject({ total_xp: 750, total_answered: 4 });
+    expect(Session.user).toMatchObject({ total_xp: 750, total_answered: 4 });
     expect(JSON.parse(localStorage.getItem('vq_user')!)).toMatchObject({ total_xp: 750, total_answered: 4 });
     await settle();
     const sent = server.requests('POST /quiz/answer');
@@ -72,7 +72,7 @@ describe('answering', () => {
     expect(document.querySelector(`.option-btn[data-key="${labelOfText('three')}"]`)!.classList).toContain('correct');
     expect(document.querySelectorAll('.option-btn.dimmed')).toHaveLength(2);
     expect(mainText()).toContain('❌ Wrong!');
-    expect(Auth.user).toMatchObject({ total_xp: 740, total_answered: 4 });
+    expect(Session.user).toMatchObject({ total_xp: 740, total_answered: 4 });
   });
 
   it('one answer per question: a second tap, on another option or the same, changes nothing', async () => {
@@ -84,7 +84,7 @@ describe('answering', () => {
     await settle();
     expect(Quiz.score).toBe(0);
     expect(server.requests('POST /quiz/answer')).toHaveLength(1);
-    expect(Auth.user!.total_answered).toBe(4);
+    expect(Session.user!.total_answered).toBe(4);
   });
 
   it('fill-in: compared without letter case, reported as typed (trimmed); a second submit changes nothing', async () => {
@@ -167,7 +167,7 @@ describe('answer recording', () => {
     server.offline();
     await startWith([q('m1')], server);
     tap(`.option-btn[data-key="${labelOfText('three')}"]`);
-    expect(Auth.user).toMatchObject({ total_xp: 750, total_answered: 4 });
+    expect(Session.user).toMatchObject({ total_xp: 750, total_answered: 4 });
     await vi.waitFor(async () => expect(await DB.getAll('answer_queue')).toHaveLength(1));
     const [queued] = await DB.getAll<QueuedAnswer>('answer_queue');
     expect(queued).toMatchObject({ question_id: 'm1', is_correct: 1, mode: 'practice', user_id: 'u1', queued_at: expect.any(Number) });
@@ -195,7 +195,7 @@ describe('answer recording', () => {
 
   it('with no user loaded the answer is still reported, and no figure changes', async () => {
     const server = await startWith([q('m1')]);
-    Auth.user = null;
+    Session.user = null;
     document.getElementById('topbar-xp-val')!.textContent = '0 XP';
     tap('.option-btn[data-key="A"]');
     await settle();

@@ -17,6 +17,7 @@ import { Teacher } from '../../public/assets/modules/teacher';
 import { Analytics } from '../../public/assets/modules/analytics';
 import { Admin } from '../../public/assets/modules/admin';
 import type { UserRecord } from '../../public/assets/modules/types';
+import { Session } from '../../public/assets/modules/session';
 
 type Role = 'student' | 'teacher' | 'admin';
 const USERS: Record<Role, UserRecord> = {
@@ -32,7 +33,7 @@ const $ = (id: string) => document.getElementById(id)!;
 const hidden = (id: string) => $(id).classList.contains('hidden');
 
 function signIn(role: Role, extra: Partial<UserRecord> = {}): void {
-  Auth.setSession('token-' + role, { ...USERS[role], ...extra });
+  Session.set('token-' + role, { ...USERS[role], ...extra });
 }
 
 async function open(path: string): Promise<void> {
@@ -223,8 +224,8 @@ describe('router', () => {
     signIn('teacher');
     await open('/teacher');
     await open('/login');
-    expect(Auth.isLoggedIn()).toBe(false);
-    expect(Auth.user).toBeNull();
+    expect(Session.isLoggedIn()).toBe(false);
+    expect(Session.user).toBeNull();
     expect(localStorage.getItem('vq_user')).toBeNull();
     for (const id of ['topbar', 'nav-student', 'nav-teacher', 'nav-admin']) expect(hidden(id), id).toBe(true);
     expect(document.getElementById('login-form')).not.toBeNull();
@@ -282,7 +283,7 @@ describe('router', () => {
     for (const setUp of [() => signIn('student', { role: 'parent' }), () => localStorage.setItem('vq_token', 't')]) {
       Auth.clearSession();
       setUp();
-      Auth.init();
+      Session.load();
       const spies = stubScreens();
       await open('/nowhere');
       expect(hidden('nav-student')).toBe(false);

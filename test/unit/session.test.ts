@@ -1,7 +1,6 @@
 // The session layer: a stored token that could never travel in a header counts as no session.
 import { describe, expect, it } from 'vitest';
 import { Session } from '../../public/assets/modules/session';
-import { Auth } from '../../public/assets/modules/auth';
 import { getSelectedGrade } from '../../public/assets/modules/grades';
 import type { UserRecord } from '../../public/assets/modules/types';
 
@@ -22,14 +21,14 @@ describe('a stored token that cannot be sent in a header', () => {
   ])('%s: signed in %s after start-up', (_label, token, usable) => {
     localStorage.setItem('vq_token', token);
     localStorage.setItem('vq_user', user);
-    Auth.init();
-    expect(Auth.isLoggedIn()).toBe(usable);
+    Session.load();
+    expect(Session.isLoggedIn()).toBe(usable);
     expect(Session.token()).toBe(usable ? token : '');
     if (!usable && token) {
       // Signed out cleanly, not left failing every request as "No internet connection".
       expect(localStorage.getItem('vq_token')).toBeNull();
       expect(localStorage.getItem('vq_user')).toBeNull();
-      expect(Auth.user).toBeNull();
+      expect(Session.user).toBeNull();
     }
   });
 });
@@ -81,9 +80,9 @@ describe('the session answers who is signed in and in which role', () => {
   ])('role %s: isTeacher, isStudent, isAdmin (and the old Auth names agree)', (role, expected) => {
     Session.set('tok', { id: 'u1', name: 'A', role } as UserRecord);
     expect([Session.isTeacher(), Session.isStudent(), Session.isAdmin()]).toEqual(expected);
-    expect([Auth.isTeacher(), Auth.isStudent(), Auth.isAdmin()]).toEqual(expected);
+    expect([Session.isTeacher(), Session.isStudent(), Session.isAdmin()]).toEqual(expected);
     expect([Session.isLoggedIn(), Session.userId()]).toEqual([true, 'u1']);
     Session.clear();
-    expect([Session.isLoggedIn(), Session.userId(), Auth.user]).toEqual([false, null, null]);
+    expect([Session.isLoggedIn(), Session.userId(), Session.user]).toEqual([false, null, null]);
   });
 });

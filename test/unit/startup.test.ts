@@ -1,6 +1,7 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { App } from '../../public/assets/modules/app';
 import { Auth } from '../../public/assets/modules/auth';
+import { Session } from '../../public/assets/modules/session';
 import { DB } from '../../public/assets/modules/db';
 import { API } from '../../public/assets/modules/api';
 import { Router } from '../../public/assets/modules/router';
@@ -29,12 +30,12 @@ function stubStartup(opts: { questions?: number; dbFails?: boolean } = {}): Boot
   };
   const spies: Record<string, ReturnType<typeof vi.fn>> = {};
   const stub = (obj: object, op: string, impl: (...a: never[]) => unknown) => {
-    const owner = obj === Auth ? 'Auth' : obj === DB ? 'DB' : obj === API ? 'API' : obj === App ? 'App' : obj === Router ? 'Router' : 'Connectivity';
+    const owner = obj === Session ? 'Session' : obj === Auth ? 'Auth' : obj === DB ? 'DB' : obj === API ? 'API' : obj === App ? 'App' : obj === Router ? 'Router' : 'Connectivity';
     spies[owner + '.' + op] = vi.spyOn(obj as Record<string, (...a: unknown[]) => unknown>, op).mockImplementation(impl as never) as never;
   };
-  stub(Auth, 'init', () => {
-    order.push('Auth.init');
-    Auth.user = JSON.parse(localStorage.getItem('vq_user') || 'null');
+  stub(Session, 'load', () => {
+    order.push('Session.load');
+    Session.user = JSON.parse(localStorage.getItem('vq_user') || 'null');
   });
   stub(DB, 'init', () => {
     order.push('DB.init');
@@ -90,7 +91,7 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('signed in and online with 49 questions: the first download runs and start-up draws no route', async () => {
-    Auth.setSession('tok', PUPIL);
+    Session.set('tok', PUPIL);
     const { order } = stubStartup({ questions: 49 });
     await App.init();
     expect(order.slice(-3)).toEqual(['DB.flushQueues', 'DB.count questions', 'App.mandatorySync u1']);
@@ -100,7 +101,7 @@ describe('start-up', () => {
   });
 
   it.each([49, 0, 500])('offline with a session and %i questions: badge at once, nothing sent, the route drawn', async (questions) => {
-    Auth.setSession('tok', PUPIL);
+    Session.set('tok', PUPIL);
     Connectivity.override = false;
     const { order } = stubStartup({ questions });
     await App.init();
@@ -115,7 +116,7 @@ describe('start-up', () => {
     const { order } = stubStartup({ questions: 0 });
     await App.init();
     expect(order).toEqual([
-      'Auth.init',
+      'Session.load',
       'DB.init',
       'subjects from cache',
       'subjects from server',
@@ -127,7 +128,7 @@ describe('start-up', () => {
   });
 
   it('a database that cannot be opened: no pictures, start-up goes on and counts no content', async () => {
-    Auth.setSession('tok', PUPIL);
+    Session.set('tok', PUPIL);
     const { order, spies } = stubStartup({ dbFails: true });
     spies['DB.count'].mockRestore();
     DB.db = null;
@@ -137,7 +138,7 @@ describe('start-up', () => {
   });
 
   it('a failing count counts as none', async () => {
-    Auth.setSession('tok', PUPIL);
+    Session.set('tok', PUPIL);
     const { order, spies } = stubStartup();
     spies['DB.count'].mockRejectedValue(new Error('read failed'));
     await App.init();
@@ -148,11 +149,11 @@ describe('start-up', () => {
     localStorage.setItem('vq_token', 'tok');
     localStorage.setItem('vq_user', '{broken');
     const { spies } = stubStartup({ questions: 100 });
-    spies['Auth.init'].mockRestore();
+    spies['Session.load'].mockRestore();
     spies['Router.handleRoute'].mockRestore();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await App.init();
-    expect(Auth.isLoggedIn()).toBe(false);
+    expect(Session.isLoggedIn()).toBe(false);
     expect(document.getElementById('login-form')).not.toBeNull();
     expect(document.getElementById('topbar')!.classList.contains('hidden')).toBe(true);
   });
@@ -181,7 +182,7 @@ describe('listeners', () => {
     ['signed in with content', 'DB.sync false', true, 50],
     ['signed out without content', 'DB.sync false', false, 0],
   ])('online, %s: the queues delivered, the badge gone, then %s', async (_label, download, signedIn, questions) => {
-    if (signedIn) Auth.setSession('tok', PUPIL);
+    if (signedIn) Session.set('tok', PUPIL);
     Connectivity.override = false;
     const { order, listeners } = stubStartup({ questions });
     await App.init();

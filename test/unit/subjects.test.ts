@@ -3,7 +3,6 @@ import '../../public/assets/modules/app';
 import { VQ } from '../../public/assets/modules/utils';
 import { installTaps } from '../../public/assets/modules/taps';
 import { DB, TTL } from '../../public/assets/modules/db';
-import { Auth } from '../../public/assets/modules/auth';
 import { Router } from '../../public/assets/modules/router';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import {
@@ -17,6 +16,7 @@ import {
   helpHtml,
 } from '../../public/assets/modules/subjects';
 import { showGradeModal, selectGrade } from '../../public/assets/modules/gradedialog';
+import { Session } from '../../public/assets/modules/session';
 
 const BUILT_IN = [
   ['English', '📚', '#3498DB'],
@@ -119,7 +119,7 @@ describe('grade picker', () => {
     [true, 'Select Your Grade', 'Please select your grade to continue'],
     [false, 'Change Grade', 'Select your current grade level'],
   ])('forced %s: heading, line and Cancel only when not forced', (forced, heading, line) => {
-    Auth.setSession('t', { id: 'u1', name: 'Rudo', role: 'student', grade: null });
+    Session.set('t', { id: 'u1', name: 'Rudo', role: 'student', grade: null });
     showGradeModal(forced);
     expect(document.getElementById('modal-overlay')!.classList.contains('hidden')).toBe(false);
     expect(modalText()).toContain('🎓');
@@ -132,21 +132,21 @@ describe('grade picker', () => {
   });
 
   it.each([['5'], [5]])('highlights the current grade given as %j', (grade) => {
-    Auth.setSession('t', { id: 'u1', name: 'Tendai', role: 'student', grade });
+    Session.set('t', { id: 'u1', name: 'Tendai', role: 'student', grade });
     showGradeModal();
     expect(optionButtons().filter((b) => b.classList.contains('btn-primary')).map((b) => b.textContent)).toEqual(['Grade 5']);
   });
 
   it('a tap on a grade offline stores it as a number and as text, toasts and redraws without a request', async () => {
     installTaps();
-    Auth.setSession('t', { id: 'u1', name: 'Rudo', role: 'student', grade: null, total_xp: 10 });
+    Session.set('t', { id: 'u1', name: 'Rudo', role: 'student', grade: null, total_xp: 10 });
     Connectivity.override = false;
     const fetch = vi.spyOn(globalThis, 'fetch');
     const redraw = vi.spyOn(Router, 'handleRoute').mockResolvedValue();
     showGradeModal(true);
     optionButtons()[3].click();
     await vi.waitFor(() => expect(redraw).toHaveBeenCalledTimes(1));
-    expect(Auth.user).toMatchObject({ grade: 4, total_xp: 10 });
+    expect(Session.user).toMatchObject({ grade: 4, total_xp: 10 });
     expect(JSON.parse(localStorage.getItem('vq_user')!).grade).toBe(4);
     expect(localStorage.getItem('vq_grade')).toBe('4');
     // Chosen by this pupil: it stays when she signs in again.
@@ -157,7 +157,7 @@ describe('grade picker', () => {
   });
 
   it('online, the grade is sent first and the route is redrawn after the reply, also a failed one', async () => {
-    Auth.setSession('t', { id: 'u1', name: 'Rudo', role: 'student', grade: null });
+    Session.set('t', { id: 'u1', name: 'Rudo', role: 'student', grade: null });
     Connectivity.override = true;
     const order: string[] = [];
     const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {

@@ -12,6 +12,7 @@ import { SUBJECTS, setSelectedGrade } from '../../public/assets/modules/subjects
 import { installTaps, registerModule } from '../../public/assets/modules/taps';
 import { fakeServer, openDb, signIn, settle, PUPIL, ok as reply, fail as failing } from './fixtures';
 import type { CachedExam, QuestionRecord, UserRecord } from '../../public/assets/modules/types';
+import { Session } from '../../public/assets/modules/session';
 
 const HOUR = 3600000;
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -395,7 +396,7 @@ describe('a change of user during a run', () => {
   /** The next pupil signs in as the sign-in screen does: session stored, the device claimed. */
   async function nextPupilSignsIn(): Promise<void> {
     Auth.clearSession();
-    Auth.setSession('token-u2', OTHER);
+    Session.set('token-u2', OTHER);
     await Auth._claimDevice(OTHER);
   }
 
@@ -477,7 +478,7 @@ describe('a device whose user data was just cleared', () => {
     await DB.setCache('exams_list', [{ id: 'old' }]);
     const s = server();
     Auth.clearSession();
-    Auth.setSession('token-' + String(user.id), user as UserRecord);
+    Session.set('token-' + String(user.id), user as UserRecord);
     await Auth._claimDevice(user as UserRecord);
     await DB.sync();
     expect(s.requested('/content/questions')).toBe(downloads ? 1 : 0);
@@ -656,7 +657,7 @@ describe.each(WHERE)('the content download %s', (_where, worker) => {
     first.catch(() => {});
     await vi.waitFor(() => expect(s.held('GET /content/questions')).toBe(1));
     Auth.clearSession();
-    Auth.setSession('token-u2', { id: 'u2', name: 'Rudo', role: 'student' } as UserRecord);
+    Session.set('token-u2', { id: 'u2', name: 'Rudo', role: 'student' } as UserRecord);
     // The next pupil's own run starts at once, beside the first one.
     const second = DB.sync(true);
     await vi.waitFor(() => expect(s.held('GET /content/questions')).toBe(2));

@@ -10,6 +10,7 @@ import { API } from './api';
 import { Dashboard } from './dashboard';
 import { Leaderboard } from './leaderboard';
 import { Auth } from './auth';
+import { Session } from './session';
 import { Router } from './router';
 import { Screen } from './screen';
 import { Startup } from './app/startup';
@@ -30,7 +31,7 @@ import { Update, UPDATE_ACTIONS } from './app/update';
  */
 export const App = Object.assign(Downloads, Startup, Update);
 
-const modules = { DB, API, Auth, Router, Screen, Dashboard, Leaderboard, App };
+const modules = { DB, API, Auth, Session, Router, Screen, Dashboard, Leaderboard, App };
 Object.assign(VQ, { Heartbeat, Sound, OnlineStudents });
 Object.assign(VQ, modules);
 Object.assign(VQ, { imgUrl, cacheImage, imageCache });

@@ -26,46 +26,6 @@ const PHONE_PLACEHOLDER = 'e.g. 0771234567';
 const SHARED_CACHE_KEYS: readonly string[] = [CACHE.SUBJECTS.key];
 
 export const Auth = {
-  /** @deprecated Read `Session.user`. */
-  get user(): UserRecord | null {
-    return Session.user;
-  },
-  set user(u: UserRecord | null) {
-    Session.user = u;
-  },
-
-  /** @deprecated Call `Session.load`. */
-  init(): void {
-    Session.load();
-  },
-
-  /** @deprecated Call `Session.isLoggedIn`. */
-  isLoggedIn(): boolean {
-    return Session.isLoggedIn();
-  },
-  /** @deprecated Call `Session.isTeacher`. */
-  isTeacher(): boolean {
-    return Session.isTeacher();
-  },
-  /** @deprecated Call `Session.isStudent`. */
-  isStudent(): boolean {
-    return Session.isStudent();
-  },
-  /** @deprecated Call `Session.isAdmin`. */
-  isAdmin(): boolean {
-    return Session.isAdmin();
-  },
-
-  /** @deprecated Call `Session.set`. */
-  setSession(token: string, user: UserRecord): void {
-    Session.set(token, user);
-  },
-
-  /** @deprecated Call `Session.update`. */
-  updateUser(updates: Partial<UserRecord> | Record<string, unknown>): void {
-    Session.update(updates);
-  },
-
   /**
    * Ends the session (sign-out, the "/login" route, a token the server refused): the token and
    * the user are removed at once, and what is bound to the user is cleared from the device.

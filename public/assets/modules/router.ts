@@ -2,6 +2,7 @@
 // chrome (top bar, one of the three bottom bars, the XP badge). It keeps no state of its own:
 // the fragment is the only record of where the user is.
 import { Auth } from './auth';
+import { Session } from './session';
 import { hasGrade } from './grades';
 import { showGradeModal } from './gradedialog';
 import { Screen } from './screen';
@@ -155,7 +156,7 @@ export const Routing = {
   async handleRoute(): Promise<void> {
     const path = Router.currentPath();
 
-    if (!Auth.isLoggedIn()) {
+    if (!Session.isLoggedIn()) {
       Screen.enter(path);
       hideChrome();
       Auth.renderLogin();
@@ -165,7 +166,7 @@ export const Routing = {
     setHidden('topbar', false);
     setHidden('topbar-logout', false);
 
-    const user = Auth.user;
+    const user = Session.user;
     const role = user?.role;
     const bar = role === 'admin' ? 'nav-admin' : role === 'teacher' ? 'nav-teacher' : 'nav-student';
     for (const id of NAV_IDS) setHidden(id, id !== bar);
@@ -187,7 +188,7 @@ export const Routing = {
 
     setHidden('topbar-back', true);
 
-    if (Auth.isStudent() && !hasGrade(user?.grade) && path !== '/login') showGradeModal(true);
+    if (Session.isStudent() && !hasGrade(user?.grade) && path !== '/login') showGradeModal(true);
 
     if (path === '/login') {
       Screen.enter(path);

@@ -1,7 +1,7 @@
 // Start-up: from the loaded page to the first drawn screen, and the listeners that stay for
 // the whole run (online, offline, route change).
 import { APP_VERSION } from '../version';
-import { Auth } from '../auth';
+import { Session } from '../session';
 import { DB } from '../db';
 import { Screen } from '../screen';
 import { loadSubjects } from '../subjects';
@@ -54,7 +54,7 @@ export const Startup = {
     const version = document.getElementById('topbar-version');
     if (version) version.textContent = 'v' + APP_VERSION;
 
-    Auth.init();
+    Session.load();
 
     // Pictures are not read here: each screen loads the few it shows (DB.loadImageCache).
     try {
@@ -79,16 +79,16 @@ export const Startup = {
 
     if (Connectivity.isOnline()) background(() => Update.checkAppUpdate());
     // Presence for any signed-in role; sign-in itself starts it for pupils only.
-    if (Auth.isLoggedIn() && Connectivity.isOnline()) Heartbeat.start();
+    if (Session.isLoggedIn() && Connectivity.isOnline()) Heartbeat.start();
 
-    if (Auth.isLoggedIn()) {
+    if (Session.isLoggedIn()) {
       // Queued answers and submissions go first: on a slow link they would otherwise wait
       // behind the whole bank.
       const flushed = Connectivity.isOnline() ? DB.flushQueues().catch(ignore) : Promise.resolve();
       const count = await storedQuestions();
       if (count < CONTENT_THRESHOLD && Connectivity.isOnline()) {
         // The first download draws its own screens and navigates when it is done.
-        await Downloads.mandatorySync(Auth.user);
+        await Downloads.mandatorySync(Session.user);
         return;
       }
       if (Connectivity.isOnline()) {
@@ -167,9 +167,9 @@ export const Startup = {
     background(() => DB.flushQueues());
     document.getElementById('offline-badge')?.remove();
     background(() => Update.checkAppUpdate());
-    if (Auth.isLoggedIn()) Heartbeat.start();
+    if (Session.isLoggedIn()) Heartbeat.start();
     const count = await storedQuestions();
-    if (count < CONTENT_THRESHOLD && Auth.isLoggedIn()) background(() => Downloads.autoSync());
+    if (count < CONTENT_THRESHOLD && Session.isLoggedIn()) background(() => Downloads.autoSync());
     else background(() => DB.sync(false));
   },
 
