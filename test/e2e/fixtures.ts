@@ -150,10 +150,13 @@ export async function openApp(page: Page, server: DevServer, path = ''): Promise
   await page.goto(server.appUrl + (path ? '#' + path : ''));
 }
 
-/** Fills the open sign-in screen with a demo user's phone and password and signs in. */
-export async function submitSignIn(page: Page, who: Who): Promise<void> {
+/**
+ * Fills the open sign-in screen with a demo user's phone and password (or another password, to
+ * try a wrong one) and signs in.
+ */
+export async function submitSignIn(page: Page, who: Who, password = demoPassword()): Promise<void> {
   await page.locator('#login-phone').fill(DEMO[who]);
-  await page.locator('#login-password').fill(demoPassword());
+  await page.locator('#login-password').fill(password);
   await page.locator('#login-btn').click();
 }
 
@@ -198,6 +201,21 @@ export async function requestsSettled(page: Page, server: DevServer): Promise<vo
   const mark = '/settle-mark-' + ++marks;
   await page.evaluate((url) => fetch(url).then(() => undefined, () => undefined), server.url + API_PREFIX + mark);
   await expect.poll(() => server.state.log.some((e) => e.path === mark)).toBe(true);
+}
+
+/**
+ * Waits until the page's delivery runs of the answer and exam queues have ended: what they were
+ * going to send has been started by then (pair with `requestsSettled` to see it arrive).
+ */
+export async function queuesIdle(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const db = (window as unknown as { VQ: { DB: { _flushingAnswers: boolean; _flushingExams: boolean } } }).VQ.DB;
+        return db._flushingAnswers || db._flushingExams;
+      }),
+    )
+    .toBe(false);
 }
 
 /** A screenshot kept in the test's output folder, taken only when VQ_SCREENSHOTS=1 asks for them. */
@@ -256,7 +274,3 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** The sign-in of journeys written before `signedIn`; forwards to `signIn`. */
-export async function signInAs(page: Page, server: DevServer, who: Who): Promise<void> {
-  await signIn(page, server, who);
-}

@@ -1,14 +1,10 @@
 // Offline content in a real browser: the first download after sign-in, the quiet sync behind a
 // reload, the answer queue delivered when the connection returns, the failure view with
 // "Try Again", and pictures drawn from the device while offline.
-import { test, expect, openApp } from './fixtures';
+import { test, expect, openApp, submitSignIn, shot, queuesIdle, requestsSettled, type Who } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { DevServer } from '../../devserver/server';
-import { demoPassword } from '../../devserver/state';
 import { downloadable } from '../../devserver/api/content';
-
-const PUPIL = '0771000001';
-const TEACHER = '0772000001';
 
 interface PageVQ {
   DB: { put(store: string, record: object): Promise<void> };
@@ -17,19 +13,16 @@ interface PageVQ {
 }
 type VQWindow = Window & { VQ: PageVQ };
 
-async function signIn(page: Page, server: DevServer, phone = PUPIL): Promise<void> {
+/** Opens the sign-in screen and signs a demo user in, without waiting for the download. */
+async function signIn(page: Page, server: DevServer, who: Who = 'pupil'): Promise<void> {
   await openApp(page, server, '/login');
-  await page.locator('#login-phone').fill(phone);
-  await page.locator('#login-password').fill(demoPassword());
-  await page.locator('#login-form').getByRole('button', { name: 'Sign In' }).click();
+  await submitSignIn(page, who);
 }
 
-/** Signs in and waits until the first download is through and the home is drawn. */
-async function signInAndDownload(page: Page, server: DevServer, phone = PUPIL): Promise<void> {
-  await signIn(page, server, phone);
-  const main = page.locator('#main-content');
-  await expect(main.getByRole('heading', { name: 'Ready to Learn!' })).toBeVisible({ timeout: 15000 });
-  await expect(main.getByRole('heading', { name: 'Ready to Learn!' })).toHaveCount(0);
+/** Signs the pupil in and waits until the first download is through and the home is drawn. */
+async function signInAndDownload(page: Page, signedIn: (who: Who) => Promise<Page>): Promise<void> {
+  await signedIn('pupil');
+  await expect(page.locator('#main-content').getByRole('heading', { name: 'Ready to Learn!' })).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('vq_last_sync'))).not.toBeNull();
 }
 
@@ -58,19 +51,19 @@ const requests = (server: DevServer, path: string) => server.state.log.filter((e
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 
 for (const who of [
-  { label: 'a pupil', phone: PUPIL, home: '#/dashboard' },
-  { label: 'a teacher', phone: TEACHER, home: '#/teacher' },
-]) {
+  { label: 'a pupil', who: 'pupil', home: '#/dashboard' },
+  { label: 'a teacher', who: 'teacher', home: '#/teacher' },
+] as const) {
   test(`the first sign-in of ${who.label} downloads the bank behind the download view and lands on the home`, async ({ page, server, consoleLog }) => {
     // A slow bank download keeps the download view up long enough to look at it.
     server.addFault({ prefix: '/content/questions', kind: 'slow', delayMs: 1200, times: 1 });
-    await signIn(page, server, who.phone);
+    await signIn(page, server, who.who);
     const main = page.locator('#main-content');
     await expect(main.getByRole('heading', { name: 'Downloading Content...' })).toBeVisible();
     await expect(page.locator('#sync-status')).toHaveText('Downloading questions & notes...');
     await expect(main).toContainText('This only happens once. After this you can study offline!');
     await expect(page.locator('#topbar')).toBeHidden();
-    if (who.phone === PUPIL) await page.screenshot({ path: test.info().outputPath('download.png'), animations: 'disabled' });
+    await shot(page, `download-${who.who}.png`);
 
     const bank = downloadable(server.state).length;
     await expect(main).toContainText(`${bank} questions downloaded. You can now study offline!`);
@@ -86,8 +79,8 @@ for (const who of [
   });
 }
 
-test('a reload with the bank stored draws the home at once and syncs behind it', async ({ page, server }) => {
-  await signInAndDownload(page, server);
+test('a reload with the bank stored draws the home at once and syncs behind it', async ({ page, server, signedIn }) => {
+  await signInAndDownload(page, signedIn);
   // Pretend the last sync was 5 hours ago, and make the next download slow.
   await page.evaluate(() => localStorage.setItem('vq_last_sync', String(Date.now() - 5 * 3600000)));
   server.addFault({ prefix: '/content/questions', kind: 'slow', delayMs: 2500, times: 1 });
@@ -113,8 +106,8 @@ test('a reload with the bank stored draws the home at once and syncs behind it',
   expect(downloadViewShown).toBe(false);
 });
 
-test('answers queued offline are delivered once, in order, when the connection returns', async ({ page, server, context }) => {
-  await signInAndDownload(page, server);
+test('answers queued offline are delivered once, in order, when the connection returns', async ({ page, server, context, signedIn }) => {
+  await signInAndDownload(page, signedIn);
   const ids = downloadable(server.state).slice(0, 3).map((q) => String(q.id));
 
   await context.setOffline(true);
@@ -139,15 +132,21 @@ test('answers queued offline are delivered once, in order, when the connection r
   expect(server.state.received.levels[0].body).toEqual({ subject: 'Mathematics', level: 1, score: 9, stars: 3, xp_earned: 120 });
   await expect.poll(() => countStore(page, 'answer_queue')).toBe(1);
 
-  // Another round of offline and online sends nothing twice.
+  // Another round of offline and online sends nothing twice. The app's own online listener,
+  // registered first, has started its delivery run by the time this one hears the notice.
   await context.setOffline(true);
+  const backOnline = page.evaluate(() => new Promise<void>((resolve) => addEventListener('online', () => resolve(), { once: true })));
   await context.setOffline(false);
-  await page.waitForTimeout(800);
+  await backOnline;
+  await queuesIdle(page);
+  await requestsSettled(page, server);
   expect(server.state.received.answers.length).toBe(3);
   expect(server.state.received.levels.length).toBe(1);
 });
 
 test('a server error during the first download shows the failure view, and "Try Again" succeeds', async ({ page, server }) => {
+  // The page clock lets the test run the app's timers ahead to show that the view stays.
+  await page.clock.install();
   server.addFault({ prefix: '/content/questions', kind: 'error500', times: 1 });
   await signIn(page, server);
   const main = page.locator('#main-content');
@@ -156,9 +155,9 @@ test('a server error during the first download shows the failure view, and "Try 
   await expect(main).toContainText('Need help? Chat with us:');
   await expect(main.getByRole('link')).toHaveCount(2);
   await expect(page.locator('#topbar')).toBeHidden();
-  await page.screenshot({ path: test.info().outputPath('failure.png'), animations: 'disabled' });
-  // The view stays: nothing navigates away from it.
-  await page.waitForTimeout(1700);
+  await shot(page, 'failure.png');
+  // The view stays: no timer of the app navigates away from it.
+  await page.clock.runFor(10_000);
   await expect(main.getByRole('heading', { name: 'Download Failed' })).toBeVisible();
 
   await main.getByRole('button', { name: 'Try Again' }).click();
@@ -167,10 +166,10 @@ test('a server error during the first download shows the failure view, and "Try 
   expect(await countStore(page, 'questions')).toBe(downloadable(server.state).length);
 });
 
-test('pictures of the downloaded questions are drawn from the device while offline', async ({ page, server, context }) => {
+test('pictures of the downloaded questions are drawn from the device while offline', async ({ page, server, context, signedIn }) => {
   const withPictures = downloadable(server.state).filter((q) => q.image_url);
   expect(withPictures.length).toBeGreaterThan(3);
-  await signInAndDownload(page, server);
+  await signInAndDownload(page, signedIn);
   await expect.poll(() => countStore(page, 'image_cache'), { timeout: 15000 }).toBe(withPictures.length);
 
   await context.setOffline(true);

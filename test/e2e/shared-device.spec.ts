@@ -1,14 +1,10 @@
 // A shared school phone: two tabs of one profile deliver the queued records once between them,
 // and a pupil who signs out while her records are still going leaves them hers: nothing of
 // hers arrives under the next pupil, and the rest arrives when she signs in again.
-import { test, expect, openApp } from './fixtures';
+import { test, expect, openApp, submitSignIn, shot, queuesIdle, requestsSettled, userId, DEMO } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { DevServer } from '../../devserver/server';
-import { demoPassword } from '../../devserver/state';
 import { downloadable } from '../../devserver/api/content';
-
-const PUPIL_A = '0771000001';
-const PUPIL_B = '0771000002';
 
 interface PageVQ {
   DB: {
@@ -17,21 +13,6 @@ interface PageVQ {
   };
 }
 type VQWindow = Window & { VQ: PageVQ };
-
-/** Signs in through the sign-in screen already shown in this page (no reload). */
-async function signInHere(page: Page, phone: string): Promise<void> {
-  await page.locator('#login-phone').fill(phone);
-  await page.locator('#login-password').fill(demoPassword());
-  await page.locator('#login-form').getByRole('button', { name: 'Sign In' }).click();
-}
-
-/** Signs in on a fresh page and waits until the first download is through and the home is drawn. */
-async function signInAndDownload(page: Page, server: DevServer, phone: string): Promise<void> {
-  await openApp(page, server, '/login');
-  await signInHere(page, phone);
-  await expect(page.locator('#main-content').getByRole('heading', { name: 'Ready to Learn!' })).toBeVisible({ timeout: 20000 });
-  await page.waitForURL(/#\/dashboard$/, { timeout: 10000 });
-}
 
 /** Queues answers and exam submissions in the page, as the practice and exam screens do offline. */
 async function queueRecords(page: Page, questionIds: string[], examIds: string[]): Promise<void> {
@@ -49,12 +30,34 @@ async function queueRecords(page: Page, questionIds: string[], examIds: string[]
   );
 }
 
-const userIdOf = (server: DevServer, phone: string) => server.state.users.find((u) => u.phone === phone)!.id;
+/** Records waiting in both queues of the page, whoever they belong to. */
+const queued = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      ['answer_queue', 'exam_submissions'].map(
+        (store) =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open('velquin_cache');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const db = open.result;
+              const req = db.transaction(store, 'readonly').objectStore(store).count();
+              req.onsuccess = () => {
+                db.close();
+                resolve(req.result);
+              };
+              req.onerror = () => reject(req.error);
+            };
+          }),
+      ),
+    ).then(([answers, exams]) => answers + exams),
+  );
+
 const answeredIds = (server: DevServer, userId?: string) =>
   server.state.received.answers.filter((a) => userId === undefined || a.user_id === userId).map((a) => String((a.body as { question_id: unknown }).question_id));
 
-test('two tabs of one profile coming online deliver each queued record once', async ({ page, context, server }) => {
-  await signInAndDownload(page, server, PUPIL_A);
+test('two tabs of one profile coming online deliver each queued record once', async ({ page, context, server, signedIn }) => {
+  await signedIn('pupil');
   const second = await context.newPage();
   await openApp(second, server);
   await expect(second.locator('#main-content')).toContainText(/\S/);
@@ -72,8 +75,11 @@ test('two tabs of one profile coming online deliver each queued record once', as
 
   await expect.poll(() => server.state.received.examSubmissions.length, { timeout: 20000 }).toBe(3);
   await expect.poll(() => server.state.received.answers.length).toBe(10);
-  // Give a second run every chance to send anything again.
-  await page.waitForTimeout(1500);
+  // Both tabs' runs are over and whatever they sent has arrived: nothing went twice.
+  for (const tab of [page, second]) {
+    await queuesIdle(tab);
+    await requestsSettled(tab, server);
+  }
 
   const posts = server.state.log.filter((e) => e.method === 'POST');
   expect(posts.filter((e) => e.path === '/quiz/answer').length).toBe(10);
@@ -81,17 +87,17 @@ test('two tabs of one profile coming online deliver each queued record once', as
   expect(answeredIds(server)).toEqual(questionIds);
   expect(server.state.received.examSubmissions.map((s) => s.exam_id)).toEqual(examIds);
   // The XP grew once per correct answer, not twice.
-  const a = server.state.users.find((u) => u.phone === PUPIL_A)!;
+  const a = server.state.users.find((u) => u.phone === DEMO.pupil)!;
   expect(a.total_answered).toBe(10);
 
-  await page.screenshot({ path: test.info().outputPath('first-tab.png'), animations: 'disabled' });
+  await shot(page, 'first-tab.png');
   await second.close();
 });
 
-test('a pupil who signs out during a slow delivery keeps her records: none arrive under the next pupil, the rest when she is back', async ({ page, context, server }) => {
-  const a = userIdOf(server, PUPIL_A);
-  const b = userIdOf(server, PUPIL_B);
-  await signInAndDownload(page, server, PUPIL_A);
+test('a pupil who signs out during a slow delivery keeps her records: none arrive under the next pupil, the rest when she is back', async ({ page, context, server, signedIn }) => {
+  const a = userId(server, 'pupil');
+  const b = userId(server, 'pupilWithoutGrade');
+  await signedIn('pupil');
   const questionIds = downloadable(server.state).slice(0, 6).map((q) => String(q.id));
   const examIds = server.state.exams.slice(0, 3).map((e) => String(e.id));
 
@@ -109,31 +115,35 @@ test('a pupil who signs out during a slow delivery keeps her records: none arriv
   await page.locator('#topbar-logout').click();
   await page.getByRole('button', { name: 'Yes, Log Out' }).click();
   await expect(page.locator('#login-form')).toBeVisible();
-  await signInHere(page, PUPIL_B);
-  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vq_user') || '{}').phone)).toBe(PUPIL_B);
+  await submitSignIn(page, 'pupilWithoutGrade');
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vq_user') || '{}').phone)).toBe(DEMO.pupilWithoutGrade);
   const switched = Date.now();
   expect(deliveries().length).toBe(1);
 
-  // A's run would have sent its next record as soon as the first reply came back.
-  await page.waitForTimeout(SLOW + 2000);
+  // A's run would have sent its next record as soon as the first reply came back: wait for that
+  // reply to be taken (the record leaves the queue), for the runs to end, and for what they sent.
+  await expect.poll(() => queued(page), { timeout: SLOW + 10_000 }).toBe(questionIds.length + examIds.length - 1);
+  await queuesIdle(page);
+  await requestsSettled(page, server);
   expect(deliveries().filter((e) => e.at >= switched)).toEqual([]);
   const arrived = answeredIds(server, a);
   expect(arrived).toEqual(questionIds.slice(0, 1));
   expect(answeredIds(server, b)).toEqual([]);
   expect(server.state.received.examSubmissions).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath('next-pupil.png'), animations: 'disabled' });
+  await shot(page, 'next-pupil.png');
 
   // A is back: the rest of her records arrive, each once, all under her.
   server.clearFaults();
   expect(await page.evaluate(() => location.hash)).toMatch(/dashboard/);
   await page.evaluate(() => (location.hash = '#/login'));
   await expect(page.locator('#login-form')).toBeVisible();
-  await signInHere(page, PUPIL_A);
+  await submitSignIn(page, 'pupil');
   await expect.poll(() => answeredIds(server, a), { timeout: 20000 }).toEqual(questionIds);
   await expect.poll(() => server.state.received.examSubmissions.filter((s) => s.user_id === a).map((s) => s.exam_id), { timeout: 20000 }).toEqual(examIds);
-  await page.waitForTimeout(1000);
+  await queuesIdle(page);
+  await requestsSettled(page, server);
   expect(server.state.received.answers.length).toBe(6);
   expect(server.state.received.examSubmissions.length).toBe(3);
   expect(answeredIds(server, b)).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath('back-again.png'), animations: 'disabled' });
+  await shot(page, 'back-again.png');
 });

@@ -1,21 +1,9 @@
 // Sign-in, the role's chrome, staying signed in, sign-out and the forced grade picker, against
 // the stand-in server. The role's home and chrome after a sign-in are drawn by the first
 // download (App.mandatorySync), which every sign-in goes through.
-import { test, expect, openApp } from './fixtures';
+import { test, expect, openApp, submitSignIn, shot, DEMO } from './fixtures';
 import type { Page } from '@playwright/test';
-import { demoPassword } from '../../devserver/state';
 import { downloadable } from '../../devserver/api/content';
-
-const PUPIL = '0771000001';
-const PUPIL_WITHOUT_GRADE = '0771000002';
-const TEACHER = '0772000001';
-const ADMIN = '0773000001';
-
-async function signIn(page: Page, phone: string, password = demoPassword()): Promise<void> {
-  await page.locator('#login-phone').fill(phone);
-  await page.locator('#login-password').fill(password);
-  await page.locator('#login-btn').click();
-}
 
 const toast = (page: Page, text: string) => page.locator('#toast-container .toast', { hasText: text });
 
@@ -40,9 +28,9 @@ test('a pupil signs in, stays signed in across a reload and signs out through th
   await openApp(page, server);
   await expectSignInScreen(page);
   await expect(page.locator('.login-version')).toHaveText('Velquin v2.1.5');
-  await page.screenshot({ path: test.info().outputPath('signin.png'), animations: 'disabled' });
+  await shot(page, 'signin.png');
 
-  await signIn(page, PUPIL);
+  await submitSignIn(page, 'pupil');
   await expect(toast(page, 'Welcome back, Tendai Moyo!')).toBeVisible();
   // Drawn by the first download once it has finished.
   await expectChrome(page, 'student');
@@ -88,20 +76,20 @@ test('a pupil signs in, stays signed in across a reload and signs out through th
 
 test('a pupil without a grade gets the forced picker and the choice reaches the server', async ({ page, server }) => {
   await openApp(page, server);
-  await signIn(page, PUPIL_WITHOUT_GRADE);
+  await submitSignIn(page, 'pupilWithoutGrade');
   // Opened by the route the first download draws.
   const picker = page.locator('#modal-body');
   await expect(picker.locator('h3')).toHaveText('Select Your Grade');
   await expect(picker).toContainText('Please select your grade to continue');
   await expect(picker.getByRole('button', { name: 'Cancel' })).toHaveCount(0);
   await expectChrome(page, 'student');
-  await page.screenshot({ path: test.info().outputPath('grade.png'), animations: 'disabled' });
+  await shot(page, 'grade.png');
 
   await picker.getByRole('button', { name: 'Grade 4', exact: true }).click();
   await expect(toast(page, 'Grade 4 selected!')).toBeVisible();
   await expect(page.locator('#modal-overlay')).toBeHidden();
   await expect.poll(() => server.state.received.grades.map((g) => g.grade)).toEqual([4]);
-  expect(server.state.users.find((u) => u.phone === PUPIL_WITHOUT_GRADE)!.grade).toBe(4);
+  expect(server.state.users.find((u) => u.phone === DEMO.pupilWithoutGrade)!.grade).toBe(4);
   expect(await page.evaluate(() => localStorage.getItem('vq_grade'))).toBe('4');
 
   // Another route no longer opens the picker.
@@ -110,14 +98,13 @@ test('a pupil without a grade gets the forced picker and the choice reaches the 
   await expect(page.locator('#modal-overlay')).toBeHidden();
 });
 
-for (const [role, phone, path, title] of [
-  ['teacher', TEACHER, '/teacher', 'Dashboard'],
-  ['admin', ADMIN, '/admin', 'Admin'],
+for (const [role, path, title] of [
+  ['teacher', '/teacher', 'Dashboard'],
+  ['admin', '/admin', 'Admin'],
 ] as const) {
-  test(`${role === 'admin' ? 'an' : 'a'} ${role} lands on the ${role} home with the ${role} bar`, async ({ page, server }) => {
-    await openApp(page, server);
-    await signIn(page, phone);
+  test(`${role === 'admin' ? 'an' : 'a'} ${role} lands on the ${role} home with the ${role} bar`, async ({ page, signedIn }) => {
     // Drawn by the first download once it has finished.
+    await signedIn(role);
     await expect(page).toHaveURL(new RegExp('#' + path + '$'));
     await expectChrome(page, role);
     await expect(page.locator('#topbar-title')).toHaveText(title);
@@ -127,9 +114,9 @@ for (const [role, phone, path, title] of [
 
 test('a wrong password shows the server message and keeps the fields', async ({ page, server }) => {
   await openApp(page, server);
-  await signIn(page, PUPIL, 'not-the-password');
+  await submitSignIn(page, 'pupil', 'not-the-password');
   await expect(toast(page, 'Invalid phone number or password')).toBeVisible();
-  await expect(page.locator('#login-phone')).toHaveValue(PUPIL);
+  await expect(page.locator('#login-phone')).toHaveValue(DEMO.pupil);
   await expect(page.locator('#login-password')).toHaveValue('not-the-password');
   await expect(page.locator('#login-btn')).toBeEnabled();
   await expect(page.locator('#login-btn')).toHaveText('Sign In');
@@ -140,11 +127,12 @@ test('signing in offline says so and sends nothing', async ({ page, server, cont
   await openApp(page, server);
   await expect(page.locator('#login-form')).toBeVisible();
   await context.setOffline(true);
-  await signIn(page, PUPIL);
+  await submitSignIn(page, 'pupil');
   await expect(toast(page, 'You need internet to sign in. Please connect and try again.')).toBeVisible();
   await page.locator('#tab-register').click();
   await page.locator('#reg-name').fill('Chiedza Banda');
-  await page.locator('#reg-phone').fill('0771999999');
+  // Refused before anything is sent, so the number need not be a new one.
+  await page.locator('#reg-phone').fill(DEMO.classmate);
   await page.locator('#reg-password').fill('secret12');
   await page.locator('#register-btn').click();
   await expect(toast(page, 'You need internet to create a new account.')).toBeVisible();
@@ -153,14 +141,14 @@ test('signing in offline says so and sends nothing', async ({ page, server, cont
 
 test('the back action after signing in again does not sign the user out', async ({ page, server }) => {
   await openApp(page, server, '/dashboard');
-  await signIn(page, PUPIL);
+  await submitSignIn(page, 'pupil');
   // Drawn by the first download once it has finished.
   await expectChrome(page, 'student');
 
   await page.locator('#topbar-logout').click();
   await page.locator('#modal-body').getByRole('button', { name: 'Yes, Log Out' }).click();
   await expect(page).toHaveURL(/#\/login$/);
-  await signIn(page, PUPIL);
+  await submitSignIn(page, 'pupil');
   await expectChrome(page, 'student');
 
   await page.goBack();

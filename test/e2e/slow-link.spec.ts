@@ -1,10 +1,8 @@
 // A pupil's first download of a large bank on the usual mobile profile (4× CPU, 1.6 Mbps with
 // 150 ms round trips) against the stand-in server, which compresses its replies: the download
 // finishes with every question stored, however long the transfer takes.
-import { test, expect } from './fixtures';
+import { test, expect, routeToStandIn, submitSignIn, shot } from './fixtures';
 import { startServer, type DevServer } from '../../devserver/server';
-import { demoPassword } from '../../devserver/state';
-import { CONFIG_SERVER_ORIGIN } from './settings';
 import { applyMobileProfile } from './mobile';
 import { downloadable } from '../../devserver/api/content';
 
@@ -23,11 +21,8 @@ test.afterEach(async () => {
 
 test('the first download of a 20,000-question bank completes under the mobile profile', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-  await context.route(CONFIG_SERVER_ORIGIN + '/**', async (route) => {
-    const u = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: large.url + u.pathname + u.search }) }).catch(() => {});
-  });
   const page = await context.newPage();
+  await routeToStandIn(page, large);
   const encodings: string[] = [];
   page.on('response', async (r) => {
     if (new URL(r.url()).pathname.endsWith('/api/content/questions')) encodings.push((await r.allHeaders())['content-encoding'] ?? 'none');
@@ -35,19 +30,19 @@ test('the first download of a 20,000-question bank completes under the mobile pr
   await applyMobileProfile(page);
 
   await page.goto(large.appUrl);
-  await page.locator('#login-phone').fill('0771000001');
-  await page.locator('#login-password').fill(demoPassword());
-  await page.locator('#login-btn').click();
+  await submitSignIn(page, 'pupil');
   await expect(page.getByText('Downloading Content...')).toBeVisible();
   await expect(page.getByText('Ready to Learn!')).toBeVisible({ timeout: 200_000 });
 
   const expected = downloadable(large.state).length;
   expect(expected).toBeGreaterThan(19_000);
   await expect(page.locator('#main-content')).toContainText(`${expected} questions downloaded`);
-  await page.screenshot({ path: test.info().outputPath('ready-to-learn.png') });
+  await shot(page, 'ready-to-learn.png');
   expect(encodings).toEqual(['br']);
   await expect(page.locator('#nav-student')).toBeVisible({ timeout: 10_000 });
   const stored = await page.evaluate(() => (window as unknown as { VQ: { DB: { count(s: string): Promise<number> } } }).VQ.DB.count('questions'));
   expect(stored).toBe(expected);
+  // Picture downloads may still be under way; let them go quietly.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
   await context.close();
 });
