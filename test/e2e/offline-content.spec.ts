@@ -8,7 +8,7 @@ import { downloadable } from '../../devserver/api/content';
 
 interface PageVQ {
   DB: { put(store: string, record: object): Promise<void> };
-  Auth: { user: { id: string } | null };
+  Session: { user: { id: string } | null };
   imgUrl(ref: string): string;
 }
 type VQWindow = Window & { VQ: PageVQ };
@@ -113,7 +113,7 @@ test('answers queued offline are delivered once, in order, when the connection r
   await context.setOffline(true);
   await page.evaluate(async (questionIds) => {
     const VQ = (window as unknown as VQWindow).VQ;
-    const user_id = VQ.Auth.user!.id;
+    const user_id = VQ.Session.user!.id;
     for (const [i, question_id] of questionIds.entries()) {
       await VQ.DB.put('answer_queue', { question_id, selected_answer: 'A', is_correct: i % 2, mode: 'practice', time_taken_seconds: i + 2, user_id, queued_at: Date.now() });
     }
