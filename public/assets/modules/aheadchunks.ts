@@ -11,7 +11,7 @@ import { Connectivity } from './platform/connectivity';
 export function chunksFor(role: unknown): ChunkName[] {
   if (role === 'admin') return ['admin', 'teacher', 'questionform', 'analytics', 'charts'];
   if (role === 'teacher') return ['teacher', 'questionform', 'analytics', 'battle', 'sanitiser', 'charts'];
-  if (role === 'student') return ['pupil', 'battle'];
+  if (role === 'student') return ['pupil', 'online', 'battle'];
   return [];
 }
 

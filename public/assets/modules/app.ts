@@ -21,7 +21,7 @@ import { LEADERBOARD_ACTIONS } from './leaderboard';
 // Presence, tones, the online-students and sharing dialogs, app updates.
 import { Heartbeat, HEARTBEAT_ACTIONS } from './heartbeat';
 import { Sound } from './sound';
-import { OnlineStudents, ONLINE_ACTIONS } from './online';
+import { OnlineStudents, ONLINE_ACTIONS } from './onlineloader';
 import { Update, UPDATE_ACTIONS } from './app/update';
 
 /**

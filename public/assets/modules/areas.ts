@@ -32,13 +32,15 @@ const NEEDS_SANITISER = new Set<AreaName>(['pupil', 'battle', 'analytics']);
 
 /**
  * Chunks fetched ahead of use only (their screens load them themselves, through these same
- * loaders): the sanitiser, the question form, the chart component.
+ * loaders): the sanitiser, the question form, the chart component, the online pupils' dialogs.
  */
 const extras = {
   sanitiser: () => loadSanitiser(),
   // Through the form's own loader, so the teaching screens' entry points know the form is there.
   questionform: () => import('./teacher/formloader').then((m) => m.loadQuestionForm()),
   charts: () => import('./analytics/chartjs'),
+  // Through the dialogs' own loader, so the home screen's entry points know they are there.
+  online: () => import('./onlineloader').then((m) => m.loadOnlineDialogs()),
 };
 
 export type ChunkName = AreaName | keyof typeof extras;
