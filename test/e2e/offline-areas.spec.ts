@@ -95,3 +95,27 @@ test("a pupil's question screens, first opened offline, open too", async ({ page
   await expect(page.locator('#main-content')).not.toContainText(FAILED);
   await shot(page, 'quiz-offline.png');
 });
+
+test("a pupil's leaderboard, My Progress and invitation dialog, first opened offline, open too", async ({ page, context, signedIn }) => {
+  await signedIn('pupil');
+  // My Progress draws from its stored copy, which an online visit leaves; its markup rides in the pupil chunk.
+  await go(page, '/my-stats');
+  await expect(page.locator('.stats-screen')).toBeVisible();
+  await go(page, '/dashboard');
+  await fetchedAhead(page, ['pupil', 'online', 'leaderboard']);
+  await context.setOffline(true);
+  // The invite card shows only for a pupil without a teacher: its operation is run as its tap runs it.
+  await page.evaluate(() => (window as unknown as { VQ: { Dashboard: { shareFriends(): void } } }).VQ.Dashboard.shareFriends());
+  await expect(page.locator('.share-dialog')).toContainText('Tell Your Friends!');
+  await page.locator('.share-dialog').getByRole('button', { name: 'Copy Message' }).click();
+  await expect(page.getByText('Copied! Now send it to your friends!')).toBeVisible();
+  // A tap around the dialog closes it.
+  await page.locator('#modal-overlay').click({ position: { x: 5, y: 150 } });
+  await expect(page.locator('#modal-overlay')).toHaveClass(/hidden/);
+  await go(page, '/my-stats');
+  await expect(page.locator('.stats-screen')).toBeVisible();
+  await go(page, '/leaderboard');
+  await expect(page.locator('#main-content .screen')).toBeVisible();
+  await expect(page.locator('#main-content')).not.toContainText(FAILED);
+  await shot(page, 'leaderboard-offline.png');
+});

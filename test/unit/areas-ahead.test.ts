@@ -11,7 +11,7 @@ type Mods = {
   Connectivity: typeof import('../../public/assets/modules/platform/connectivity').Connectivity;
 };
 
-const CHUNKS = ['pupil', 'teacher', 'analytics', 'admin', 'battle', 'sanitiser', 'questionform', 'charts'] as const;
+const CHUNKS = ['pupil', 'teacher', 'analytics', 'admin', 'battle', 'sanitiser', 'questionform', 'charts', 'online', 'leaderboard'] as const;
 
 /** A loader held until released (or failed). */
 interface Held {
@@ -71,9 +71,9 @@ afterEach(() => {
 
 describe('the chunks of a role', () => {
   it.each<[string, UserRecord | null, string[]]>([
-    ['a pupil: the question screens (with the sanitiser) and battles', PUPIL, ['pupil', 'sanitiser', 'battle']],
-    ['a teacher: teaching, the question form, analytics, battles, the chart component', TEACHER, ['teacher', 'questionform', 'analytics', 'sanitiser', 'battle', 'charts']],
-    ['an admin: administration, teaching, the question form, analytics, the chart component', ADMIN, ['admin', 'teacher', 'questionform', 'analytics', 'sanitiser', 'charts']],
+    ['a pupil: the question screens (with the sanitiser), the online pupils\' dialogs, battles, the leaderboard', PUPIL, ['pupil', 'sanitiser', 'online', 'battle', 'leaderboard']],
+    ['a teacher: teaching, the question form, analytics, battles, the leaderboard, the chart component', TEACHER, ['teacher', 'questionform', 'analytics', 'sanitiser', 'battle', 'leaderboard', 'charts']],
+    ['an admin: administration, teaching, the question form, analytics, the leaderboard, the chart component', ADMIN, ['admin', 'teacher', 'questionform', 'analytics', 'sanitiser', 'leaderboard', 'charts']],
     ['nobody signed in: nothing', null, []],
   ])('%s', async (_name, user, expected) => {
     as(user);
@@ -89,7 +89,7 @@ describe('the chunks of a role', () => {
     expect(asked).toEqual(['pupil', 'sanitiser']);
     pupil.release();
     await run;
-    expect(asked).toEqual(['pupil', 'sanitiser', 'battle']);
+    expect(asked).toEqual(['pupil', 'sanitiser', 'online', 'battle', 'leaderboard']);
   });
 });
 
@@ -101,7 +101,7 @@ describe('nothing offline, nothing twice', () => {
     expect(asked).toEqual([]);
     m.Connectivity.override = true;
     await m.AheadChunks.run();
-    expect(asked).toEqual(['teacher', 'questionform', 'analytics', 'sanitiser', 'battle', 'charts']);
+    expect(asked).toEqual(['teacher', 'questionform', 'analytics', 'sanitiser', 'battle', 'leaderboard', 'charts']);
   });
 
   it('going offline midway stops the run; a chunk that failed offline is fetched once online again', async () => {
@@ -116,7 +116,7 @@ describe('nothing offline, nothing twice', () => {
     behaviour.delete('pupil');
     m.Connectivity.override = true;
     await m.AheadChunks.run();
-    expect(asked).toEqual(['pupil', 'sanitiser', 'pupil', 'battle']);
+    expect(asked).toEqual(['pupil', 'sanitiser', 'pupil', 'online', 'battle', 'leaderboard']);
   });
 
   it('a chunk a route has loaded, one loading, and a finished run are not asked for again', async () => {
@@ -126,7 +126,7 @@ describe('nothing offline, nothing twice', () => {
     const second = m.AheadChunks.run();
     await Promise.all([first, second]);
     await m.AheadChunks.run();
-    expect(asked).toEqual(['battle', 'sanitiser', 'pupil']);
+    expect(asked).toEqual(['battle', 'sanitiser', 'pupil', 'online', 'leaderboard']);
   });
 
   it('a chunk that fails online draws nothing, is not retried in the background, and a route later loads it', async () => {
@@ -162,7 +162,7 @@ describe('when a run starts', () => {
     m.Connectivity.override = true;
     window.dispatchEvent(new Event('online'));
     await settle();
-    expect(asked).toEqual(['pupil', 'sanitiser', 'battle']);
+    expect(asked).toEqual(['pupil', 'sanitiser', 'online', 'battle', 'leaderboard']);
   });
 
   it('the first download\'s screen, online, starts a run: the chunks are there before the home screen', async () => {
@@ -171,7 +171,7 @@ describe('when a run starts', () => {
     m.AheadChunks.start();
     main.innerHTML = '<div class="sync-screen sync-screen-running">Downloading</div>';
     await settle();
-    expect(asked).toEqual(['pupil', 'sanitiser', 'battle']);
+    expect(asked).toEqual(['pupil', 'sanitiser', 'online', 'battle', 'leaderboard']);
   });
 
   it('a sign-in as another role fetches that role\'s chunks after its first screen', async () => {
@@ -184,6 +184,6 @@ describe('when a run starts', () => {
     as(TEACHER);
     main.innerHTML = '<div class="screen"><h2>Teacher home</h2></div>';
     await settle();
-    expect(asked).toEqual(['teacher', 'questionform', 'analytics', 'sanitiser', 'battle', 'charts']);
+    expect(asked).toEqual(['teacher', 'questionform', 'analytics', 'sanitiser', 'battle', 'leaderboard', 'charts']);
   });
 });

@@ -90,8 +90,10 @@ beforeAll(async () => {
     objects.set(a.name, (await mod(a.whole[0]))[a.whole[1]]);
     if (a.state) stateObjects.set(a.name, (await mod(a.state[0]))[a.state[1]]);
   }
-  // The pupil's question screens register theirs when their chunk loads.
+  // The pupil's question screens, the leaderboard and the online pupils' dialogs register theirs when their chunk loads.
   await mod('pupil');
+  await mod('leaderboard');
+  await mod('online');
   canRun = (await mod('taps')).canRun;
 }, 60_000);
 

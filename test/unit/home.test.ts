@@ -172,8 +172,11 @@ describe('the home screen', () => {
     expect(document.getElementById('online-count-badge')!.textContent).toBe('7');
     (document.querySelector('.presence-badge') as HTMLElement).click();
     (document.querySelector('.invite-card') as HTMLElement).click();
-    expect(open).toHaveBeenCalledTimes(1);
-    expect(share).toHaveBeenCalledTimes(1);
+    // The dialogs' chunk loads on the first tap; both taps then run their dialog.
+    await vi.waitFor(() => {
+      expect(open).toHaveBeenCalledTimes(1);
+      expect(share).toHaveBeenCalledTimes(1);
+    });
     Heartbeat._onlineCount = 0;
   });
 

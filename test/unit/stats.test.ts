@@ -2,7 +2,8 @@ import { describe, expect, it, beforeEach, afterEach, vi } from 'vitest';
 import '../../public/assets/modules/app';
 import { DB } from '../../public/assets/modules/db';
 import { Dashboard } from '../../public/assets/modules/dashboard';
-import { StatsScreen, activityBars, countSteps, localDay } from '../../public/assets/modules/dashboard/stats';
+import { StatsScreen, countSteps } from '../../public/assets/modules/dashboard/stats';
+import { activityBars, localDay } from '../../public/assets/modules/dashboard/statsview';
 import { installTaps } from '../../public/assets/modules/taps';
 import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, settle, tap, leaveWhileHeld } from './fixtures';
 

@@ -9,9 +9,9 @@ import { Connectivity } from './platform/connectivity';
 
 /** The chunks each role's screens need, the likeliest first (the chart component is the largest). */
 export function chunksFor(role: unknown): ChunkName[] {
-  if (role === 'admin') return ['admin', 'teacher', 'questionform', 'analytics', 'charts'];
-  if (role === 'teacher') return ['teacher', 'questionform', 'analytics', 'battle', 'sanitiser', 'charts'];
-  if (role === 'student') return ['pupil', 'battle'];
+  if (role === 'admin') return ['admin', 'teacher', 'questionform', 'analytics', 'leaderboard', 'charts'];
+  if (role === 'teacher') return ['teacher', 'questionform', 'analytics', 'battle', 'leaderboard', 'sanitiser', 'charts'];
+  if (role === 'student') return ['pupil', 'online', 'battle', 'leaderboard'];
   return [];
 }
 

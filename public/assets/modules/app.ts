@@ -1,14 +1,13 @@
 // The application object and the module registry: imports every module in load order, puts
 // each module object on VQ (for delegated taps and the native shell) and registers the actions
 // its markup may call (the pupil's question screens and the role areas register theirs when
-// their chunk loads: pupil.ts, areas.ts). Importing it starts nothing; `boot` (called by the page's entry) does.
+// their chunk loads: pupil.ts, leaderboard.ts, areas.ts). Importing it starts nothing; `boot` (called by the page's entry) does.
 import { VQ, Helpers } from './utils';
 import { registerModule, installTaps } from './taps';
 import { GradeDialog, GRADE_DIALOG_ACTIONS } from './gradedialog';
 import { DB } from './db';
 import { API } from './api';
 import { Dashboard } from './dashboard';
-import { Leaderboard } from './leaderboard';
 import { Auth } from './auth';
 import { Session } from './session';
 import { Router } from './router';
@@ -18,11 +17,10 @@ import { Downloads } from './app/downloads';
 import { imgUrl, cacheImage, imageCache } from './db/images';
 import { QuestionBank } from './questionbank';
 import { DASHBOARD_ACTIONS } from './dashboard';
-import { LEADERBOARD_ACTIONS } from './leaderboard';
 // Presence, tones, the online-students and sharing dialogs, app updates.
 import { Heartbeat, HEARTBEAT_ACTIONS } from './heartbeat';
 import { Sound } from './sound';
-import { OnlineStudents, ONLINE_ACTIONS } from './online';
+import { OnlineStudents, ONLINE_ACTIONS } from './onlineloader';
 import { Update, UPDATE_ACTIONS } from './app/update';
 
 /**
@@ -31,7 +29,7 @@ import { Update, UPDATE_ACTIONS } from './app/update';
  */
 export const App = Object.assign(Downloads, Startup, Update);
 
-const modules = { DB, API, Auth, Session, Router, Screen, Dashboard, Leaderboard, App };
+const modules = { DB, API, Auth, Session, Router, Screen, Dashboard, App };
 Object.assign(VQ, { Heartbeat, Sound, OnlineStudents });
 Object.assign(VQ, modules);
 Object.assign(VQ, { imgUrl, cacheImage, imageCache });
@@ -49,7 +47,6 @@ registerModule('Screen', Screen, ['retry']);
 Object.assign(VQ, { QuestionBank });
 registerModule('Router', Router, ['pickGrade']);
 registerModule('Dashboard', Dashboard, DASHBOARD_ACTIONS);
-registerModule('Leaderboard', Leaderboard, LEADERBOARD_ACTIONS);
 
 let booted = false;
 /** Installs the tap listener and starts the app once the page is ready; once per page load. */

@@ -1,5 +1,5 @@
-// The screens that load as chunks of their own when first opened: the pupil's question screens
-// and the role areas (teaching, analytics, administration, battles), so a start loads only the
+// The screens that load as chunks of their own when first opened: the pupil's question screens,
+// the class leaderboard and the role areas (teaching, analytics, administration, battles), so a start loads only the
 // shell, the data layer and the first screen. The sanitiser library loads beside the areas that
 // show question drawings or note content with their screens; the teaching area's notes screen
 // loads it when opened. The question form is a chunk of its own, loaded when first opened
@@ -15,6 +15,7 @@ export interface AreaModules {
   analytics: typeof import('./analytics');
   admin: typeof import('./admin');
   battle: typeof import('./battle');
+  leaderboard: typeof import('./leaderboard');
 }
 
 export type AreaName = keyof AreaModules;
@@ -25,6 +26,7 @@ const loaders: { [K in AreaName]: () => Promise<AreaModules[K]> } = {
   analytics: () => import('./analytics'),
   admin: () => import('./admin'),
   battle: () => import('./battle'),
+  leaderboard: () => import('./leaderboard'),
 };
 
 /** Areas whose screens show question drawings or note content as they open. */
@@ -32,13 +34,15 @@ const NEEDS_SANITISER = new Set<AreaName>(['pupil', 'battle', 'analytics']);
 
 /**
  * Chunks fetched ahead of use only (their screens load them themselves, through these same
- * loaders): the sanitiser, the question form, the chart component.
+ * loaders): the sanitiser, the question form, the chart component, the online pupils' dialogs.
  */
 const extras = {
   sanitiser: () => loadSanitiser(),
   // Through the form's own loader, so the teaching screens' entry points know the form is there.
   questionform: () => import('./teacher/formloader').then((m) => m.loadQuestionForm()),
   charts: () => import('./analytics/chartjs'),
+  // Through the dialogs' own loader, so the home screen's entry points know they are there.
+  online: () => import('./onlineloader').then((m) => m.loadOnlineDialogs()),
 };
 
 export type ChunkName = AreaName | keyof typeof extras;

@@ -1,6 +1,8 @@
 // The class leaderboard: the server's ranking of the pupils of one grade, overall and by
 // subject, with a podium for the first three, a list for the rest and each pupil's movement
-// against the list stored before. Cache first; for pupils and teachers alike.
+// against the list stored before. Cache first; for pupils and teachers alike. A chunk of its own,
+// loaded when the screen is first opened (areas.ts): importing it puts it on VQ and registers the
+// actions its markup calls.
 import { API } from './api';
 import { DBCore as DB } from './db/core';
 import { Session } from './session';
@@ -9,7 +11,8 @@ import { loadScreen } from './loader';
 import { SUBJECTS } from './subjects';
 import { GRADES, getSelectedGrade, setSelectedGrade } from './grades';
 import { CACHE } from './keys';
-import { html, getInitials, safeColor, toInt, type SafeHtml } from './utils';
+import { VQ, html, getInitials, safeColor, toInt, type SafeHtml } from './utils';
+import { registerModule } from './taps';
 import { text, list, byId } from './values';
 import type { ClassRankingEntry } from './types';
 
@@ -236,3 +239,6 @@ export const Leaderboard = {
 };
 
 export const LEADERBOARD_ACTIONS = ['switchGrade', 'switchTab'] as const;
+
+Object.assign(VQ, { Leaderboard });
+registerModule('Leaderboard', Leaderboard, LEADERBOARD_ACTIONS);

@@ -1,7 +1,7 @@
 // Two dialogs of the pupil's home screen: "Students Online" (who is online now, searched by name
 // or registration number, with a challenge button per pupil) and "Tell Your Friends!" (an
-// invitation by chat link or a message to copy). The home screen spreads these operations into
-// its own module object and opens them from its presence badge and invite card.
+// invitation by chat link or a message to copy). The home screen opens them from its presence
+// badge and invite card through onlineloader.ts, which loads this module as a chunk of its own.
 import { API } from './api';
 import { Session } from './session';
 import { navigate } from './nav';
@@ -13,6 +13,8 @@ import { Links } from './platform/links';
 import { html, toast, showModal, closeModal, dialogToken, drawInDialog, displayName, getLevel, safeColor, debounce, type SafeHtml } from './utils';
 import { text, list, byId } from './values';
 import type { OnlineStudent } from './types';
+import { registerModule } from './taps';
+import { ONLINE_ACTIONS } from './onlineloader';
 
 export const SEARCH_DELAY_MS = 300;
 export const INVITE_CHAT_TEXT = 'Hi! I want to join Velquin - the ZIMSEC learning app! Please help me get started.';
@@ -157,4 +159,7 @@ export const OnlineStudents = {
   },
 };
 
-export const ONLINE_ACTIONS = ['showOnlineStudents', 'searchOnlineModal', 'challenge', 'playRoboto', 'shareFriends', 'shareWhatsApp', 'copyShare'] as const;
+// Once loaded, the dialogs' markup reaches these operations themselves, not the loading entry points.
+registerModule('OnlineStudents', OnlineStudents, ONLINE_ACTIONS);
+
+export { ONLINE_ACTIONS };

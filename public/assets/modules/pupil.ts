@@ -1,6 +1,6 @@
 // The pupil's question screens (quiz, flashcards, spelling, the quest game, exams, study notes)
-// load as a chunk of their own when one of their routes is first opened, so the start draws the
-// home screen without them. Importing this module puts them on VQ and registers the actions their
+// and the markup of My Progress and of an exam review load as a chunk of their own when one of
+// their routes is first opened, so the start draws the home screen without them. Importing this module puts them on VQ and registers the actions their
 // markup may call.
 import { VQ } from './utils';
 import { registerModule } from './taps';
@@ -11,6 +11,8 @@ import { Exam, EXAM_ACTIONS } from './exam';
 import { Game } from './game';
 import { Notes, NOTES_ACTIONS } from './notes';
 import { Spelling } from './spelling';
+import { statsView } from './dashboard/statsview';
+import { examReviewView } from './dashboard/reviewview';
 
 Object.assign(VQ, { Quiz, Flashcards, Exam, Game, Notes, Spelling });
 registerModule('Quiz', Quiz, QUIZ_ACTIONS);
@@ -21,3 +23,5 @@ registerModule('Notes', Notes, NOTES_ACTIONS);
 registerModule('QuestionText', QuestionText, QUESTION_TEXT_ACTIONS);
 
 export { Quiz, Flashcards, Exam, Game, Notes, Spelling };
+// The markup of My Progress and of a taken exam's review (their entry points are in the start).
+export { statsView, examReviewView };

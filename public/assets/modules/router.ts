@@ -11,7 +11,6 @@ import { byId } from './values';
 import { navigate, currentPath, homePathOf, routeId } from './nav';
 import { Areas, type AreaModules } from './areas';
 import { Dashboard } from './dashboard';
-import { Leaderboard } from './leaderboard';
 import { Learn } from './learn';
 import { Profile } from './profile';
 
@@ -31,7 +30,7 @@ interface RouteRow {
 }
 
 /**
- * A screen of a chunk of its own (the pupil's question screens, a role area), loaded when first
+ * A screen of a chunk of its own (the pupil's question screens, the leaderboard, a role area), loaded when first
  * opened. My Progress and the exam review are in the start but show question drawings, so they
  * wait for the pupil chunk, which brings the sanitiser.
  */
@@ -61,7 +60,7 @@ const ROUTES: RouteRow[] = [
   { prefix: '/my-exam/', param: 'id', title: 'Exam Review', back: true, run: inArea('pupil', (_m, id) => Dashboard.renderExamReview(id)) },
   { paths: ['/battles'], title: 'Battles', back: true, run: inArea('battle', (m) => m.Battle.renderBattlesList()) },
   { prefix: '/battle/', param: 'id', title: 'Battle', back: true, run: inArea('battle', (m, id) => m.Battle.renderBattleArena(id)) },
-  { paths: ['/leaderboard'], title: 'Class Leaderboard', back: true, run: () => Leaderboard.render() },
+  { paths: ['/leaderboard'], title: 'Class Leaderboard', back: true, run: inArea('leaderboard', (m) => m.Leaderboard.render()) },
   { paths: ['/profile'], title: 'Profile', back: false, run: () => Router.renderProfile() },
   { paths: ['/teacher'], title: 'Dashboard', back: false, run: inArea('teacher', (m) => m.Teacher.renderDashboard()) },
   { paths: ['/teacher/exams'], title: 'Exams', back: false, run: inArea('teacher', (m) => m.Teacher.renderExams()) },
@@ -70,7 +69,7 @@ const ROUTES: RouteRow[] = [
   { prefix: '/teacher/student/', param: 'id', title: 'Student Detail', back: true, run: inArea('analytics', (m, id) => m.Analytics.renderStudentDetail(id)) },
   { paths: ['/teacher/library'], title: 'Exam Library', back: true, run: inArea('teacher', (m) => m.Teacher.renderExamLibrary()) },
   { prefix: '/teacher/answer-key/', param: 'id', title: 'Answer Key', back: true, run: inArea('analytics', (m, id) => m.Analytics.renderAnswerKey(id)) },
-  { paths: ['/teacher/leaderboard'], title: 'Class Leaderboard', back: true, run: () => Leaderboard.render() },
+  { paths: ['/teacher/leaderboard'], title: 'Class Leaderboard', back: true, run: inArea('leaderboard', (m) => m.Leaderboard.render()) },
   { paths: ['/teacher/insights'], title: 'Insights', back: true, run: inArea('analytics', (m) => m.Analytics.renderQuestionInsights()) },
   { paths: ['/teacher/battles'], title: 'Battles', back: true, run: inArea('battle', (m) => m.Battle.renderBattlesList()) },
   { paths: ['/teacher/more'], title: 'More', back: false, run: inArea('teacher', (m) => m.Teacher.renderMore()) },

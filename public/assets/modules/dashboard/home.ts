@@ -10,7 +10,7 @@ import { Downloads, CONTENT_THRESHOLD } from '../app/downloads';
 import { Update } from '../app/update';
 import { BattleBanner } from '../battlebanner';
 import { Heartbeat } from '../heartbeat';
-import { OnlineStudents } from '../online';
+import { OnlineStudents } from '../onlineloader';
 import { Screen, type ScreenToken } from '../screen';
 import { Connectivity } from '../platform/connectivity';
 import { SUBJECTS, hasGrade } from '../subjects';
@@ -288,6 +288,6 @@ export const HomeScreen = {
 
   /** The invite card: the "Tell Your Friends!" dialog. */
   shareFriends(): void {
-    OnlineStudents.shareFriends();
+    void OnlineStudents.shareFriends();
   },
 };
