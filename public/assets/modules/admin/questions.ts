@@ -178,28 +178,59 @@ export interface ListFilters {
   page: number;
 }
 
-export function listView(page: QuestionRecord[], total: number, f: ListFilters): SafeHtml {
-  const heading = (f.subject || 'All Subjects') + (f.review === 'pending' ? ' - Pending Review' : '');
+/**
+ * Rows of the list drawn with the screen; the rest of the page follows in steps of `ROW_STEP`, each
+ * a task of its own (laying out and painting a whole page of rows at once is one long task on a
+ * slow phone, and more than a screenful is never seen at once).
+ */
+export const FIRST_ROWS = 6;
+export const ROW_STEP = 6;
+
+/** The row of the list's `i`-th question of the page. */
+function listRow(q: QuestionRecord, i: number, total: number, f: ListFilters): SafeHtml {
   const first = (f.page - 1) * PAGE_SIZE;
-  const rows = page.map((q, i) => {
-    const on = isOne(q.is_active);
-    const id = String(q.id);
-    // At phone width each row is drawn as a card (the style sheet's admin section), placed by
-    // the classes of its cells.
-    return html`<tr class="q-row${on ? '' : ' row-off'}">
-      <td class="col-num">${first + i + 1}/${total}</td>
-      <td class="col-text"><button type="button" class="q-text" title="Click to preview" data-action="Admin.previewQuestion" data-args="${args(id)}">${text(q.question_text)}</button></td>
-      <td class="col-by">${text(q.creator_name) || 'System'}</td>
-      <td class="col-review">${reviewBadge(q.review_status)}</td>
-      <td class="col-on">${on ? html`<span class="badge badge-green">On</span>` : html`<span class="badge badge-red">Off</span>`}</td>
-      <td class="col-actions">${reviewButtons(q)}
-        <button type="button" class="btn btn-outline btn-xs" title="Preview" data-action="Admin.previewQuestion" data-args="${args(id)}">👁 View</button>
-        <button type="button" class="btn btn-outline btn-xs" title="Edit" aria-label="Edit" data-action="Admin.editQuestion" data-args="${args(id)}">✎</button>
-        <button type="button" class="btn btn-outline btn-xs" aria-label="${on ? 'Switch off' : 'Switch on'}" data-action="Admin.toggleQuestion" data-args="${args(id, on ? 0 : 1)}">${on ? 'Off' : 'On'}</button>
-        <button type="button" class="btn btn-outline btn-xs" title="Delete" aria-label="Delete" data-action="Admin.deleteQuestion" data-args="${args(id)}">🗑</button>
-      </td>
-    </tr>`;
-  });
+  const on = isOne(q.is_active);
+  const id = String(q.id);
+  // At phone width each row is drawn as a card (the style sheet's admin section), placed by
+  // the classes of its cells.
+  return html`<tr class="q-row${on ? '' : ' row-off'}">
+    <td class="col-num">${first + i + 1}/${total}</td>
+    <td class="col-text"><button type="button" class="q-text" title="Click to preview" data-action="Admin.previewQuestion" data-args="${args(id)}">${text(q.question_text)}</button></td>
+    <td class="col-by">${text(q.creator_name) || 'System'}</td>
+    <td class="col-review">${reviewBadge(q.review_status)}</td>
+    <td class="col-on">${on ? html`<span class="badge badge-green">On</span>` : html`<span class="badge badge-red">Off</span>`}</td>
+    <td class="col-actions">${reviewButtons(q)}
+      <button type="button" class="btn btn-outline btn-xs" title="Preview" data-action="Admin.previewQuestion" data-args="${args(id)}">👁 View</button>
+      <button type="button" class="btn btn-outline btn-xs" title="Edit" aria-label="Edit" data-action="Admin.editQuestion" data-args="${args(id)}">✎</button>
+      <button type="button" class="btn btn-outline btn-xs" aria-label="${on ? 'Switch off' : 'Switch on'}" data-action="Admin.toggleQuestion" data-args="${args(id, on ? 0 : 1)}">${on ? 'Off' : 'On'}</button>
+      <button type="button" class="btn btn-outline btn-xs" title="Delete" aria-label="Delete" data-action="Admin.deleteQuestion" data-args="${args(id)}">🗑</button>
+    </td>
+  </tr>`;
+}
+
+/** The element ids of the row groups drawn after the screen, one per step. */
+const rowGroupId = (n: number) => 'q-rows-' + n;
+
+/** The steps of the rows after the first screenful: [group number, from, to) of the page. */
+function laterSteps(count: number): [number, number, number][] {
+  const steps: [number, number, number][] = [];
+  for (let from = FIRST_ROWS, n = 1; from < count; from += ROW_STEP, n++) steps.push([n, from, Math.min(count, from + ROW_STEP)]);
+  return steps;
+}
+
+/**
+ * The list. With `later` the rows after the first screenful are left as empty groups, for
+ * `drawLaterRows` to fill; without it every row is drawn at once. The markup is the same once
+ * every group is filled.
+ */
+export function listView(page: QuestionRecord[], total: number, f: ListFilters, later = false): SafeHtml {
+  const heading = (f.subject || 'All Subjects') + (f.review === 'pending' ? ' - Pending Review' : '');
+  const row = (q: QuestionRecord, i: number) => listRow(q, i, total, f);
+  const upTo = Math.min(page.length, FIRST_ROWS);
+  const groups = laterSteps(page.length).map(
+    ([n, from, to]) => html`<tbody id="${rowGroupId(n)}">${later ? '' : page.slice(from, to).map((q, i) => row(q, from + i))}</tbody>`,
+  );
+  const rows = html`<tbody>${page.slice(0, upTo).map(row)}</tbody>${groups}`;
   return html`<div class="screen admin-questions vq-fade-in">
     <div class="section-head">
       <h2>${heading} (${total})</h2>
@@ -222,7 +253,7 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
       ? html`<div class="empty-state"><div class="empty-icon" aria-hidden="true">📋</div><p>No questions found</p></div>`
       : html`<div class="q-table-wrap"><table class="q-table">
           <thead><tr><th>#</th><th>Question</th><th>By</th><th>Review</th><th>On/Off</th><th>Actions</th></tr></thead>
-          <tbody>${rows}</tbody>
+          ${rows}
         </table></div>
         <div class="q-pager">
           <button type="button" class="btn btn-outline btn-sm" data-action="Admin.setPage" data-args="${args(f.page - 1)}" ${f.page <= 1 ? html`disabled` : ''}>← Prev</button>
@@ -230,6 +261,34 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
           <button type="button" class="btn btn-outline btn-sm" data-action="Admin.setPage" data-args="${args(f.page + 1)}" ${page.length < PAGE_SIZE ? html`disabled` : ''}>Next →</button>
         </div>`}
   </div>`;
+}
+
+/**
+ * Runs `fn` in a task of its own once the next frame is drawn (so that each step is laid out and
+ * painted on its own, not batched into one frame with the others), while the token is current.
+ */
+function afterFrame(t: ScreenToken, fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    Screen.after(t, 0, fn);
+    return;
+  }
+  requestAnimationFrame(() => Screen.after(t, 0, fn));
+}
+
+/**
+ * Fills the list's later row groups, one per task, while the load of the token is current (a
+ * newer draw of the list supersedes it, and its steps then draw nothing).
+ */
+function drawLaterRows(t: ScreenToken, page: QuestionRecord[], total: number, f: ListFilters): void {
+  const steps = laterSteps(page.length);
+  const next = (k: number) => {
+    if (k >= steps.length) return;
+    afterFrame(t, () => {
+      const [n, from, to] = steps[k];
+      if (Screen.drawInto(t, rowGroupId(n), html`${page.slice(from, to).map((q, i) => listRow(q, from + i, total, f))}`)) next(k + 1);
+    });
+  };
+  next(0);
 }
 
 /** Sets the given filters of the question list, goes back to its first page and draws it. */
@@ -262,7 +321,7 @@ export const AdminQuestions = {
         /* the device's result stays */
       }
     }
-    Screen.draw(t, listView(page, total, f));
+    if (Screen.draw(t, listView(page, total, f, true))) drawLaterRows(t, page, total, f);
   },
 
   async _renderSubjectOverview(t: ScreenToken = renewScreen()): Promise<void> {
