@@ -37,28 +37,54 @@ export function listWanted(subject: string, review: string, status: string): Wan
   return wanted;
 }
 
+/** What the overview shows: the review figures, and per subject key its questions and pending ones. */
+export interface OverviewCounts {
+  stats: ReviewStats;
+  bySubject: Map<unknown, { total: number; pending: number }>;
+}
+
+function tallied(): OverviewCounts {
+  return { stats: { pending: 0, approved: 0, rejected: 0 }, bySubject: new Map() };
+}
+
+/** Counts `n` questions of a subject and review status (compared strictly, as the record's fields). */
+function addTo(c: OverviewCounts, subject: unknown, review: unknown, n: number): void {
+  if (review === 'pending') c.stats.pending += n;
+  else if (review === 'approved') c.stats.approved += n;
+  else if (review === 'rejected') c.stats.rejected += n;
+  const cell = c.bySubject.get(subject) ?? { total: 0, pending: 0 };
+  cell.total += n;
+  if (review === 'pending') cell.pending += n;
+  c.bySubject.set(subject, cell);
+}
+
+/** The overview's figures over a list of records. */
+export function countsOf(list: QuestionRecord[]): OverviewCounts {
+  const c = tallied();
+  for (const q of list) addTo(c, q.subject, q.review_status, 1);
+  return c;
+}
+
 /**
- * What the overview counts, from the question index: one row per stored question holding only its
- * subject and review status (rows of the same pair are one shared object), in no order.
+ * The overview's figures of the device's copy, from the question index's subject × review-status
+ * counts: no record is read and no work grows with the bank.
  */
-export async function overviewRows(): Promise<QuestionRecord[]> {
+export async function storedOverview(): Promise<OverviewCounts> {
+  const c = tallied();
   try {
     const ix = await QuestionBank.index();
-    if (!ix) return [];
+    if (!ix) return c;
     const { subjects, statuses, count } = subjectStatusCounts(ix);
-    const rows: QuestionRecord[] = [];
     subjects.forEach((subject, a) =>
-      statuses.forEach((review_status, b) => {
+      statuses.forEach((review, b) => {
         const n = count(a, b);
-        if (!n) return;
-        const row = { subject, review_status } as unknown as QuestionRecord;
-        for (let i = 0; i < n; i++) rows.push(row);
+        if (n) addTo(c, subject, review, n);
       }),
     );
-    return rows;
   } catch {
-    return [];
+    /* nothing stored to count */
   }
+  return c;
 }
 
 /** The device's page of the list and the number of questions of the filters; only the page's records are read. */
@@ -82,16 +108,6 @@ async function storeVerdict(id: string, verdict: string): Promise<void> {
   } catch {
     /* the next sync brings the server's copy */
   }
-}
-
-export function reviewStats(list: QuestionRecord[]): ReviewStats {
-  const s = { pending: 0, approved: 0, rejected: 0 };
-  for (const q of list) {
-    if (q.review_status === 'pending') s.pending++;
-    else if (q.review_status === 'approved') s.approved++;
-    else if (q.review_status === 'rejected') s.rejected++;
-  }
-  return s;
 }
 
 /** The device's questions matching the filters, in store order. */
@@ -136,16 +152,15 @@ function reviewButtons(q: QuestionRecord): SafeHtml {
   return html`<button type="button" class="btn btn-danger btn-xs" data-action="Admin.reviewQuestion" data-args="${args(id, 'rejected')}">Reject</button>`;
 }
 
-export function overviewView(list: QuestionRecord[]): SafeHtml {
-  const stats = reviewStats(list);
+export function overviewView(counts: OverviewCounts): SafeHtml {
+  const stats = counts.stats;
   const cards = SUBJECTS.map((s) => {
-    const mine = list.filter((q) => q.subject === s.key);
-    const pending = mine.filter((q) => q.review_status === 'pending').length;
+    const { total, pending } = counts.bySubject.get(s.key) ?? { total: 0, pending: 0 };
     const colour = safeColor(s.color);
     return html`<button type="button" class="qsubject-card" data-action="Admin.openSubjectQuestions" data-args="${args(s.key)}">
       <span class="qsubject-emoji" style="--tint:${colour}" aria-hidden="true">${s.emoji}</span>
       <span class="action-text"><span class="action-title">${s.key}</span>
-        <span class="action-sub">${mine.length} questions${pending > 0 ? html`<span class="text-amber"> · ${pending} pending</span>` : ''}</span></span>
+        <span class="action-sub">${total} questions${pending > 0 ? html`<span class="text-amber"> · ${pending} pending</span>` : ''}</span></span>
     </button>`;
   });
   return html`<div class="screen admin-questions vq-fade-in">
@@ -325,7 +340,7 @@ export const AdminQuestions = {
   },
 
   async _renderSubjectOverview(t: ScreenToken = renewScreen()): Promise<void> {
-    Screen.draw(t, overviewView(await overviewRows()));
+    Screen.draw(t, overviewView(await storedOverview()));
   },
 
   /** The overview's Pending figure (and the home screen's pending-review card). */
