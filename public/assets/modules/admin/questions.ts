@@ -198,8 +198,8 @@ export interface ListFilters {
  * a task of its own (laying out and painting a whole page of rows at once is one long task on a
  * slow phone, and more than a screenful is never seen at once).
  */
-export const FIRST_ROWS = 6;
-export const ROW_STEP = 6;
+export const FIRST_ROWS = 4;
+export const ROW_STEP = 4;
 
 /** The row of the list's `i`-th question of the page. */
 function listRow(q: QuestionRecord, i: number, total: number, f: ListFilters): SafeHtml {
