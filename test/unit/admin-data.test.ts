@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { IDBObjectStore } from 'fake-indexeddb';
 import '../../public/assets/modules/app';
 import { Admin } from '../../public/assets/modules/admin';
-import { filterStored, overviewRows, overviewView, storedListPage, PAGE_SIZE, type ListFilters } from '../../public/assets/modules/admin/questions';
+import { countsOf, filterStored, overviewView, storedOverview, storedListPage, PAGE_SIZE, type ListFilters } from '../../public/assets/modules/admin/questions';
 import { QuestionBank } from '../../public/assets/modules/questionbank';
 import { DB } from '../../public/assets/modules/db';
 import { ADMIN, enterScreen, fakeServer, mainText, ok, openDb, signIn } from './fixtures';
@@ -64,7 +64,7 @@ describe('the device side of the admin question screens', () => {
       return getAll.apply(this, a);
     };
     try {
-      expect(overviewView(await overviewRows()).value).toBe(overviewView(all).value);
+      expect(overviewView(await storedOverview()).value).toBe(overviewView(countsOf(all)).value);
       await storedListPage({ subject: 'English', review: '', status: '', page: 2 });
     } finally {
       IDBObjectStore.prototype.getAll = getAll;
@@ -79,7 +79,7 @@ describe('the device side of the admin question screens', () => {
     await Admin.reviewQuestion('b', 'approved');
     expect((await DB.get<QuestionRecord>('questions', 'b'))?.review_status).toBe('approved');
     const all = await DB.getAll<QuestionRecord>('questions');
-    expect(overviewView(await overviewRows()).value).toBe(overviewView(all).value);
+    expect(overviewView(await storedOverview()).value).toBe(overviewView(countsOf(all)).value);
     const pending = await storedListPage({ subject: 'English', review: 'pending', status: '', page: 1 });
     expect(pending.page.map((q) => q.id)).not.toContain('b');
     expect(pending.total).toBe(filterStored(all, 'English', 'pending', '').length);

@@ -367,12 +367,27 @@ describe('questions', () => {
     await Admin.renderQuestions();
     expect(mainText()).toContain('English (60)');
     expect(document.querySelector('.col-num')?.textContent).toBe('31/60');
-    expect(document.querySelectorAll('.q-table tbody tr')).toHaveLength(30);
+    // The rows after the first screenful follow in steps of their own.
+    await vi.waitFor(() => expect(document.querySelectorAll('.q-table tbody tr')).toHaveLength(30));
+    expect([...document.querySelectorAll('.q-table .col-num')].map((c) => c.textContent)).toEqual(Array.from({ length: 30 }, (_, i) => `${31 + i}/60`));
     const next = [...document.querySelectorAll<HTMLButtonElement>('.q-pager button')];
     expect(next.map((b) => b.disabled)).toEqual([false, false]);
     await Admin.setPage(3);
     expect(mainText()).toContain('No questions found');
     expect(document.querySelector('.q-pager')).toBeNull();
+  });
+
+  it('a filter change while the later rows are still being drawn shows only the new list', async () => {
+    signIn(ADMIN);
+    fakeServer().offline();
+    await DB.put('questions', [...bank(30, { review_status: 'approved' }), ...bank(10, { review_status: 'pending' }).map((q, i) => ({ ...q, id: 'p' + i }))]);
+    enterScreen('/admin/questions');
+    await Admin.openSubjectQuestions('English');
+    await Admin.setReviewFilter('pending');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mainText()).toContain('English - Pending Review (10)');
+    expect([...document.querySelectorAll('.q-table .col-num')].map((c) => c.textContent)).toEqual(Array.from({ length: 10 }, (_, i) => `${i + 1}/10`));
+    expect(new Set([...document.querySelectorAll('.q-table .col-review')].map((c) => c.textContent))).toEqual(new Set(['pending']));
   });
 
   it('online the server page and total replace the device result; the query carries the set filters', async () => {

@@ -114,7 +114,8 @@ describe('the picker', () => {
     const server = fakeServer();
     server.offline();
     await openPicker(server);
-    expect(rowIds().length).toBe(50);
+    // The rows after the first screenful follow in steps of their own.
+    await vi.waitFor(() => expect(rowIds()).toEqual(Array.from({ length: 50 }, (_, i) => 'q' + String(i).padStart(2, '0'))));
     const next = [...document.querySelectorAll<HTMLButtonElement>('.pager button')].find((b) => b.textContent!.includes('Next'))!;
     expect(next.disabled).toBe(false);
     next.click();
@@ -124,7 +125,21 @@ describe('the picker', () => {
     setField('#picker-search', 'Gram', true);
     await settle();
     expect(Teacher.state.pickerPage).toBe(1);
-    expect(rowIds().length).toBe(50);
+    await vi.waitFor(() => expect(rowIds().length).toBe(50));
+  });
+
+  it('a tick on a row drawn in a later step redraws every row at once, with the tick shown', async () => {
+    await storeQuestions(Array.from({ length: 30 }, (_, i) => q('q' + String(i).padStart(2, '0'))));
+    const server = fakeServer();
+    server.offline();
+    await openPicker(server);
+    await vi.waitFor(() => expect(rowIds().length).toBe(30));
+    tap(`.question-row[data-args='["q25"]']`);
+    expect(rowIds().length).toBe(30);
+    expect(document.querySelector(`.question-row[data-args='["q25"]']`)?.getAttribute('aria-checked')).toBe('true');
+    await settle();
+    expect(rowIds().length).toBe(30);
+    expect(mainText()).toContain('1 selected');
   });
 
   it('only the newest load draws: an older reply that comes late is dropped', async () => {

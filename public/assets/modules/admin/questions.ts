@@ -37,28 +37,54 @@ export function listWanted(subject: string, review: string, status: string): Wan
   return wanted;
 }
 
+/** What the overview shows: the review figures, and per subject key its questions and pending ones. */
+export interface OverviewCounts {
+  stats: ReviewStats;
+  bySubject: Map<unknown, { total: number; pending: number }>;
+}
+
+function tallied(): OverviewCounts {
+  return { stats: { pending: 0, approved: 0, rejected: 0 }, bySubject: new Map() };
+}
+
+/** Counts `n` questions of a subject and review status (compared strictly, as the record's fields). */
+function addTo(c: OverviewCounts, subject: unknown, review: unknown, n: number): void {
+  if (review === 'pending') c.stats.pending += n;
+  else if (review === 'approved') c.stats.approved += n;
+  else if (review === 'rejected') c.stats.rejected += n;
+  const cell = c.bySubject.get(subject) ?? { total: 0, pending: 0 };
+  cell.total += n;
+  if (review === 'pending') cell.pending += n;
+  c.bySubject.set(subject, cell);
+}
+
+/** The overview's figures over a list of records. */
+export function countsOf(list: QuestionRecord[]): OverviewCounts {
+  const c = tallied();
+  for (const q of list) addTo(c, q.subject, q.review_status, 1);
+  return c;
+}
+
 /**
- * What the overview counts, from the question index: one row per stored question holding only its
- * subject and review status (rows of the same pair are one shared object), in no order.
+ * The overview's figures of the device's copy, from the question index's subject × review-status
+ * counts: no record is read and no work grows with the bank.
  */
-export async function overviewRows(): Promise<QuestionRecord[]> {
+export async function storedOverview(): Promise<OverviewCounts> {
+  const c = tallied();
   try {
     const ix = await QuestionBank.index();
-    if (!ix) return [];
+    if (!ix) return c;
     const { subjects, statuses, count } = subjectStatusCounts(ix);
-    const rows: QuestionRecord[] = [];
     subjects.forEach((subject, a) =>
-      statuses.forEach((review_status, b) => {
+      statuses.forEach((review, b) => {
         const n = count(a, b);
-        if (!n) return;
-        const row = { subject, review_status } as unknown as QuestionRecord;
-        for (let i = 0; i < n; i++) rows.push(row);
+        if (n) addTo(c, subject, review, n);
       }),
     );
-    return rows;
   } catch {
-    return [];
+    /* nothing stored to count */
   }
+  return c;
 }
 
 /** The device's page of the list and the number of questions of the filters; only the page's records are read. */
@@ -82,16 +108,6 @@ async function storeVerdict(id: string, verdict: string): Promise<void> {
   } catch {
     /* the next sync brings the server's copy */
   }
-}
-
-export function reviewStats(list: QuestionRecord[]): ReviewStats {
-  const s = { pending: 0, approved: 0, rejected: 0 };
-  for (const q of list) {
-    if (q.review_status === 'pending') s.pending++;
-    else if (q.review_status === 'approved') s.approved++;
-    else if (q.review_status === 'rejected') s.rejected++;
-  }
-  return s;
 }
 
 /** The device's questions matching the filters, in store order. */
@@ -136,16 +152,15 @@ function reviewButtons(q: QuestionRecord): SafeHtml {
   return html`<button type="button" class="btn btn-danger btn-xs" data-action="Admin.reviewQuestion" data-args="${args(id, 'rejected')}">Reject</button>`;
 }
 
-export function overviewView(list: QuestionRecord[]): SafeHtml {
-  const stats = reviewStats(list);
+export function overviewView(counts: OverviewCounts): SafeHtml {
+  const stats = counts.stats;
   const cards = SUBJECTS.map((s) => {
-    const mine = list.filter((q) => q.subject === s.key);
-    const pending = mine.filter((q) => q.review_status === 'pending').length;
+    const { total, pending } = counts.bySubject.get(s.key) ?? { total: 0, pending: 0 };
     const colour = safeColor(s.color);
     return html`<button type="button" class="qsubject-card" data-action="Admin.openSubjectQuestions" data-args="${args(s.key)}">
       <span class="qsubject-emoji" style="--tint:${colour}" aria-hidden="true">${s.emoji}</span>
       <span class="action-text"><span class="action-title">${s.key}</span>
-        <span class="action-sub">${mine.length} questions${pending > 0 ? html`<span class="text-amber"> · ${pending} pending</span>` : ''}</span></span>
+        <span class="action-sub">${total} questions${pending > 0 ? html`<span class="text-amber"> · ${pending} pending</span>` : ''}</span></span>
     </button>`;
   });
   return html`<div class="screen admin-questions vq-fade-in">
@@ -178,28 +193,59 @@ export interface ListFilters {
   page: number;
 }
 
-export function listView(page: QuestionRecord[], total: number, f: ListFilters): SafeHtml {
-  const heading = (f.subject || 'All Subjects') + (f.review === 'pending' ? ' - Pending Review' : '');
+/**
+ * Rows of the list drawn with the screen; the rest of the page follows in steps of `ROW_STEP`, each
+ * a task of its own (laying out and painting a whole page of rows at once is one long task on a
+ * slow phone, and more than a screenful is never seen at once).
+ */
+export const FIRST_ROWS = 4;
+export const ROW_STEP = 4;
+
+/** The row of the list's `i`-th question of the page. */
+function listRow(q: QuestionRecord, i: number, total: number, f: ListFilters): SafeHtml {
   const first = (f.page - 1) * PAGE_SIZE;
-  const rows = page.map((q, i) => {
-    const on = isOne(q.is_active);
-    const id = String(q.id);
-    // At phone width each row is drawn as a card (the style sheet's admin section), placed by
-    // the classes of its cells.
-    return html`<tr class="q-row${on ? '' : ' row-off'}">
-      <td class="col-num">${first + i + 1}/${total}</td>
-      <td class="col-text"><button type="button" class="q-text" title="Click to preview" data-action="Admin.previewQuestion" data-args="${args(id)}">${text(q.question_text)}</button></td>
-      <td class="col-by">${text(q.creator_name) || 'System'}</td>
-      <td class="col-review">${reviewBadge(q.review_status)}</td>
-      <td class="col-on">${on ? html`<span class="badge badge-green">On</span>` : html`<span class="badge badge-red">Off</span>`}</td>
-      <td class="col-actions">${reviewButtons(q)}
-        <button type="button" class="btn btn-outline btn-xs" title="Preview" data-action="Admin.previewQuestion" data-args="${args(id)}">👁 View</button>
-        <button type="button" class="btn btn-outline btn-xs" title="Edit" aria-label="Edit" data-action="Admin.editQuestion" data-args="${args(id)}">✎</button>
-        <button type="button" class="btn btn-outline btn-xs" aria-label="${on ? 'Switch off' : 'Switch on'}" data-action="Admin.toggleQuestion" data-args="${args(id, on ? 0 : 1)}">${on ? 'Off' : 'On'}</button>
-        <button type="button" class="btn btn-outline btn-xs" title="Delete" aria-label="Delete" data-action="Admin.deleteQuestion" data-args="${args(id)}">🗑</button>
-      </td>
-    </tr>`;
-  });
+  const on = isOne(q.is_active);
+  const id = String(q.id);
+  // At phone width each row is drawn as a card (the style sheet's admin section), placed by
+  // the classes of its cells.
+  return html`<tr class="q-row${on ? '' : ' row-off'}">
+    <td class="col-num">${first + i + 1}/${total}</td>
+    <td class="col-text"><button type="button" class="q-text" title="Click to preview" data-action="Admin.previewQuestion" data-args="${args(id)}">${text(q.question_text)}</button></td>
+    <td class="col-by">${text(q.creator_name) || 'System'}</td>
+    <td class="col-review">${reviewBadge(q.review_status)}</td>
+    <td class="col-on">${on ? html`<span class="badge badge-green">On</span>` : html`<span class="badge badge-red">Off</span>`}</td>
+    <td class="col-actions">${reviewButtons(q)}
+      <button type="button" class="btn btn-outline btn-xs" title="Preview" data-action="Admin.previewQuestion" data-args="${args(id)}">👁 View</button>
+      <button type="button" class="btn btn-outline btn-xs" title="Edit" aria-label="Edit" data-action="Admin.editQuestion" data-args="${args(id)}">✎</button>
+      <button type="button" class="btn btn-outline btn-xs" aria-label="${on ? 'Switch off' : 'Switch on'}" data-action="Admin.toggleQuestion" data-args="${args(id, on ? 0 : 1)}">${on ? 'Off' : 'On'}</button>
+      <button type="button" class="btn btn-outline btn-xs" title="Delete" aria-label="Delete" data-action="Admin.deleteQuestion" data-args="${args(id)}">🗑</button>
+    </td>
+  </tr>`;
+}
+
+/** The element ids of the row groups drawn after the screen, one per step. */
+const rowGroupId = (n: number) => 'q-rows-' + n;
+
+/** The steps of the rows after the first screenful: [group number, from, to) of the page. */
+function laterSteps(count: number): [number, number, number][] {
+  const steps: [number, number, number][] = [];
+  for (let from = FIRST_ROWS, n = 1; from < count; from += ROW_STEP, n++) steps.push([n, from, Math.min(count, from + ROW_STEP)]);
+  return steps;
+}
+
+/**
+ * The list. With `later` the rows after the first screenful are left as empty groups, for
+ * `drawLaterRows` to fill; without it every row is drawn at once. The markup is the same once
+ * every group is filled.
+ */
+export function listView(page: QuestionRecord[], total: number, f: ListFilters, later = false): SafeHtml {
+  const heading = (f.subject || 'All Subjects') + (f.review === 'pending' ? ' - Pending Review' : '');
+  const row = (q: QuestionRecord, i: number) => listRow(q, i, total, f);
+  const upTo = Math.min(page.length, FIRST_ROWS);
+  const groups = laterSteps(page.length).map(
+    ([n, from, to]) => html`<tbody id="${rowGroupId(n)}">${later ? '' : page.slice(from, to).map((q, i) => row(q, from + i))}</tbody>`,
+  );
+  const rows = html`<tbody>${page.slice(0, upTo).map(row)}</tbody>${groups}`;
   return html`<div class="screen admin-questions vq-fade-in">
     <div class="section-head">
       <h2>${heading} (${total})</h2>
@@ -222,7 +268,7 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
       ? html`<div class="empty-state"><div class="empty-icon" aria-hidden="true">📋</div><p>No questions found</p></div>`
       : html`<div class="q-table-wrap"><table class="q-table">
           <thead><tr><th>#</th><th>Question</th><th>By</th><th>Review</th><th>On/Off</th><th>Actions</th></tr></thead>
-          <tbody>${rows}</tbody>
+          ${rows}
         </table></div>
         <div class="q-pager">
           <button type="button" class="btn btn-outline btn-sm" data-action="Admin.setPage" data-args="${args(f.page - 1)}" ${f.page <= 1 ? html`disabled` : ''}>← Prev</button>
@@ -230,6 +276,34 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters):
           <button type="button" class="btn btn-outline btn-sm" data-action="Admin.setPage" data-args="${args(f.page + 1)}" ${page.length < PAGE_SIZE ? html`disabled` : ''}>Next →</button>
         </div>`}
   </div>`;
+}
+
+/**
+ * Runs `fn` in a task of its own once the next frame is drawn (so that each step is laid out and
+ * painted on its own, not batched into one frame with the others), while the token is current.
+ */
+function afterFrame(t: ScreenToken, fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    Screen.after(t, 0, fn);
+    return;
+  }
+  requestAnimationFrame(() => Screen.after(t, 0, fn));
+}
+
+/**
+ * Fills the list's later row groups, one per task, while the load of the token is current (a
+ * newer draw of the list supersedes it, and its steps then draw nothing).
+ */
+function drawLaterRows(t: ScreenToken, page: QuestionRecord[], total: number, f: ListFilters): void {
+  const steps = laterSteps(page.length);
+  const next = (k: number) => {
+    if (k >= steps.length) return;
+    afterFrame(t, () => {
+      const [n, from, to] = steps[k];
+      if (Screen.drawInto(t, rowGroupId(n), html`${page.slice(from, to).map((q, i) => listRow(q, from + i, total, f))}`)) next(k + 1);
+    });
+  };
+  next(0);
 }
 
 /** Sets the given filters of the question list, goes back to its first page and draws it. */
@@ -262,11 +336,11 @@ export const AdminQuestions = {
         /* the device's result stays */
       }
     }
-    Screen.draw(t, listView(page, total, f));
+    if (Screen.draw(t, listView(page, total, f, true))) drawLaterRows(t, page, total, f);
   },
 
   async _renderSubjectOverview(t: ScreenToken = renewScreen()): Promise<void> {
-    Screen.draw(t, overviewView(await overviewRows()));
+    Screen.draw(t, overviewView(await storedOverview()));
   },
 
   /** The overview's Pending figure (and the home screen's pending-review card). */

@@ -4,7 +4,7 @@
 import { html, toast, type SafeHtml } from '../utils';
 import { withBusy } from '../forms';
 import { API } from '../api';
-import { Screen, renewScreen } from '../screen';
+import { Screen, renewScreen, type ScreenToken } from '../screen';
 import { Connectivity } from '../platform/connectivity';
 import { asOwner, currentOwner, isUserChanged } from '../db/owner';
 import { errorMessage, list, text } from '../values';
@@ -72,8 +72,61 @@ const queryNow = (): PickerQuery => ({
 
 const keyOf = (q: PickerQuery) => JSON.stringify(q);
 
-/** The picker screen. */
-export function pickerView(questions: QuestionRecord[]): SafeHtml {
+/**
+ * Rows drawn with the screen when a new list is shown; the rest follow in steps of `ROW_STEP`,
+ * each a task of its own after a frame (a page of 50 rows parsed, styled and laid out at once is
+ * one long task on a slow phone). A redraw of the list already shown (a tick) draws every row at
+ * once, so no row under the finger goes missing.
+ */
+export const FIRST_ROWS = 12;
+export const ROW_STEP = 12;
+
+const rowGroupId = (n: number) => 'picker-rows-' + n;
+
+/** The steps of the rows after the first screenful: [group number, from, to). */
+function laterSteps(count: number): [number, number, number][] {
+  const steps: [number, number, number][] = [];
+  for (let from = FIRST_ROWS, n = 1; from < count; from += ROW_STEP, n++) steps.push([n, from, Math.min(count, from + ROW_STEP)]);
+  return steps;
+}
+
+function pickerRow(q: QuestionRecord): SafeHtml {
+  const sel = TeacherState.selectedQuestionIds;
+  const id = text(q.id);
+  return html`<div class="question-row ${sel.has(id) ? 'selected' : ''}" role="checkbox" tabindex="0" aria-checked="${sel.has(id) ? 'true' : 'false'}" data-action="Teacher.toggleQuestion" data-args="${JSON.stringify([id])}">
+            <input type="checkbox" class="row-check" tabindex="-1" aria-hidden="true" ${sel.has(id) ? 'checked' : ''}>
+            <div class="question-row-body"><div class="one-line">${q.question_text}</div>
+              <div class="row-meta">${text(q.topic)} · ${stars(q.difficulty)}</div></div>
+          </div>`;
+}
+
+/** Runs `fn` in a task of its own once the next frame is drawn, while the token is current. */
+function afterFrame(t: ScreenToken, fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    Screen.after(t, 0, fn);
+    return;
+  }
+  requestAnimationFrame(() => Screen.after(t, 0, fn));
+}
+
+/** Fills the picker's later row groups, one per step, while the load of the token is current. */
+function drawLaterRows(t: ScreenToken, questions: QuestionRecord[]): void {
+  const steps = laterSteps(questions.length);
+  const next = (k: number) => {
+    if (k >= steps.length) return;
+    afterFrame(t, () => {
+      const [n, from, to] = steps[k];
+      if (Screen.drawInto(t, rowGroupId(n), html`${questions.slice(from, to).map(pickerRow)}`)) next(k + 1);
+    });
+  };
+  next(0);
+}
+
+/**
+ * The picker screen. With `later` the rows after the first screenful are left as empty groups for
+ * `drawLaterRows` to fill; the markup is the same once they are filled.
+ */
+export function pickerView(questions: QuestionRecord[], later = false): SafeHtml {
   const s = TeacherState;
   const p = s.pendingExam;
   const sel = s.selectedQuestionIds;
@@ -96,14 +149,9 @@ export function pickerView(questions: QuestionRecord[]): SafeHtml {
         ? html`<div class="empty-state"><div class="empty-icon">📋</div><h3>No questions found</h3></div>`
         : html`<div class="select-all-row" role="checkbox" tabindex="0" aria-checked="${allTicked ? 'true' : 'false'}" data-action="Teacher.toggleSelectAll" data-args="${JSON.stringify([!allTicked])}">
           <input type="checkbox" id="picker-all" tabindex="-1" aria-hidden="true" ${allTicked ? 'checked' : ''}><span>Select all on page</span></div>
-        <div class="question-rows">${questions.map((q) => {
-          const id = text(q.id);
-          return html`<div class="question-row ${sel.has(id) ? 'selected' : ''}" role="checkbox" tabindex="0" aria-checked="${sel.has(id) ? 'true' : 'false'}" data-action="Teacher.toggleQuestion" data-args="${JSON.stringify([id])}">
-            <input type="checkbox" class="row-check" tabindex="-1" aria-hidden="true" ${sel.has(id) ? 'checked' : ''}>
-            <div class="question-row-body"><div class="one-line">${q.question_text}</div>
-              <div class="row-meta">${text(q.topic)} · ${stars(q.difficulty)}</div></div>
-          </div>`;
-        })}</div>
+        <div class="question-rows">${questions.slice(0, FIRST_ROWS).map(pickerRow)}${laterSteps(questions.length).map(
+          ([n, from, to]) => html`<div class="row-group" id="${rowGroupId(n)}">${later ? '' : questions.slice(from, to).map(pickerRow)}</div>`,
+        )}</div>
         <div class="pager">
           <button type="button" class="btn btn-sm btn-outline" data-action="Teacher.turnPickerPage" data-args="[-1]" ${s.pickerPage <= 1 ? 'disabled' : ''}>← Prev</button>
           <span>Page ${s.pickerPage}</span>
@@ -131,11 +179,16 @@ export const Picker = {
     // Markup drawn last by this load: a second draw that would change nothing is skipped, so a
     // row being tapped is not replaced under the finger.
     let drawn = '';
-    const draw = (list: QuestionRecord[]) => {
+    const draw = (list: QuestionRecord[], fresh = false) => {
       const markup = pickerView(list);
       if (markup.value === drawn && Screen.isCurrent(t)) return;
-      if (Screen.draw(t, markup)) drawn = markup.value;
+      const stepped = fresh && list.length > FIRST_ROWS;
+      if (Screen.draw(t, stepped ? pickerView(list, true) : markup)) {
+        drawn = markup.value;
+        if (stepped) drawLaterRows(t, list);
+      }
     };
+    const sameRows = (a: QuestionRecord[], b: QuestionRecord[]) => a.length === b.length && a.every((x, i) => text(x.id) === text(b[i].id));
     if (s._pickerKey === key) draw(s.pickerPageQuestions);
     let page: QuestionRecord[] = [];
     try {
@@ -145,9 +198,11 @@ export const Picker = {
     }
     if (!Screen.isCurrent(t)) return;
     const show = (list: QuestionRecord[]) => {
+      // A new list of rows (not the one on the screen with a tick more or less) is drawn in steps.
+      const fresh = s._pickerKey !== key || !sameRows(s.pickerPageQuestions, list);
       s.pickerPageQuestions = list;
       s._pickerKey = key;
-      draw(list);
+      draw(list, fresh);
     };
     if (!Connectivity.isOnline()) {
       show(page);
