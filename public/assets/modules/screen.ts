@@ -209,6 +209,19 @@ export const Screen = {
     return stop;
   },
 
+  /**
+   * Runs `fn` in a task of its own once the next frame is drawn (so that each step of a long list
+   * is laid out and painted on its own, not batched into one frame with the others), while the
+   * token is current.
+   */
+  afterFrame(token: ScreenToken, fn: () => void): void {
+    if (typeof requestAnimationFrame !== 'function') {
+      Screen.after(token, 0, fn);
+      return;
+    }
+    requestAnimationFrame(() => Screen.after(token, 0, fn));
+  },
+
   /** An event listener that is removed when the screen is left. */
   listen<K extends keyof WindowEventMap>(token: ScreenToken, target: EventTarget, type: K | string, handler: (e: Event) => void, options?: AddEventListenerOptions): void {
     if (!Screen.isCurrent(token)) return;

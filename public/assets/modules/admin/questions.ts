@@ -279,18 +279,6 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters, 
 }
 
 /**
- * Runs `fn` in a task of its own once the next frame is drawn (so that each step is laid out and
- * painted on its own, not batched into one frame with the others), while the token is current.
- */
-function afterFrame(t: ScreenToken, fn: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    Screen.after(t, 0, fn);
-    return;
-  }
-  requestAnimationFrame(() => Screen.after(t, 0, fn));
-}
-
-/**
  * Fills the list's later row groups, one per task, while the load of the token is current (a
  * newer draw of the list supersedes it, and its steps then draw nothing).
  */
@@ -298,7 +286,7 @@ function drawLaterRows(t: ScreenToken, page: QuestionRecord[], total: number, f:
   const steps = laterSteps(page.length);
   const next = (k: number) => {
     if (k >= steps.length) return;
-    afterFrame(t, () => {
+    Screen.afterFrame(t, () => {
       const [n, from, to] = steps[k];
       if (Screen.drawInto(t, rowGroupId(n), html`${page.slice(from, to).map((q, i) => listRow(q, from + i, total, f))}`)) next(k + 1);
     });

@@ -100,21 +100,12 @@ function pickerRow(q: QuestionRecord): SafeHtml {
           </div>`;
 }
 
-/** Runs `fn` in a task of its own once the next frame is drawn, while the token is current. */
-function afterFrame(t: ScreenToken, fn: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    Screen.after(t, 0, fn);
-    return;
-  }
-  requestAnimationFrame(() => Screen.after(t, 0, fn));
-}
-
 /** Fills the picker's later row groups, one per step, while the load of the token is current. */
 function drawLaterRows(t: ScreenToken, questions: QuestionRecord[]): void {
   const steps = laterSteps(questions.length);
   const next = (k: number) => {
     if (k >= steps.length) return;
-    afterFrame(t, () => {
+    Screen.afterFrame(t, () => {
       const [n, from, to] = steps[k];
       if (Screen.drawInto(t, rowGroupId(n), html`${questions.slice(from, to).map(pickerRow)}`)) next(k + 1);
     });
