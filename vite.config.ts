@@ -85,7 +85,9 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: resolve(import.meta.dirname, 'www'),
       emptyOutDir: true,
-      target: 'es2020',
+      // The language of the sources: class fields stay as written, so a library's unused classes
+      // (Chart.js's other charts) are left out of its chunk rather than kept by lowered field code.
+      target: 'es2022',
       assetsInlineLimit: 0,
       // Chunks of the role areas are small and load on demand; no preload helper in the start-up script.
       modulePreload: false,

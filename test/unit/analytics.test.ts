@@ -31,6 +31,12 @@ const row = (student_id: string, attempt: number, score: number, total: number, 
   ...fields,
 });
 
+/** The report makes its chart once the first screenful has been painted: a frame, then the chart's task. */
+async function painted(): Promise<void> {
+  await new Promise<void>((r) => requestAnimationFrame(() => r()));
+  await settle();
+}
+
 let recorded: ChartConfig[];
 let destroyed: number;
 
@@ -164,6 +170,7 @@ describe('the report', () => {
     fakeServer({ 'GET /analytics/exam/e1': ok(report) });
     await Analytics.renderExamResults('e1');
     await settle();
+    await painted();
     const text = mainText();
     expect(text).toContain('<b>Term</b>');
     expect(text).toContain('Start: 5 Mar 2025, 14:07');
@@ -239,6 +246,7 @@ describe('the report', () => {
     document.getElementById('main-content')!.textContent = 'Exam list';
     await server.release('GET /analytics/exam/e1');
     await run;
+    await painted();
     expect(mainText()).toBe('Exam list');
     expect(recorded).toEqual([]);
   });

@@ -1,6 +1,9 @@
 // The chart layer: one interface, `create(canvas, config) → { destroy() }`, over Chart.js, which
 // is loaded by dynamic import at the first chart (never part of the start files) with only the
 // bar controller, the bar element and the category and linear scales. Tests replace `create`.
+// The chunk's evaluation and the making of a chart are two tasks: a dynamic import resolves in
+// the task that evaluated the module, so making the chart straight away would join the two into
+// one long task on a slow phone.
 
 /** The part of a Chart.js configuration the analytics screens pass (a bar chart). */
 export interface ChartConfig {
@@ -43,6 +46,30 @@ function loadChartJs(): Promise<ChartCtor> {
   return loading;
 }
 
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
+
+let warmed = false;
+
+/**
+ * Runs Chart.js's common code once on a chart nobody sees (no data, no axes, off the page): the
+ * first run of a library's code costs several times a later one, and a slow phone would spend it
+ * all in the task that makes the first real chart.
+ */
+function warmUp(Chart: ChartCtor): void {
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = 8;
+    canvas.height = 8;
+    new Chart(canvas, {
+      type: 'bar',
+      data: { labels: [], datasets: [] },
+      options: { responsive: false, animation: false, events: [], plugins: { legend: { display: false } }, scales: { x: { display: false }, y: { display: false } } },
+    }).destroy();
+  } catch {
+    /* only a head start; the real chart is made all the same */
+  }
+}
+
 export const Charts = {
   /**
    * Draws a chart on a canvas; null when the component could not load or `stillWanted` says the
@@ -54,6 +81,13 @@ export const Charts = {
       Chart = await loadChartJs();
     } catch {
       return null;
+    }
+    if (!stillWanted()) return null;
+    await nextTask();
+    if (!warmed) {
+      warmed = true;
+      warmUp(Chart);
+      await nextTask();
     }
     if (!stillWanted()) return null;
     return new Chart(canvas, config);

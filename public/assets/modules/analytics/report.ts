@@ -241,6 +241,12 @@ function addCardsInSteps(t: ScreenToken, rows: ReportRows, from: number): void {
   });
 }
 
+/** Calls fn once the next frame has been painted (at once where the page paints no frames). */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else fn();
+}
+
 async function draw(t: ScreenToken, examId: string): Promise<void> {
   destroyCharts();
   const data = await loadByRule('exam_analytics_' + examId, () => API.getExamAnalytics(examId));
@@ -255,10 +261,11 @@ async function draw(t: ScreenToken, examId: string): Promise<void> {
   const first = filter === 'not_taken' ? [] : rows.groups.slice(0, FIRST_CARDS).map(rows.card);
   Screen.draw(t, reportPage(examId, data, filter, sort, rows.groups.length, first));
   if (filter !== 'not_taken') addCardsInSteps(t, rows, first.length);
-  // The chart is made in a task of its own: after reading the stored report and drawing the
-  // screen, making it in the same task would hold a slow phone's page too long.
+  // The chart is made in a task of its own once the first screenful has been painted: made in
+  // the task that read the stored report and drew the screen, it would hold a slow phone's page
+  // too long, and the rows would wait for it.
   const results = asRecList(data.results);
-  if (results.some((r) => num(r.attempt) === 1)) Screen.after(t, 0, () => drawChart(t, 'report-chart', scoreChartConfig(binFirstAttempts(results))));
+  if (results.some((r) => num(r.attempt) === 1)) afterPaint(() => Screen.after(t, 0, () => drawChart(t, 'report-chart', scoreChartConfig(binFirstAttempts(results)))));
 }
 
 export const Report = {

@@ -1,0 +1,46 @@
+// The chart layer over Chart.js: the chart is made in a task after the chunk's evaluation, the
+// first one after a head start on a canvas off the page, with the configuration passed unchanged;
+// a screen left meanwhile gets no chart.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const made: { canvas: HTMLCanvasElement; config: unknown }[] = [];
+vi.mock('../../public/assets/modules/analytics/chartjs', () => ({
+  Chart: class {
+    constructor(canvas: HTMLCanvasElement, config: unknown) {
+      made.push({ canvas, config });
+    }
+    destroy(): void {}
+  },
+}));
+
+const { Charts } = await import('../../public/assets/modules/analytics/charts');
+const { scoreChartConfig } = await import('../../public/assets/modules/analytics/report');
+
+describe('Charts.create', () => {
+  beforeEach(() => {
+    made.length = 0;
+  });
+
+  it('makes the first chart after a head start off the page, with the configuration unchanged, and later ones at once', async () => {
+    const canvas = document.body.appendChild(document.createElement('canvas'));
+    const config = scoreChartConfig([1, 2, 3, 4, 5]);
+    const first = await Charts.create(canvas, config);
+    expect(first).not.toBeNull();
+    expect(made.map((m) => m.canvas.isConnected)).toEqual([false, true]);
+    expect(made[1]).toEqual({ canvas, config });
+    made.length = 0;
+    await Charts.create(canvas, config);
+    expect(made).toEqual([{ canvas, config }]);
+  });
+
+  it.each([
+    ['before the component is there', 1],
+    ['in the task between loading and making', 2],
+  ])('a screen left %s gets no chart', async (_when, wantedCalls) => {
+    const canvas = document.body.appendChild(document.createElement('canvas'));
+    let calls = 0;
+    const handle = await Charts.create(canvas, scoreChartConfig([0, 0, 0, 0, 1]), () => ++calls < wantedCalls);
+    expect(handle).toBeNull();
+    expect(made.filter((m) => m.canvas === canvas)).toEqual([]);
+  });
+});
