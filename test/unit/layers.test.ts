@@ -28,6 +28,7 @@ const PLACED: Array<[string, Layer]> = [
   ['taps.ts', 'base'],
   ['areas.ts', 'base'],
   ['sanitiser.ts', 'base'],
+  ['lazychunk.ts', 'base'],
   ['version.ts', 'base'],
   ['config.ts', 'base'],
   ['types.ts', 'base'],

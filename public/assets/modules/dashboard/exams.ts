@@ -87,16 +87,21 @@ function resetButton(btn: HTMLButtonElement | null): void {
   btn.textContent = 'Generate';
 }
 
+/** Both exam lists load the one stored exam list and refresh it from the server. */
+const EXAMS_LOAD = {
+  key: CACHE.EXAMS_LIST.key,
+  ttl: CACHE.EXAMS_LIST.ttl,
+  what: EXAMS_LOAD_FAILED,
+  read: asExams,
+  fetch: async () => (await API.getExams()).data as ExamRecord[],
+};
+
 export const ExamLists = {
   async renderExamsList(): Promise<void> {
     const token = Screen.token();
     Screen.draw(token, loadingView());
     await loadScreen<ExamRecord[]>(token, {
-      key: CACHE.EXAMS_LIST.key,
-      ttl: CACHE.EXAMS_LIST.ttl,
-      what: EXAMS_LOAD_FAILED,
-      read: asExams,
-      fetch: async () => (await API.getExams()).data as ExamRecord[],
+      ...EXAMS_LOAD,
       view: examsListView,
       offline: () => html`<div class="screen empty-state"><div class="empty-icon">📡</div><h3>Sync Needed</h3><p>Connect to the internet and refresh to download your exams.</p></div>`,
     });
@@ -108,11 +113,7 @@ export const ExamLists = {
     const grade = getSelectedGrade();
     Screen.draw(token, loadingView());
     await loadScreen<ExamRecord[]>(token, {
-      key: CACHE.EXAMS_LIST.key,
-      ttl: CACHE.EXAMS_LIST.ttl,
-      what: EXAMS_LOAD_FAILED,
-      read: asExams,
-      fetch: async () => (await API.getExams()).data as ExamRecord[],
+      ...EXAMS_LOAD,
       view: (exams) => subjectExamsView(key, grade, exams),
       offline: () => noSubjectExamsView(key, grade),
     });

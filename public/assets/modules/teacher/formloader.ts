@@ -2,39 +2,15 @@
 // of its own when it is first opened, so a teacher's start does not carry it. The teaching
 // screens and the administration reach it through these entry points: each runs the form's own
 // operation at once once the chunk has loaded, and loads it first otherwise.
-import { toast } from '../utils';
+import { lazyChunk } from '../lazychunk';
 import type { QuestionRecord } from '../types';
 export type { FormReturn } from './questionform';
 
-type FormModule = typeof import('./questionform');
-type Form = FormModule['QuestionForm'];
-
-let form: FormModule | null = null;
-let loading: Promise<FormModule> | null = null;
+const chunk = lazyChunk(() => import('./questionform'), (m) => m.QuestionForm, 'the question form');
 
 /** The form's module, loading its chunk the first time; a failed load is tried again next time. */
-export function loadQuestionForm(): Promise<FormModule> {
-  loading ??= import('./questionform').then(
-    (m) => (form = m),
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
-
-/** Runs an operation of the form; a chunk that cannot load says so instead of doing nothing. */
-function call<K extends keyof Form>(op: K) {
-  return (...args: Parameters<Form[K]>): void | Promise<void> => {
-    const run = (m: FormModule) => (m.QuestionForm[op] as (...a: unknown[]) => void | Promise<void>)(...args);
-    if (form) return run(form);
-    return loadQuestionForm().then(run, (err: unknown) => {
-      console.error('[VQ] Could not load the question form', err);
-      toast('Part of the app did not load. Check your connection and try again.', 'error');
-    });
-  };
-}
+export const loadQuestionForm = chunk.load;
+const call = chunk.call;
 
 /** The question of an id (stored copy first), for the administration's preview. */
 export async function findQuestion(id: unknown): Promise<QuestionRecord | null> {
