@@ -8,14 +8,14 @@ import { join, relative, resolve } from 'node:path';
 const MODULES = resolve(__dirname, '../../public/assets/modules');
 const mod = (path: string) => import(/* @vite-ignore */ '../../public/assets/modules/' + path);
 
-type Part = [file: string, exported: string];
+type Source = [file: string, exported: string];
 interface Assembled {
   name: string;
-  whole: Part;
+  whole: Source;
   /** The objects merged into it, in order. */
-  parts: Part[];
+  parts: Source[];
   /** Its state object, when it has one: fields only. */
-  state?: Part;
+  state?: Source;
 }
 
 const ASSEMBLED: Assembled[] = [

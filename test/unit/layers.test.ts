@@ -29,6 +29,7 @@ const PLACED: Array<[string, Layer]> = [
   ['areas.ts', 'base'],
   ['sanitiser.ts', 'base'],
   ['lazychunk.ts', 'base'],
+  ['exchange.ts', 'base'],
   ['version.ts', 'base'],
   ['config.ts', 'base'],
   ['types.ts', 'base'],
@@ -106,11 +107,11 @@ export function staticImports(source: string): string[] {
 }
 
 /** The module file an import names, or null for a package. */
-function target(from: string, spec: string, files: Set<string>): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = posix.normalize(posix.join(posix.dirname(from), spec));
+function target(from: string, specifier: string, files: Set<string>): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = posix.normalize(posix.join(posix.dirname(from), specifier));
   for (const candidate of [base, base + '.ts', base + '/index.ts']) if (files.has(candidate)) return candidate;
-  throw new Error(`${from} imports ${spec}, which is no module file`);
+  throw new Error(`${from} imports ${specifier}, which is no module file`);
 }
 
 function layerOf(file: string): Layer {
@@ -187,8 +188,8 @@ describe('the import reader', () => {
     [`const m = await import('./battle');`, []],
     [`// import { no } from './comment';\n/* import { no } from './block'; */`, []],
     [`export const a = 1; // from './not-an-import'`, []],
-  ])('%j names %j', (source, specs) => {
-    expect(staticImports(source)).toEqual(specs);
+  ])('%j names %j', (source, specifiers) => {
+    expect(staticImports(source)).toEqual(specifiers);
   });
 });
 

@@ -1,7 +1,7 @@
 // The one cached-then-fresh loader: what each screen built on it shows for an empty reply, a
 // failure with or without a stored copy, offline, and a reply that comes after the screen was left.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadScreen, type LoadSpec } from '../../public/assets/modules/loader';
+import { loadScreen, type LoadPlan } from '../../public/assets/modules/loader';
 import { Screen, renewScreen } from '../../public/assets/modules/screen';
 import { DB } from '../../public/assets/modules/db';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
@@ -20,7 +20,7 @@ async function fetchThings(): Promise<string[]> {
 }
 
 /** A list screen as the screens write it, recording every value it was drawn from. */
-function spec(drawn: string[][], extra: Partial<LoadSpec<string[]>> = {}): LoadSpec<string[]> {
+function plan(drawn: string[][], extra: Partial<LoadPlan<string[]>> = {}): LoadPlan<string[]> {
   return {
     key: KEY,
     ttl: 60_000,
@@ -64,7 +64,7 @@ describe('the cached-then-fresh loader', () => {
     if (stored) await DB.setCache(KEY, stored, 60_000);
     Connectivity.override = online;
     const t = enterScreen('/things');
-    await expect(loadScreen(t, spec([]))).resolves.toBe(outcome);
+    await expect(loadScreen(t, plan([]))).resolves.toBe(outcome);
     expect(mainText()).toBe(shown);
     expect(await DB.getCacheStale(KEY)).toEqual(kept);
     expect(server.requests(ROUTE)).toHaveLength(online ? 1 : 0);
@@ -74,7 +74,7 @@ describe('the cached-then-fresh loader', () => {
     fakeServer({ [ROUTE]: fail(500) });
     const redraw = vi.fn();
     Screen.setRedraw(redraw);
-    await loadScreen(enterScreen('/things'), spec([]));
+    await loadScreen(enterScreen('/things'), plan([]));
     const retry = document.querySelector<HTMLElement>('#main-content [data-action="Screen.retry"]');
     expect(retry?.textContent).toBe('Try Again');
     Screen.retry();
@@ -86,7 +86,7 @@ describe('the cached-then-fresh loader', () => {
     await DB.setCache(KEY, ['old'], 60_000);
     const drawn: string[][] = [];
     server.hold(ROUTE);
-    const loading = loadScreen(enterScreen('/things'), spec(drawn));
+    const loading = loadScreen(enterScreen('/things'), plan(drawn));
     await settle();
     expect(mainText()).toBe('old');
     await server.release(ROUTE);
@@ -102,7 +102,7 @@ describe('the cached-then-fresh loader', () => {
     await DB.setCache(KEY, ['old'], 60_000);
     const seen: string[][] = [];
     server.hold(ROUTE);
-    const loading = loadScreen(enterScreen('/things'), spec(seen, { onceOnline: true }));
+    const loading = loadScreen(enterScreen('/things'), plan(seen, { onceOnline: true }));
     await settle();
     expect(seen).toEqual([]);
     await server.release(ROUTE);
@@ -118,7 +118,7 @@ describe('the cached-then-fresh loader', () => {
     const drawn: string[][] = [];
     const t = enterScreen('/things');
     let outcome: unknown;
-    await leaveWhileHeld(server, ROUTE, async () => (outcome = await loadScreen(t, spec(drawn))), '/elsewhere', 'Elsewhere');
+    await leaveWhileHeld(server, ROUTE, async () => (outcome = await loadScreen(t, plan(drawn))), '/elsewhere', 'Elsewhere');
     expect(outcome).toBe('superseded');
     expect(mainText()).toBe('Elsewhere');
     expect(drawn).toEqual([]);
@@ -129,14 +129,14 @@ describe('the cached-then-fresh loader', () => {
     const replies: Array<(v: string[]) => void> = [];
     const t = enterScreen('/things');
     document.getElementById('main-content')!.innerHTML = '<div id="things-list"></div>';
-    const slow: Partial<LoadSpec<string[]>> = {
+    const slow: Partial<LoadPlan<string[]>> = {
       into: 'things-list',
       fetch: () => new Promise<string[]>((r) => replies[call++] = r),
     };
-    const older = loadScreen(t, spec([], slow));
+    const older = loadScreen(t, plan([], slow));
     await settle();
     expect(call).toBe(1);
-    const newer = loadScreen(t, spec([], slow));
+    const newer = loadScreen(t, plan([], slow));
     await settle();
     replies[1](['newer']);
     await expect(newer).resolves.toBe('fresh');
@@ -149,10 +149,10 @@ describe('the cached-then-fresh loader', () => {
     const server = fakeServer({ [ROUTE]: ok(['filter A']), 'GET /things-b': ok(['filter B']) });
     const t = enterScreen('/things');
     server.hold(ROUTE);
-    const first = loadScreen(renewScreen(), spec([], { key: 'things_a' }));
+    const first = loadScreen(renewScreen(), plan([], { key: 'things_a' }));
     await settle();
     const second = loadScreen(renewScreen(), {
-      ...spec([], { key: 'things_b' }),
+      ...plan([], { key: 'things_b' }),
       fetch: async () => ((await (await fetch('http://localhost/velquin/api/things-b')).json()) as { data: string[] }).data,
     });
     await expect(second).resolves.toBe('fresh');
@@ -166,7 +166,7 @@ describe('the cached-then-fresh loader', () => {
     const server = fakeServer({ [ROUTE]: ok(['stale']) });
     enterScreen('/things');
     server.hold(ROUTE);
-    const loading = loadScreen(renewScreen(), spec([], { into: 'things-list' }));
+    const loading = loadScreen(renewScreen(), plan([], { into: 'things-list' }));
     await settle();
     // The screen is drawn again in place (a new filter) without this list.
     renewScreen();
@@ -179,7 +179,7 @@ describe('the cached-then-fresh loader', () => {
   it('a throwing after-draw hook is logged; the load still counts as fresh', async () => {
     fakeServer({ [ROUTE]: ok(['a']) });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const outcome = await loadScreen(enterScreen('/things'), spec([], { onFresh: () => { throw new Error('boom'); } }));
+    const outcome = await loadScreen(enterScreen('/things'), plan([], { onFresh: () => { throw new Error('boom'); } }));
     expect(outcome).toBe('fresh');
     expect(mainText()).toBe('a');
     expect(logged).toHaveBeenCalled();

@@ -7,6 +7,7 @@ import { Session } from './session';
 import { currentOwner } from './db/owner';
 import { getSelectedGrade } from './grades';
 import { decodeFully } from './values';
+import { exchangeWithin, IdleTimeout } from './exchange';
 import type {
   AnswerRecord,
   ExamRecord,
@@ -98,84 +99,17 @@ function isNetworkFailure(err: unknown): boolean {
 }
 
 /**
- * Sends one request and reads its whole body as text, failing with "No internet connection"
- * when the reply has not started within `idleMs` or when the body then brings nothing new for
- * `idleMs`. The clock restarts with every piece of the body, so a large download on a slow
- * link finishes however long it takes. The time-out wins even against a fetch (or a body) that
- * does not honour the abort.
- */
-function exchangeWithin(
-  url: string,
-  init: RequestInit,
-  controller: AbortController,
-  idleMs: number,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let settled = false;
-    const settle = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fn();
-    };
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        settle(() => reject(new ApiError(NO_CONNECTION, 0)));
-        controller.abort();
-      }, idleMs);
-    };
-    arm();
-    (async () => {
-      const res = await fetch(url, init);
-      if (settled) return;
-      arm(); // the reply has started; from now on the clock measures silence
-      const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
-      if (!reader) return { status: res.status, text: await res.text() };
-      const parts: Uint8Array[] = [];
-      let size = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (settled) {
-          void reader.cancel().catch(() => undefined);
-          return null;
-        }
-        if (done) break;
-        if (value && value.byteLength) {
-          parts.push(value);
-          size += value.byteLength;
-          arm();
-        }
-      }
-      const whole = new Uint8Array(size);
-      let at = 0;
-      for (const p of parts) {
-        whole.set(p, at);
-        at += p.byteLength;
-      }
-      return { status: res.status, text: new TextDecoder().decode(whole) };
-    })().then(
-      (result) => {
-        if (result) settle(() => resolve(result));
-      },
-      (err) => settle(() => reject(err)),
-    );
-  });
-}
-
-/**
  * Sends one request and reads its whole body, with the idle time-out of `exchangeWithin`; every
  * failure to get a reply is an ApiError ("No internet connection" for the network and the
  * time-out). The REST client's wire step, shared with the sync worker, which has no session of
  * its own and puts the token it was handed into `init` itself.
  */
 export async function transfer(url: string, init: RequestInit, idleMs: number): Promise<{ status: number; text: string }> {
-  const controller = new AbortController();
   try {
-    return await exchangeWithin(url, { ...init, signal: controller.signal }, controller, idleMs);
+    return await exchangeWithin((u, i) => fetch(u, i), url, init, idleMs);
   } catch (err) {
     if (err instanceof ApiError) throw err;
+    if (err instanceof IdleTimeout) throw new ApiError(NO_CONNECTION, 0);
     if (isNetworkFailure(err)) throw new ApiError(NO_CONNECTION, 0);
     throw new ApiError(err instanceof Error ? err.message : String(err), 0);
   }
@@ -237,17 +171,7 @@ export const API = {
     if (token) headers.Authorization = 'Bearer ' + token;
     const body = new FormData();
     body.append('image', file, file.name);
-    const controller = new AbortController();
-    const init: RequestInit = { method: 'POST', headers, body, cache: 'no-store', signal: controller.signal };
-    let status: number;
-    let text: string;
-    try {
-      ({ status, text } = await exchangeWithin(API.BASE + '/questions/upload-image', init, controller, API._timeoutMs));
-    } catch (err) {
-      if (err instanceof ApiError) throw err;
-      if (isNetworkFailure(err)) throw new ApiError(NO_CONNECTION, 0);
-      throw new ApiError(err instanceof Error ? err.message : String(err), 0);
-    }
+    const { status, text } = await transfer(API.BASE + '/questions/upload-image', { method: 'POST', headers, body, cache: 'no-store' }, API._timeoutMs);
     let reply: unknown;
     try {
       reply = JSON.parse(text);

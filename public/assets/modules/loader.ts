@@ -7,7 +7,7 @@ import { Connectivity } from './platform/connectivity';
 import { DBCore } from './db/core';
 
 /** What a cached-then-fresh load is told: see `loadScreen`. */
-export interface LoadSpec<T> {
+export interface LoadPlan<T> {
   /** The cache entry that holds the last copy, and its time to live in milliseconds. */
   key: string;
   ttl: number;
@@ -64,65 +64,65 @@ export function loadFailedView(what = 'This list could not be loaded'): SafeHtml
  * while the screen is shown, this is the newest load into its place (the main area or `into`),
  * and, for a load started with a `renewScreen` token, that drawing is still the newest.
  */
-export async function loadScreen<T>(token: ScreenToken, spec: LoadSpec<T>): Promise<LoadOutcome> {
+export async function loadScreen<T>(token: ScreenToken, plan: LoadPlan<T>): Promise<LoadOutcome> {
   // One load per place drawn: a newer load into the same place supersedes this one, whatever
   // its cache key (a list filtered anew loads another key into the same list).
-  const t = Screen.part(token, 'load:' + (spec.into ?? ''));
+  const t = Screen.part(token, 'load:' + (plan.into ?? ''));
   // A load started by an in-place drawing (a `renewScreen` token) ends with that drawing too.
   const live = (): boolean => Screen.isCurrent(t) && Screen.isCurrent(token);
-  const read = (raw: unknown): T | null => (spec.read ? spec.read(raw) : raw === undefined || raw === null ? null : (raw as T));
+  const read = (raw: unknown): T | null => (plan.read ? plan.read(raw) : raw === undefined || raw === null ? null : (raw as T));
   const draw = (markup: SafeHtml): boolean => {
     if (!live()) return false;
-    return spec.into === undefined ? Screen.draw(t, markup) : Screen.drawInto(t, spec.into, markup);
+    return plan.into === undefined ? Screen.draw(t, markup) : Screen.drawInto(t, plan.into, markup);
   };
-  const show = (value: T): boolean => draw(spec.empty && spec.isEmpty?.(value) ? spec.empty() : spec.view(value));
+  const show = (value: T): boolean => draw(plan.empty && plan.isEmpty?.(value) ? plan.empty() : plan.view(value));
   const failed = (): LoadOutcome => {
-    draw(loadFailedView(spec.what));
+    draw(loadFailedView(plan.what));
     return 'failed';
   };
   let stored: T | null = null;
   try {
-    stored = (spec.readStored ?? read)(await DBCore.getCacheStale<unknown>(spec.key));
+    stored = (plan.readStored ?? read)(await DBCore.getCacheStale<unknown>(plan.key));
   } catch {
     stored = null;
   }
   if (!live()) return 'superseded';
   const online = Connectivity.isOnline();
-  if (stored !== null && !(online && spec.onceOnline)) show(stored);
+  if (stored !== null && !(online && plan.onceOnline)) show(stored);
   if (!online) {
     if (stored !== null) return 'stored';
-    if (!spec.offline) return failed();
-    draw(spec.offline());
+    if (!plan.offline) return failed();
+    draw(plan.offline());
     return 'failed';
   }
   let fresh: T | null;
   try {
-    fresh = read(await spec.fetch());
+    fresh = read(await plan.fetch());
   } catch {
     fresh = null;
     if (!live()) return 'superseded';
     if (stored === null) return failed();
-    if (spec.onceOnline) show(stored);
+    if (plan.onceOnline) show(stored);
     return 'stored';
   }
   if (fresh === null) {
     if (!live()) return 'superseded';
     if (stored === null) return failed();
-    if (spec.onceOnline) show(stored);
+    if (plan.onceOnline) show(stored);
     return 'stored';
   }
   try {
-    if (spec.store !== false) await DBCore.setCache(spec.key, fresh, spec.ttl);
+    if (plan.store !== false) await DBCore.setCache(plan.key, fresh, plan.ttl);
   } catch (err) {
-    console.warn('[VQ Screen] Could not store', spec.key, err);
+    console.warn('[VQ Screen] Could not store', plan.key, err);
   }
   if (!live()) return 'superseded';
   show(fresh);
   try {
-    spec.onFresh?.(fresh);
+    plan.onFresh?.(fresh);
   } catch (err) {
     // What follows a drawn reply (a badge, a count) never turns the load into a failure.
-    console.error('[VQ Screen] After-load step failed', spec.key, err);
+    console.error('[VQ Screen] After-load step failed', plan.key, err);
   }
   return 'fresh';
 }

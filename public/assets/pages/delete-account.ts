@@ -1,7 +1,9 @@
 // The account-deletion page's script: the button follows the confirmation checkbox, and the
 // form sends the mobile number and password to the server after one more confirmation. It
-// uses nothing of the app and touches none of the app's stored data. Every text the server
+// uses only the app's dependency-free request helper, and touches none of the app's stored data. Every text the server
 // sends is written as text.
+
+import { exchangeWithin } from '../modules/exchange';
 
 export const TEXTS = {
   empty: 'Please enter your mobile number and password.',
@@ -16,67 +18,11 @@ export const TEXTS = {
 export const DELETE_PATH = '/velquin/api/auth/delete-account';
 
 /**
- * The app's REST client rule, kept here because this page loads nothing of the app: a request
+ * The REST client's time-out, the same number here because this page loads none of the app's session: a request
  * whose reply has not started within 30 s, or whose body then stays silent for 30 s, counts as
  * unreachable (the network-error text).
  */
 export const REQUEST_TIMEOUT_MS = 30000;
-
-class TimedOut extends Error {}
-
-/**
- * Sends the request and reads its whole body, giving up (TimedOut) when the reply has not
- * started within `ms` or the body brings nothing new for `ms`. The time-out wins even against a
- * fetch or a body that does not honour the abort.
- */
-function exchangeWithin(platform: PagePlatform, url: string, init: RequestInit, ms: number): Promise<{ status: number; text: string }> {
-  const controller = typeof AbortController === 'function' ? new AbortController() : null;
-  return new Promise((resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let settled = false;
-    const settle = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fn();
-    };
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        settle(() => reject(new TimedOut()));
-        controller?.abort();
-      }, ms);
-    };
-    arm();
-    (async () => {
-      const res = await platform.fetch(url, controller ? { ...init, signal: controller.signal } : init);
-      if (settled) return null;
-      arm();
-      const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
-      if (!reader) return { status: res.status, text: await res.text() };
-      const decoder = new TextDecoder();
-      let text = '';
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (settled) {
-          void reader.cancel().catch(() => undefined);
-          return null;
-        }
-        if (done) break;
-        if (value && value.byteLength) {
-          text += decoder.decode(value, { stream: true });
-          arm();
-        }
-      }
-      return { status: res.status, text: text + decoder.decode() };
-    })().then(
-      (result) => {
-        if (result) settle(() => resolve(result));
-      },
-      (err) => settle(() => reject(err)),
-    );
-  });
-}
 
 export interface PagePlatform {
   confirm(message: string): boolean;
@@ -135,7 +81,7 @@ export function setupDeletePage(
     let status: number;
     try {
       const res = await exchangeWithin(
-        platform,
+        (u, i) => platform.fetch(u, i),
         DELETE_PATH,
         { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone, password: pass }) },
         timeoutMs,

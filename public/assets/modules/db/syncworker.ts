@@ -1,4 +1,4 @@
-// The sync worker: the content download of a sync run (Part of `www/`, loaded by the page as a
+// The sync worker: the content download of a sync run (part of `www/`, loaded by the page as a
 // module worker), so that decoding, parsing and storing a large bank never holds the page.
 import { serveContentRuns, type RunPort } from './contentrun';
 
