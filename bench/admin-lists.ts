@@ -5,7 +5,7 @@
 // better), with the longest main-thread task (goal: none over 50 ms). Also a filter change of the
 // list, for reading. At each size of VQ_BENCH_SIZES. Prints figures; asserts nothing.
 import { longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, tasksText, withSpread } from './lib';
-import { benchSizes, freshRun, RAW_GETALL, sizeLabel, storeBank, throttle, withBankPage, type BankPage } from './store-bank';
+import { benchSizes, firstStartDone, freshRun, RAW_GETALL, sizeLabel, storeBank, throttle, withBankPage } from './store-bank';
 import { MOBILE } from '../test/e2e/mobile';
 
 const ROUNDS = 5;
@@ -38,21 +38,6 @@ const ROUND = `async ({ rawFirst, screen }) => {
   return { raw: rawMs, ...shown };
 }`;
 
-/** Signs the demo admin in for the next run of the page. */
-async function adminSignedIn({ server, page }: BankPage): Promise<void> {
-  const admin = server.state.users.find((u) => u.role === 'admin' && !u.is_superadmin)!;
-  const token = server.state.issueToken(admin);
-  await page.evaluate(
-    ([t, user]) => {
-      localStorage.setItem('vq_token', t);
-      localStorage.setItem('vq_user', user);
-      localStorage.setItem('vq_data_owner', JSON.parse(user).id);
-      localStorage.setItem('vq_last_sync', String(Date.now()));
-    },
-    [token, JSON.stringify(server.state.publicUser(admin))] as const,
-  );
-}
-
 export async function run(): Promise<void> {
   for (const size of benchSizes()) {
     await withBankPage(
@@ -60,13 +45,7 @@ export async function run(): Promise<void> {
       async (b) => {
         const { context, page, records } = b;
         await storeBank(page, records);
-        await adminSignedIn(b);
-        // The first start of the signed-in admin may sync (a new data owner); let it end first.
-        await freshRun(page);
-        await page.waitForLoadState('networkidle');
-        await page.waitForFunction(() => !(window.VQ as { Downloads?: { _syncing?: boolean } }).Downloads?._syncing, undefined, { timeout: 120000 });
-        await page.waitForTimeout(2000);
-        await adminSignedIn(b);
+        await firstStartDone(b, (u) => u.role === 'admin' && !u.is_superadmin);
         const n = rounds(ROUNDS);
         const label = sizeLabel(size);
         console.log(`admin-lists: ${records.length} stored questions, offline, ${MOBILE.cpuSlowdown}× CPU, first call of a fresh run (${n} runs each)`);

@@ -5,9 +5,8 @@
 // main-thread task (goal: none over 50 ms). At each size of VQ_BENCH_SIZES. Prints figures;
 // asserts nothing.
 import { longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, tasksText, withSpread } from './lib';
-import { benchSizes, freshRun, RAW_GETALL, sizeLabel, storeBank, throttle, withBankPage } from './store-bank';
+import { benchSizes, firstStartDone, freshRun, RAW_GETALL, sizeLabel, storeBank, throttle, withBankPage } from './store-bank';
 import { MOBILE } from '../test/e2e/mobile';
-import type { BankPage } from './store-bank';
 
 const ROUNDS = 5;
 
@@ -32,21 +31,6 @@ const ROUND = `async ({ rawFirst, search }) => {
   return { raw: rawMs, picker };
 }`;
 
-/** Signs the demo teacher in for the next run of the page. */
-async function teacherSignedIn({ server, page }: BankPage): Promise<void> {
-  const teacher = server.state.users.find((u) => u.role === 'teacher')!;
-  const token = server.state.issueToken(teacher);
-  await page.evaluate(
-    ([t, user]) => {
-      localStorage.setItem('vq_token', t);
-      localStorage.setItem('vq_user', user);
-      localStorage.setItem('vq_data_owner', JSON.parse(user).id);
-      localStorage.setItem('vq_last_sync', String(Date.now()));
-    },
-    [token, JSON.stringify(server.state.publicUser(teacher))] as const,
-  );
-}
-
 export async function run(): Promise<void> {
   for (const size of benchSizes()) {
     await withBankPage(
@@ -54,14 +38,7 @@ export async function run(): Promise<void> {
       async (b) => {
         const { context, page, records } = b;
         await storeBank(page, records);
-        await teacherSignedIn(b);
-        // The first start of the signed-in teacher may sync (a new data owner); let it end, so
-        // that no run below measures a sync.
-        await freshRun(page);
-        await page.waitForLoadState('networkidle');
-        await page.waitForFunction(() => !(window.VQ as { Downloads?: { _syncing?: boolean } }).Downloads?._syncing, undefined, { timeout: 120000 });
-        await page.waitForTimeout(2000);
-        await teacherSignedIn(b);
+        await firstStartDone(b, (u) => u.role === 'teacher');
         const n = rounds(ROUNDS);
         const label = sizeLabel(size);
         console.log(`picker: ${records.length} stored questions, offline, ${MOBILE.cpuSlowdown}× CPU, first call of a fresh run (${n} runs each)`);

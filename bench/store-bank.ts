@@ -79,6 +79,37 @@ export async function appDatabaseOpen(page: Page): Promise<void> {
 }
 
 /** What a bench over a stored bank works with. */
+/**
+ * Stores the session of the demo user that `pick` finds, with a sync of just now, so the next
+ * run of the page starts signed in as that user.
+ */
+export async function signedInAs({ server, page }: BankPage, pick: (u: DevServer['state']['users'][number]) => boolean): Promise<void> {
+  const who = server.state.users.find(pick)!;
+  const token = server.state.issueToken(who);
+  await page.evaluate(
+    ([t, user]) => {
+      localStorage.setItem('vq_token', t);
+      localStorage.setItem('vq_user', user);
+      localStorage.setItem('vq_data_owner', JSON.parse(user).id);
+      localStorage.setItem('vq_last_sync', String(Date.now()));
+    },
+    [token, JSON.stringify(server.state.publicUser(who))] as const,
+  );
+}
+
+/**
+ * The first start of a newly signed-in user may sync (a new data owner): starts the page once and
+ * lets that end, so that no measured run includes it; then signs the user in again for the runs.
+ */
+export async function firstStartDone(b: BankPage, pick: Parameters<typeof signedInAs>[1]): Promise<void> {
+  await signedInAs(b, pick);
+  await freshRun(b.page);
+  await b.page.waitForLoadState('networkidle');
+  await b.page.waitForFunction(() => !(window.VQ as { Downloads?: { _syncing?: boolean } }).Downloads?._syncing, undefined, { timeout: 120000 });
+  await b.page.waitForTimeout(2000);
+  await signedInAs(b, pick);
+}
+
 export interface BankPage {
   server: DevServer;
   context: BrowserContext;
