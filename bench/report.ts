@@ -1,10 +1,12 @@
 // The exam report of 200 and of 1,000 pupils, drawn from its cached copy with the device offline,
-// up to the bars of its chart, in headless Chromium at 4× CPU throttling: the longest main-thread
-// task of its first draw (which loads the chart chunk), of a redraw and of a redraw after a sort
-// change (goal: none over 100 ms), and the redraw as a ratio to assigning the same final markup
-// in one step in the same run (goal: 2 or better). Prints figures; asserts nothing.
+// up to the first paint of the bars of its chart, in headless Chromium at 4× CPU throttling: the
+// longest main-thread task of its first draw (which loads the chart chunk), of a redraw and of a
+// redraw after a sort change, each looked at until the last card is in (goal: none over 100 ms),
+// and the redraw as a ratio to assigning the same final markup (every card) in one step up to its
+// first paint, in the same run (goal: 2 or better). Prints figures; asserts nothing.
 import { countText, launchBrowser, longestTask, median, PAGE_PROBES, report as reportFigure, rounds, runWhenMain, startBenchServer, tasksText, withSpread } from './lib';
 import { MOBILE } from '../test/e2e/mobile';
+import { OFFLINE } from './device';
 
 const SIZES = [200, 1000];
 const ROUNDS = 7;
@@ -12,36 +14,54 @@ const ROUNDS = 7;
 interface Timing {
   report: number;
   baseline: number;
-  /** Page times of the report's draw. */
+  /** Page times of the report's draw, from its start until its last card is in. */
   from: number;
-  to: number;
+  end: number;
 }
 
-/** Times one draw up to its bars (a new chart handle, then the next frame) in the page. */
+/**
+ * Times one draw up to the first paint of its bars in the page, and the same final markup assigned
+ * in one step up to its first paint. Both clocks stop the same way: a frame's callback sees the
+ * drawing done, and the moment after that frame's paint is taken (`__vqAfterPaint`). A new chart
+ * handle draws its bars in the first frame after it is made.
+ */
 const DRAW = `async ({ sort }) => {
   const A = window.VQ.Analytics;
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const painted = () => new Promise((r) => window.__vqAfterPaint(r));
   const charts = A.state.charts;
   const before = charts[charts.length - 1];
   A.state._examSort = 'name';
   const t = performance.now();
   if (sort) await A.setExamSort('e1', 'score');
   else await A.redrawReport('e1');
-  while (charts.length === 0 || charts[charts.length - 1] === before) await frame();
-  await frame();
-  const to = performance.now();
+  const to = await new Promise((done) => {
+    const look = () => requestAnimationFrame(() => {
+      if (charts.length === 0 || charts[charts.length - 1] === before) look();
+      else window.__vqAfterPaint(done);
+    });
+    look();
+  });
   const report = to - t;
   const main = document.getElementById('main-content');
-  const want = () => Number((/Results \((\d+)\)/.exec(main.textContent) || [0, 0])[1]);
+  const want = () => Number((/Results \\((\\d+)\\)/.exec(main.textContent) || [0, 0])[1]);
   while (main.querySelectorAll('.pupil-card').length < want()) await frame();
+  const end = performance.now();
   const markup = main.innerHTML;
   main.innerHTML = '';
-  await frame();
+  await painted();
   const b = performance.now();
   main.innerHTML = markup;
-  await frame();
-  return { report, baseline: performance.now() - b, from: t, to };
+  return { report, baseline: (await painted()) - b, from: t, end };
 }`;
+
+/** Waits until every card of the report is in; gives the page time then. */
+const ALL_CARDS = `(async () => {
+  const main = document.getElementById('main-content');
+  const want = () => Number((/Results \\((\\d+)\\)/.exec(main.textContent) || [0, 0])[1]);
+  while (main.querySelectorAll('.pupil-card').length < want()) await new Promise((r) => requestAnimationFrame(r));
+  return performance.now();
+})()`;
 
 export async function run(): Promise<void> {
   for (const pupils of SIZES) await runAt(pupils);
@@ -71,9 +91,13 @@ async function runAt(PUPILS: number): Promise<void> {
       [token, JSON.stringify(server.state.publicUser(teacher)), report] as const,
     );
     // Offline as the app sees it; the built files stay reachable, as the service worker would keep them.
-    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
+    // A text, not a function: the runner's compiler wraps a function's inner arrows in a helper the
+    // page lacks, the script then throws unseen, and the page stays online (it would fetch the report
+    // on every draw and run the first download beside the rounds).
+    await page.addInitScript(OFFLINE);
     // The stored session takes effect with a new load of the page (a fragment change alone keeps the old run).
     await page.reload();
+    if (await page.evaluate('navigator.onLine')) throw new Error('the page did not go offline');
     await page.waitForFunction(() => !!(window.VQ as { Session?: { user?: unknown } }).Session?.user, undefined, { timeout: 60000 });
     await page.evaluate(() => (location.hash = '#/teacher/exams'));
     await page.waitForFunction(() => !!(window.VQ as { Teacher?: unknown }).Teacher, undefined, { timeout: 60000 });
@@ -85,7 +109,9 @@ async function runAt(PUPILS: number): Promise<void> {
     })) as number;
     await page.waitForFunction(() => ((window.VQ as { Analytics?: { state: { charts: unknown[] } } }).Analytics?.state.charts.length ?? 0) > 0, undefined, { timeout: 120000 });
     const firstTo = (await page.evaluate(() => performance.now())) as number;
-    const firstTask = await longestTask(page, firstFrom, firstTo);
+    // The first draw's tasks are looked at until its last card is in, not only up to the bars.
+    const firstEnd = (await page.evaluate(ALL_CARDS)) as number;
+    const firstTask = await longestTask(page, firstFrom, firstEnd);
     const draw = await page.evaluateHandle(DRAW);
     const redraws: Timing[] = [];
     const sorts: Timing[] = [];
@@ -97,7 +123,7 @@ async function runAt(PUPILS: number): Promise<void> {
       if (i > 0) {
         redraws.push(r);
         sorts.push(s);
-        tasks.push(Math.max(await longestTask(page, r.from, r.to), await longestTask(page, s.from, s.to)));
+        tasks.push(Math.max(await longestTask(page, r.from, r.end), await longestTask(page, s.from, s.end)));
       }
     }
     const pupils = new Set((report as { results: { student_id: string }[] }).results.map((r) => r.student_id)).size;
