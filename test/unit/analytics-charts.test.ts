@@ -21,13 +21,18 @@ describe('Charts.create', () => {
     made.length = 0;
   });
 
-  it('makes the first chart after a head start off the page, with the configuration unchanged, and later ones at once', async () => {
+  it('makes the first chart after head starts off the page, with the configuration unchanged, and later ones at once', async () => {
     const canvas = document.body.appendChild(document.createElement('canvas'));
     const config = scoreChartConfig([1, 2, 3, 4, 5]);
+    const asGiven = structuredClone(config);
     const first = await Charts.create(canvas, config);
     expect(first).not.toBeNull();
-    expect(made.map((m) => m.canvas.isConnected)).toEqual([false, true]);
-    expect(made[1]).toEqual({ canvas, config });
+    expect(made.map((m) => m.canvas.isConnected)).toEqual([false, false, false, true]);
+    // The last head start is the chart asked for, at a fixed size and deaf to events, on a copy.
+    expect(made[2].config).toMatchObject({ type: 'bar', data: asGiven.data, options: { responsive: false, events: [] } });
+    expect((made[2].config as { data: unknown }).data).not.toBe(config.data);
+    expect(made[3]).toEqual({ canvas, config: asGiven });
+    expect(made[3].config).toBe(config);
     made.length = 0;
     await Charts.create(canvas, config);
     expect(made).toEqual([{ canvas, config }]);

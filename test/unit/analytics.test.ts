@@ -116,6 +116,27 @@ describe('the report', () => {
       expect(mainText()).toContain("Late's Answers");
     });
 
+    it.each([
+      ['made', true, 1],
+      ['not made (the component could not load)', false, 1],
+      ['not asked for (no first attempt)', true, 0],
+    ])('the chart, %s, comes before the later cards, and the report still ends whole', async (_n, makes, charts) => {
+      const data = charts ? BIG : { ...BIG, results: BIG.results.map((r) => ({ ...r, attempt: 2 })) };
+      fakeServer({ 'GET /analytics/exam/e1': ok(data) });
+      const cardsAtChart: number[] = [];
+      vi.mocked(Charts.create).mockImplementation(async () => {
+        cardsAtChart.push(document.querySelectorAll('.pupil-card').length);
+        return makes ? { destroy: () => undefined } : null;
+      });
+      await Analytics.renderExamResults('e1');
+      await painted();
+      await waitForAll();
+      expect(cardsAtChart).toEqual(charts ? [FIRST_CARDS] : []);
+      const div = document.createElement('div');
+      div.innerHTML = reportView('e1', data, 'all', 'name').value;
+      expect(document.getElementById('main-content')!.innerHTML).toBe(div.innerHTML);
+    });
+
     it('leaving the report stops its steps', async () => {
       fakeServer({ 'GET /analytics/exam/e1': ok(BIG) });
       await Analytics.renderExamResults('e1');

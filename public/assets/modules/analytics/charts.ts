@@ -51,20 +51,37 @@ const nextTask = () => new Promise((r) => setTimeout(r, 0));
 let warmed = false;
 
 /**
- * Runs Chart.js's common code once on a chart nobody sees (no data, no axes, off the page): the
- * first run of a library's code costs several times a later one, and a slow phone would spend it
- * all in the task that makes the first real chart.
+ * Head starts on charts nobody sees (off the page, deaf to events, destroyed at once), each in a
+ * task of its own: the first run of a library's code costs several times a later one, and a slow
+ * phone would spend it all in the task that makes the first real chart. The first runs the common
+ * code on a chart with no data and no axes; the second bars and axes with their ticks and labels;
+ * the third the chart asked for (with the set-up of its animation) at a fixed size. Each is a
+ * shorter task than the three at once, and the real chart is made warm.
  */
-function warmUp(Chart: ChartCtor): void {
+const BARE = {
+  type: 'bar',
+  data: { labels: [], datasets: [] },
+  options: { responsive: false, animation: false, events: [], plugins: { legend: { display: false } }, scales: { x: { display: false }, y: { display: false } } },
+};
+
+const AXES = {
+  type: 'bar',
+  data: { labels: ['a', 'b'], datasets: [{ label: 'a', data: [1, 2], backgroundColor: ['#000', '#fff'], borderRadius: 8 }] },
+  options: { responsive: false, animation: false, events: [], plugins: { legend: { display: false } }, scales: { y: { beginAtZero: true, ticks: { stepSize: 1 } } } },
+};
+
+function warmUps(config: ChartConfig): object[] {
+  // A copy: Chart.js keeps and watches the data it is given, and the real chart gets the original.
+  const copy = structuredClone(config);
+  return [BARE, AXES, { ...copy, options: { ...copy.options, responsive: false, events: [] } }];
+}
+
+function warmUp(Chart: ChartCtor, config: object): void {
   try {
     const canvas = document.createElement('canvas');
-    canvas.width = 8;
-    canvas.height = 8;
-    new Chart(canvas, {
-      type: 'bar',
-      data: { labels: [], datasets: [] },
-      options: { responsive: false, animation: false, events: [], plugins: { legend: { display: false } }, scales: { x: { display: false }, y: { display: false } } },
-    }).destroy();
+    canvas.width = 300;
+    canvas.height = 150;
+    new Chart(canvas, config).destroy();
   } catch {
     /* only a head start; the real chart is made all the same */
   }
@@ -86,8 +103,10 @@ export const Charts = {
     await nextTask();
     if (!warmed) {
       warmed = true;
-      warmUp(Chart);
-      await nextTask();
+      for (const c of warmUps(config)) {
+        warmUp(Chart, c);
+        await nextTask();
+      }
     }
     if (!stillWanted()) return null;
     return new Chart(canvas, config);

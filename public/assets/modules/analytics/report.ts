@@ -247,8 +247,21 @@ function afterPaint(fn: () => void): void {
   else fn();
 }
 
+/**
+ * Makes the collation and the two date formats the report uses, if not made yet: the first of each
+ * costs a slow phone tens of milliseconds, better spent while the stored report is read than in
+ * the task that draws it.
+ */
+function prepareFormats(): void {
+  names ??= new Intl.Collator();
+  scheduleTime(FORMAT_SAMPLE);
+  shortTime(FORMAT_SAMPLE);
+}
+const FORMAT_SAMPLE = '2025-03-05 14:07:00';
+
 async function draw(t: ScreenToken, examId: string): Promise<void> {
   destroyCharts();
+  prepareFormats();
   const data = await loadByRule('exam_analytics_' + examId, () => API.getExamAnalytics(examId));
   if (!Screen.isCurrent(t)) return;
   if (!data.exam && !Array.isArray(data.results)) {
@@ -260,12 +273,25 @@ async function draw(t: ScreenToken, examId: string): Promise<void> {
   const rows = reportRows(examId, data, filter, sort);
   const first = filter === 'not_taken' ? [] : rows.groups.slice(0, FIRST_CARDS).map(rows.card);
   Screen.draw(t, reportPage(examId, data, filter, sort, rows.groups.length, first));
-  if (filter !== 'not_taken') addCardsInSteps(t, rows, first.length);
-  // The chart is made in a task of its own once the first screenful has been painted: made in
-  // the task that read the stored report and drew the screen, it would hold a slow phone's page
-  // too long, and the rows would wait for it.
+  const steps = () => {
+    if (filter !== 'not_taken') addCardsInSteps(t, rows, first.length);
+  };
   const results = asRecList(data.results);
-  if (results.some((r) => num(r.attempt) === 1)) afterPaint(() => Screen.after(t, 0, () => drawChart(t, 'report-chart', scoreChartConfig(binFirstAttempts(results)))));
+  if (!results.some((r) => num(r.attempt) === 1)) {
+    steps();
+    return;
+  }
+  // The chart is made in tasks of its own once the first screenful has been painted: made in the
+  // task that read the stored report and drew the screen, it would hold a slow phone's page too
+  // long. It is in the first screenful and the later cards are not, so the cards' steps begin
+  // once it is made (or could not be): run beside it they would hold its tasks back, and each
+  // step's new cards would be laid out again by the chart's size check.
+  afterPaint(() =>
+    Screen.after(t, 0, async () => {
+      await drawChart(t, 'report-chart', scoreChartConfig(binFirstAttempts(results)));
+      steps();
+    }),
+  );
 }
 
 export const Report = {
