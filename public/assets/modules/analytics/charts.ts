@@ -71,9 +71,13 @@ const AXES = {
 };
 
 function warmUps(config: ChartConfig): object[] {
-  // A copy: Chart.js keeps and watches the data it is given, and the real chart gets the original.
-  const copy = structuredClone(config);
-  return [BARE, AXES, { ...copy, options: { ...copy.options, responsive: false, events: [] } }];
+  try {
+    // A copy: Chart.js keeps and watches the data it is given, and the real chart gets the original.
+    const copy = structuredClone(config);
+    return [BARE, AXES, { ...copy, options: { ...copy.options, responsive: false, events: [] } }];
+  } catch {
+    return [BARE, AXES];
+  }
 }
 
 function warmUp(Chart: ChartCtor, config: object): void {
