@@ -21,9 +21,9 @@ interface Timing {
 
 /**
  * Times one draw up to the first paint of its bars in the page, and the same final markup assigned
- * in one step up to its first paint. Both clocks stop the same way: a frame's callback sees the
- * drawing done, and the moment after that frame's paint is taken (`__vqAfterPaint`). A new chart
- * handle draws its bars in the first frame after it is made.
+ * in one step up to its first paint. Both clocks stop the same way: the moment after the paint of
+ * the first frame that shows the drawing (a message posted from that frame's callback, as
+ * `__vqAfterPaint` does).
  */
 const DRAW = `async ({ sort }) => {
   const A = window.VQ.Analytics;
@@ -35,10 +35,14 @@ const DRAW = `async ({ sort }) => {
   const t = performance.now();
   if (sort) await A.setExamSort('e1', 'score');
   else await A.redrawReport('e1');
+  // Seen from a frame's callback, the bars are drawn in that frame (Chart.js draws from its own
+  // callback, asked for when the chart was made), so the clock stops once that frame is painted.
   const to = await new Promise((done) => {
     const look = () => requestAnimationFrame(() => {
-      if (charts.length === 0 || charts[charts.length - 1] === before) look();
-      else window.__vqAfterPaint(done);
+      if (charts.length === 0 || charts[charts.length - 1] === before) return look();
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => done(performance.now());
+      ch.port2.postMessage(0);
     });
     look();
   });
