@@ -98,8 +98,33 @@ export async function signedInAs({ server, page }: BankPage, pick: (u: DevServer
 }
 
 /**
+ * Whether no content sync runs (its device-wide lock is free) and the stored question index counts
+ * what the questions store holds (page code as text). The sync runs in a worker, whose requests the
+ * page's network idle does not see, and writes its index after its questions.
+ */
+const SYNC_SETTLED = `(async () => {
+  const locks = await navigator.locks.query();
+  if ([...(locks.held || []), ...(locks.pending || [])].some((l) => l.name === 'vq-content-sync')) return false;
+  return await new Promise((ok) => {
+    const open = indexedDB.open('velquin_cache');
+    open.onerror = () => ok(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(['questions', 'qindex'], 'readonly');
+      let count = -1;
+      let head;
+      tx.objectStore('questions').count().onsuccess = (e) => (count = e.target.result);
+      tx.objectStore('qindex').get('head').onsuccess = (e) => (head = e.target.result);
+      tx.oncomplete = () => { db.close(); ok(!!head && head.count === count); };
+      tx.onerror = () => { db.close(); ok(false); };
+    };
+  });
+})()`;
+
+/**
  * The first start of a newly signed-in user may sync (a new data owner): starts the page once and
- * lets that end, so that no measured run includes it; then signs the user in again for the runs.
+ * lets that end, its question index written too (settled at two looks a second apart), so that no
+ * measured run includes it; then signs the user in again for the runs.
  */
 export async function firstStartDone(b: BankPage, pick: Parameters<typeof signedInAs>[1]): Promise<void> {
   await signedInAs(b, pick);
@@ -107,6 +132,11 @@ export async function firstStartDone(b: BankPage, pick: Parameters<typeof signed
   await b.page.waitForLoadState('networkidle');
   await b.page.waitForFunction(() => !(window.VQ as { Downloads?: { _syncing?: boolean } }).Downloads?._syncing, undefined, { timeout: 120000 });
   await b.page.waitForTimeout(2000);
+  const until = Date.now() + 120000;
+  for (let settled = 0; settled < 2 && Date.now() < until; ) {
+    settled = (await b.page.evaluate(SYNC_SETTLED)) ? settled + 1 : 0;
+    await b.page.waitForTimeout(1000);
+  }
   await signedInAs(b, pick);
 }
 

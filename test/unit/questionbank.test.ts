@@ -243,6 +243,30 @@ describe('the stored index', () => {
     }
   });
 
+  type StoredChunk = { ids: string; at: number; stamp: number; codes: Record<string, Uint8Array> };
+  it.each<[string, (c: StoredChunk) => void]>([
+    ['an id too few', (c) => (c.ids = c.ids.split('\u0000').slice(1).join('\u0000'))],
+    ['an id too many', (c) => (c.ids += '\u0000extra')],
+    ['codes of another length', (c) => (c.codes.subject = c.codes.subject.slice(1))],
+    ['codes that are no numbers', (c) => (c.codes.grade = [0, 1] as never)],
+    ['another write', (c) => (c.stamp += 1)],
+    ['out of place', (c) => (c.at = 1)],
+  ])('a stored chunk that does not fit (%s) is not used: the index is rebuilt from the store', async (_, spoil) => {
+    await DB.put('questions', TABLE);
+    await QuestionBank.noteStored(TABLE);
+    const chunk = (await DB.get('qindex', 'chunk:000000')) as StoredChunk;
+    spoil(chunk);
+    await DB.put('qindex', chunk);
+    const run = await restart();
+    const reads = wholeReads();
+    try {
+      await sameAsPlain(run.QB, run.core);
+      expect(reads.count).toBeGreaterThan(0);
+    } finally {
+      reads.restore();
+    }
+  });
+
   it('a failed write of the index leaves it to be rebuilt, and the sets stay right', async () => {
     await DB.put('questions', TABLE);
     await QuestionBank.noteStored(TABLE);
@@ -261,6 +285,37 @@ describe('the stored index', () => {
     expect(await DB.get('qindex', 'head')).toBeUndefined();
     const run = await restart();
     await sameAsPlain(run.QB, run.core);
+  });
+
+  it('reads an index of several chunks back, and a re-sync may bring more values than its stored codes hold', async () => {
+    // Long ids make chunks of a few dozen questions; 256 topics fill a one-byte code.
+    const key = (i: number) => 'k' + String(i).padStart(4, '0') + 'x'.repeat(1500);
+    const bank = Array.from({ length: 300 }, (_, i) => q(key(i), { grade: i % 3 ? '5' : '6', topic: 'T' + (i % 256), review_status: i % 7 ? 'approved' : 'pending' }));
+    await DB.put('questions', bank);
+    await QuestionBank.noteStored(bank);
+    expect(((await DB.get('qindex', 'head')) as { chunks: number }).chunks).toBeGreaterThan(3);
+    let run = await restart();
+    await sameAsPlain(run.QB, run.core);
+    // Pages that start and end inside chunks and across their ends.
+    for (const from of [0, 7, 29, 31, 100, 290, 299, 300]) {
+      const got = await run.QB.page({}, from, 13);
+      expect(got.total).toBe(300);
+      expect(got.records.map((r) => r.id), String(from)).toEqual(bank.slice(from, from + 13).map((r) => r.id));
+    }
+
+    // A 257th topic (a two-byte code) on a stored question, and a new question with a 258th.
+    const resync = [q(key(5), { topic: 'T-new', grade: '5' }), q(key(300), { topic: 'T-newer' })];
+    await run.core.put('questions', resync);
+    await run.QB.noteStored(resync);
+    const topic = (t: string) => ({ topic: (v: unknown) => v === t });
+    for (let i = 0; i < 2; i++) {
+      expect(await run.QB.idsWhere(topic('T-new'))).toEqual([key(5)]);
+      expect(await run.QB.idsWhere(topic('T-newer'))).toEqual([key(300)]);
+      expect(await run.QB.idsWhere(topic('T5'))).toEqual([key(261)]);
+      expect(await run.QB.idsWhere(topic('T255'))).toEqual([key(255)]);
+      await sameAsPlain(run.QB, run.core);
+      run = await restart();
+    }
   });
 
   it('takes in a re-sync of many new questions (rebuilt from the store) in key order', async () => {

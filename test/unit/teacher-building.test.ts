@@ -142,6 +142,27 @@ describe('the picker', () => {
     expect(mainText()).toContain('1 selected');
   });
 
+  it.each([
+    ['the same page', (list: QuestionRecord[]) => list, true],
+    ['the same rows with a text changed', (list: QuestionRecord[]) => list.map((x, i) => (i === 20 ? { ...x, question_text: 'Changed' } : x)), false],
+  ])('online, a server page after the device page drawn in steps: %s', async (_n, reply, kept) => {
+    const list = Array.from({ length: 30 }, (_, i) => q('q' + String(i).padStart(2, '0')));
+    await storeQuestions(list);
+    const server = fakeServer({ 'GET /questions': ok(reply(list)) });
+    server.hold('GET /questions');
+    Teacher.state.pendingExam = { ...PENDING };
+    Teacher.state.selectedQuestionIds = new Set();
+    void Teacher.renderQuestionPicker();
+    await vi.waitFor(() => expect(rowIds().length).toBe(30));
+    const row = document.querySelector(`.question-row[data-args='["q25"]']`);
+    await server.release('GET /questions');
+    await settle();
+    // A reply that would draw nothing new leaves the rows in place (none replaced under a finger).
+    expect(document.querySelector(`.question-row[data-args='["q25"]']`) === row).toBe(kept);
+    expect(rowIds().length).toBe(30);
+    expect(mainText().includes('Changed')).toBe(!kept);
+  });
+
   it('only the newest load draws: an older reply that comes late is dropped', async () => {
     Teacher.state.pendingExam = { ...PENDING };
     const server = fakeServer({ 'GET /questions': (req) => ok([q(req.path.includes('topic=x') ? 'page-x' : 'old')]) });

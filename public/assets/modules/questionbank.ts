@@ -14,13 +14,18 @@ import { DBCore as DB } from './db/core';
 import {
   CHANNEL_NAME,
   READ_BATCH,
+  IndexMismatch,
   buildFromStore,
+  countWhere,
+  idAt,
+  idsAt,
   idsWhere,
   keptText,
   rowsWhere,
   loadIndex,
   markStale,
   saveIndex,
+  sizeOf,
   updatedIndex,
   type Kept,
   type QIndex,
@@ -92,7 +97,7 @@ function serial<T>(work: () => Promise<T>): Promise<T> {
 /** The stored index when it counts what the store holds, else one rebuilt from the store (and stored). */
 async function readIndex(db: IDBDatabase, gen: number): Promise<QIndex> {
   const loaded = await loadIndex(db);
-  if (loaded.index && loaded.index.ids.length === loaded.stored) return loaded.index;
+  if (loaded.index && sizeOf(loaded.index) === loaded.stored) return loaded.index;
   const ix = await buildFromStore(db);
   if (gen === generation) await saveIndex(db, ix).catch(() => undefined);
   return ix;
@@ -124,6 +129,34 @@ function tabs(): BroadcastChannel | null {
     channel = null;
   }
   return channel;
+}
+
+/**
+ * Runs a reader over the index (`none` without a database). An index found on the way not to hold
+ * what was written (`IndexMismatch`) is dropped, and the reader runs once more over the index
+ * rebuilt from the store.
+ */
+async function withIndex<T>(none: T, read: (ix: QIndex) => T | Promise<T>): Promise<T> {
+  tabs();
+  for (let tries = 0; ; tries++) {
+    const ix = await currentIndex();
+    if (!ix) return none;
+    try {
+      return await read(ix);
+    } catch (err) {
+      if (!(err instanceof IndexMismatch) || tries > 0) throw err;
+      QuestionBank.distrust();
+    }
+  }
+}
+
+/** The records of the rows from `from` of those that pass the tests, at most `size` (the scan stops once they are found). */
+async function pageOf(ix: QIndex, wanted: Wanted, from: number, size: number): Promise<QuestionRecord[]> {
+  const start = Math.max(0, from);
+  const rows = rowsWhere(ix, wanted, start + Math.max(0, size)).slice(start);
+  const { records, missing } = await fetchRows(ix, rows);
+  if (missing) QuestionBank.distrust();
+  return records;
 }
 
 /** The records of the keys, read in one transaction, in the order of the keys (missing ones left out). */
@@ -164,7 +197,8 @@ async function fetchRows(ix: QIndex, rows: number[]): Promise<{ records: Questio
     if (last && r - last[1] <= RUN_GAP) last[1] = r;
     else runs.push([r, r]);
   }
-  const wanted = new Set(rows.map((r) => ix.ids[r]));
+  const ids = idsAt(ix, rows);
+  const wanted = new Set(ids);
   const byId = new Map<IDBValidKey, QuestionRecord>();
   await new Promise<void>((resolve, reject) => {
     const store = db.transaction('questions', 'readonly').objectStore('questions');
@@ -174,12 +208,12 @@ async function fetchRows(ix: QIndex, rows: number[]): Promise<{ records: Questio
       if (--left === 0) resolve();
     };
     for (const [a, b] of runs) {
-      const req = a === b ? store.get(ix.ids[a]) : store.getAll(IDBKeyRange.bound(ix.ids[a], ix.ids[b]), b - a + 1);
+      const req = a === b ? store.get(idAt(ix, a)) : store.getAll(IDBKeyRange.bound(idAt(ix, a), idAt(ix, b)), b - a + 1);
       req.onsuccess = () => take(a === b ? [req.result] : (req.result as unknown[]));
       req.onerror = () => reject(req.error);
     }
   });
-  const records = rows.map((r) => byId.get(ix.ids[r])).filter((q): q is QuestionRecord => !!q);
+  const records = ids.map((id) => byId.get(id)).filter((q): q is QuestionRecord => !!q);
   return { records, missing: records.length < rows.length };
 }
 
@@ -188,15 +222,16 @@ export const QuestionBank = {
    * One page of the questions whose indexed fields pass the tests, in key order, and how many
    * pass: only the page's records are read.
    */
-  async page(wanted: Wanted, from: number, size: number): Promise<{ records: QuestionRecord[]; total: number }> {
-    tabs();
-    const ix = await currentIndex();
-    if (!ix) return { records: [], total: 0 };
-    const rows = rowsWhere(ix, wanted);
-    const start = Math.max(0, from);
-    const { records, missing } = await fetchRows(ix, rows.slice(start, start + Math.max(0, size)));
-    if (missing) QuestionBank.distrust();
-    return { records, total: rows.length };
+  page(wanted: Wanted, from: number, size: number): Promise<{ records: QuestionRecord[]; total: number }> {
+    return withIndex({ records: [], total: 0 }, async (ix) => {
+      const total = countWhere(ix, wanted);
+      return { records: await pageOf(ix, wanted, from, size), total };
+    });
+  },
+
+  /** The page alone, when how many pass is not shown: the scan stops at the page's end. */
+  pageRecords(wanted: Wanted, from: number, size: number): Promise<QuestionRecord[]> {
+    return withIndex([], (ix) => pageOf(ix, wanted, from, size));
   },
 
   /** The ids of every stored question the filter keeps, in key order. */
@@ -205,10 +240,8 @@ export const QuestionBank = {
   },
 
   /** The ids whose indexed fields pass the given tests (one per distinct value), in key order. */
-  async idsWhere(wanted: Wanted): Promise<IDBValidKey[]> {
-    tabs();
-    const ix = await currentIndex();
-    return ix ? idsWhere(ix, wanted) : [];
+  idsWhere(wanted: Wanted): Promise<IDBValidKey[]> {
+    return withIndex([], (ix) => idsWhere(ix, wanted));
   },
 
   /** The index itself (for counts over its fields); null without a database. */

@@ -196,9 +196,11 @@ export interface ListFilters {
 /**
  * Rows of the list drawn with the screen; the rest of the page follows in steps of `ROW_STEP`, each
  * a task of its own (laying out and painting a whole page of rows at once is one long task on a
- * slow phone, and more than a screenful is never seen at once).
+ * slow phone, and more than a screenful is never seen at once). Two cards fill a phone's screen
+ * below the filters; the first frame of a fresh run, which also lays out the filters and shapes
+ * their text for the first time, stays short, and a page of 30 still takes seven steps.
  */
-export const FIRST_ROWS = 4;
+export const FIRST_ROWS = 2;
 export const ROW_STEP = 4;
 
 /** The row of the list's `i`-th question of the page. */

@@ -9,6 +9,10 @@
 // over the distinct values and then applied to the numbers, so answering it never touches a
 // record. The index is stored as a head (the distinct values, the count, the overview's counts)
 // and chunks of about `CHUNK_BYTES`, written a chunk per step and read back in one request.
+// Read back, the codes are joined into one array per field as stored (one byte a question for
+// most fields); the ids stay packed a chunk each and a chunk is unpacked when one of its ids is
+// first asked for, so a reader that wants one page of rows unpacks one or two chunks, not the
+// whole bank (a fresh run's first page, on a slow phone).
 import type { QuestionRecord } from '../types';
 
 /** The object store of the index (added by database version 5). */
@@ -48,12 +52,28 @@ const FIELD_NAMES = Object.keys(FIELDS) as Field[];
  */
 export type Kept = string | number | boolean | null | undefined | { o: string };
 
-/** One field's codes: a typed array as read from the store, a list while an index is built. */
-export type Column = number[] | Uint32Array;
+/** One field's codes: a typed array as read from the store (widened when a code outgrows it), a list while an index is built. */
+export type Column = number[] | Uint8Array | Uint16Array | Uint32Array;
+
+/** The ids of the stored chunks as read, each chunk unpacked when first asked for. */
+interface PackedIds {
+  /** How many ids there are in all. */
+  count: number;
+  /** Position of each chunk's first id (ascending, the first 0). */
+  at: number[];
+  packed: Chunk['ids'][];
+  /** The chunks unpacked so far. */
+  open: (IDBValidKey[] | undefined)[];
+}
 
 export interface QIndex {
-  /** Every indexed id, in ascending key order. */
-  ids: IDBValidKey[];
+  /**
+   * Every indexed id, in ascending key order; null while they are still packed as read (`packed`).
+   * Read them through `sizeOf`, `idAt`, `idsAt` or `allIds`.
+   */
+  ids: IDBValidKey[] | null;
+  /** The ids as read from the stored chunks, while `ids` is null. */
+  packed: PackedIds | null;
   /** Per field, one code per id: the position of its value in `values` (a growable list while built). */
   codes: Record<Field, Column>;
   /** Per field, its distinct values. */
@@ -92,7 +112,12 @@ const SEP = '\u0000';
 
 /** Whether a value read back is a typed array of that kind (of whatever realm cloned it). */
 const isTyped = (v: unknown, kind: string) => ArrayBuffer.isView(v) && Object.prototype.toString.call(v) === '[object ' + kind + ']';
-const isCodes = (v: unknown) => isTyped(v, 'Uint8Array') || isTyped(v, 'Uint16Array') || isTyped(v, 'Uint32Array');
+const CODE_KINDS = { Uint8Array, Uint16Array, Uint32Array } as const;
+/** The kind of codes array a value read back is (of this realm), or null when it is none. */
+function codeKind(v: unknown): (typeof CODE_KINDS)[keyof typeof CODE_KINDS] | null {
+  for (const [name, kind] of Object.entries(CODE_KINDS)) if (isTyped(v, name)) return kind;
+  return null;
+}
 
 /** The codes of a field with `distinct` values, in the narrowest typed array. */
 function narrow(list: ArrayLike<number>, distinct: number): Uint8Array | Uint16Array | Uint32Array {
@@ -106,7 +131,7 @@ function chunkStarts(ix: QIndex): number[] {
   const perId = FIELD_NAMES.reduce((n, f) => n + (ix.values[f].length <= 0x100 ? 1 : ix.values[f].length <= 0x10000 ? 2 : 4), 0);
   const starts: number[] = [];
   let bytes = Infinity;
-  ix.ids.forEach((id, i) => {
+  allIds(ix).forEach((id, i) => {
     // A text of Latin-1 characters is kept one byte a character.
     const size = perId + (typeof id === 'string' ? (/[^\u0000-\u00ff]/.test(id) ? id.length * 2 : id.length) + 1 : 16);
     if (bytes + size > CHUNK_BYTES) {
@@ -126,9 +151,107 @@ function packIds(ids: IDBValidKey[]): Chunk['ids'] {
 }
 
 function unpackIds(packed: Chunk['ids'], count: number): IDBValidKey[] | null {
-  if (typeof packed === 'string') return count === 0 ? [] : packed.split(SEP);
+  if (typeof packed === 'string') return count === 0 ? (packed === '' ? [] : null) : packed.split(SEP);
   if (isTyped(packed, 'Float64Array')) return Array.from(packed as Float64Array);
   return Array.isArray(packed) ? packed : null;
+}
+
+/** Whether packed ids as read back are of a kind that `unpackIds` takes. */
+const packedKind = (v: unknown) => typeof v === 'string' || isTyped(v, 'Float64Array') || Array.isArray(v);
+
+/**
+ * A stored chunk whose ids, once unpacked, are not as many as it says: the stored index does not
+ * hold what was written, and a reader drops it and reads the store (the count of the ids of a
+ * chunk is checked when it is unpacked, not when the index is read, so reading it stays short).
+ */
+export class IndexMismatch extends Error {
+  constructor() {
+    super('The stored question index does not fit its chunks');
+    this.name = 'IndexMismatch';
+  }
+}
+
+/** How many ids the index holds. */
+export function sizeOf(ix: QIndex): number {
+  return ix.ids ? ix.ids.length : ix.packed!.count;
+}
+
+/** The ids of chunk `k`, unpacked (and kept) when first asked for; `IndexMismatch` when they do not fit. */
+function openChunk(p: PackedIds, k: number): IDBValidKey[] {
+  const open = p.open[k];
+  if (open) return open;
+  const count = (p.at[k + 1] ?? p.count) - p.at[k];
+  const ids = unpackIds(p.packed[k], count);
+  if (!ids || ids.length !== count) throw new IndexMismatch();
+  return (p.open[k] = ids);
+}
+
+/** The number of the chunk that holds position `i` (the last whose first position is at most `i`). */
+function chunkAt(p: PackedIds, i: number): number {
+  let lo = 0;
+  let hi = p.at.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (p.at[mid] <= i) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The id at position `i` (in key order). */
+export function idAt(ix: QIndex, i: number): IDBValidKey {
+  if (ix.ids) return ix.ids[i];
+  const p = ix.packed!;
+  const k = chunkAt(p, i);
+  return openChunk(p, k)[i - p.at[k]];
+}
+
+/** The ids at these positions (ascending), unpacking only the chunks they lie in. */
+export function idsAt(ix: QIndex, rows: readonly number[]): IDBValidKey[] {
+  if (ix.ids) {
+    const ids = ix.ids;
+    return rows.map((r) => ids[r]);
+  }
+  const p = ix.packed!;
+  const out: IDBValidKey[] = new Array(rows.length);
+  let k = -1;
+  let list: IDBValidKey[] = [];
+  let from = 0;
+  let to = 0;
+  rows.forEach((r, n) => {
+    if (r < from || r >= to) {
+      k = chunkAt(p, r);
+      list = openChunk(p, k);
+      from = p.at[k];
+      to = p.at[k + 1] ?? p.count;
+    }
+    out[n] = list[r - from];
+  });
+  return out;
+}
+
+/** Every id in key order, unpacking what is still packed (once). */
+export function allIds(ix: QIndex): IDBValidKey[] {
+  if (!ix.ids) {
+    const p = ix.packed!;
+    const parts = p.at.map((_, k) => openChunk(p, k));
+    ix.ids = parts.length === 1 ? parts[0] : ([] as IDBValidKey[]).concat(...parts);
+    ix.packed = null;
+  }
+  return ix.ids;
+}
+
+/** Every id unpacked as `allIds` does, a few chunks per step (each a task of its own). */
+async function allIdsInSteps(ix: QIndex): Promise<IDBValidKey[]> {
+  const p = ix.packed;
+  if (p) {
+    for (let k = 0; k < p.at.length; k++) {
+      if (k > 0 && k % 4 === 0) await breathe();
+      if (ix.packed !== p) break;
+      openChunk(p, k);
+    }
+  }
+  return allIds(ix);
 }
 
 const chunkKey = (i: number) => 'chunk:' + String(i).padStart(6, '0');
@@ -140,7 +263,7 @@ export function emptyIndex(): QIndex {
     codes[f] = [];
     values[f] = [];
   }
-  return { ids: [], codes, values, lookup: {}, pos: null, tally: null };
+  return { ids: [], packed: null, codes, values, lookup: {}, pos: null, tally: null };
 }
 
 function keep(v: unknown): Kept {
@@ -201,20 +324,29 @@ const validId = (q: unknown): q is QuestionRecord => {
   return typeof id === 'string' || (typeof id === 'number' && !Number.isNaN(id)) || (typeof id === 'object' && id !== null);
 };
 
-/** Appends a record at the end (the caller keeps the key order). */
+/** Appends a record at the end of an index being built (the caller keeps the key order). */
 function push(ix: QIndex, q: QuestionRecord): void {
-  ix.ids.push(q.id);
+  ix.ids!.push(q.id);
   for (const f of FIELD_NAMES) (ix.codes[f] as number[]).push(codeOf(ix, f, (q as Record<string, unknown>)[FIELDS[f]]));
 }
 
+/** Sets a code of a field, widening a column read back whose kind cannot hold it. */
+function setCode(ix: QIndex, f: Field, at: number, code: number): void {
+  let col = ix.codes[f];
+  if (!Array.isArray(col) && code >= 2 ** (8 * col.BYTES_PER_ELEMENT)) col = ix.codes[f] = Uint32Array.from(col);
+  col[at] = code;
+}
+
 /** A short pause that lets the page draw and handle input between two steps. */
-const breathe = () => new Promise<void>((r) => setTimeout(r, 0));
+function breathe(): Promise<void> {
+  return new Promise<void>((r) => setTimeout(r, 0));
+}
 
 /** id → position in `ids`, built in steps (kept until positions shift). */
 async function positionsInSteps(ix: QIndex): Promise<Map<IDBValidKey, number>> {
   if (ix.pos) return ix.pos;
   const m = new Map<IDBValidKey, number>();
-  const ids = ix.ids;
+  const ids = await allIdsInSteps(ix);
   for (let from = 0; from < ids.length; from += UPDATE_STEP * 2) {
     if (from > 0) await breathe();
     const end = Math.min(ids.length, from + UPDATE_STEP * 2);
@@ -246,13 +378,13 @@ export async function applyStored(ix: QIndex, stored: readonly QuestionRecord[])
         if (fresh.size > MERGE_LIMIT) return false;
         continue;
       }
-      for (const f of FIELD_NAMES) ix.codes[f][at] = codeOf(ix, f, (q as Record<string, unknown>)[FIELDS[f]]);
+      for (const f of FIELD_NAMES) setCode(ix, f, at, codeOf(ix, f, (q as Record<string, unknown>)[FIELDS[f]]));
     }
   }
   if (!fresh.size) return true;
   await breathe();
   const added = [...fresh.values()].sort((a, b) => keyOrder(a.id, b.id));
-  const old = { ids: ix.ids, codes: ix.codes };
+  const old = { ids: allIds(ix), codes: ix.codes };
   const merged = emptyIndex();
   merged.values = ix.values;
   merged.lookup = ix.lookup;
@@ -261,7 +393,7 @@ export async function applyStored(ix: QIndex, stored: readonly QuestionRecord[])
   const n = old.ids.length;
   while (i < n || j < added.length) {
     if (j >= added.length || (i < n && keyOrder(old.ids[i], added[j].id) < 0)) {
-      merged.ids.push(old.ids[i]);
+      merged.ids!.push(old.ids[i]);
       for (const f of FIELD_NAMES) (merged.codes[f] as number[]).push(old.codes[f][i]);
       i++;
     } else push(merged, added[j++]);
@@ -327,18 +459,29 @@ export function loadIndex(db: IDBDatabase): Promise<LoadedIndex> {
       if (chunks.length !== head.chunks) return;
       const ix = emptyIndex();
       ix.values = head.values;
-      for (const f of FIELD_NAMES) ix.codes[f] = new Uint32Array(head.count);
-      const parts: IDBValidKey[][] = [];
+      // Each field's codes as one array of the kind they were stored in (the same in every
+      // chunk of one write; a mix is taken in the widest).
+      for (const f of FIELD_NAMES) {
+        const kinds = new Set(chunks.map((c) => codeKind(c?.codes?.[f])));
+        const kind = kinds.size === 1 ? [...kinds][0] : Uint32Array;
+        ix.codes[f] = new (kind ?? Uint32Array)(head.count);
+      }
+      const packed: PackedIds = { count: head.count, at: [], packed: [], open: [] };
       let at = 0;
       for (const c of chunks) {
-        const ids = c.stamp === head.stamp ? unpackIds(c.ids, c.count) : null;
-        if (!ids || ids.length !== c.count || c.at !== at || at + ids.length > head.count || FIELD_NAMES.some((f) => !isCodes(c.codes?.[f]) || c.codes[f].length !== ids.length)) return;
-        for (const f of FIELD_NAMES) (ix.codes[f] as Uint32Array).set(c.codes[f], at);
-        parts.push(ids);
-        at += ids.length;
+        const count = c.count;
+        if (c.stamp !== head.stamp || typeof count !== 'number' || c.at !== at || at + count > head.count || !packedKind(c.ids)) return;
+        if (FIELD_NAMES.some((f) => !codeKind(c.codes?.[f]) || c.codes[f].length !== count)) return;
+        for (const f of FIELD_NAMES) (ix.codes[f] as Uint8Array | Uint16Array | Uint32Array).set(c.codes[f], at);
+        packed.at.push(at);
+        packed.packed.push(c.ids);
+        at += count;
       }
       if (at !== head.count) return;
-      ix.ids = parts.length === 1 ? parts[0] : ([] as IDBValidKey[]).concat(...parts);
+      if (chunks.length) {
+        ix.ids = null;
+        ix.packed = packed;
+      }
       const t = head.tally;
       if (t && isTyped(t.counts, 'Uint32Array') && t.counts.length === t.subjects * t.statuses) ix.tally = { subjects: t.subjects, statuses: t.statuses, counts: Uint32Array.from(t.counts) };
       index = ix;
@@ -369,17 +512,18 @@ export function saveIndex(db: IDBDatabase, ix: QIndex): Promise<void> {
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error || new DOMException('Transaction aborted', 'AbortError'));
     os.clear();
-    const head: Head = { key: 'head', format: INDEX_FORMAT, stamp, count: ix.ids.length, chunks, values: ix.values, tally: tallyOf(ix) };
+    const ids = allIds(ix);
+    const head: Head = { key: 'head', format: INDEX_FORMAT, stamp, count: ids.length, chunks, values: ix.values, tally: tallyOf(ix) };
     const step = (i: number) => {
       if (i >= chunks) {
         os.put(head);
         return;
       }
       const from = starts[i];
-      const to = i + 1 < chunks ? starts[i + 1] : ix.ids.length;
+      const to = i + 1 < chunks ? starts[i + 1] : ids.length;
       const codes = {} as Chunk['codes'];
       for (const f of FIELD_NAMES) codes[f] = narrow(ix.codes[f].slice(from, to), ix.values[f].length);
-      const req = os.put({ key: chunkKey(i), stamp, at: from, ids: packIds(ix.ids.slice(from, to)), count: to - from, codes } satisfies Chunk);
+      const req = os.put({ key: chunkKey(i), stamp, at: from, ids: packIds(ids.slice(from, to)), count: to - from, codes } satisfies Chunk);
       req.onsuccess = () => {
         try {
           step(i + 1);
@@ -412,7 +556,7 @@ export async function updatedIndex(db: IDBDatabase, stored: readonly QuestionRec
   let count: number;
   if (ix) count = (await countOnly(db)).stored;
   else ({ index: ix, stored: count } = await loadIndex(db));
-  if (!ix || !(await applyStored(ix, stored)) || ix.ids.length !== count) ix = await buildFromStore(db);
+  if (!ix || !(await applyStored(ix, stored)) || sizeOf(ix) !== count) ix = await buildFromStore(db);
   await saveIndex(db, ix).catch(() => markStale(db));
   return ix;
 }
@@ -465,12 +609,14 @@ export type Wanted = Partial<Record<Field, (v: Kept) => boolean>>;
  * value, never per question.
  */
 export function idsWhere(ix: QIndex, wanted: Wanted): IDBValidKey[] {
-  const ids = ix.ids;
-  return rowsWhere(ix, wanted).map((i) => ids[i]);
+  return idsAt(ix, rowsWhere(ix, wanted));
 }
 
-/** The positions (in `ids`, so in key order) of the questions whose fields pass every given test. */
-export function rowsWhere(ix: QIndex, wanted: Wanted): number[] {
+/**
+ * The positions (in `ids`, so in key order) of the questions whose fields pass every given test;
+ * the first `limit` of them when given (the scan stops there: a page near the start reads little).
+ */
+export function rowsWhere(ix: QIndex, wanted: Wanted, limit = Infinity): number[] {
   const tests: [Column, Uint8Array][] = [];
   // A field whose test keeps one value only drives the scan: the engine's own search of its
   // codes finds the rows, and only those are tested further.
@@ -494,8 +640,9 @@ export function rowsWhere(ix: QIndex, wanted: Wanted): number[] {
     else if (kept < vals.length) tests.push([ix.codes[f], keepCode]);
   }
   const out: number[] = [];
-  const n = ix.ids.length;
-  if (!driver && !tests.length) return Array.from({ length: n }, (_, i) => i);
+  const n = sizeOf(ix);
+  if (!driver && !tests.length) return Array.from({ length: Math.min(n, limit) }, (_, i) => i);
+  if (limit <= 0) return out;
   const one = tests.length === 1 ? tests[0] : null;
   const pass = (i: number) => {
     if (one) return one[1][one[0][i]] === 1;
@@ -504,9 +651,27 @@ export function rowsWhere(ix: QIndex, wanted: Wanted): number[] {
   };
   if (driver) {
     const { col, code } = driver;
-    for (let i = col.indexOf(code); i >= 0 && i < n; i = col.indexOf(code, i + 1)) if (pass(i)) out.push(i);
-  } else for (let i = 0; i < n; i++) if (pass(i)) out.push(i);
+    for (let i = col.indexOf(code); i >= 0 && i < n; i = col.indexOf(code, i + 1)) if (pass(i) && out.push(i) >= limit) break;
+  } else for (let i = 0; i < n; i++) if (pass(i) && out.push(i) >= limit) break;
   return out;
+}
+
+/**
+ * How many questions pass every given test. Tests of the subject and the review status only are
+ * answered from the subject × review-status counts kept with the index, without a scan.
+ */
+export function countWhere(ix: QIndex, wanted: Wanted): number {
+  const fields = (Object.keys(wanted) as Field[]).filter((f) => wanted[f]);
+  if (!fields.every((f) => f === 'subject' || f === 'status')) return rowsWhere(ix, wanted).length;
+  const t = tallyOf(ix);
+  const keeps = (f: Field) => ix.values[f].map((v) => !wanted[f] || wanted[f]!(v));
+  const subjects = keeps('subject');
+  const statuses = keeps('status');
+  let total = 0;
+  subjects.forEach((s, a) => {
+    if (s) statuses.forEach((r, b) => r && (total += t.counts[a * t.statuses + b]));
+  });
+  return total;
 }
 
 /** The subject × review-status counts (what the admin overview shows). */
@@ -525,7 +690,7 @@ function tallyOf(ix: QIndex): Tally {
   const counts = new Uint32Array(subjects * statuses);
   const cs = ix.codes.subject;
   const ct = ix.codes.status;
-  for (let i = 0; i < ix.ids.length; i++) counts[cs[i] * statuses + ct[i]]++;
+  for (let i = 0, n = sizeOf(ix); i < n; i++) counts[cs[i] * statuses + ct[i]]++;
   ix.tally = { subjects, statuses, counts };
   return ix.tally;
 }

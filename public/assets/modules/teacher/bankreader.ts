@@ -29,7 +29,7 @@ export async function readPickerPage(q: PickerPageQuery, size: number): Promise<
   };
   if (search) wanted.topic = (v) => keptText(v).toLowerCase().includes(search);
   if (!Number.isNaN(level)) wanted.difficulty = (v) => keptNumber(v) === level;
-  return (await QuestionBank.page(wanted, (q.page - 1) * size, size)).records;
+  return QuestionBank.pageRecords(wanted, (q.page - 1) * size, size);
 }
 
 /** Every stored question of a subject (any grade 1 to 7, any review state), in key order. */
@@ -43,5 +43,5 @@ export async function readSubjectQuestions(subject: string): Promise<QuestionRec
  * question index gives the page's keys, and only the page's records are read.
  */
 export async function readStoredPage(offset: number, count: number): Promise<QuestionRecord[]> {
-  return (await QuestionBank.page({}, offset, count)).records;
+  return QuestionBank.pageRecords({}, offset, count);
 }

@@ -72,6 +72,12 @@ const queryNow = (): PickerQuery => ({
 
 const keyOf = (q: PickerQuery) => JSON.stringify(q);
 
+/** What `pickerView` reads of the state besides the list: equal texts give equal markup of a list. */
+function viewState(): string {
+  const s = TeacherState;
+  return JSON.stringify([s.pendingExam?.title, s.pendingExam?.subject, [...s.selectedQuestionIds], s.pickerSearch, s.pickerDifficulty, s.pickerPage]);
+}
+
 /**
  * Rows drawn with the screen when a new list is shown; the rest follow in steps of `ROW_STEP`,
  * each a task of its own after a frame (a page of 50 rows parsed, styled and laid out at once is
@@ -167,17 +173,24 @@ export const Picker = {
     const t = renewScreen();
     const q = queryNow();
     const key = keyOf(q);
-    // Markup drawn last by this load: a second draw that would change nothing is skipped, so a
-    // row being tapped is not replaced under the finger.
-    let drawn = '';
+    // What this load drew last: a second draw that would change nothing is skipped, so a row
+    // being tapped is not replaced under the finger. The whole markup of a list drawn in steps is
+    // worked out only when a later draw compares with it, from the same list and view state.
+    let drawn: { list: QuestionRecord[]; state: string; markup?: string } | null = null;
     const draw = (list: QuestionRecord[], fresh = false) => {
-      const markup = pickerView(list);
-      if (markup.value === drawn && Screen.isCurrent(t)) return;
-      const stepped = fresh && list.length > FIRST_ROWS;
-      if (Screen.draw(t, stepped ? pickerView(list, true) : markup)) {
-        drawn = markup.value;
-        if (stepped) drawLaterRows(t, list);
+      if (!Screen.isCurrent(t)) return;
+      const state = viewState();
+      if (fresh && list.length > FIRST_ROWS) {
+        // A new list of rows: its markup differs from any drawn by this load.
+        if (Screen.draw(t, pickerView(list, true))) {
+          drawn = { list, state };
+          drawLaterRows(t, list);
+        }
+        return;
       }
+      const markup = pickerView(list);
+      if (drawn && drawn.state === state && markup.value === (drawn.markup ??= pickerView(drawn.list).value)) return;
+      if (Screen.draw(t, markup)) drawn = { list, state, markup: markup.value };
     };
     const sameRows = (a: QuestionRecord[], b: QuestionRecord[]) => a.length === b.length && a.every((x, i) => text(x.id) === text(b[i].id));
     if (s._pickerKey === key) draw(s.pickerPageQuestions);
