@@ -192,6 +192,19 @@ describe('without an open database', () => {
 });
 
 describe('records', () => {
+  it.each([
+    // stored, upTo, counted
+    [0, 50, 0],
+    [49, 50, 49],
+    [50, 50, 50],
+    [120, 50, 50],
+    [120, undefined, 120],
+    [120, 0, 0],
+  ])('with %i stored, a count up to %s gives %i', async (stored, upTo, counted) => {
+    await DB.put('questions', Array.from({ length: stored }, (_, i) => question('q' + i)));
+    expect(await DB.count('questions', upTo)).toBe(counted);
+  });
+
   beforeEach(async () => {
     await DB.init();
   });

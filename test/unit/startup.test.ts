@@ -100,14 +100,15 @@ describe('start-up', () => {
     expect(order.filter((s) => s.startsWith('DB.sync') || s === 'DB.checkForUpdates')).toEqual([]);
   });
 
-  it.each([49, 0, 500])('offline with a session and %i questions: badge at once, nothing sent, the route drawn', async (questions) => {
+  it.each([49, 0, 500])('offline with a session and %i questions: badge at once, nothing sent or counted, the route drawn', async (questions) => {
     Session.set('tok', PUPIL);
     Connectivity.override = false;
     const { order } = stubStartup({ questions });
     await App.init();
     expect(badges()).toHaveLength(1);
     expect(badges()[0].textContent).toBe('Offline Mode');
-    expect(order.slice(3)).toEqual(['online listener', 'offline listener', 'route listener', 'DB.count questions', 'Router.handleRoute']);
+    // Offline the count would decide nothing (no download, no sync), so the bank is not counted.
+    expect(order.slice(3)).toEqual(['online listener', 'offline listener', 'route listener', 'Router.handleRoute']);
     vi.advanceTimersByTime(5000);
     expect(order.at(-1)).toBe('Router.handleRoute');
   });

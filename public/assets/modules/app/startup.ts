@@ -81,11 +81,13 @@ export const Startup = {
     // Presence for any signed-in role; sign-in itself starts it for pupils only.
     if (Session.isLoggedIn() && Connectivity.isOnline()) Heartbeat.start();
 
-    if (Session.isLoggedIn()) {
+    // Offline there is nothing to download or sync: the stored count decides nothing, so an
+    // offline start goes straight to its screen without counting the bank.
+    if (Session.isLoggedIn() && Connectivity.isOnline()) {
       // Queued answers and submissions go first: on a slow link they would otherwise wait
       // behind the whole bank.
-      const flushed = Connectivity.isOnline() ? DB.flushQueues().catch(ignore) : Promise.resolve();
-      const count = await storedQuestions();
+      const flushed = DB.flushQueues().catch(ignore);
+      const count = await storedQuestions(CONTENT_THRESHOLD);
       if (count < CONTENT_THRESHOLD && Connectivity.isOnline()) {
         // The first download draws its own screens and navigates when it is done.
         await Downloads.mandatorySync(Session.user);
@@ -168,7 +170,7 @@ export const Startup = {
     document.getElementById('offline-badge')?.remove();
     background(() => Update.checkAppUpdate());
     if (Session.isLoggedIn()) Heartbeat.start();
-    const count = await storedQuestions();
+    const count = await storedQuestions(CONTENT_THRESHOLD);
     if (count < CONTENT_THRESHOLD && Session.isLoggedIn()) background(() => Downloads.autoSync());
     else background(() => DB.sync(false));
   },

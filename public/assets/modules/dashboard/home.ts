@@ -39,6 +39,7 @@ export function pendingCount(list: unknown): number {
 
 export interface HomeData {
   user: UserRecord;
+  /** The stored questions; counted no further than CONTENT_THRESHOLD, all the view asks. */
   stored: number;
   pending: number;
   banner: SafeHtml;
@@ -150,9 +151,10 @@ export function championsView(rows: BattleLeaderboardEntry[], userId: string | n
   </div>`;
 }
 
-async function storedCount(): Promise<number> {
+/** The stored questions, counted no further than `upTo` when given. */
+async function storedCount(upTo?: number): Promise<number> {
   try {
-    return await DB.count('questions');
+    return await DB.count('questions', upTo);
   } catch {
     return 0;
   }
@@ -169,8 +171,9 @@ async function cachedPending(): Promise<number> {
 async function drawHome(token: ScreenToken, refresh: boolean, pendingOverride?: number): Promise<void> {
   const user = Session.user;
   if (!user) return;
-  const stored = await storedCount();
-  const pending = pendingOverride ?? (await cachedPending());
+  // Both counts are read from the device together: neither waits on the other.
+  // The home only tells whether the device holds enough questions, so the count stops there.
+  const [stored, pending] = await Promise.all([storedCount(CONTENT_THRESHOLD), pendingOverride ?? cachedPending()]);
   const online = Connectivity.isOnline();
   if (refresh && online) void refreshExams(token, pending);
   let banner: SafeHtml;

@@ -219,11 +219,19 @@ export const DBCore = {
     return (await promisify(db.transaction(store, 'readonly').objectStore(store).getAll())) as T[];
   },
 
-  /** Number of records in a store, without loading them. */
-  async count(store: StoreName): Promise<number> {
+  /**
+   * Number of records in a store, without loading them. With `upTo`, counting stops there: the
+   * keys of the first `upTo` records are read and no more, which tells whether a store holds at
+   * least that many at the cost of those few (a full count walks every key of the store, tens
+   * of milliseconds for a large bank).
+   */
+  async count(store: StoreName, upTo?: number): Promise<number> {
     const db = DBCore.db;
     if (!db) return 0;
-    return promisify(db.transaction(store, 'readonly').objectStore(store).count());
+    const os = db.transaction(store, 'readonly').objectStore(store);
+    if (upTo === undefined) return promisify(os.count());
+    if (upTo <= 0) return 0;
+    return (await promisify(os.getAllKeys(null, Math.floor(upTo)))).length;
   },
 
   async delete(store: StoreName, key: IDBValidKey): Promise<void> {
