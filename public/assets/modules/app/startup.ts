@@ -63,6 +63,9 @@ export const Startup = {
       /* without the database the app runs on: reads yield nothing, writes do nothing */
     }
 
+    // The first screen's own device reads go out now, beside the subjects'.
+    Screen.readAhead();
+
     try {
       await loadSubjects();
     } catch {
