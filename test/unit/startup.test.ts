@@ -169,12 +169,16 @@ describe('start-up', () => {
     try {
       stubStartup();
       await App.init();
+      await vi.advanceTimersByTimeAsync(100);
       expect(register).not.toHaveBeenCalled();
       vi.stubEnv('PROD', true);
       const { order } = stubStartup();
       await App.init();
-      expect(register).toHaveBeenCalledWith('/velquin/sw.js');
+      // Registered once the first screen has drawn, not before it.
+      expect(register).not.toHaveBeenCalled();
       expect(order.at(-1)).toBe('Router.handleRoute');
+      await vi.waitFor(() => expect(register).toHaveBeenCalledWith('/velquin/sw.js'));
+      expect(register).toHaveBeenCalledTimes(1);
     } finally {
       delete (navigator as unknown as Record<string, unknown>).serviceWorker;
     }

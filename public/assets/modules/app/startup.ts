@@ -40,13 +40,21 @@ function background(op: () => Promise<unknown>): void {
 }
 
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD) return;
   try {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     navigator.serviceWorker.register(SERVICE_WORKER_URL).catch(ignore);
   } catch {
     /* registration refused: the app works without it */
   }
+}
+
+/**
+ * Runs `fn` in a task of its own once the next frame has been drawn: at start-up, once the first
+ * screen is painted, so work that screen does not need stays out of its way.
+ */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
 }
 
 export const Startup = {
@@ -78,7 +86,8 @@ export const Startup = {
     if (!Connectivity.isOnline()) Startup.showOfflineBadge();
     window.addEventListener('hashchange', () => void Screen.redraw());
 
-    registerServiceWorker();
+    // The worker (fetched, installed, then stepping aside) is nothing the first screen needs.
+    if (import.meta.env.PROD) afterNextFrame(registerServiceWorker);
 
     if (Connectivity.isOnline()) background(() => Update.checkAppUpdate());
     // Presence for any signed-in role; sign-in itself starts it for pupils only.
