@@ -79,7 +79,8 @@ async function writeStaticHome(context: BrowserContext, appUrl: string): Promise
  * The bench waits for the page's console line, not with `waitForFunction`: that one injects
  * Playwright's own script into the page once `goto` returns at the load event, a task of about
  * 40 ms at 4× CPU that lands in the middle of the app's start (which runs after the load event)
- * but mostly after a static page's paint, so it charged the tool's own work to one side only.
+ * but mostly after a static page has started its paint (measured: about 45 ms added to the app's
+ * time, 15 ms to the static page's), so it charged the tool's own work mostly to one side.
  */
 async function start(context: BrowserContext, url: string, app: boolean): Promise<{ ms: number; task: number }> {
   const page = await context.newPage();
