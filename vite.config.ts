@@ -11,18 +11,28 @@ const pages = ['index', 'download', 'privacy-policy', 'terms', 'delete-account']
  * Puts "?v=<version>" on every script and style reference of the built pages, and on the
  * imports of those entry scripts from the lazily loaded chunks: a module is one instance per
  * address, so a chunk that imported "index-….js" without the query would load and run the
- * whole app a second time beside the page's "index-….js?v=…".
+ * whole app a second time beside the page's "index-….js?v=…". The chunks an entry script
+ * imports itself (a module shared with another page) get the query in every import as well,
+ * and each page names them in a modulepreload link: the browser fetches them beside the entry
+ * script, not only once that script has arrived and been read (a round trip more before the
+ * app can start).
  */
 function versionedReferences(): Plugin {
   return {
     name: 'vq-versioned-references',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const entries = Object.values(bundle)
-        .filter((c) => c.type === 'chunk' && c.isEntry)
-        .map((c) => c.fileName.split('/').pop()!);
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk') continue;
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const entryChunks = chunks.filter((c) => c.isEntry);
+      // A chunk of styles only is no script: the build drops it and the imports of it afterwards.
+      const isScript = (f: string) => {
+        const c = bundle[f];
+        return c?.type === 'chunk' && !Object.keys(c.modules).every((id) => /\.css($|\?)/.test(id));
+      };
+      const shared = entryChunks.flatMap((c) => c.imports).filter(isScript);
+      const names = new Set([...entryChunks.map((c) => c.fileName), ...shared]);
+      const entries = [...names].map((f) => f.split('/').pop()!);
+      for (const chunk of chunks) {
         for (const name of entries) {
           for (const q of ['"', "'"]) chunk.code = chunk.code.split(`${q}./${name}${q}`).join(`${q}./${name}?v=${APP_VERSION}${q}`);
         }
@@ -30,8 +40,10 @@ function versionedReferences(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
-        return html.replace(
+      handler(html, ctx) {
+        const preloads = (ctx.chunk?.imports ?? []).map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`).join('\n  ');
+        const linked = preloads ? html.replace(/(\n\s*)(<script\b[^>]*\btype="module")/, `$1${preloads}$1$2`) : html;
+        return linked.replace(
           /(<(?:script|link)\b[^>]*?\s(?:src|href)=")([^"?#]+\.(?:js|css))(")/gi,
           (_m, head: string, ref: string, tail: string) => `${head}${ref}?v=${APP_VERSION}${tail}`,
         );

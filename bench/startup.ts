@@ -17,10 +17,17 @@ const ROUNDS = 15;
 /** The home screen's final markup as a static file of the bench build. */
 const STATIC_PAGE = 'bench-home-static.html';
 
-/** Notes the first paint after the home screen is drawn (app) or after the load event (static pages). */
+/** The console line with which a page reports the time of its first paint (see FIRST_PAINT). */
+const PAINT_LINE = 'vq-first-paint ';
+
+/**
+ * Notes the first paint after the home screen is drawn (app) or after the load event (static
+ * pages), and reports it on the console: the bench hears it through the DevTools protocol
+ * without evaluating anything in the page while it starts (see `start`).
+ */
 const FIRST_PAINT = `
   (function () {
-    function mark(t) { window.__vqFirstPaint = t; }
+    function mark(t) { window.__vqFirstPaint = t; console.debug(${JSON.stringify(PAINT_LINE)} + t); }
     if (/\\/bench-[^/]*\\.html$/.test(location.pathname)) {
       addEventListener('load', function () { window.__vqAfterPaint(mark); });
       return;
@@ -67,13 +74,21 @@ async function writeStaticHome(context: BrowserContext, appUrl: string): Promise
   await writeFile(join(benchWww(), STATIC_PAGE), markup);
 }
 
-/** One start in a new page of the device: ms to the first paint, and the longest task before it. */
+/**
+ * One start in a new page of the device: ms to the first paint, and the longest task before it.
+ * The bench waits for the page's console line, not with `waitForFunction`: that one injects
+ * Playwright's own script into the page once `goto` returns at the load event, a task of about
+ * 40 ms at 4× CPU that lands in the middle of the app's start (which runs after the load event)
+ * but mostly after a static page has started its paint (measured: about 45 ms added to the app's
+ * time, 15 ms to the static page's), so it charged the tool's own work mostly to one side.
+ */
 async function start(context: BrowserContext, url: string, app: boolean): Promise<{ ms: number; task: number }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+  const painted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(PAINT_LINE), timeout: 120000 });
   await page.goto(url);
-  const ms = (await (await page.waitForFunction(() => (window as unknown as { __vqFirstPaint?: number }).__vqFirstPaint, undefined, { timeout: 120000 })).jsonValue()) as number;
+  const ms = Number((await painted).text().slice(PAINT_LINE.length));
   // The figure means something only if the offline path ran and drew the home screen.
   if (app && (await page.locator('#offline-badge').count()) !== 1) throw new Error('start-up did not run offline');
   const task = app ? await longestTask(page, 0, ms) : 0;

@@ -161,6 +161,28 @@ describe('opening', () => {
   });
 });
 
+describe('an open started early', () => {
+  it('the next init takes it over: one open request, the same database', async () => {
+    const open = vi.spyOn(indexedDB, 'open');
+    DB.openEarly();
+    DB.openEarly(); // a second call while one is under way starts nothing
+    const db = await DB.init();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(DB.db).toBe(db);
+    // Taken once: a later init opens again, as before.
+    await DB.init();
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it('its failure reaches the init that takes it over, and the app runs on without storage', async () => {
+    void (await openRaw(7)).close();
+    DB.openEarly();
+    await expect(DB.init()).rejects.toThrow();
+    expect(DB.db).toBeNull();
+    expect(await DB.count('questions')).toBe(0);
+  });
+});
+
 describe('without an open database', () => {
   const readsAndWrites = async () => {
     await DB.put('questions', [question('q1')]);
@@ -192,6 +214,19 @@ describe('without an open database', () => {
 });
 
 describe('records', () => {
+  it.each([
+    // stored, upTo, counted
+    [0, 50, 0],
+    [49, 50, 49],
+    [50, 50, 50],
+    [120, 50, 50],
+    [120, undefined, 120],
+    [120, 0, 0],
+  ])('with %i stored, a count up to %s gives %i', async (stored, upTo, counted) => {
+    await DB.put('questions', Array.from({ length: stored }, (_, i) => question('q' + i)));
+    expect(await DB.count('questions', upTo)).toBe(counted);
+  });
+
   beforeEach(async () => {
     await DB.init();
   });

@@ -10,6 +10,7 @@ import { championsView, pendingCount, winRate, UPDATE_CHECK_MS } from '../../pub
 import { Update } from '../../public/assets/modules/app/update';
 import { installTaps } from '../../public/assets/modules/taps';
 import { html } from '../../public/assets/modules/utils';
+import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import { fakeServer, ok, fail, openDb, signIn, enterScreen, mainText, settle, toasts, PUPIL, leaveWhileHeld } from './fixtures';
 import type { BattleLeaderboardEntry, QuestionRecord, UserRecord } from '../../public/assets/modules/types';
 
@@ -197,6 +198,54 @@ describe('the home screen', () => {
     await vi.waitFor(() => expect(document.getElementById('stat-answered')!.textContent).toBe('42'));
     expect(document.getElementById('stat-accuracy')!.textContent).toBe('81%');
     expect(document.getElementById('dash-greeting')!.textContent).toBe('Hey, Tendai (R77)! 👋');
+  });
+});
+
+describe('device reads started ahead of the first drawing', () => {
+  it('the screen entered next draws from them; a screen entered after another one reads again', async () => {
+    fakeServer({}).offline();
+    Connectivity.override = false;
+    try {
+      signIn(PUPIL);
+      await DB.put('questions', questions(60));
+      await DB.setCache('exams_list', [exam('a')]);
+      const count = vi.spyOn(DB, 'count');
+      Dashboard.readAhead();
+      enterScreen('/dashboard');
+      await Dashboard.render();
+      expect(mainText()).toContain('1 Exam Available');
+      expect(mainText()).not.toContain('No Questions Yet!');
+      expect(count).toHaveBeenCalledTimes(1);
+
+      // Another screen came between: the reads are old, the drawing reads the device again.
+      Dashboard.readAhead();
+      await settle();
+      await DB.setCache('exams_list', [exam('a'), exam('b')]);
+      enterScreen('/learn');
+      enterScreen('/dashboard');
+      await Dashboard.render();
+      expect(mainText()).toContain('2 Exams Available');
+      expect(count).toHaveBeenCalledTimes(3);
+    } finally {
+      Connectivity.override = null;
+    }
+  });
+
+  it('reads made offline for a home drawn online: the battle banner is read again, and asks the server', async () => {
+    const server = fakeServer({ 'GET /exams': ok([]), 'GET /battles': ok([]), 'GET /auth/me': ok(PUPIL), 'GET /battles/leaderboard': ok({ leaderboard: [] }) });
+    Connectivity.override = false;
+    try {
+      signIn(PUPIL);
+      Dashboard.readAhead();
+      Connectivity.override = true;
+      enterScreen('/dashboard');
+      await Dashboard.render();
+      await settle();
+      expect(server.requests('GET /battles')).toHaveLength(1);
+      expect(server.requests('GET /exams')).toHaveLength(1);
+    } finally {
+      Connectivity.override = null;
+    }
   });
 });
 

@@ -196,7 +196,7 @@ describe('the import reader', () => {
 describe('the layers of the modules', () => {
   it('every file of the modules folder is read', () => {
     expect(files.length).toBeGreaterThan(50);
-    expect(graph.get('main.ts')).toEqual(['app.ts', 'aheadchunks.ts']);
+    expect(graph.get('main.ts')).toEqual(['app.ts', 'aheadchunks.ts', 'app/earlyopen.ts']);
   });
 
   it('a lower layer never imports a higher one (beyond the known breaks being mended)', () => {

@@ -309,3 +309,21 @@ describe('router', () => {
     await vi.waitFor(() => expect(log).toHaveBeenCalled());
   });
 });
+
+describe('reads ahead of the first screen', () => {
+  it.each([
+    ['a pupil on the home', 'student', '/dashboard', 1],
+    ['a pupil on the empty route', 'student', '', 1],
+    ['a pupil on another screen', 'student', '/learn', 0],
+    ['a teacher on a path of the administration', 'teacher', '/admin', 0],
+    ['a pupil on the sign-in route', 'student', '/login', 0],
+    ['nobody signed in', null, '/dashboard', 0],
+  ] as const)('%s: %i', (_label, role, path, calls) => {
+    const ahead = vi.spyOn(Dashboard, 'readAhead').mockImplementation(() => {});
+    if (role) signIn(role);
+    else Auth.clearSession();
+    history.replaceState(null, '', path === '' ? location.pathname : '#' + path);
+    Screen.readAhead();
+    expect(ahead).toHaveBeenCalledTimes(calls);
+  });
+});

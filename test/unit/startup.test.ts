@@ -5,6 +5,7 @@ import { Session } from '../../public/assets/modules/session';
 import { DB } from '../../public/assets/modules/db';
 import { API } from '../../public/assets/modules/api';
 import { Router } from '../../public/assets/modules/router';
+import { Screen } from '../../public/assets/modules/screen';
 import { Connectivity } from '../../public/assets/modules/platform/connectivity';
 import type { UserRecord } from '../../public/assets/modules/types';
 import { fakeServer, mainText, ok as okReply, openDb, PUPIL as FIXTURE_PUPIL, signIn } from './fixtures';
@@ -41,6 +42,8 @@ function stubStartup(opts: { questions?: number; dbFails?: boolean } = {}): Boot
     order.push('DB.init');
     return opts.dbFails ? Promise.reject(new Error('blocked')) : Promise.resolve({});
   });
+  // The first screen's reads ahead (the router's, for the route about to be drawn).
+  vi.spyOn(Screen, 'readAhead').mockImplementation(() => void order.push('Screen.readAhead'));
   stub(DB, 'loadImageCache', rec('DB.loadImageCache', Promise.resolve()));
   stub(DB, 'getCacheStale', rec('subjects from cache', Promise.resolve(undefined)));
   stub(API, 'getSubjects', rec('subjects from server', Promise.resolve({ success: true, data: [] })));
@@ -100,14 +103,15 @@ describe('start-up', () => {
     expect(order.filter((s) => s.startsWith('DB.sync') || s === 'DB.checkForUpdates')).toEqual([]);
   });
 
-  it.each([49, 0, 500])('offline with a session and %i questions: badge at once, nothing sent, the route drawn', async (questions) => {
+  it.each([49, 0, 500])('offline with a session and %i questions: badge at once, nothing sent or counted, the route drawn', async (questions) => {
     Session.set('tok', PUPIL);
     Connectivity.override = false;
     const { order } = stubStartup({ questions });
     await App.init();
     expect(badges()).toHaveLength(1);
     expect(badges()[0].textContent).toBe('Offline Mode');
-    expect(order.slice(3)).toEqual(['online listener', 'offline listener', 'route listener', 'DB.count questions', 'Router.handleRoute']);
+    // Offline the count would decide nothing (no download, no sync), so the bank is not counted.
+    expect(order.slice(1)).toEqual(['DB.init', 'Screen.readAhead', 'subjects from cache', 'online listener', 'offline listener', 'route listener', 'Router.handleRoute']);
     vi.advanceTimersByTime(5000);
     expect(order.at(-1)).toBe('Router.handleRoute');
   });
@@ -118,6 +122,7 @@ describe('start-up', () => {
     expect(order).toEqual([
       'Session.load',
       'DB.init',
+      'Screen.readAhead',
       'subjects from cache',
       'subjects from server',
       'online listener',
@@ -164,12 +169,16 @@ describe('start-up', () => {
     try {
       stubStartup();
       await App.init();
+      await vi.advanceTimersByTimeAsync(100);
       expect(register).not.toHaveBeenCalled();
       vi.stubEnv('PROD', true);
       const { order } = stubStartup();
       await App.init();
-      expect(register).toHaveBeenCalledWith('/velquin/sw.js');
+      // Registered once the first screen has drawn, not before it.
+      expect(register).not.toHaveBeenCalled();
       expect(order.at(-1)).toBe('Router.handleRoute');
+      await vi.waitFor(() => expect(register).toHaveBeenCalledWith('/velquin/sw.js'));
+      expect(register).toHaveBeenCalledTimes(1);
     } finally {
       delete (navigator as unknown as Record<string, unknown>).serviceWorker;
     }

@@ -27,6 +27,8 @@ interface RouteRow {
   title: string | ((param: string) => string);
   back: boolean;
   run: (param: string) => unknown;
+  /** Starts the device reads of the screen before it is entered (see `readAhead`). */
+  ahead?: () => void;
 }
 
 /**
@@ -45,7 +47,7 @@ function inArea<K extends keyof AreaModules>(area: K, run: (mod: AreaModules[K],
 
 /** Tried in order, the first match wins: exact rows come before the prefixes they share a start with. */
 const ROUTES: RouteRow[] = [
-  { paths: ['/', '/dashboard'], title: 'Velquin', back: false, run: () => Dashboard.render() },
+  { paths: ['/', '/dashboard'], title: 'Velquin', back: false, run: () => Dashboard.render(), ahead: () => Dashboard.readAhead() },
   { paths: ['/learn'], title: 'Learn', back: false, run: () => Router.renderLearnHome() },
   { prefix: '/learn/', param: 'subject', title: (s) => s, back: true, run: (s) => Router.renderSubjectMode(s) },
   { prefix: '/quiz/', param: 'subject', title: 'Quiz', back: true, run: inArea('pupil', (m, s) => m.Quiz.start(s)) },
@@ -237,6 +239,19 @@ export const Routing = {
     await start(() => row.run(param));
   },
 
+  /**
+   * Starts the device reads of the screen the current route is about to draw, where that screen
+   * has any to start (the pupil's home): start-up calls it beside its own reads, so the first
+   * screen draws in the same step as the top bar. Reads only; the route is still drawn by
+   * `handleRoute`.
+   */
+  readAhead(): void {
+    if (!Session.isLoggedIn()) return;
+    const path = Router.currentPath();
+    if (path === '/login' || !roleMayOpen(Session.user?.role, path)) return;
+    findRow(path)?.row.ahead?.();
+  },
+
   /** The top bar's back button: one step back in the platform's history. */
   back(): void {
     history.back();
@@ -246,3 +261,4 @@ export const Routing = {
 export const Router = { ...Routing, ...Learn, ...Profile };
 
 Screen.setRedraw(() => Router.handleRoute());
+Screen.setReadAhead(() => Router.readAhead());

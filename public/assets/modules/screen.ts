@@ -38,6 +38,7 @@ interface AreaStop {
 }
 
 let redrawRoute: () => Promise<void> | void = () => {};
+let readAheadRoute: () => void = () => {};
 let current: ScreenToken = { id: 0, path: '' };
 let nextId = 1;
 let leaving: Stop[] = [];
@@ -118,7 +119,10 @@ export const Screen = {
     const partStops = [...parts.values()].flatMap((p) => p.stops);
     parts = new Map();
     runAll(partStops);
-    const moved = path !== current.path;
+    // The first screen of a page load opens on a page that nothing has drawn into or scrolled
+    // yet: moving it to its top would only force a layout of the empty page before the screen
+    // draws (at start-up, in the same step as the screen's own).
+    const moved = path !== current.path && current.id !== 0;
     current = { id: nextId++, path };
     if (moved) scrollToTop();
     return current;
@@ -232,6 +236,16 @@ export const Screen = {
   /** The router hands down how the current route is drawn again (after a grade change, sign-out). */
   setRedraw(fn: () => Promise<void> | void): void {
     redrawRoute = fn;
+  },
+
+  /** The router hands down how the current route's screen starts its device reads early. */
+  setReadAhead(fn: () => void): void {
+    readAheadRoute = fn;
+  },
+
+  /** Starts the device reads of the screen the current route is about to draw (start-up). */
+  readAhead(): void {
+    readAheadRoute();
   },
 
   /** Draws the current route again, through the router. */

@@ -29,10 +29,13 @@ export const NO_STORAGE_TEXT =
 
 const CHROME_IDS = ['topbar', 'nav-student', 'nav-teacher', 'nav-admin'];
 
-/** The number of stored questions, counted without loading them; a failure counts as none. */
-export async function storedQuestions(): Promise<number> {
+/**
+ * The number of stored questions, counted without loading them (no further than `upTo` when
+ * given: enough to compare with CONTENT_THRESHOLD); a failure counts as none.
+ */
+export async function storedQuestions(upTo?: number): Promise<number> {
   try {
-    return await DB.count('questions');
+    return await DB.count('questions', upTo);
   } catch {
     return 0;
   }

@@ -40,13 +40,21 @@ function background(op: () => Promise<unknown>): void {
 }
 
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD) return;
   try {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     navigator.serviceWorker.register(SERVICE_WORKER_URL).catch(ignore);
   } catch {
     /* registration refused: the app works without it */
   }
+}
+
+/**
+ * Runs `fn` in a task of its own once the next frame has been drawn: at start-up, once the first
+ * screen is painted, so work that screen does not need stays out of its way.
+ */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
 }
 
 export const Startup = {
@@ -63,6 +71,9 @@ export const Startup = {
       /* without the database the app runs on: reads yield nothing, writes do nothing */
     }
 
+    // The first screen's own device reads go out now, beside the subjects'.
+    Screen.readAhead();
+
     try {
       await loadSubjects();
     } catch {
@@ -75,17 +86,20 @@ export const Startup = {
     if (!Connectivity.isOnline()) Startup.showOfflineBadge();
     window.addEventListener('hashchange', () => void Screen.redraw());
 
-    registerServiceWorker();
+    // The worker (fetched, installed, then stepping aside) is nothing the first screen needs.
+    if (import.meta.env.PROD) afterNextFrame(registerServiceWorker);
 
     if (Connectivity.isOnline()) background(() => Update.checkAppUpdate());
     // Presence for any signed-in role; sign-in itself starts it for pupils only.
     if (Session.isLoggedIn() && Connectivity.isOnline()) Heartbeat.start();
 
-    if (Session.isLoggedIn()) {
+    // Offline there is nothing to download or sync: the stored count decides nothing, so an
+    // offline start goes straight to its screen without counting the bank.
+    if (Session.isLoggedIn() && Connectivity.isOnline()) {
       // Queued answers and submissions go first: on a slow link they would otherwise wait
       // behind the whole bank.
-      const flushed = Connectivity.isOnline() ? DB.flushQueues().catch(ignore) : Promise.resolve();
-      const count = await storedQuestions();
+      const flushed = DB.flushQueues().catch(ignore);
+      const count = await storedQuestions(CONTENT_THRESHOLD);
       if (count < CONTENT_THRESHOLD && Connectivity.isOnline()) {
         // The first download draws its own screens and navigates when it is done.
         await Downloads.mandatorySync(Session.user);
@@ -168,7 +182,7 @@ export const Startup = {
     document.getElementById('offline-badge')?.remove();
     background(() => Update.checkAppUpdate());
     if (Session.isLoggedIn()) Heartbeat.start();
-    const count = await storedQuestions();
+    const count = await storedQuestions(CONTENT_THRESHOLD);
     if (count < CONTENT_THRESHOLD && Session.isLoggedIn()) background(() => Downloads.autoSync());
     else background(() => DB.sync(false));
   },

@@ -8,7 +8,7 @@ import { Auth } from '../auth';
 import { Session } from '../session';
 import { Downloads, CONTENT_THRESHOLD } from '../app/downloads';
 import { Update } from '../app/update';
-import { BattleBanner } from '../battlebanner';
+import { BattleBanner, bannerView, readCachedBattles } from '../battlebanner';
 import { Heartbeat } from '../heartbeat';
 import { OnlineStudents } from '../onlineloader';
 import { Screen, type ScreenToken } from '../screen';
@@ -19,7 +19,7 @@ import { CONFIG, chatLink } from '../config';
 import { CACHE } from '../keys';
 import { html, toast, displayName, getLevel, getLevelProgress, safeColor, toInt, type SafeHtml } from '../utils';
 import { text, list, byId, errorMessage } from '../values';
-import type { BattleLeaderboardEntry, ExamRecord, UserRecord } from '../types';
+import type { BattleLeaderboardEntry, BattleRecord, ExamRecord, UserRecord } from '../types';
 
 /** How long after each drawing of the home the app asks for a newer version. */
 export const UPDATE_CHECK_MS = 2000;
@@ -39,6 +39,7 @@ export function pendingCount(list: unknown): number {
 
 export interface HomeData {
   user: UserRecord;
+  /** The stored questions; counted no further than CONTENT_THRESHOLD, all the view asks. */
   stored: number;
   pending: number;
   banner: SafeHtml;
@@ -150,9 +151,10 @@ export function championsView(rows: BattleLeaderboardEntry[], userId: string | n
   </div>`;
 }
 
-async function storedCount(): Promise<number> {
+/** The stored questions, counted no further than `upTo` when given. */
+async function storedCount(upTo?: number): Promise<number> {
   try {
-    return await DB.count('questions');
+    return await DB.count('questions', upTo);
   } catch {
     return 0;
   }
@@ -166,19 +168,55 @@ async function cachedPending(): Promise<number> {
   }
 }
 
+async function dashboardBanner(): Promise<SafeHtml> {
+  try {
+    return await BattleBanner.getDashboardBanner();
+  } catch {
+    return html``;
+  }
+}
+
+/** The battle banner drawn offline from a stored battle list read before (as `getDashboardBanner` draws it). */
+function offlineBanner(battles: BattleRecord[] | null): SafeHtml {
+  try {
+    return bannerView(battles ?? [], Session.userId());
+  } catch {
+    return html``;
+  }
+}
+
+/** Both counts of a drawing, read from the device together: neither waits on the other. */
+function readCounts(pending?: number): Promise<[number, number]> {
+  // The home only tells whether the device holds enough questions, so the count stops there.
+  return Promise.all([storedCount(CONTENT_THRESHOLD), pending ?? cachedPending()]);
+}
+
+/** The device reads of the next home drawing, started before its screen was entered. */
+interface ReadAhead {
+  /** The screen entered next after the reads started: the only one that may use them. */
+  screenId: number;
+  counts: Promise<[number, number]>;
+  /** The stored battle list, for a banner drawn offline (online, the banner also asks the server). */
+  battles: Promise<BattleRecord[] | null>;
+}
+
+let ahead: ReadAhead | null = null;
+
+/** The reads started ahead for this drawing, taken once; none for any other screen. */
+function takeAhead(token: ScreenToken): ReadAhead | null {
+  const found = ahead;
+  ahead = null;
+  return found && found.screenId === token.id ? found : null;
+}
+
 async function drawHome(token: ScreenToken, refresh: boolean, pendingOverride?: number): Promise<void> {
   const user = Session.user;
   if (!user) return;
-  const stored = await storedCount();
-  const pending = pendingOverride ?? (await cachedPending());
+  const early = pendingOverride === undefined ? takeAhead(token) : null;
+  const [stored, pending] = await (early?.counts ?? readCounts(pendingOverride));
   const online = Connectivity.isOnline();
   if (refresh && online) void refreshExams(token, pending);
-  let banner: SafeHtml;
-  try {
-    banner = await BattleBanner.getDashboardBanner();
-  } catch {
-    banner = html``;
-  }
+  const banner = early && !online ? offlineBanner(await early.battles) : await dashboardBanner();
   if (!Screen.draw(token, homeView({ user, stored, pending, banner, online, onlineCount: toInt(Heartbeat._onlineCount) }))) return;
   void HomeScreen.loadStats(token);
   if (online) void loadBattleChampions(token);
@@ -220,6 +258,20 @@ export const HomeScreen = {
   async render(): Promise<void> {
     if (!Session.user) return;
     await drawHome(Screen.token(), true);
+  },
+
+  /**
+   * Starts the device reads of the home about to be entered (start-up calls it, through the
+   * router, beside its own reads), so the first drawing finds them done and draws in the same
+   * step as the top bar, without a frame of the empty chrome first. Reads only: nothing is drawn
+   * or sent. Only the screen entered next may use them (screen ids are handed out in turn).
+   */
+  readAhead(): void {
+    ahead = {
+      screenId: Screen.token().id + 1,
+      counts: readCounts(),
+      battles: readCachedBattles(),
+    };
   },
 
   /** The figures of the home drawn with `token`: the stored user's at once, then the server's. */

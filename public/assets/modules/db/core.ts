@@ -67,6 +67,11 @@ export const DBCore = {
    * older version keeps the upgrade blocked for longer than `_openBlockedMs`.
    */
   init(): Promise<IDBDatabase> {
+    const early = DBCore._early;
+    if (early) {
+      DBCore._early = null;
+      return early;
+    }
     return new Promise<IDBDatabase>((resolve, reject) => {
       let settled = false;
       let blockedTimer: ReturnType<typeof setTimeout> | undefined;
@@ -118,6 +123,22 @@ export const DBCore = {
         );
       };
     });
+  },
+
+  /** An open started by `openEarly`, which the next `init` takes over rather than opening again. */
+  _early: null as Promise<IDBDatabase> | null,
+
+  /**
+   * Starts opening the database now, before start-up asks for it: the page's entry calls it
+   * first thing, so the open runs while the rest of the app's code is still being evaluated.
+   * The next `init` answers with this open (its result or its failure).
+   */
+  openEarly(): void {
+    if (DBCore._early || DBCore.db || typeof indexedDB === 'undefined') return;
+    const opening = DBCore.init();
+    // Heard by the `init` that takes it over; never an unhandled rejection meanwhile.
+    opening.catch(() => undefined);
+    DBCore._early = opening;
   },
 
   _adopt(db: IDBDatabase): void {
@@ -219,11 +240,19 @@ export const DBCore = {
     return (await promisify(db.transaction(store, 'readonly').objectStore(store).getAll())) as T[];
   },
 
-  /** Number of records in a store, without loading them. */
-  async count(store: StoreName): Promise<number> {
+  /**
+   * Number of records in a store, without loading them. With `upTo`, counting stops there: the
+   * keys of the first `upTo` records are read and no more, which tells whether a store holds at
+   * least that many at the cost of those few (a full count walks every key of the store, tens
+   * of milliseconds for a large bank).
+   */
+  async count(store: StoreName, upTo?: number): Promise<number> {
     const db = DBCore.db;
     if (!db) return 0;
-    return promisify(db.transaction(store, 'readonly').objectStore(store).count());
+    const os = db.transaction(store, 'readonly').objectStore(store);
+    if (upTo === undefined) return promisify(os.count());
+    if (upTo <= 0) return 0;
+    return (await promisify(os.getAllKeys(null, Math.floor(upTo)))).length;
   },
 
   async delete(store: StoreName, key: IDBValidKey): Promise<void> {
