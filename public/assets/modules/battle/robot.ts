@@ -105,7 +105,7 @@ export interface RobotoGame {
   _robotoTimeout: Stop | null;
   _reactionTimeout: Stop | null;
   _advanceTimeout: Stop | null;
-  /** The screen the game is drawn on; every timer of the game ends with it. */
+  /** The game's load of the screen it is drawn on (the robot part); every timer of the game ends with it. */
   token: ScreenToken;
 }
 
