@@ -2,6 +2,8 @@
 // robot's timing and answers, both answer orders, the time-out, the sounds, the reactions, the
 // results and the end of a game when the screen is left.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Robot, RobotState, RobotSource, type RobotBattle, robotPool, robotGrade, robotLetter, robotAnswerDelay, countResults, robotBattle, RING_C } from '../../public/assets/modules/battle/robot';
 import { Battle } from '../../public/assets/modules/battle';
 import { BattleState } from '../../public/assets/modules/battle/state';
@@ -17,6 +19,10 @@ import { listenToTones } from './battle-helpers';
 import { TONE_NAMES } from '../../public/assets/modules/battle/tones';
 
 installTaps();
+
+// A full collection on demand, to see what a left game still holds.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 function mcq(id: string, fields: Partial<QuestionRecord> = {}): QuestionRecord {
   return {
@@ -354,6 +360,31 @@ describe('leaving', () => {
     expect(mainText()).toContain('Question 1 of 10');
     expect(RobotState._roboto!.battle.team1_score + RobotState._roboto!.battle.team2_score).toBe(0);
     expect(tones.yourTurnSound).toHaveBeenCalledTimes(sounds[TONE_NAMES.indexOf('yourTurnSound')] as number);
+  });
+
+  it('a game played again on the same screen and a game left for another route are let go of', async () => {
+    // The record is gone once nothing holds it: no leave hook, timer or shared state of the screen.
+    const released = async (ref: WeakRef<object>) => {
+      await new Promise((r) => setImmediate(r));
+      collectGarbage();
+      return ref.deref() === undefined;
+    };
+    randomOf(0);
+    await start(bank(5), 'Mathematics', 5);
+    const first = new WeakRef(RobotState._roboto!.battle);
+    for (let i = 0; i < 5; i++) {
+      optionOf('B').click();
+      await vi.advanceTimersByTimeAsync(3000 + 1500);
+    }
+    expect(mainText()).toContain('DRAW!');
+    // "Play Again" starts the next game on the results' screen, without a change of route.
+    await Robot._startRobotoBattle('Mathematics', 5, 30);
+    expect(mainText()).toContain('Question 1 of 5');
+    expect(await released(first)).toBe(true);
+    const second = new WeakRef(RobotState._roboto!.battle);
+    enterScreen('/dashboard');
+    expect(BattleState._currentBattle).toBeNull();
+    expect(await released(second)).toBe(true);
   });
 
   it('taps after the game ended do nothing', async () => {

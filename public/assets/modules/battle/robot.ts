@@ -2,7 +2,7 @@
 // offline, with nothing sent. The robot answers each question after a random delay with an
 // accuracy drawn for the game, cheers with emojis, and the game ends in the battle results.
 // Leaving the screen ends the game: every timer of it is registered with the screen layer, and a
-// leave hook cancels what is pending and clears its floating emojis.
+// leave hook cancels what is pending, clears its floating emojis and lets go of its record.
 import { html, toast, toInt, type SafeHtml } from '../utils';
 import { currentTarget } from '../taps';
 import { Screen, type ScreenToken } from '../screen';
@@ -18,7 +18,7 @@ import { renderQuestionText } from '../questiontext';
 import { firstWord } from '../battlebanner';
 import type { QuestionRecord } from '../types';
 import { stopOnlineRefresh } from './online';
-import { BattleState, type FullBattle } from './state';
+import { BattleState, PART, type FullBattle } from './state';
 import { renderArenaBackground } from './records';
 import { renderScoreboard, ANSWERED_CLASS } from './scoreboard';
 import { renderSpectatorCount } from './spectate';
@@ -105,7 +105,7 @@ export interface RobotoGame {
   _robotoTimeout: Stop | null;
   _reactionTimeout: Stop | null;
   _advanceTimeout: Stop | null;
-  /** The screen the game is drawn on; every timer of the game ends with it. */
+  /** The game's load of the screen it is drawn on (the robot part); every timer of the game ends with it. */
   token: ScreenToken;
 }
 
@@ -385,15 +385,24 @@ export const Robot = {
     const accuracy = 0.5 + 0.5 * RobotSource.random();
     const battle = robotBattle(questions, subject, seconds, Session.user, RobotSource.now());
     const delays = questions.map(() => 3000 + 22000 * RobotSource.random());
-    const g: RobotoGame = { battle, robotoAccuracy: accuracy, robotoTimers: delays, _robotoTimeout: null, _reactionTimeout: null, _advanceTimeout: null, token: t };
+    // The game is one load of the screen's robot part: a game started again on the same screen
+    // ("Play Again") supersedes the one before, whose timers and hooks end and are let go then,
+    // not only once the route is left.
+    const token = Screen.part(t, PART.robot);
+    const g: RobotoGame = { battle, robotoAccuracy: accuracy, robotoTimers: delays, _robotoTimeout: null, _reactionTimeout: null, _advanceTimeout: null, token };
     RobotState._roboto = g;
     BattleState._currentBattle = asFull(battle);
     BattleState._lastQuestion = null;
     BattleState._spectatorList = [];
     ensureReactionContainer();
     BattleTones.play('init');
-    Screen.onLeave(t, () => {
+    Screen.onLeave(token, () => {
       if (RobotState._roboto === g) endGame();
+      // A left game's record goes with it: its results read it only while they are shown.
+      if (BattleState._currentBattle === asFull(battle)) {
+        BattleState._currentBattle = null;
+        BattleState._lastQuestion = null;
+      }
     });
     Robot._renderRobotoArena();
   },
