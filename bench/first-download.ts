@@ -8,8 +8,10 @@
 // Sizes from VQ_BENCH_SIZES (20,000 and 50,000 by default). Without throttling, and under the
 // usual mobile profile (4× CPU, 1.6 Mbps, 150 ms) with 50 KB pictures (and 8 KB for reading).
 // The longest task of the page from the download screen to the last picture is printed beside.
-// DevTools throttles the page's thread only: the sync worker runs at the machine's own speed,
-// so "ready" under the mobile profile leaves out the worker's part of a phone's slower CPU.
+// DevTools throttles the page's thread only (it refuses to throttle a worker): the sync worker
+// runs at the machine's own speed, so "ready" under the mobile profile leaves out the worker's
+// part of a phone's slower CPU. For reading, one more run to "ready" under a DevTools trace gives
+// the worker's tasks (the longest and all of them together) at that speed.
 import type { Browser, Page } from '@playwright/test';
 import { benchSizes, launchBrowser, longestTask, PAGE_PROBES, perCell, report, rounds, runWhenMain, startBenchServer, taskText, withSpread } from './lib';
 import { BARE_PAGE, pupilSession, writeBarePage } from './device';
@@ -72,6 +74,30 @@ async function firstDownload(browser: Browser, server: DevServer, profile: Profi
   const task = await longestTask(p, from, to);
   await p.context().close();
   return { ready, all, task, taskToReady };
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The sync worker's tasks of one first download to "Ready to Learn!", from a DevTools trace: the longest and their sum, in ms. */
+async function workerTasks(browser: Browser, server: DevServer, profile: Profile): Promise<{ longest: number; busy: number }> {
+  const p = await page(browser, server, profile);
+  await browser.startTracing(p, { categories: ['toplevel'] });
+  await p.goto(server.appUrl + '#/dashboard');
+  await p.getByText('Ready to Learn!').waitFor({ timeout: 900000 });
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  await p.context().close();
+  const thread = (e: TraceEvent) => e.pid + ':' + e.tid;
+  // The app makes one worker: the sync worker.
+  const workers = new Set(trace.traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'DedicatedWorker thread').map(thread));
+  const tasks = trace.traceEvents.filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && workers.has(thread(e))).map((e) => (e.dur ?? 0) / 1000);
+  return { longest: Math.max(0, ...tasks), busy: tasks.reduce((a, b) => a + b, 0) };
 }
 
 /** The same replies, then the pictures in groups of three, fetched raw in a page of the bare shell. */
@@ -159,6 +185,16 @@ async function measure(browser: Browser, size: number, run: Run, defaultRounds: 
       goal: taskGoal ? `< ${TASK_GOAL_MS} ms` : 'for reading',
       ok: taskGoal ? worst < TASK_GOAL_MS : null,
     });
+    if (goals) {
+      const w = await workerTasks(browser, server, profile);
+      report({
+        bench: 'first-download',
+        name: `sync worker's tasks to "ready", not throttled, ${label}`,
+        value: `longest ${w.longest.toFixed(0)} ms, ${w.busy.toFixed(0)} ms in all (a 4× slower phone: about ${((w.busy * (MOBILE.cpuSlowdown - 1)) / 1000).toFixed(1)} s more to "ready")`,
+        goal: 'for reading (off the page)',
+        ok: null,
+      });
+    }
   } finally {
     await server.close();
   }

@@ -7,6 +7,7 @@ import { API, ApiError, REQUEST_TIMEOUT_MS } from '../../public/assets/modules/a
 import { QuestionBank } from '../../public/assets/modules/questionbank';
 import { serveContentRuns, type RunPort } from '../../public/assets/modules/db/contentrun';
 import { ContentSync } from '../../public/assets/modules/db/sync';
+import { INDEX_STORE } from '../../public/assets/modules/db/qindex';
 import { Auth } from '../../public/assets/modules/auth';
 import { SUBJECTS, setSelectedGrade } from '../../public/assets/modules/subjects';
 import { installTaps, registerModule } from '../../public/assets/modules/taps';
@@ -563,7 +564,11 @@ describe.each(WHERE)('the content download %s', (_where, worker) => {
     const put = vi.spyOn(DB, 'put');
     const english5 = { subject: 'English', grade: '5', approvedOnly: false };
     expect(await QuestionBank.count(english5)).toBe(0);
+    const pageTransactions = vi.spyOn(DB.db!, 'transaction');
     await DB.sync(true);
+    // The run writes the stored index; in the worker, the page's thread neither reads nor rewrites it.
+    expect(pageTransactions.mock.calls.some(([stores]) => [stores].flat().includes(INDEX_STORE))).toBe(!worker);
+    pageTransactions.mockRestore();
     expect(InProcessWorker.made).toBe(worker ? 1 : 0);
     // Written by the worker, not through the page's database object.
     expect(put.mock.calls.some(([store]) => store === 'questions')).toBe(!worker);

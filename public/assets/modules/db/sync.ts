@@ -254,9 +254,9 @@ async function runSync(owner: RunOwner, control: Control): Promise<void> {
   }
   await nextTask();
   run.open();
-  // The page's question reader takes up what the run stored (here and in the other tabs).
+  // The run wrote the stored index and told every tab; the page's reader reads it again when next
+  // asked. Not here: reading (and writing back) a 50,000-question index is a long task of the page.
   QuestionBank.invalidate();
-  QuestionBank.noteStored([]);
   startSide();
   const examQuestions = await side!;
 
