@@ -13,7 +13,7 @@
 // part of a phone's slower CPU. For reading, one more run to "ready" under a DevTools trace gives
 // the worker's tasks (the longest and all of them together) at that speed.
 import type { Browser, Page } from '@playwright/test';
-import { benchSizes, launchBrowser, longestTask, PAGE_PROBES, perCell, report, rounds, runWhenMain, startBenchServer, taskText, withSpread } from './lib';
+import { benchSizes, launchBrowser, longestTask, median, PAGE_PROBES, perCell, report, rounds, runWhenMain, startBenchServer, taskText, withSpread } from './lib';
 import { BARE_PAGE, pupilSession, writeBarePage } from './device';
 import type { DevServer } from '../devserver/server';
 import { pictureRefs } from '../public/assets/modules/db/images';
@@ -161,13 +161,12 @@ async function measure(browser: Browser, size: number, run: Run, defaultRounds: 
     const readyRatio = app.map((x, i) => x.ready / raw[i].bank);
     const allRatio = app.map((x, i) => x.all / raw[i].all);
     const goals = run.goals;
-    const readyMedian = [...readyRatio].sort((x, y) => x - y)[Math.floor((readyRatio.length - 1) / 2)];
     report({
       bench: 'first-download',
       name: `"Ready to Learn!" / raw bank and notes, ${label}`,
       value: withSpread(readyRatio),
       goal: goals ? `≤ ${READY_GOAL.toFixed(2)}` : 'for reading',
-      ok: goals ? readyMedian <= READY_GOAL : null,
+      ok: goals ? median(readyRatio) <= READY_GOAL : null,
     });
     report({
       bench: 'first-download',
