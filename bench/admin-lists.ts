@@ -3,8 +3,8 @@
 // a subject's question list, as the first thing asked, at 4× CPU throttling; each until drawn and
 // painted ("usable") as a ratio to a raw getAll of the same store in the same page (goal 0.2 or
 // better), with the longest main-thread task (goal: none over 50 ms) until the screen is drawn
-// whole (for the list, until the rows it draws after the first screenful are in and painted). Also a filter change of the
-// list, for reading. At each size of VQ_BENCH_SIZES. Prints figures; asserts nothing.
+// whole (for the list, until the rows it draws after the first screenful are in and painted).
+// Also a filter change of the list, for reading. At each size of VQ_BENCH_SIZES. Prints figures; asserts nothing.
 import { longestTask, median, PAGE_PROBES, report, rounds, runWhenMain, tasksText, withSpread } from './lib';
 import { benchSizes, firstStartDone, freshRun, RAW_GETALL, sizeLabel, storeBank, throttle, withBankPage } from './store-bank';
 import { MOBILE } from '../test/e2e/mobile';
