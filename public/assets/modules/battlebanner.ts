@@ -112,11 +112,11 @@ export function bannerView(list: readonly BattleRecord[], userId: string | null,
 export const BattleBanner = {
   /**
    * The banner's markup for the pupil's home screen; empty when there is nothing to show. It
-   * comes from the list stored before this call; when online the list is refreshed in the
-   * background for the next drawing.
+   * comes from the list stored before this call (`stored`: a read of it the caller started
+   * earlier); when online the list is refreshed in the background for the next drawing.
    */
-  async getDashboardBanner(): Promise<SafeHtml> {
-    const list = (await readCachedBattles()) ?? [];
+  async getDashboardBanner(stored: Promise<BattleRecord[] | null> = readCachedBattles()): Promise<SafeHtml> {
+    const list = (await stored) ?? [];
     if (Connectivity.isOnline()) fetchBattles().catch(() => {});
     return bannerView(list, Session.userId());
   },

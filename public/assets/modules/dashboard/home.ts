@@ -6,9 +6,9 @@ import { API } from '../api';
 import { DB } from '../db';
 import { Auth } from '../auth';
 import { Session } from '../session';
-import { Downloads, CONTENT_THRESHOLD } from '../app/downloads';
+import { Downloads, CONTENT_THRESHOLD, storedQuestions } from '../app/downloads';
 import { Update } from '../app/update';
-import { BattleBanner, bannerView, readCachedBattles } from '../battlebanner';
+import { BattleBanner, readCachedBattles } from '../battlebanner';
 import { Heartbeat } from '../heartbeat';
 import { OnlineStudents } from '../onlineloader';
 import { Screen, type ScreenToken } from '../screen';
@@ -151,15 +151,6 @@ export function championsView(rows: BattleLeaderboardEntry[], userId: string | n
   </div>`;
 }
 
-/** The stored questions, counted no further than `upTo` when given. */
-async function storedCount(upTo?: number): Promise<number> {
-  try {
-    return await DB.count('questions', upTo);
-  } catch {
-    return 0;
-  }
-}
-
 async function cachedPending(): Promise<number> {
   try {
     return pendingCount(await DB.getCacheStale(CACHE.EXAMS_LIST.key));
@@ -168,18 +159,10 @@ async function cachedPending(): Promise<number> {
   }
 }
 
-async function dashboardBanner(): Promise<SafeHtml> {
+/** The battle banner, from a stored battle list read before when given (see `getDashboardBanner`). */
+async function dashboardBanner(stored?: Promise<BattleRecord[] | null>): Promise<SafeHtml> {
   try {
-    return await BattleBanner.getDashboardBanner();
-  } catch {
-    return html``;
-  }
-}
-
-/** The battle banner drawn offline from a stored battle list read before (as `getDashboardBanner` draws it). */
-function offlineBanner(battles: BattleRecord[] | null): SafeHtml {
-  try {
-    return bannerView(battles ?? [], Session.userId());
+    return await BattleBanner.getDashboardBanner(stored);
   } catch {
     return html``;
   }
@@ -188,7 +171,7 @@ function offlineBanner(battles: BattleRecord[] | null): SafeHtml {
 /** Both counts of a drawing, read from the device together: neither waits on the other. */
 function readCounts(pending?: number): Promise<[number, number]> {
   // The home only tells whether the device holds enough questions, so the count stops there.
-  return Promise.all([storedCount(CONTENT_THRESHOLD), pending ?? cachedPending()]);
+  return Promise.all([storedQuestions(CONTENT_THRESHOLD), pending ?? cachedPending()]);
 }
 
 /** The device reads of the next home drawing, started before its screen was entered. */
@@ -216,7 +199,7 @@ async function drawHome(token: ScreenToken, refresh: boolean, pendingOverride?: 
   const [stored, pending] = await (early?.counts ?? readCounts(pendingOverride));
   const online = Connectivity.isOnline();
   if (refresh && online) void refreshExams(token, pending);
-  const banner = early && !online ? offlineBanner(await early.battles) : await dashboardBanner();
+  const banner = await dashboardBanner(early && !online ? early.battles : undefined);
   if (!Screen.draw(token, homeView({ user, stored, pending, banner, online, onlineCount: toInt(Heartbeat._onlineCount) }))) return;
   void HomeScreen.loadStats(token);
   if (online) void loadBattleChampions(token);
@@ -311,7 +294,7 @@ export const HomeScreen = {
     try {
       await DB.sync(true);
       toast('Synced! All content updated.', 'success');
-      label('✅ ' + (await storedCount()) + ' questions');
+      label('✅ ' + (await storedQuestions()) + ' questions');
     } catch (err) {
       toast('Sync failed: ' + errorMessage(err, 'unknown error'), 'error');
       label('❌ Failed');
