@@ -115,6 +115,11 @@ const isTyped = (v: unknown, kind: string) => ArrayBuffer.isView(v) && Object.pr
 const CODE_KINDS = { Uint8Array, Uint16Array, Uint32Array } as const;
 /** The kind of codes array a value read back is (of this realm), or null when it is none. */
 function codeKind(v: unknown): (typeof CODE_KINDS)[keyof typeof CODE_KINDS] | null {
+  // The usual case first: a value read back in this realm (no tag lookups; this runs for every
+  // field of every chunk when the index is read).
+  if (v instanceof Uint8Array) return Uint8Array;
+  if (v instanceof Uint16Array) return Uint16Array;
+  if (v instanceof Uint32Array) return Uint32Array;
   for (const [name, kind] of Object.entries(CODE_KINDS)) if (isTyped(v, name)) return kind;
   return null;
 }
