@@ -441,57 +441,73 @@ export interface LoadedIndex {
 }
 
 /**
+ * The index held by the stored records (head and chunks, as read back), or null when there is
+ * none, it is of another format, or a chunk is missing or out of place.
+ */
+function indexOfRecords(all: (Head | Chunk)[]): QIndex | null {
+  const head = all.find((r): r is Head => r?.key === 'head');
+  if (!head || head.format !== INDEX_FORMAT || !head.values || typeof head.chunks !== 'number') return null;
+  const chunks = all.filter((r): r is Chunk => typeof r?.key === 'string' && r.key.startsWith('chunk:'));
+  if (chunks.length !== head.chunks) return null;
+  const ix = emptyIndex();
+  ix.values = head.values;
+  // Each field's codes as one array of the kind they were stored in (the same in every
+  // chunk of one write; a mix is taken in the widest).
+  for (const f of FIELD_NAMES) {
+    const kinds = new Set(chunks.map((c) => codeKind(c?.codes?.[f])));
+    const kind = kinds.size === 1 ? [...kinds][0] : Uint32Array;
+    ix.codes[f] = new (kind ?? Uint32Array)(head.count);
+  }
+  const packed: PackedIds = { count: head.count, at: [], packed: [], open: [] };
+  let at = 0;
+  for (const c of chunks) {
+    const count = c.count;
+    if (c.stamp !== head.stamp || typeof count !== 'number' || c.at !== at || at + count > head.count || !packedKind(c.ids)) return null;
+    if (FIELD_NAMES.some((f) => !codeKind(c.codes?.[f]) || c.codes[f].length !== count)) return null;
+    for (const f of FIELD_NAMES) (ix.codes[f] as Uint8Array | Uint16Array | Uint32Array).set(c.codes[f], at);
+    packed.at.push(at);
+    packed.packed.push(c.ids);
+    at += count;
+  }
+  if (at !== head.count) return null;
+  if (chunks.length) {
+    ix.ids = null;
+    ix.packed = packed;
+  }
+  const t = head.tally;
+  if (t && isTyped(t.counts, 'Uint32Array') && t.counts.length === t.subjects * t.statuses) ix.tally = { subjects: t.subjects, statuses: t.statuses, counts: Uint32Array.from(t.counts) };
+  return ix;
+}
+
+/**
  * Reads the stored index and the store's record count in one transaction; the index is null when
- * there is none, it is of another format, or a chunk is missing or out of place.
+ * there is none, it is of another format, or a chunk is missing or out of place. Given as soon as
+ * both requests have answered: the transaction only reads, so its end adds nothing.
  */
 export function loadIndex(db: IDBDatabase): Promise<LoadedIndex> {
   if (!hasStore(db)) return countOnly(db);
   return new Promise((resolve, reject) => {
     const tx = db.transaction(['questions', INDEX_STORE], 'readonly');
-    const ixs = tx.objectStore(INDEX_STORE);
     let stored = 0;
     let index: QIndex | null = null;
-    const countReq = tx.objectStore('questions').count();
-    countReq.onsuccess = () => (stored = countReq.result);
-    // The head and every chunk in one request: each record is small (none is kept as a file of
-    // its own), so reading them together costs one round trip and one short step.
-    const allReq = ixs.getAll();
-    allReq.onsuccess = () => {
-      const all = allReq.result as (Head | Chunk)[];
-      const head = all.find((r): r is Head => r?.key === 'head');
-      if (!head || head.format !== INDEX_FORMAT || !head.values || typeof head.chunks !== 'number') return;
-      const chunks = all.filter((r): r is Chunk => typeof r?.key === 'string' && r.key.startsWith('chunk:'));
-      if (chunks.length !== head.chunks) return;
-      const ix = emptyIndex();
-      ix.values = head.values;
-      // Each field's codes as one array of the kind they were stored in (the same in every
-      // chunk of one write; a mix is taken in the widest).
-      for (const f of FIELD_NAMES) {
-        const kinds = new Set(chunks.map((c) => codeKind(c?.codes?.[f])));
-        const kind = kinds.size === 1 ? [...kinds][0] : Uint32Array;
-        ix.codes[f] = new (kind ?? Uint32Array)(head.count);
-      }
-      const packed: PackedIds = { count: head.count, at: [], packed: [], open: [] };
-      let at = 0;
-      for (const c of chunks) {
-        const count = c.count;
-        if (c.stamp !== head.stamp || typeof count !== 'number' || c.at !== at || at + count > head.count || !packedKind(c.ids)) return;
-        if (FIELD_NAMES.some((f) => !codeKind(c.codes?.[f]) || c.codes[f].length !== count)) return;
-        for (const f of FIELD_NAMES) (ix.codes[f] as Uint8Array | Uint16Array | Uint32Array).set(c.codes[f], at);
-        packed.at.push(at);
-        packed.packed.push(c.ids);
-        at += count;
-      }
-      if (at !== head.count) return;
-      if (chunks.length) {
-        ix.ids = null;
-        ix.packed = packed;
-      }
-      const t = head.tally;
-      if (t && isTyped(t.counts, 'Uint32Array') && t.counts.length === t.subjects * t.statuses) ix.tally = { subjects: t.subjects, statuses: t.statuses, counts: Uint32Array.from(t.counts) };
-      index = ix;
+    let left = 2;
+    const answered = () => {
+      if (--left === 0) resolve({ index, stored });
     };
-    tx.oncomplete = () => resolve({ index, stored });
+    // The head and every chunk in one request: each record is small (none is kept as a file of
+    // its own), so reading them together costs one round trip and one short step. It is asked
+    // for before the count, which walks the whole questions store: the chunks are unpacked
+    // while the count is still being made.
+    const allReq = tx.objectStore(INDEX_STORE).getAll();
+    allReq.onsuccess = () => {
+      index = indexOfRecords(allReq.result as (Head | Chunk)[]);
+      answered();
+    };
+    const countReq = tx.objectStore('questions').count();
+    countReq.onsuccess = () => {
+      stored = countReq.result;
+      answered();
+    };
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error);
   });
