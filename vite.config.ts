@@ -63,6 +63,10 @@ export const EAGER_COMPILE_LINE = '//# allFunctionsCalledOnLoad';
  *   screen), while eagerly they are compiled on a background thread as the script arrives. The
  *   lazily loaded chunks keep lazy compilation (most of their functions wait for a tap). Engines
  *   that do not know the line read it as a comment.
+ * - The database's early open (`app/earlyopen.ts` with the database core it needs, an entry of
+ *   its own) is an async module script of the page: it runs as soon as its few kilobytes have
+ *   arrived, while the entry script is still arriving and compiling, so the open is done by the
+ *   time start-up asks for it. The entry imports the same address, so both share one instance.
  * - The entry script blocks the page's rendering until it has run (`blocking="render"`; the
  *   build writes the tag itself, so the attribute is put in here): before that the page is the
  *   bare shell with all its chrome hidden, and painting it (styles, layout, a frame) took main
@@ -76,7 +80,9 @@ function appPageStart(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!/(^|\/)index\.html$/.test(ctx.filename)) return html;
-        return html.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"');
+        return html
+          .replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"')
+          .replace(/<link rel="modulepreload" crossorigin href="(\.\/assets\/earlyopen-[^"]+)">/, '<script type="module" async crossorigin src="$1"></script>');
       },
     },
     generateBundle(_options, bundle) {
@@ -141,7 +147,11 @@ export default defineConfig(({ mode }) => {
       // Chunks of the role areas are small and load on demand; no preload helper in the start-up script.
       modulePreload: false,
       rollupOptions: {
-        input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, 'public', `${p}.html`)])),
+        input: {
+          ...Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, 'public', `${p}.html`)])),
+          // The app page's first script (see `appPageStart`).
+          earlyopen: resolve(import.meta.dirname, 'public/assets/modules/app/earlyopen.ts'),
+        },
       },
     },
   };
