@@ -52,13 +52,16 @@ function versionedReferences(): Plugin {
   };
 }
 
+/** The entry scripts of the app page: its early database open and the app itself. */
+const APP_START_CHUNKS = ['earlyopen', 'index'];
+
 /** The line that asks V8 to compile every function of a script while the script streams in. */
 export const EAGER_COMPILE_LINE = '//# allFunctionsCalledOnLoad';
 
 /**
  * The app page's start, before its first screen:
- * - V8's eager-compile line at the top of the page's entry script. Start-up calls most of that
- *   script's functions before the first screen is drawn: compiled lazily, each is parsed and
+ * - V8's eager-compile line at the top of the page's two entry scripts. Start-up calls most of
+ *   their functions before the first screen is drawn: compiled lazily, each is parsed and
  *   compiled on the main thread at its first call (about 20 ms at 4x CPU before the home
  *   screen), while eagerly they are compiled on a background thread as the script arrives. The
  *   lazily loaded chunks keep lazy compilation (most of their functions wait for a tap). Engines
@@ -87,7 +90,7 @@ function appPageStart(): Plugin {
     },
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index' && !chunk.code.startsWith(EAGER_COMPILE_LINE)) {
+        if (chunk.type === 'chunk' && chunk.isEntry && APP_START_CHUNKS.includes(chunk.name) && !chunk.code.startsWith(EAGER_COMPILE_LINE)) {
           chunk.code = EAGER_COMPILE_LINE + '\n' + chunk.code;
         }
       }
