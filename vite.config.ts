@@ -52,6 +52,52 @@ function versionedReferences(): Plugin {
   };
 }
 
+/** The entry scripts of the app page: its early database open and the app itself. */
+const APP_START_CHUNKS = ['earlyopen', 'index'];
+
+/** The line that asks V8 to compile every function of a script while the script streams in. */
+export const EAGER_COMPILE_LINE = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The app page's start, before its first screen:
+ * - V8's eager-compile line at the top of the page's two entry scripts. Start-up calls most of
+ *   their functions before the first screen is drawn: compiled lazily, each is parsed and
+ *   compiled on the main thread at its first call (about 20 ms at 4x CPU before the home
+ *   screen), while eagerly they are compiled on a background thread as the script arrives. The
+ *   lazily loaded chunks keep lazy compilation (most of their functions wait for a tap). Engines
+ *   that do not know the line read it as a comment.
+ * - The database's early open (`app/earlyopen.ts` with the database core it needs, an entry of
+ *   its own) is an async module script of the page: it runs as soon as its few kilobytes have
+ *   arrived, while the entry script is still arriving and compiling, so the open is done by the
+ *   time start-up asks for it. The entry imports the same address, so both share one instance.
+ * - The entry script blocks the page's rendering until it has run (`blocking="render"`; the
+ *   build writes the tag itself, so the attribute is put in here): before that the page is the
+ *   bare shell with all its chrome hidden, and painting it (styles, layout, a frame) took main
+ *   thread time away from the script and start-up. Browsers without the attribute ignore it.
+ */
+function appPageStart(): Plugin {
+  return {
+    name: 'vq-app-page-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!/(^|\/)index\.html$/.test(ctx.filename)) return html;
+        return html
+          .replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"')
+          .replace(/<link rel="modulepreload" crossorigin href="(\.\/assets\/earlyopen-[^"]+)">/, '<script type="module" async crossorigin src="$1"></script>');
+      },
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry && APP_START_CHUNKS.includes(chunk.name) && !chunk.code.startsWith(EAGER_COMPILE_LINE)) {
+          chunk.code = EAGER_COMPILE_LINE + '\n' + chunk.code;
+        }
+      }
+    },
+  };
+}
+
 /** Fills the Content-Security-Policy of the pages with the configured server addresses. */
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
   const origins = [env.VITE_VQ_SERVER_URL || 'https://velquin.app', env.VITE_VQ_UPDATE_URL || 'https://velquin.app']
@@ -91,7 +137,7 @@ export default defineConfig(({ mode }) => {
     root: resolve(import.meta.dirname, 'public'),
     publicDir: resolve(import.meta.dirname, 'static'),
     base: './',
-    plugins: [contentSecurityPolicy(env), sidePageSettings(env), versionedReferences()],
+    plugins: [contentSecurityPolicy(env), sidePageSettings(env), versionedReferences(), appPageStart()],
     // The sync worker is a module worker of its own chunk inside www/.
     worker: { format: 'es' as const },
     build: {
@@ -104,7 +150,11 @@ export default defineConfig(({ mode }) => {
       // Chunks of the role areas are small and load on demand; no preload helper in the start-up script.
       modulePreload: false,
       rollupOptions: {
-        input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, 'public', `${p}.html`)])),
+        input: {
+          ...Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, 'public', `${p}.html`)])),
+          // The app page's first script (see `appPageStart`).
+          earlyopen: resolve(import.meta.dirname, 'public/assets/modules/app/earlyopen.ts'),
+        },
       },
     },
   };

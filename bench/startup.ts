@@ -32,18 +32,27 @@ const FIRST_PAINT = `
       addEventListener('load', function () { window.__vqAfterPaint(mark); });
       return;
     }
-    var observer = new MutationObserver(function () {
+    // Watched from the end of parsing (the app's scripts run then, and it draws after an
+    // on-device read), and only the main area's children and the top bar's class: a watch of
+    // every change of the whole page from its first byte made the browser record each element
+    // the parser inserted (about 3 ms of the page's main thread at 4x CPU), work the static
+    // pages, which run no such watch, were not charged with.
+    document.addEventListener('DOMContentLoaded', function () {
       var main = document.getElementById('main-content');
       var top = document.getElementById('topbar');
-      // The home screen itself: the router's "Loading..." note drawn as a route is entered
-      // does not count.
-      if (main && main.firstElementChild && !main.querySelector('.loading-note') && top && !top.classList.contains('hidden')) {
-        observer.disconnect();
+      var screen = new MutationObserver(check);
+      function check() {
+        // The home screen itself: the router's "Loading..." note drawn as a route is entered
+        // does not count.
+        if (!main.firstElementChild || main.querySelector('.loading-note') || top.classList.contains('hidden')) return;
+        screen.disconnect();
         window.__vqDrawn = performance.now();
         window.__vqAfterPaint(mark);
       }
+      screen.observe(main, { childList: true });
+      screen.observe(top, { attributes: true, attributeFilter: ['class'] });
+      check();
     });
-    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   })();
 `;
 

@@ -103,3 +103,24 @@ test('a tall dialog scrolls inside the sheet', async ({ page, server }) => {
   await page.locator('#last').click();
   await expect(page.locator('#modal-overlay')).not.toHaveClass(/hidden/);
 });
+
+test('a start opens the database once: the early open and the app share one instance of it', async ({ page, signedIn }) => {
+  // The database's early open runs as a script of its own before the app's; the app's start-up
+  // takes that open over. Two instances of it (two addresses of one chunk) would open twice.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __vqOpens: string[] };
+    w.__vqOpens = [];
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      w.__vqOpens.push(name);
+      return open.call(this, name, version);
+    };
+  });
+  await signedIn('pupil');
+  for (const start of ['after the sign-in', 'a reload']) {
+    if (start === 'a reload') await page.reload();
+    await expect(page.locator('#main-content .home-screen')).toBeVisible();
+    await afterReplies(page);
+    expect(await page.evaluate(() => (window as unknown as { __vqOpens: string[] }).__vqOpens), start).toEqual(['velquin_cache']);
+  }
+});

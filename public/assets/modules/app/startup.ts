@@ -57,6 +57,15 @@ function afterNextFrame(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+/**
+ * The worker (fetched, installed, then stepping aside) is nothing the first screen needs: it is
+ * registered in a task after the frame that follows the first screen's drawing (asked for once
+ * that screen is drawn, so that frame paints the screen and the registration waits behind it).
+ */
+function registerAfterFirstScreen(): void {
+  if (import.meta.env.PROD) afterNextFrame(registerServiceWorker);
+}
+
 export const Startup = {
   async init(): Promise<void> {
     const version = document.getElementById('topbar-version');
@@ -86,9 +95,6 @@ export const Startup = {
     if (!Connectivity.isOnline()) Startup.showOfflineBadge();
     window.addEventListener('hashchange', () => void Screen.redraw());
 
-    // The worker (fetched, installed, then stepping aside) is nothing the first screen needs.
-    if (import.meta.env.PROD) afterNextFrame(registerServiceWorker);
-
     if (Connectivity.isOnline()) background(() => Update.checkAppUpdate());
     // Presence for any signed-in role; sign-in itself starts it for pupils only.
     if (Session.isLoggedIn() && Connectivity.isOnline()) Heartbeat.start();
@@ -101,6 +107,7 @@ export const Startup = {
       const flushed = DB.flushQueues().catch(ignore);
       const count = await storedQuestions(CONTENT_THRESHOLD);
       if (count < CONTENT_THRESHOLD && Connectivity.isOnline()) {
+        registerAfterFirstScreen();
         // The first download draws its own screens and navigates when it is done.
         await Downloads.mandatorySync(Session.user);
         return;
@@ -111,7 +118,11 @@ export const Startup = {
       }
     }
 
-    await Screen.redraw();
+    try {
+      await Screen.redraw();
+    } finally {
+      registerAfterFirstScreen();
+    }
   },
 
   /** Asks whether the bank changed since the last sync and, if so, offers the update banner. Never fails. */
