@@ -52,31 +52,54 @@ let warmed = false;
 
 /**
  * Head starts on charts nobody sees (off the page, deaf to events, destroyed at once), each in a
- * task of its own: the first run of a library's code costs several times a later one, and a slow
- * phone would spend it all in the task that makes the first real chart. The first runs the common
- * code on a chart with no data and no axes; the second bars and axes with their ticks and labels;
- * the third the chart asked for (with the set-up of its animation) at a fixed size. Each is a
- * shorter task than the three at once, and the real chart is made warm.
+ * task of its own: the first run of a library's code costs several times a later one (it is
+ * compiled as it first runs), and a slow phone would spend it all in the task that makes the first
+ * real chart. Each step brings in a little more of the library than the one before: the number
+ * format of the tick labels (its first one loads the locale's data); a chart made but not yet
+ * updated (a responsive chart on a canvas off the page waits for the page); the same chart
+ * updated and drawn, with its axes hidden and no data; shown axes with their ticks and labels; bars
+ * on them; the chart asked for (with the set-up of its animation) at a fixed size. Each is a short
+ * task where all at once would be one long one, and the real chart is made warm.
  */
-const BARE = {
+const HIDDEN = {
   type: 'bar',
   data: { labels: [], datasets: [] },
   options: { responsive: false, animation: false, events: [], plugins: { legend: { display: false } }, scales: { x: { display: false }, y: { display: false } } },
 };
 
+const UNATTACHED = { ...HIDDEN, options: { ...HIDDEN.options, responsive: true } };
+
 const AXES = {
   type: 'bar',
-  data: { labels: ['a', 'b'], datasets: [{ label: 'a', data: [1, 2], backgroundColor: ['#000', '#fff'], borderRadius: 8 }] },
+  data: { labels: ['a', 'b'], datasets: [] },
   options: { responsive: false, animation: false, events: [], plugins: { legend: { display: false } }, scales: { y: { beginAtZero: true, ticks: { stepSize: 1 } } } },
 };
 
-function warmUps(config: ChartConfig): object[] {
+const BARS = {
+  ...AXES,
+  data: { labels: ['a', 'b'], datasets: [{ label: 'a', data: [1, 2], backgroundColor: ['#000', '#fff'], borderRadius: 8 }] },
+};
+
+type Step = (Chart: ChartCtor) => void;
+
+function warmUps(config: ChartConfig): Step[] {
+  const steps: Step[] = [numberFormat, ...[UNATTACHED, HIDDEN, AXES, BARS].map((c): Step => (Chart) => warmUp(Chart, c))];
   try {
     // A copy: Chart.js keeps and watches the data it is given, and the real chart gets the original.
     const copy = structuredClone(config);
-    return [BARE, AXES, { ...copy, options: { ...copy.options, responsive: false, events: [] } }];
+    steps.push((Chart) => warmUp(Chart, { ...copy, options: { ...copy.options, responsive: false, events: [] } }));
   } catch {
-    return [BARE, AXES];
+    /* the real chart is made without this head start */
+  }
+  return steps;
+}
+
+/** A number format like the tick labels': the first one made loads the locale's number data. */
+function numberFormat(): void {
+  try {
+    new Intl.NumberFormat(undefined, { minimumFractionDigits: 0, maximumFractionDigits: 0 }).format(1);
+  } catch {
+    /* only a head start */
   }
 }
 
@@ -107,8 +130,8 @@ export const Charts = {
     await nextTask();
     if (!warmed) {
       warmed = true;
-      for (const c of warmUps(config)) {
-        warmUp(Chart, c);
+      for (const step of warmUps(config)) {
+        step(Chart);
         await nextTask();
       }
     }
