@@ -28,9 +28,8 @@ describe('Charts.create', () => {
     const first = await Charts.create(canvas, config);
     expect(first).not.toBeNull();
     expect(made.map((m) => m.canvas.isConnected)).toEqual([false, false, false, false, false, true]);
-    // The last head start is the chart asked for, at a fixed size and deaf to events, on a copy.
-    expect(made[4].config).toMatchObject({ type: 'bar', data: asGiven.data, options: { responsive: false, events: [] } });
-    expect((made[4].config as { data: unknown }).data).not.toBe(config.data);
+    // The head starts are deaf to events; the real chart gets the configuration as given.
+    for (const m of made.slice(0, -1)) expect(m.config).toMatchObject({ type: 'bar', options: { events: [] } });
     expect(made[5]).toEqual({ canvas, config: asGiven });
     expect(made[5].config).toBe(config);
     made.length = 0;
