@@ -77,9 +77,12 @@ const SHOWN_AXES = { y: { beginAtZero: true, ticks: { stepSize: 1 } } };
 
 const AXES = { type: 'bar', data: { labels: ['a', 'b'], datasets: [] }, options: { ...OFF_PAGE, animation: false, scales: SHOWN_AXES } };
 
+// Up to 100 with a tick at every whole number (as the real chart's axis has): a class of hundreds
+// gives the real chart hundreds of ticks, each labelled, measured and styled, and code run a hundred
+// times over in the head starts runs faster in the real one.
 const BARS = {
   ...AXES,
-  data: { labels: ['a', 'b'], datasets: [{ label: 'a', data: [1, 2], backgroundColor: ['#000', '#fff'], borderRadius: 8 }] },
+  data: { labels: ['a', 'b'], datasets: [{ label: 'a', data: [1, 100], backgroundColor: ['#000', '#fff'], borderRadius: 8 }] },
 };
 
 /** The same bars growing in, as the real chart's do: the set-up of their animation. */
