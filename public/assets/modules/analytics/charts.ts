@@ -56,12 +56,12 @@ let warmed = false;
  * compiled as it first runs), and a slow phone would spend it all in the task that makes the first
  * real chart. Each step brings in a little more of the library than the one before: the number
  * format of the tick labels (its first one loads the locale's data); a chart made but not yet
- * updated (a responsive chart on a canvas off the page waits for the page); a chart with its axes
- * hidden and no data; shown axes with their ticks and labels; bars on them; the same bars growing
- * in (the set-up of their animation). Each is made in one task and drawn in the next: short tasks
- * where all at once would be one long one, and the real chart is made warm. (A copy of the real
- * chart as a last head start cost as much as the real one and saved it little: what is left of a
- * chart's making is its own work, not the library's first run.)
+ * updated (a responsive chart on a canvas off the page waits for the page), then updated at no
+ * size; a chart with its axes hidden and no data; shown axes with their ticks and labels; bars on
+ * them; the same bars growing in (the set-up of their animation). Each is made in one task and
+ * drawn in the next: short tasks where all at once would be one long one, and the real chart is
+ * made warm. (A copy of the real chart as a last head start cost as much as the real one and saved
+ * it little: what is left of a chart's making is its own work, not the library's first run.)
  */
 const OFF_PAGE = { responsive: false, events: [], plugins: { legend: { display: false } } };
 
@@ -91,7 +91,7 @@ const GROWING = { ...BARS, options: { ...OFF_PAGE, scales: SHOWN_AXES } };
 /** A step of the head starts; what it returns (if anything) is run in the next task. */
 type Step = (Chart: ChartCtor) => Step | void;
 
-const WARM_UPS: Step[] = [numberFormat, ...[UNATTACHED, HIDDEN, AXES, BARS, GROWING].map(warmUp)];
+const WARM_UPS: Step[] = [numberFormat, unattached, ...[HIDDEN, AXES, BARS, GROWING].map(warmUp)];
 
 /** A number format like the tick labels': the first one made loads the locale's number data. */
 function numberFormat(): void {
@@ -104,6 +104,31 @@ function numberFormat(): void {
 
 /** Keeps a chart from drawing when it is made or updated (a plugin that turns its render down). */
 const HOLD = { id: 'vq-hold', beforeRender: () => false };
+
+/**
+ * A chart made but not updated (a responsive chart on a canvas off the page waits for the page);
+ * the next step updates it once at no size (nothing to draw) and lets it go.
+ */
+function unattached(Chart: ChartCtor): Step | void {
+  let chart: ChartHandle & { update?(): void };
+  try {
+    chart = new Chart(document.createElement('canvas'), UNATTACHED);
+  } catch {
+    return; /* only a head start */
+  }
+  return () => {
+    try {
+      chart.update?.();
+    } catch {
+      /* as above */
+    }
+    try {
+      chart.destroy();
+    } catch {
+      /* as above */
+    }
+  };
+}
 
 /** Makes a chart off the page without drawing it; the next step draws it once and lets it go. */
 function warmUp(config: object): Step {
