@@ -51,8 +51,8 @@ const nextTask = () => new Promise((r) => setTimeout(r, 0));
 let warmed = false;
 
 /**
- * Head starts on charts nobody sees (off the page, deaf to events, let go after one drawing), each
- * in a task of its own: the first run of a library's code costs several times a later one (it is
+ * Head starts on charts nobody sees (off the page, deaf to events, let go once drawn or
+ * updated), each in a task of its own: the first run of a library's code costs several times a later one (it is
  * compiled as it first runs), and a slow phone would spend it all in the task that makes the first
  * real chart. Each step brings in a little more of the library than the one before: the number
  * format of the tick labels (its first one loads the locale's data); a chart made but not yet
