@@ -51,12 +51,12 @@ const nextTask = () => new Promise((r) => setTimeout(r, 0));
 let warmed = false;
 
 /**
- * Head starts on charts nobody sees (off the page, deaf to events, let go once drawn or
- * updated), each in a task of its own: the first run of a library's code costs several times a later one (it is
- * compiled as it first runs), and a slow phone would spend it all in the task that makes the first
- * real chart. Each step brings in a little more of the library than the one before: the number
- * format of the tick labels (its first one loads the locale's data); a chart made but not yet
- * updated (a responsive chart on a canvas off the page waits for the page), then updated at no
+ * Head starts on charts nobody sees (off the page, deaf to events, let go once drawn or updated),
+ * each in a task of its own: the first run of a library's code costs several times a later one (it
+ * is compiled as it first runs), and a slow phone would spend it all in the task that makes the
+ * first real chart. Each step brings in a little more of the library than the one before: the
+ * number format of the tick labels (its first one loads the locale's data); a chart made but not
+ * yet updated (a responsive chart on a canvas off the page waits for the page), then updated at no
  * size; a chart with its axes hidden and no data; shown axes with their ticks and labels; bars on
  * them; the same bars growing in (the set-up of their animation). Each is made in one task and
  * drawn in the next: short tasks where all at once would be one long one, and the real chart is
