@@ -27,15 +27,43 @@ describe('Charts.create', () => {
     const asGiven = structuredClone(config);
     const first = await Charts.create(canvas, config);
     expect(first).not.toBeNull();
-    expect(made.map((m) => m.canvas.isConnected)).toEqual([false, false, false, true]);
-    // The last head start is the chart asked for, at a fixed size and deaf to events, on a copy.
-    expect(made[2].config).toMatchObject({ type: 'bar', data: asGiven.data, options: { responsive: false, events: [] } });
-    expect((made[2].config as { data: unknown }).data).not.toBe(config.data);
-    expect(made[3]).toEqual({ canvas, config: asGiven });
-    expect(made[3].config).toBe(config);
+    expect(made.map((m) => m.canvas.isConnected)).toEqual([false, false, false, false, false, true]);
+    // The head starts are deaf to events; the real chart gets the configuration as given.
+    for (const m of made.slice(0, -1)) expect(m.config).toMatchObject({ type: 'bar', options: { events: [] } });
+    expect(made[5]).toEqual({ canvas, config: asGiven });
+    expect(made[5].config).toBe(config);
     made.length = 0;
     await Charts.create(canvas, config);
     expect(made).toEqual([{ canvas, config }]);
+  });
+
+  it('makes no two charts in one task: each head start and the real chart come after a turn of their own', async () => {
+    vi.resetModules();
+    const fresh = (await import('../../public/assets/modules/analytics/charts')).Charts;
+    await import('../../public/assets/modules/analytics/chartjs');
+    // The turns are run one at a time by hand; the promises between them settle in between.
+    const turns: (() => void)[] = [];
+    const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void) => (turns.push(fn), 0)) as never);
+    const settled = () => new Promise((r) => setImmediate(r));
+    try {
+      const canvas = document.body.appendChild(document.createElement('canvas'));
+      let done = false;
+      const handle = fresh.create(canvas, scoreChartConfig([1, 2, 3, 4, 5])).then(() => (done = true));
+      await settled();
+      const perTurn: number[] = [];
+      while (!done && turns.length > 0) {
+        const before = made.length;
+        turns.shift()!();
+        await settled();
+        perTurn.push(made.length - before);
+      }
+      await handle;
+      expect(made).toHaveLength(6);
+      expect(made[5].canvas).toBe(canvas);
+      expect(Math.max(...perTurn)).toBe(1);
+    } finally {
+      timer.mockRestore();
+    }
   });
 
   it.each([

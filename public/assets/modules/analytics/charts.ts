@@ -51,44 +51,110 @@ const nextTask = () => new Promise((r) => setTimeout(r, 0));
 let warmed = false;
 
 /**
- * Head starts on charts nobody sees (off the page, deaf to events, destroyed at once), each in a
- * task of its own: the first run of a library's code costs several times a later one, and a slow
- * phone would spend it all in the task that makes the first real chart. The first runs the common
- * code on a chart with no data and no axes; the second bars and axes with their ticks and labels;
- * the third the chart asked for (with the set-up of its animation) at a fixed size. Each is a
- * shorter task than the three at once, and the real chart is made warm.
+ * Head starts on charts nobody sees (off the page, deaf to events, let go once drawn or updated),
+ * each in a task of its own: the first run of a library's code costs several times a later one (it
+ * is compiled as it first runs), and a slow phone would spend it all in the task that makes the
+ * first real chart. Each step brings in a little more of the library than the one before: the
+ * number format of the tick labels (its first one loads the locale's data); a chart made but not
+ * yet updated (a responsive chart on a canvas off the page waits for the page), then updated at no
+ * size; a chart with its axes hidden and no data; shown axes with their ticks and labels; bars on
+ * them; the same bars growing in (the set-up of their animation). Each is made in one task and
+ * drawn in the next: short tasks where all at once would be one long one, and the real chart is
+ * made warm. (A copy of the real chart as a last head start cost as much as the real one and saved
+ * it little: what is left of a chart's making is its own work, not the library's first run.)
  */
-const BARE = {
+const OFF_PAGE = { responsive: false, events: [], plugins: { legend: { display: false } } };
+
+const HIDDEN = {
   type: 'bar',
   data: { labels: [], datasets: [] },
-  options: { responsive: false, animation: false, events: [], plugins: { legend: { display: false } }, scales: { x: { display: false }, y: { display: false } } },
+  options: { ...OFF_PAGE, animation: false, scales: { x: { display: false }, y: { display: false } } },
 };
 
-const AXES = {
-  type: 'bar',
-  data: { labels: ['a', 'b'], datasets: [{ label: 'a', data: [1, 2], backgroundColor: ['#000', '#fff'], borderRadius: 8 }] },
-  options: { responsive: false, animation: false, events: [], plugins: { legend: { display: false } }, scales: { y: { beginAtZero: true, ticks: { stepSize: 1 } } } },
+const UNATTACHED = { ...HIDDEN, options: { ...HIDDEN.options, responsive: true } };
+
+const SHOWN_AXES = { y: { beginAtZero: true, ticks: { stepSize: 1 } } };
+
+const AXES = { type: 'bar', data: { labels: ['a', 'b'], datasets: [] }, options: { ...OFF_PAGE, animation: false, scales: SHOWN_AXES } };
+
+// Up to 100 with a tick at every whole number (as the real chart's axis has): a class of hundreds
+// gives the real chart hundreds of ticks, each labelled, measured and styled, and code run a hundred
+// times over in the head starts runs faster in the real one.
+const BARS = {
+  ...AXES,
+  data: { labels: ['a', 'b'], datasets: [{ label: 'a', data: [1, 100], backgroundColor: ['#000', '#fff'], borderRadius: 8 }] },
 };
 
-function warmUps(config: ChartConfig): object[] {
+/** The same bars growing in, as the real chart's do: the set-up of their animation. */
+const GROWING = { ...BARS, options: { ...OFF_PAGE, scales: SHOWN_AXES } };
+
+/** A step of the head starts; what it returns (if anything) is run in the next task. */
+type Step = (Chart: ChartCtor) => Step | void;
+
+const WARM_UPS: Step[] = [numberFormat, unattached, ...[HIDDEN, AXES, BARS, GROWING].map(warmUp)];
+
+/** A number format like the tick labels': the first one made loads the locale's number data. */
+function numberFormat(): void {
   try {
-    // A copy: Chart.js keeps and watches the data it is given, and the real chart gets the original.
-    const copy = structuredClone(config);
-    return [BARE, AXES, { ...copy, options: { ...copy.options, responsive: false, events: [] } }];
+    new Intl.NumberFormat(undefined, { minimumFractionDigits: 0, maximumFractionDigits: 0 }).format(1);
   } catch {
-    return [BARE, AXES];
+    /* only a head start */
   }
 }
 
-function warmUp(Chart: ChartCtor, config: object): void {
+/** Keeps a chart from drawing when it is made or updated (a plugin that turns its render down). */
+const HOLD = { id: 'vq-hold', beforeRender: () => false };
+
+/**
+ * A chart made but not updated (a responsive chart on a canvas off the page waits for the page);
+ * the next step updates it once at no size (nothing to draw) and lets it go.
+ */
+function unattached(Chart: ChartCtor): Step | void {
+  let chart: ChartHandle & { update?(): void };
   try {
-    const canvas = document.createElement('canvas');
-    canvas.width = 300;
-    canvas.height = 150;
-    new Chart(canvas, config).destroy();
+    chart = new Chart(document.createElement('canvas'), UNATTACHED);
   } catch {
-    /* only a head start; the real chart is made all the same */
+    return; /* only a head start */
   }
+  return () => {
+    try {
+      chart.update?.();
+    } catch {
+      /* as above */
+    }
+    try {
+      chart.destroy();
+    } catch {
+      /* as above */
+    }
+  };
+}
+
+/** Makes a chart off the page without drawing it; the next step draws it once and lets it go. */
+function warmUp(config: object): Step {
+  return (Chart) => {
+    let chart: ChartHandle & { draw?(): void };
+    try {
+      const canvas = document.createElement('canvas');
+      canvas.width = 300;
+      canvas.height = 150;
+      chart = new Chart(canvas, { ...config, plugins: [HOLD] });
+    } catch {
+      return; /* only a head start; the real chart is made all the same */
+    }
+    return () => {
+      try {
+        chart.draw?.();
+      } catch {
+        /* as above */
+      }
+      try {
+        chart.destroy();
+      } catch {
+        /* as above */
+      }
+    };
+  };
 }
 
 export const Charts = {
@@ -107,9 +173,12 @@ export const Charts = {
     await nextTask();
     if (!warmed) {
       warmed = true;
-      for (const c of warmUps(config)) {
-        warmUp(Chart, c);
-        await nextTask();
+      for (const step of WARM_UPS) {
+        let next: Step | void = step;
+        while (next) {
+          next = next(Chart);
+          await nextTask();
+        }
       }
     }
     if (!stillWanted()) return null;

@@ -216,8 +216,12 @@ function reportPage(examId: string, data: Rec, filter: string, sort: string, cou
   </div>`;
 }
 
-/** Cards drawn with the screen at once: more than a phone's or a tablet's first screenful. */
-export const FIRST_CARDS = 12;
+/**
+ * Cards drawn with the screen at once: a phone's or a tablet's first screenful (the figures and the
+ * chart fill most of it; on a phone the first card starts at its lower edge). Each one drawn with
+ * the screen is laid out in the screen's first frame; the rest come in after the chart.
+ */
+export const FIRST_CARDS = 3;
 /** Cards added in each later step: each step stays a short task on a slow phone. */
 export const CARDS_PER_STEP = 25;
 
@@ -248,21 +252,23 @@ function afterPaint(fn: () => void): void {
 }
 
 /**
- * Makes the collation and the two date formats the report uses, if not made yet: the first of each
- * costs a slow phone tens of milliseconds, better spent while the stored report is read than in
- * the task that draws it.
+ * Makes the collation and the two date formats the report uses, if not made yet, each in a task of
+ * its own while the stored report is read: the first of each costs a slow phone some 30 ms (the
+ * locale's data is loaded), better spent beside the read than in the task that draws, and three
+ * at once would be one long task of their own. Resolves at once when all three are made.
  */
-function prepareFormats(): void {
-  names ??= new Intl.Collator();
-  scheduleTime(FORMAT_SAMPLE);
-  shortTime(FORMAT_SAMPLE);
+function prepareFormats(): Promise<void> {
+  const steps = [() => (names ??= new Intl.Collator()), () => scheduleTime(FORMAT_SAMPLE), () => shortTime(FORMAT_SAMPLE)];
+  if (names && scheduleFormat && shortFormat) return Promise.resolve();
+  return steps.reduce<Promise<void>>((before, step) => before.then(() => new Promise((done) => setTimeout(() => (step(), done()), 0))), Promise.resolve());
 }
 const FORMAT_SAMPLE = '2025-03-05 14:07:00';
 
 async function draw(t: ScreenToken, examId: string): Promise<void> {
   destroyCharts();
-  prepareFormats();
+  const formats = prepareFormats();
   const data = await loadByRule('exam_analytics_' + examId, () => API.getExamAnalytics(examId));
+  await formats;
   if (!Screen.isCurrent(t)) return;
   if (!data.exam && !Array.isArray(data.results)) {
     Screen.draw(t, html`<div class="screen">${emptyState('📊', 'No data available', 'Sync needed to view analytics.')}</div>`);
