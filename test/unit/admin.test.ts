@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../public/assets/modules/app';
 import { Admin } from '../../public/assets/modules/admin';
-import { bulkLabel, bulkQuestion } from '../../public/assets/modules/admin/questions';
+import { bulkLabel, bulkQuestion, listView, storedListPage } from '../../public/assets/modules/admin/questions';
 import { filterUsers } from '../../public/assets/modules/admin/users';
 import { Router } from '../../public/assets/modules/router';
 import { Dashboard } from '../../public/assets/modules/dashboard';
@@ -388,6 +388,23 @@ describe('questions', () => {
     expect(mainText()).toContain('English - Pending Review (10)');
     expect([...document.querySelectorAll('.q-table .col-num')].map((c) => c.textContent)).toEqual(Array.from({ length: 10 }, (_, i) => `${i + 1}/10`));
     expect(new Set([...document.querySelectorAll('.q-table .col-review')].map((c) => c.textContent))).toEqual(new Set(['pending']));
+  });
+
+  it.each([1, 2, 3, 7, 30])('a page of %i: one row is drawn with the screen, and once the steps are done the markup is that of the list drawn at once', async (n) => {
+    signIn(ADMIN);
+    fakeServer().offline();
+    const statuses = ['pending', 'approved', 'rejected'];
+    await DB.put('questions', bank(n).map((q, i) => ({ ...q, review_status: statuses[i % 3], is_active: i % 4 ? 1 : 0 })));
+    enterScreen('/admin/questions');
+    await Admin.openSubjectQuestions('English');
+    expect(document.querySelectorAll('.q-table tbody tr')).toHaveLength(1);
+    expect(document.querySelector('.q-table .col-num')?.textContent).toBe(`1/${n}`);
+    await vi.waitFor(() => expect(document.querySelectorAll('.q-table tbody tr')).toHaveLength(n));
+    const f = { subject: 'English', review: '', status: '', page: 1 };
+    const { page, total } = await storedListPage(f);
+    const atOnce = document.createElement('div');
+    atOnce.innerHTML = listView(page, total, f).value;
+    expect(document.getElementById('main-content')?.innerHTML).toBe(atOnce.innerHTML);
   });
 
   it('online the server page and total replace the device result; the query carries the set filters', async () => {

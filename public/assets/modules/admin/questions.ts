@@ -5,7 +5,7 @@
 import { html, toast, isOne, safeColor, type SafeHtml } from '../utils';
 import { API } from '../api';
 import { DB } from '../db';
-import { Screen, renewScreen, type ScreenToken } from '../screen';
+import { Screen, mainArea, renewScreen, type ScreenToken } from '../screen';
 import { SUBJECTS } from '../subjects';
 import { confirmedRequest } from '../forms';
 import { text, errorMessage } from '../values';
@@ -194,14 +194,17 @@ export interface ListFilters {
 }
 
 /**
- * Rows of the list drawn with the screen; the rest of the page follows in steps of `ROW_STEP`, each
- * a task of its own (laying out and painting a whole page of rows at once is one long task on a
- * slow phone, and more than a screenful is never seen at once). Two cards fill a phone's screen
- * below the filters; the first frame of a fresh run, which also lays out the filters and shapes
- * their text for the first time, stays short, and a page of 30 still takes seven steps.
+ * The list's rows are in row groups: the first holds `FIRST_ROWS` (two cards fill a phone's screen
+ * below the filters), each later one `ROW_STEP`. Only `FIRST_FRAME_ROWS` of them are drawn with the
+ * screen; the first group is completed and each later group filled in a step of its own (laying out
+ * and painting a whole page of rows at once is one long task on a slow phone, and more than a
+ * screenful is never seen at once). The first frame also lays out the filters and, on the first
+ * list a browser shows, opens the fonts of the row's buttons and looks up fallback fonts for their
+ * symbols: with the second row in it, that frame of a fresh run was a task over 50 ms at 4× CPU.
  */
 export const FIRST_ROWS = 2;
 export const ROW_STEP = 4;
+export const FIRST_FRAME_ROWS = 1;
 
 /** The row of the list's `i`-th question of the page. */
 function listRow(q: QuestionRecord, i: number, total: number, f: ListFilters): SafeHtml {
@@ -225,26 +228,36 @@ function listRow(q: QuestionRecord, i: number, total: number, f: ListFilters): S
   </tr>`;
 }
 
-/** The element ids of the row groups drawn after the screen, one per step. */
+/** The element ids of the row groups after the first. */
 const rowGroupId = (n: number) => 'q-rows-' + n;
 
-/** The steps of the rows after the first screenful: [group number, from, to) of the page. */
-function laterSteps(count: number): [number, number, number][] {
-  const steps: [number, number, number][] = [];
-  for (let from = FIRST_ROWS, n = 1; from < count; from += ROW_STEP, n++) steps.push([n, from, Math.min(count, from + ROW_STEP)]);
-  return steps;
+/** The groups after the first: [group number, from, to) of the page. */
+function laterGroups(count: number): [number, number, number][] {
+  const groups: [number, number, number][] = [];
+  for (let from = FIRST_ROWS, n = 1; from < count; from += ROW_STEP, n++) groups.push([n, from, Math.min(count, from + ROW_STEP)]);
+  return groups;
 }
 
 /**
- * The list. With `later` the rows after the first screenful are left as empty groups, for
- * `drawLaterRows` to fill; without it every row is drawn at once. The markup is the same once
- * every group is filled.
+ * The steps after the screen: [group, from, to), the group (0 for the first, which has no id) then
+ * holding the rows [from, to) of the page. The first group is drawn again whole, its first row too.
+ */
+function laterSteps(count: number): [number, number, number][] {
+  const first = Math.min(count, FIRST_ROWS);
+  const head: [number, number, number][] = FIRST_FRAME_ROWS < first ? [[0, 0, first]] : [];
+  return [...head, ...laterGroups(count)];
+}
+
+/**
+ * The list. With `later` only the rows drawn with the screen are in (the later groups are left
+ * empty), for `drawLaterRows` to complete; without it every row is drawn at once. The markup is the
+ * same once every group is filled.
  */
 export function listView(page: QuestionRecord[], total: number, f: ListFilters, later = false): SafeHtml {
   const heading = (f.subject || 'All Subjects') + (f.review === 'pending' ? ' - Pending Review' : '');
   const row = (q: QuestionRecord, i: number) => listRow(q, i, total, f);
-  const upTo = Math.min(page.length, FIRST_ROWS);
-  const groups = laterSteps(page.length).map(
+  const upTo = Math.min(page.length, later ? FIRST_FRAME_ROWS : FIRST_ROWS);
+  const groups = laterGroups(page.length).map(
     ([n, from, to]) => html`<tbody id="${rowGroupId(n)}">${later ? '' : page.slice(from, to).map((q, i) => row(q, from + i))}</tbody>`,
   );
   const rows = html`<tbody>${page.slice(0, upTo).map(row)}</tbody>${groups}`;
@@ -281,8 +294,8 @@ export function listView(page: QuestionRecord[], total: number, f: ListFilters, 
 }
 
 /**
- * Fills the list's later row groups, one per task, while the load of the token is current (a
- * newer draw of the list supersedes it, and its steps then draw nothing).
+ * Completes the list's first row group and fills its later ones, one per task, while the load of
+ * the token is current (a newer draw of the list supersedes it, and its steps then draw nothing).
  */
 function drawLaterRows(t: ScreenToken, page: QuestionRecord[], total: number, f: ListFilters): void {
   const steps = laterSteps(page.length);
@@ -290,7 +303,9 @@ function drawLaterRows(t: ScreenToken, page: QuestionRecord[], total: number, f:
     if (k >= steps.length) return;
     Screen.afterFrame(t, () => {
       const [n, from, to] = steps[k];
-      if (Screen.drawInto(t, rowGroupId(n), html`${page.slice(from, to).map((q, i) => listRow(q, from + i, total, f))}`)) next(k + 1);
+      // The first group has no id of its own: it is the table's first row group.
+      const target = n === 0 ? (mainArea()?.querySelector('.q-table tbody') ?? null) : rowGroupId(n);
+      if (Screen.drawInto(t, target, html`${page.slice(from, to).map((q, i) => listRow(q, from + i, total, f))}`)) next(k + 1);
     });
   };
   next(0);
