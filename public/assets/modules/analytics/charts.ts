@@ -105,20 +105,23 @@ function numberFormat(): void {
 /** Keeps a chart from drawing when it is made or updated (a plugin that turns its render down). */
 const HOLD = { id: 'vq-hold', beforeRender: () => false };
 
+/** A head start's chart, as far as the steps use it. */
+type WarmChart = ChartHandle & { update?(): void; draw?(): void };
+
 /**
- * A chart made but not updated (a responsive chart on a canvas off the page waits for the page);
- * the next step updates it once at no size (nothing to draw) and lets it go.
+ * Makes a head start's chart with `make` (nothing when that fails: it is only a head start, and the
+ * real chart is made all the same); the next step runs `finish` on it once and lets it go.
  */
-function unattached(Chart: ChartCtor): Step | void {
-  let chart: ChartHandle & { update?(): void };
+function madeThenFinished(make: () => WarmChart, finish: (chart: WarmChart) => void): Step | void {
+  let chart: WarmChart;
   try {
-    chart = new Chart(document.createElement('canvas'), UNATTACHED);
+    chart = make();
   } catch {
-    return; /* only a head start */
+    return;
   }
   return () => {
     try {
-      chart.update?.();
+      finish(chart);
     } catch {
       /* as above */
     }
@@ -130,31 +133,29 @@ function unattached(Chart: ChartCtor): Step | void {
   };
 }
 
+/**
+ * A chart made but not updated (a responsive chart on a canvas off the page waits for the page);
+ * the next step updates it once at no size (nothing to draw) and lets it go.
+ */
+function unattached(Chart: ChartCtor): Step | void {
+  return madeThenFinished(
+    () => new Chart(document.createElement('canvas'), UNATTACHED),
+    (chart) => chart.update?.(),
+  );
+}
+
 /** Makes a chart off the page without drawing it; the next step draws it once and lets it go. */
 function warmUp(config: object): Step {
-  return (Chart) => {
-    let chart: ChartHandle & { draw?(): void };
-    try {
-      const canvas = document.createElement('canvas');
-      canvas.width = 300;
-      canvas.height = 150;
-      chart = new Chart(canvas, { ...config, plugins: [HOLD] });
-    } catch {
-      return; /* only a head start; the real chart is made all the same */
-    }
-    return () => {
-      try {
-        chart.draw?.();
-      } catch {
-        /* as above */
-      }
-      try {
-        chart.destroy();
-      } catch {
-        /* as above */
-      }
-    };
-  };
+  return (Chart) =>
+    madeThenFinished(
+      () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 300;
+        canvas.height = 150;
+        return new Chart(canvas, { ...config, plugins: [HOLD] });
+      },
+      (chart) => chart.draw?.(),
+    );
 }
 
 export const Charts = {
