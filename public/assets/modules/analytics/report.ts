@@ -258,8 +258,8 @@ function afterPaint(fn: () => void): void {
  * at once would be one long task of their own. Resolves at once when all three are made.
  */
 function prepareFormats(): Promise<void> {
-  const steps = [() => (names ??= new Intl.Collator()), () => scheduleTime(FORMAT_SAMPLE), () => shortTime(FORMAT_SAMPLE)];
   if (names && scheduleFormat && shortFormat) return Promise.resolve();
+  const steps = [() => (names ??= new Intl.Collator()), () => scheduleTime(FORMAT_SAMPLE), () => shortTime(FORMAT_SAMPLE)];
   return steps.reduce<Promise<void>>((before, step) => before.then(() => new Promise((done) => setTimeout(() => (step(), done()), 0))), Promise.resolve());
 }
 const FORMAT_SAMPLE = '2025-03-05 14:07:00';
