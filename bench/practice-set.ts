@@ -14,7 +14,7 @@ const ROUNDS = 5;
 
 /** The first set of the run and a raw getAll, in the given order; page times of the set for its tasks. */
 const ROUND = `async ({ rawFirst }) => {
-  const QB = window.VQ.QuestionBank;
+  const QB = await window.VQ.loadQuestionBank(); // loaded as a quiz screen's chunk loads it, before the set
   const raw = ${RAW_GETALL};
   const filter = { subject: 'Mathematics', grade: '5', types: 'practice' };
   const timeSet = async () => {
@@ -30,8 +30,9 @@ const ROUND = `async ({ rawFirst }) => {
 
 /** The re-sync's index update: every record taken in again; page times. */
 const RESYNC = `async (records) => {
+  const QB = await window.VQ.loadQuestionBank();
   const t = performance.now();
-  await window.VQ.QuestionBank.noteStored(records);
+  await QB.noteStored(records);
   return [t, performance.now()];
 }`;
 
@@ -98,7 +99,7 @@ async function runAt(size: number): Promise<void> {
     for (let i = 0; i < Math.min(n, 3); i++) {
       const cdp = await context.newCDPSession(page);
       await throttle(cdp, MOBILE.cpuSlowdown);
-      await page.evaluate(`window.VQ.QuestionBank.count({ subject: 'Mathematics', grade: '5' })`); // the index in memory, as after a set
+      await page.evaluate(`window.VQ.loadQuestionBank().then((QB) => QB.count({ subject: 'Mathematics', grade: '5' }))`); // the index in memory, as after a set
       const t = (await page.evaluate(([fn, list]) => (fn as unknown as (l: unknown) => Promise<[number, number]>)(list), [await page.evaluateHandle(RESYNC), inPage] as const)) as [number, number];
       await throttle(cdp, 1);
       await cdp.detach();

@@ -33,9 +33,9 @@ export const sizeLabel = (n: number) => (n % 1000 === 0 ? n / 1000 + 'k' : Strin
  */
 export async function storeBank(page: Page, records: unknown[]): Promise<void> {
   await page.evaluate(async (list) => {
-    const VQ = window.VQ as unknown as { DB: { put(s: string, r: unknown): Promise<void> }; QuestionBank: { noteStored(r: unknown[]): Promise<void> } };
+    const VQ = window.VQ as unknown as { DB: { put(s: string, r: unknown): Promise<void> }; loadQuestionBank(): Promise<{ noteStored(r: unknown[]): Promise<void> }> };
     await VQ.DB.put('questions', list);
-    await VQ.QuestionBank.noteStored(list);
+    await (await VQ.loadQuestionBank()).noteStored(list);
   }, records);
 }
 

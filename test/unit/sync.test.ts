@@ -7,7 +7,7 @@ import { API, ApiError, REQUEST_TIMEOUT_MS } from '../../public/assets/modules/a
 import { QuestionBank } from '../../public/assets/modules/questionbank';
 import { serveContentRuns, type RunPort } from '../../public/assets/modules/db/contentrun';
 import { ContentSync } from '../../public/assets/modules/db/sync';
-import { INDEX_STORE } from '../../public/assets/modules/db/qindex';
+import { INDEX_STORE, indexStored } from '../../public/assets/modules/db/qindex';
 import { Auth } from '../../public/assets/modules/auth';
 import { SUBJECTS, setSelectedGrade } from '../../public/assets/modules/subjects';
 import { installTaps, registerModule } from '../../public/assets/modules/taps';
@@ -532,7 +532,7 @@ class InProcessWorker {
     const channel = new MessageChannel();
     this.port = channel.port1;
     channel.port1.onmessage = (e) => this.onmessage?.(e);
-    serveContentRuns(channel.port2 as unknown as RunPort);
+    serveContentRuns(channel.port2 as unknown as RunPort, indexStored);
   }
   postMessage(message: unknown) {
     this.port.postMessage(message);

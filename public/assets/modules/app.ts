@@ -15,7 +15,6 @@ import { Screen } from './screen';
 import { Startup } from './app/startup';
 import { Downloads } from './app/downloads';
 import { imgUrl, cacheImage, imageCache } from './db/images';
-import { QuestionBank } from './questionbank';
 import { DASHBOARD_ACTIONS } from './dashboard';
 // Presence, tones, the online-students and sharing dialogs, app updates.
 import { Heartbeat, HEARTBEAT_ACTIONS } from './heartbeat';
@@ -43,8 +42,9 @@ registerModule('OnlineStudents', OnlineStudents, ONLINE_ACTIONS);
 registerModule('Auth', Auth, ['switchTab', 'handleLogin', 'handleRegister', 'logout', 'doLogout']);
 registerModule('Router', Router, ['back']);
 registerModule('Screen', Screen, ['retry']);
-// Pupil learning.
-Object.assign(VQ, { QuestionBank });
+// Pupil learning. The question reader is a chunk the screens that read questions load; this
+// loads it for the shell and the benches.
+Object.assign(VQ, { loadQuestionBank: () => import('./questionbank').then((m) => m.QuestionBank) });
 registerModule('Router', Router, ['pickGrade']);
 registerModule('Dashboard', Dashboard, DASHBOARD_ACTIONS);
 

@@ -31,6 +31,7 @@ import {
   type QIndex,
   type Wanted,
 } from './db/qindex';
+import { onBankStored } from './db/bankstored';
 import { shuffle } from './utils';
 import type { QuestionRecord } from './types';
 
@@ -331,3 +332,6 @@ export const QuestionBank = {
     if (db) void serial(() => markStale(db));
   },
 };
+
+// This tab's sync wrote the stored index: the next call reads it again.
+onBankStored(() => QuestionBank.invalidate());

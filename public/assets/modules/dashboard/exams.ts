@@ -3,7 +3,6 @@
 // stored questions (an exam whose id begins "local_", scored on the device and never sent).
 import { API } from '../api';
 import { DB } from '../db';
-import { QuestionBank } from '../questionbank';
 import { Screen } from '../screen';
 import { loadScreen } from '../loader';
 import { Connectivity } from '../platform/connectivity';
@@ -150,6 +149,8 @@ export const ExamLists = {
       }
     }
     try {
+      // The question reader loads here, not with the home screen (a failed load is a failed exam).
+      const { QuestionBank } = await import('../questionbank');
       const pool = await QuestionBank.select({ subject: key, grade, types: 'practice' });
       if (pool.length < 3) {
         toast('Not enough cached questions. Sync first.', 'warning');

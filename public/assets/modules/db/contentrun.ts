@@ -6,7 +6,6 @@
 // before each store is written, whether the run's session is still the one signed in.
 import { ApiError, readEnvelope, transfer } from '../api';
 import { UserChangedError } from './owner';
-import { indexStored } from './qindex';
 import { pictureRefs } from './images';
 import type { QuestionRecord } from '../types';
 
@@ -42,8 +41,8 @@ export interface ContentHooks {
   mayWrite(store: 'questions' | 'notes'): Promise<boolean>;
   /** Writes a list of records into a store in one transaction: all of them or none. */
   put(store: 'questions' | 'notes', records: object[]): Promise<void>;
-  /** The open database the question index is written to, when there is one. */
-  db(): IDBDatabase | null;
+  /** Brings the stored question index up to date with the questions just stored (where there is a database). */
+  index(stored: readonly QuestionRecord[]): Promise<void>;
 }
 
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -90,8 +89,7 @@ export async function runContentDownload(job: ContentJob, hooks: ContentHooks): 
   if (!(await hooks.mayWrite('questions'))) throw new UserChangedError();
   await hooks.put('questions', bank);
   // The index follows what the store now holds, whoever is signed in by now.
-  const db = hooks.db();
-  if (db) await indexStored(db, bank);
+  await hooks.index(bank);
   if (!(await hooks.mayWrite('notes'))) throw new UserChangedError();
   await hooks.put('notes', storable<object>(notes));
   return { questions: questions.length, notes: notes.length, stored: bank.length, latest: latestCreatedAt(questions), pictures: pictureRefs(bank) };
@@ -182,8 +180,15 @@ export function rebuildError(e: { name: string; message: string; status: number 
   return err;
 }
 
-/** Serves one run over a port: the worker's whole life (the page ends it when the run is over). */
-export function serveContentRuns(port: RunPort): void {
+/** Brings a database's stored question index up to date with questions just stored (db/qindex.ts). */
+export type IndexWriter = (db: IDBDatabase, stored: readonly QuestionRecord[]) => Promise<void>;
+
+/**
+ * Serves one run over a port: the worker's whole life (the page ends it when the run is over).
+ * The index writer is handed in, so the page, which imports this module for its own runs, does
+ * not load the index code with it.
+ */
+export function serveContentRuns(port: RunPort, writeIndex: IndexWriter): void {
   const answers = new Map<number, (go: boolean) => void>();
   let asks = 0;
   port.onmessage = (event) => {
@@ -209,7 +214,9 @@ export function serveContentRuns(port: RunPort): void {
               port.postMessage({ type: 'ask', ask, store });
             }),
           put: async (store, records) => putAll((open = await opening), store, records),
-          db: () => open,
+          index: async (stored) => {
+            if (open) await writeIndex(open, stored);
+          },
         });
         port.postMessage({ type: 'done', result });
       } catch (err) {

@@ -10,7 +10,7 @@ import { DBCore as DB } from './core';
 import { asOwner, currentOwner, isCurrent, isUserChanged, sameOwner, UserChangedError, type RunOwner } from './owner';
 import { KEYS, CACHE } from '../keys';
 import { PictureStore } from './images';
-import { QuestionBank } from '../questionbank';
+import { bankStored } from './bankstored';
 import { API } from '../api';
 import { SUBJECTS } from '../subjects';
 import { getSelectedGrade } from '../grades';
@@ -166,7 +166,11 @@ function onPage(owner: RunOwner, job: ContentJob, arrived: () => void): Promise<
     },
     mayWrite: async () => isCurrent(owner),
     put: (name, records) => DB.put(name, records),
-    db: () => DB.db,
+    index: async (stored) => {
+      const db = DB.db;
+      // The index code loads with the run that needs it: a start that syncs nothing never loads it.
+      if (db) await (await import('./qindex')).indexStored(db, stored);
+    },
   };
   return runContentDownload(job, hooks);
 }
@@ -256,7 +260,7 @@ async function runSync(owner: RunOwner, control: Control): Promise<void> {
   run.open();
   // The run wrote the stored index and told every tab; the page's reader reads it again when next
   // asked. Not here: reading (and writing back) a 50,000-question index is a long task of the page.
-  QuestionBank.invalidate();
+  bankStored();
   startSide();
   const examQuestions = await side!;
 
